@@ -1,0 +1,175 @@
+// The one gateway to the event backend. `request` turns every outcome of an exchange into exactly
+// one JSON value for the caller or one ApiFailure whose message is a finished sentence that the
+// operator reads as it stands.
+
+import { API_BASE_URL } from "../config.ts";
+import { FetchHttpClient, type HttpClient } from "../platform/http.ts";
+import { charsetFor, decodeBody } from "./charset.ts";
+import { copyObject, isObject, type JsonObject, type JsonValue, member, RecordTypeError } from "./json.ts";
+
+export const HTTPS_REQUIRED = "A secure HTTPS server is required.";
+export const ENTRY_CANNOT_BE_VERIFIED = "Entry cannot be verified. Please retry.";
+export const REQUEST_FAILED = "Request failed. Please retry.";
+export const TIMED_OUT = "Connection timed out. Entry cannot be verified.";
+export const NO_CONNECTION = "No internet connection. Please reconnect before scanning.";
+
+/** The whole exchange, from sending to the last byte of the answer, must finish within this. */
+export const REQUEST_TIME_LIMIT_MS = 8000;
+
+/** The one failure of backend access: a sentence for the operator and, when an answer caused it, its status. */
+export class ApiFailure extends Error {
+  override name = "ApiFailure";
+  readonly statusCode?: number;
+
+  constructor(message: string, statusCode?: number) {
+    super(message);
+    if (statusCode !== undefined) this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface RequestOptions {
+  /** A JSON object, sent as compact JSON with its members in insertion order. */
+  readonly body?: JsonObject;
+  readonly method?: "GET" | "POST";
+  /** Scan mode: any answer that is an object holding "status" is a result, whatever its status. */
+  readonly scan?: boolean;
+}
+
+export interface EventApiOptions {
+  readonly baseUrl?: string;
+  readonly client?: HttpClient;
+  /** The limit on one exchange; only tests shorten it. */
+  readonly timeLimitMs?: number;
+}
+
+class TimeLimitReached extends Error {
+  override name = "TimeLimitReached";
+}
+
+const encoder = new TextEncoder();
+
+export class EventApi {
+  readonly baseUrl: string;
+  readonly client: HttpClient;
+  /** The signed-in operator's bearer token; read each time a request is built. */
+  token: string | null = null;
+  readonly #timeLimitMs: number;
+
+  constructor(options: EventApiOptions = {}) {
+    this.baseUrl = options.baseUrl ?? API_BASE_URL;
+    this.client = options.client ?? new FetchHttpClient();
+    this.#timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  }
+
+  /**
+   * Sends one request to `path` and yields the answer's JSON value, or undefined for nothing (a 204
+   * answer, or outside scan mode the body null). Rejects only with ApiFailure.
+   */
+  async request(path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
+    if (!isHttps(this.baseUrl)) throw new ApiFailure(HTTPS_REQUIRED);
+    try {
+      return await this.#exchange(path, options);
+    } catch (error) {
+      if (error instanceof ApiFailure) throw error;
+      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT);
+      throw new ApiFailure(NO_CONNECTION);
+    }
+  }
+
+  /** Verifies (preview) or records a guest's entry; yields the check-in result as a new object. */
+  async checkIn(
+    eventId: number,
+    deviceId: string,
+    qrToken: string,
+    options: { readonly preview?: boolean } = {},
+  ): Promise<JsonObject> {
+    const path = options.preview === true ? "/api/check-in/preview" : "/api/check-in";
+    const body: JsonObject = { event_id: eventId, device_id: deviceId, qr_token: qrToken };
+    const result = await this.request(path, { method: "POST", scan: true, body });
+    if (!isObject(result)) {
+      throw new RecordTypeError(
+        `Expected the check-in result to be an object, got ${result === undefined ? "nothing" : "null"}`,
+      );
+    }
+    return copyObject(result);
+  }
+
+  async #exchange(path: string, options: RequestOptions): Promise<JsonValue | undefined> {
+    const url = new URL(this.baseUrl + path).href;
+    const headers: [string, string][] = [
+      ["Accept", "application/json"],
+      ["Content-Type", "application/json"],
+    ];
+    if (this.token !== null) headers.push(["Authorization", `Bearer ${this.token}`]);
+    const body =
+      options.body === undefined ? new Uint8Array(0) : encoder.encode(JSON.stringify(options.body));
+
+    const { status, contentType, bytes } = await this.#withinTimeLimit(async (signal) => {
+      const response = await this.client.send({
+        method: options.method ?? "GET",
+        url,
+        headers,
+        body,
+        signal,
+      });
+      if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
+      return {
+        status: response.status,
+        contentType: response.header("Content-Type"),
+        bytes: await response.bytes(),
+      };
+    });
+    if (status === 204) return undefined;
+
+    const value = JSON.parse(decodeBody(bytes, charsetFor(contentType))) as JsonValue;
+    if (options.scan === true) {
+      if (isObject(value) && Object.hasOwn(value, "status")) return value;
+      throw new ApiFailure(ENTRY_CANNOT_BE_VERIFIED, status);
+    }
+    if (status < 400) return value === null ? undefined : value;
+    return failureFromErrorAnswer(value, status);
+  }
+
+  /** Runs the exchange under the time limit; a late answer is dropped and its transfer aborted. */
+  async #withinTimeLimit<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const reached = new TimeLimitReached();
+        controller.abort(reached);
+        reject(reached);
+      }, this.#timeLimitMs);
+    });
+    const running = exchange(controller.signal);
+    // Once the limit has won the race, the exchange's own rejection has nobody to go to.
+    running.catch(() => {});
+    try {
+      return await Promise.race([running, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isHttps(baseUrl: string): boolean {
+  try {
+    return new URL(baseUrl).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** An error answer outside scan mode: its text "message", or the generic sentence without one. */
+function failureFromErrorAnswer(value: JsonValue, status: number): never {
+  // An answer that is not an object, or whose "message" is not text, is no usable answer at all.
+  if (!isObject(value)) throw new Error("Error answer is not an object.");
+  const message = member(value, "message");
+  if (message === null || message === "") throw new ApiFailure(REQUEST_FAILED, status);
+  if (typeof message !== "string") throw new Error("Error answer has a message that is not text.");
+  throw new ApiFailure(message, status);
+}

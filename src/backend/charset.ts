@@ -1,0 +1,81 @@
+// Decoding of answer bodies by their Content-Type. Only UTF-8, ISO-8859-1 and US-ASCII are known;
+// TextDecoder's "iso-8859-1" and "us-ascii" labels are really windows-1252, so those two are
+// decoded here by hand.
+
+import { parse as parseContentType } from "content-type";
+
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+// The names and aliases registered with IANA, in lower case.
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ["utf-8", "utf-8"],
+  ["csutf8", "utf-8"],
+  ["iso_8859-1:1987", "iso-8859-1"],
+  ["iso-ir-100", "iso-8859-1"],
+  ["iso_8859-1", "iso-8859-1"],
+  ["iso-8859-1", "iso-8859-1"],
+  ["latin1", "iso-8859-1"],
+  ["l1", "iso-8859-1"],
+  ["ibm819", "iso-8859-1"],
+  ["cp819", "iso-8859-1"],
+  ["csisolatin1", "iso-8859-1"],
+  ["us-ascii", "us-ascii"],
+  ["iso-ir-6", "us-ascii"],
+  ["ansi_x3.4-1968", "us-ascii"],
+  ["ansi_x3.4-1986", "us-ascii"],
+  ["iso_646.irv:1991", "us-ascii"],
+  ["iso646-us", "us-ascii"],
+  ["us", "us-ascii"],
+  ["ibm367", "us-ascii"],
+  ["cp367", "us-ascii"],
+  ["csascii", "us-ascii"],
+]);
+
+export class BodyDecodingError extends Error {
+  override name = "BodyDecodingError";
+}
+
+/**
+ * The charset an answer is decoded with. Throws BodyDecodingError for a Content-Type that is not
+ * a well-formed media type.
+ */
+export function charsetFor(contentType: string | null): Charset {
+  if (contentType === null) return "iso-8859-1";
+  let parsed: ReturnType<typeof parseContentType>;
+  try {
+    parsed = parseContentType(contentType);
+  } catch {
+    throw new BodyDecodingError("Malformed Content-Type.");
+  }
+  const charset = parsed.parameters.charset;
+  if (charset === undefined) return parsed.type === "application/json" ? "utf-8" : "iso-8859-1";
+  return CHARSET_NAMES.get(charset.toLowerCase()) ?? "iso-8859-1";
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case "utf-8":
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new BodyDecodingError("Malformed UTF-8.");
+      }
+    case "us-ascii":
+      if (bytes.some((byte) => byte > 0x7f)) throw new BodyDecodingError("A byte outside US-ASCII.");
+      return latin1(bytes);
+    case "iso-8859-1":
+      return latin1(bytes);
+  }
+}
+
+/** Each byte is the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  const chunk = 0x2000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}

@@ -1,0 +1,32 @@
+// The camera barcode scanner port: one controller for the screen's whole life.
+
+export type BarcodeFormat = "qr_code";
+
+/** One decoded code; `rawText` is null when the payload could not be read as text. */
+export interface ScannedCode {
+  readonly rawText: string | null;
+}
+
+/** One delivery of the scanner: the codes found in one frame, in the scanner's order. */
+export type Detection = readonly ScannedCode[];
+
+export type DetectionHandler = (detection: Detection) => void;
+
+export interface BarcodeScannerController {
+  readonly formats: readonly BarcodeFormat[];
+  /**
+   * Asks for the camera (back camera preferred) and completes with the preview running, or with
+   * the scanner showing its error view when the camera cannot be used. Rejects only when no start
+   * can be attempted now: the view was never shown and is not shown within 500 ms, a start is
+   * already in progress, or the controller was released. Does nothing while the camera runs.
+   */
+  start(): Promise<void>;
+  /** Stops the camera and the decoding; does nothing when the camera is not running. */
+  stop(): Promise<void>;
+  /** Releases the camera and the decoder for good; later starts reject. */
+  release(): void;
+  /** The one handler that receives every detection while the camera runs. */
+  setDetectionHandler(handler: DetectionHandler | null): void;
+}
+
+export type BarcodeScannerFactory = (formats: readonly BarcodeFormat[]) => BarcodeScannerController;

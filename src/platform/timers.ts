@@ -1,0 +1,48 @@
+// The timer port, so that controller and channel logic can run on fake time in tests.
+
+export interface TimerHandle {
+  /** Cancels the timer. Cancelling twice, or after a one-shot timer fired, is harmless. */
+  cancel(): void;
+  /** True while a one-shot timer has neither fired nor been cancelled, or a periodic one is not cancelled. */
+  readonly pending: boolean;
+}
+
+export interface Timers {
+  /** Runs `action` once after `ms` milliseconds. */
+  oneShot(ms: number, action: () => void): TimerHandle;
+  /** Runs `action` every `ms` milliseconds; the first run comes `ms` after the start. */
+  periodic(ms: number, action: () => void): TimerHandle;
+}
+
+/** Timers on the platform's own clock (browser or Node). */
+export const systemTimers: Timers = {
+  oneShot(ms, action) {
+    let pending = true;
+    const id = setTimeout(() => {
+      pending = false;
+      action();
+    }, ms);
+    return {
+      cancel() {
+        pending = false;
+        clearTimeout(id);
+      },
+      get pending() {
+        return pending;
+      },
+    };
+  },
+  periodic(ms, action) {
+    let pending = true;
+    const id = setInterval(action, ms);
+    return {
+      cancel() {
+        pending = false;
+        clearInterval(id);
+      },
+      get pending() {
+        return pending;
+      },
+    };
+  },
+};

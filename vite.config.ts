@@ -1,0 +1,30 @@
+import { defineConfig } from "vitest/config";
+
+/** The realtime key the app and the reference backend share unless told otherwise. */
+export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
+
+const setting = (name: string, fallback = ""): string => JSON.stringify(process.env[name] ?? fallback);
+
+export default defineConfig({
+  define: {
+    __API_BASE_URL__: setting("API_BASE_URL"),
+    __REALTIME_HOST__: setting("REALTIME_HOST"),
+    __REALTIME_APP_KEY__: setting("REALTIME_APP_KEY", DEFAULT_REALTIME_APP_KEY),
+  },
+  build: {
+    target: "es2022",
+    outDir: "dist",
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+  worker: {
+    format: "es",
+  },
+  test: {
+    include: ["tests/**/*.test.ts"],
+    globalSetup: ["tests/support/global-setup.ts"],
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+    pool: "forks",
+  },
+});
