@@ -28,8 +28,11 @@ export async function makeSelfSignedCertificate(extraHosts: readonly string[] = 
       {
         name: "subjectAltName",
         altNames: [
-          ...hosts.filter((h) => !ipPattern.test(h)).map((value) => ({ type: 2, value })),
-          ...["127.0.0.1", "::1", ...hosts.filter((h) => ipPattern.test(h))].map((ip) => ({ type: 7, ip })),
+          ...hosts.filter((h) => !ipPattern.test(h)).map((value) => ({ type: 2 as const, value })),
+          ...["127.0.0.1", "::1", ...hosts.filter((h) => ipPattern.test(h))].map((ip) => ({
+            type: 7 as const,
+            ip,
+          })),
         ],
       },
     ],
