@@ -1,0 +1,133 @@
+// Binding the phone to an event: device registration, the statistics refresh with its heartbeat,
+// the periodic timer and the live channel, and leaving the event again.
+
+import { ApiFailure } from "../backend/api.ts";
+import {
+  copyObject,
+  expectInteger,
+  expectObject,
+  type JsonObject,
+  member,
+  textForm,
+} from "../backend/json.ts";
+import { LiveStats } from "../backend/live-stats.ts";
+import { failureText } from "./failure-text.ts";
+import type { GateHomeState } from "./gate-home-state.ts";
+import { DEVICE_ID_KEY } from "./stored-entries.ts";
+
+export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyphens or underscores.";
+
+/** Stands in for the operator's name in the device name when the user record has none. */
+export const UNNAMED_OPERATOR = "Staff";
+export const DEVICE_NAME_SUFFIX = " scanner";
+
+/** 1 to 100 ASCII letters, digits, underscores or hyphens; the device-ID input holds at most 100. */
+const DEVICE_ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
+
+export const STATS_INTERVAL_MS = 15_000;
+
+export async function selectEvent(state: GateHomeState, event: JsonObject): Promise<void> {
+  const { api, host } = state;
+  const deviceId = state.deviceIdInput.text.trim();
+  if (!DEVICE_ID_RULE.test(deviceId)) {
+    state.warningText = INVALID_DEVICE_ID;
+    host.render();
+    return;
+  }
+  state.busy = true;
+  state.warningText = "";
+  host.render();
+  try {
+    const body = { event_id: member(event, "id"), device_id: deviceId, device_name: deviceName(state) };
+    const device = await api.request("/api/devices/register", { method: "POST", body });
+    state.device = copyObject(expectObject(device, "device"));
+    state.deviceId = deviceId;
+    await state.storage.write(DEVICE_ID_KEY, deviceId);
+    state.selectedEvent = event;
+    state.stats = null;
+    state.result = null;
+    await state.refreshStats();
+    // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
+    // neither may be left with a timer and a live channel that nobody will ever stop.
+    if (host.mounted && state.selectedEvent === event) keepUpToDate(state, event);
+  } catch (failure) {
+    state.warningText = failureText(failure);
+  }
+  if (!host.mounted) return;
+  state.busy = false;
+  host.render();
+  // By the next frame the scanner view, and with it the camera preview, is on screen.
+  host.afterNextFrame(() => void state.startCamera());
+}
+
+/** Starts the periodic refresh and the live channel of the newly selected event. */
+function keepUpToDate(state: GateHomeState, event: JsonObject): void {
+  const { platform } = state;
+  state.statsTimer?.cancel();
+  state.statsTimer = platform.timers.periodic(STATS_INTERVAL_MS, () => {
+    if (state.foreground) void state.refreshStats().catch(() => {});
+  });
+  state.liveStats?.dispose();
+  const liveStats = new LiveStats(
+    state.api,
+    expectInteger(member(event, "id"), "id"),
+    () => void state.refreshStats().catch(() => {}),
+    { webSockets: platform.webSockets, timers: platform.timers },
+  );
+  state.liveStats = liveStats;
+  void liveStats.connect();
+}
+
+function deviceName(state: GateHomeState): string {
+  const name = member(state.user, "name");
+  return `${name === null ? UNNAMED_OPERATOR : textForm(name)}${DEVICE_NAME_SUFFIX}`;
+}
+
+/** A record id as one path segment: its text form, so that no id can reach another resource. */
+function pathSegment(id: JsonObject[string]): string {
+  return encodeURIComponent(textForm(id));
+}
+
+/**
+ * Loads the dashboard and sends the heartbeat. Calls during a refresh are dropped, not queued.
+ * Backend failures are shown (and a 401 signs out); anything else is passed on.
+ */
+export async function refreshStats(state: GateHomeState): Promise<void> {
+  const event = state.selectedEvent;
+  if (state.refreshing || event === null) return;
+  const { api, host } = state;
+  state.refreshing = true;
+  try {
+    const dashboard = await api.request(`/api/events/${pathSegment(member(event, "id"))}/dashboard`);
+    await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
+      method: "POST",
+    });
+    // Counts of an event that was left during the refresh must not show under another one.
+    if (host.mounted && state.selectedEvent === event) {
+      state.stats = copyObject(expectObject(dashboard, "dashboard"));
+      state.warningText = "";
+      host.render();
+    }
+  } catch (failure) {
+    if (!(failure instanceof ApiFailure)) throw failure;
+    if (host.mounted) {
+      state.warningText = failure.message;
+      host.render();
+    }
+    if (failure.statusCode === 401) await state.logout();
+  } finally {
+    state.refreshing = false;
+  }
+}
+
+/** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
+export async function switchEvent(state: GateHomeState): Promise<void> {
+  state.statsTimer?.cancel();
+  state.liveStats?.dispose();
+  state.resumeTimer?.cancel();
+  await state.stopCamera();
+  if (!state.host.mounted) return;
+  state.selectedEvent = null;
+  state.result = null;
+  state.host.render();
+}

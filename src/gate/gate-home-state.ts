@@ -1,0 +1,155 @@
+// The gate screen's state and controller. The views only read these fields; every user action,
+// timer tick, channel notification and lifecycle change ends in one of the operations below, each
+// of which lives in the file named for its group.
+//
+// What the operator sees follows from the fields (the frame picks the first rule that holds):
+//
+//   State              | Fields                                          | Left by
+//   -------------------+-------------------------------------------------+------------------------------
+//   Starting           | busy, no user                                   | end of restore
+//   Signed out         | !busy, no user                                  | login
+//   Working            | busy                                            | end of login / selectEvent
+//   Choosing an event  | user, no selectedEvent                          | selectEvent, logout
+//   Scanning           | selectedEvent, no result, !verifying            | scan, switchEvent, logout
+//   Verifying          | verifying                                       | end of scan
+//   Showing a result   | result                                          | resumeScanning, switchEvent, logout
+//
+// Fields may be written at any time and show at the next render. After every wait an operation
+// asks `host.mounted` before it renders again; after dispose nothing renders.
+
+import type { EventApi } from "../backend/api.ts";
+import type { JsonArray, JsonObject } from "../backend/json.ts";
+import type { LiveStats } from "../backend/live-stats.ts";
+import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle.ts";
+import type { BarcodeScannerController, Detection } from "../platform/scanner.ts";
+import type { SecureStore } from "../platform/store.ts";
+import { TextInputModel } from "../platform/text-input.ts";
+import type { TimerHandle } from "../platform/timers.ts";
+import { retryCamera, startCamera, stopCamera } from "./camera-control.ts";
+import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
+import type { GateHost } from "./host.ts";
+import { didChangeAppLifecycleState } from "./lifecycle.ts";
+import type { GatePlatform } from "./platform.ts";
+import { resumeScanning, scan } from "./scanning.ts";
+import { login, logout } from "./sign-in.ts";
+import { dispose, initState, restore } from "./start-up.ts";
+
+export class GateHomeState implements LifecycleObserver {
+  /** The screen that shows this state. */
+  readonly host: GateHost;
+  readonly platform: GatePlatform;
+
+  readonly storage: SecureStore;
+  /** The one backend client; its `token` decides whether requests carry a bearer token. */
+  readonly api: EventApi;
+  readonly emailInput: TextInputModel;
+  readonly passwordInput: TextInputModel;
+  readonly deviceIdInput: TextInputModel;
+  /** The camera preview's controller, for QR codes only; started and stopped by camera control. */
+  readonly scanner: BarcodeScannerController;
+  /** The event records assigned to the operator, as the events resource returned them. */
+  events: JsonArray | null = null;
+  /** The signed-in operator's user record; present means signed in. */
+  user: JsonObject | null = null;
+  /** The event record being scanned for. */
+  selectedEvent: JsonObject | null = null;
+  /** The device record of the last registration; present whenever `selectedEvent` is. */
+  device: JsonObject | null = null;
+  /** The last dashboard record. */
+  stats: JsonObject | null = null;
+  /** The check-in result on screen. */
+  result: JsonObject | null = null;
+  /** The device identifier in use: sent with every check-in and shown under the counts. */
+  deviceId = "";
+  /** The warning banner's notice; "" shows none. */
+  warningText = "";
+  /** Start-up, sign-in or event selection is under way. */
+  busy = true;
+  /** A scanned code is being verified. */
+  verifying = false;
+  /** The application is in the resumed lifecycle state. */
+  foreground = true;
+  /** A statistics refresh is in flight. */
+  refreshing = false;
+  /** The camera was started and not stopped since. */
+  cameraRunning = false;
+  /** The 15-second statistics timer of the selected event. */
+  statsTimer: TimerHandle | null = null;
+  /** Resumes scanning after a result has been shown. */
+  resumeTimer: TimerHandle | null = null;
+  /** The realtime channel of the selected event. */
+  liveStats: LiveStats | null = null;
+
+  /**
+   * How many camera stops have been asked for. A start that a stop overtook must not mark the
+   * camera as running, or the next start would be skipped while the camera is off.
+   */
+  cameraStops = 0;
+
+  constructor(host: GateHost, platform: GatePlatform) {
+    this.host = host;
+    this.platform = platform;
+    this.storage = platform.storage;
+    this.api = platform.createApi();
+    this.emailInput = new TextInputModel();
+    this.passwordInput = new TextInputModel();
+    this.deviceIdInput = new TextInputModel();
+    this.scanner = platform.createScanner(["qr_code"]);
+  }
+
+  initState(): void {
+    initState(this);
+  }
+
+  restore(): Promise<void> {
+    return restore(this);
+  }
+
+  dispose(): void {
+    dispose(this);
+  }
+
+  login(): Promise<void> {
+    return login(this);
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  selectEvent(event: JsonObject): Promise<void> {
+    return selectEvent(this, event);
+  }
+
+  refreshStats(): Promise<void> {
+    return refreshStats(this);
+  }
+
+  switchEvent(): Promise<void> {
+    return switchEvent(this);
+  }
+
+  scan(detection: Detection): Promise<void> {
+    return scan(this, detection);
+  }
+
+  resumeScanning(): void {
+    resumeScanning(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    didChangeAppLifecycleState(this, state);
+  }
+
+  startCamera(): Promise<void> {
+    return startCamera(this);
+  }
+
+  stopCamera(): Promise<void> {
+    return stopCamera(this);
+  }
+
+  retryCamera(): void {
+    retryCamera(this);
+  }
+}

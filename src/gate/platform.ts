@@ -1,0 +1,22 @@
+// Everything the gate controller takes from the platform, handed over in one piece so that the
+// browser and the tests each supply their own.
+
+import type { EventApi } from "../backend/api.ts";
+import type { Feedback } from "../platform/feedback.ts";
+import type { Lifecycle } from "../platform/lifecycle.ts";
+import type { BarcodeScannerFactory } from "../platform/scanner.ts";
+import type { SecureStore } from "../platform/store.ts";
+import type { Timers } from "../platform/timers.ts";
+import type { UuidGenerator } from "../platform/uuid.ts";
+import type { WebSocketConnector } from "../platform/websocket.ts";
+
+export interface GatePlatform {
+  storage: SecureStore;
+  timers: Timers;
+  uuid: UuidGenerator;
+  lifecycle: Lifecycle;
+  feedback: Feedback;
+  createScanner: BarcodeScannerFactory;
+  createApi: () => EventApi;
+  webSockets: WebSocketConnector;
+}

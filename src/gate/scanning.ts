@@ -1,0 +1,101 @@
+// The scan-and-check-in cycle: one cycle per accepted detection, from the stopped camera through
+// the preview, the operator's confirmation and the recording call to the verdict on screen.
+
+import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import type { Detection } from "../platform/scanner.ts";
+import { confirmEntry } from "./confirm-entry.ts";
+import { failureText } from "./failure-text.ts";
+import type { GateHomeState } from "./gate-home-state.ts";
+
+/** The check-in statuses the cycle tells apart. */
+export const CheckInStatus = {
+  readyToCheckIn: "READY_TO_CHECK_IN",
+  unauthorized: "UNAUTHORIZED",
+  offline: "OFFLINE",
+} as const;
+
+/** The guest's name in the confirmation dialog when the invitation carries none. */
+export const UNNAMED_GUEST = "Guest";
+export const GUEST_LINE_SEPARATOR = " · ";
+
+export const RESUME_AFTER_SUCCESS_MS = 2000;
+export const RESUME_AFTER_REFUSAL_MS = 4000;
+
+/** The result a cycle makes itself when a step fails: exactly these three members, in this order. */
+export function offlineResult(failure: unknown): JsonObject {
+  return { success: false, status: CheckInStatus.offline, message: failureText(failure) };
+}
+
+export function guestLine(outcome: JsonObject): string {
+  const name = memberAt(outcome, "guest", "name");
+  const code = memberAt(outcome, "guest", "guest_code");
+  return `${name === null ? UNNAMED_GUEST : textForm(name)}${GUEST_LINE_SEPARATOR}${code === null ? "" : textForm(code)}`;
+}
+
+export async function scan(state: GateHomeState, detection: Detection): Promise<void> {
+  if (state.verifying || state.result !== null || !state.foreground || state.selectedEvent === null) return;
+  const code = detection.find((scanned) => scanned.rawText !== null)?.rawText;
+  if (code === undefined || code === null) return;
+  const event = state.selectedEvent;
+  const { host } = state;
+  // Before the first wait, so that every further detection is turned away at the gate above.
+  state.verifying = true;
+  state.warningText = "";
+  host.render();
+
+  await state.stopCamera();
+  if (!host.mounted) return;
+  const api = state.api;
+  // Before the dialog and before recording: a cycle must not confirm or record for an event that
+  // was left, while the phone is in the pocket, or after sign-out.
+  const stillCurrent = () => state.foreground && state.selectedEvent === event && api.token !== null;
+  let outcome: JsonObject;
+  try {
+    const eventId = expectInteger(member(event, "id"), "id");
+    outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
+    if (!host.mounted) return;
+    if (outcome.success === true && outcome.status === CheckInStatus.readyToCheckIn) {
+      if (!stillCurrent()) return state.resumeScanning();
+      const confirmed = await confirmEntry(
+        host,
+        expectText(member(event, "name"), "name"),
+        guestLine(outcome),
+      );
+      if (!host.mounted) return;
+      if (!confirmed || !stillCurrent()) return state.resumeScanning();
+      outcome = await api.checkIn(eventId, state.deviceId, code);
+    }
+  } catch (failure) {
+    outcome = offlineResult(failure);
+  }
+  if (!host.mounted) return;
+  state.result = outcome;
+  state.verifying = false;
+  host.render();
+
+  const success = outcome.success === true;
+  if (success) {
+    state.platform.feedback.mediumImpact();
+    state.platform.feedback.click();
+  } else {
+    state.platform.feedback.vibrate();
+  }
+  void state.refreshStats().catch(() => {});
+  if (outcome.status !== CheckInStatus.offline && outcome.status !== CheckInStatus.unauthorized) {
+    state.resumeTimer?.cancel();
+    state.resumeTimer = state.platform.timers.oneShot(
+      success ? RESUME_AFTER_SUCCESS_MS : RESUME_AFTER_REFUSAL_MS,
+      () => state.resumeScanning(),
+    );
+  }
+}
+
+/** Takes a shown result away and restarts the camera, when the gate is ready for it. */
+export function resumeScanning(state: GateHomeState): void {
+  state.resumeTimer?.cancel();
+  if (!state.host.mounted) return;
+  state.result = null;
+  state.verifying = false;
+  state.host.render();
+  void state.startCamera();
+}

@@ -1,0 +1,75 @@
+// Sign-in and sign-out of the gate operator.
+
+import {
+  copyObject,
+  expectArrayOrNothing,
+  expectObject,
+  expectTextOrNothing,
+  member,
+} from "../backend/json.ts";
+import { failureText } from "./failure-text.ts";
+import type { GateHomeState } from "./gate-home-state.ts";
+import { TOKEN_KEY } from "./stored-entries.ts";
+
+/** The name under which the backend lists the sign-ins of gate phones. */
+export const SIGN_IN_DEVICE_NAME = "Gate scanner";
+
+/** Exchanges the typed e-mail and password for a bearer token, kept for the next start. */
+export async function login(state: GateHomeState): Promise<void> {
+  if (state.busy) return;
+  const { api, host } = state;
+  state.busy = true;
+  state.warningText = "";
+  host.render();
+  try {
+    const body = {
+      email: state.emailInput.text.trim(),
+      password: state.passwordInput.text,
+      device_name: SIGN_IN_DEVICE_NAME,
+    };
+    const answer = expectObject(
+      await api.request("/api/auth/login", { method: "POST", body }),
+      "sign-in answer",
+    );
+    const token = expectTextOrNothing(member(answer, "token"), "token");
+    api.token = token;
+    await state.storage.write(TOKEN_KEY, token);
+    // Only now: a sign-in that failed before this point leaves the typed password for another try.
+    state.passwordInput.clear();
+    state.user = copyObject(expectObject(member(answer, "user"), "user"));
+    state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
+  } catch (failure) {
+    state.warningText = failureText(failure);
+  }
+  if (!host.mounted) return;
+  state.busy = false;
+  host.render();
+}
+
+/**
+ * Ends the work at the gate. Unguarded: it may run twice at once (the title bar and a refused
+ * refresh), and every step is harmless the second time. A notice on screen stays for the sign-in
+ * view. A failing store deletion is passed on, with the records still in place.
+ */
+export async function logout(state: GateHomeState): Promise<void> {
+  const { api, host } = state;
+  state.statsTimer?.cancel();
+  state.resumeTimer?.cancel();
+  state.liveStats?.dispose();
+  await state.stopCamera();
+  try {
+    await api.request("/api/auth/logout", { method: "POST" });
+  } catch {
+    // The backend may be out of reach; signing out on the phone must still complete.
+  }
+  await state.storage.delete(TOKEN_KEY);
+  api.token = null;
+  if (!host.mounted) return;
+  state.events = null;
+  state.user = null;
+  state.selectedEvent = null;
+  state.device = null;
+  state.stats = null;
+  state.result = null;
+  host.render();
+}

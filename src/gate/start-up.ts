@@ -1,0 +1,64 @@
+// Start-up and teardown of the gate screen: restore the device identifier and the saved sign-in,
+// and release everything the screen owns when it goes.
+
+import { ApiFailure } from "../backend/api.ts";
+import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
+import { failureText } from "./failure-text.ts";
+import type { GateHomeState } from "./gate-home-state.ts";
+import { DEVICE_ID_KEY, TOKEN_KEY } from "./stored-entries.ts";
+
+export const INSECURE_API_BASE_URL = "Configure a secure HTTPS API_BASE_URL for this app.";
+
+export function initState(state: GateHomeState): void {
+  state.platform.lifecycle.addObserver(state);
+  void state.restore();
+}
+
+/**
+ * Loads or creates the device identifier and restores the saved sign-in. A token the backend
+ * refuses is dropped in memory only: it stays in the store and is tried again at the next start.
+ */
+export async function restore(state: GateHomeState): Promise<void> {
+  const { api, storage } = state;
+  try {
+    if (!isHttps(api.baseUrl)) throw new ApiFailure(INSECURE_API_BASE_URL);
+    const deviceId = (await storage.read(DEVICE_ID_KEY)) ?? state.platform.uuid();
+    state.deviceId = deviceId;
+    state.deviceIdInput.replace(deviceId);
+    // Written back at every start, so a value only ever read is kept as if chosen here.
+    await storage.write(DEVICE_ID_KEY, deviceId);
+    const token = await storage.read(TOKEN_KEY);
+    api.token = token;
+    if (token !== null) {
+      state.user = copyObject(expectObject(await api.request("/api/auth/me"), "user"));
+      state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
+    }
+  } catch (failure) {
+    state.warningText = failureText(failure);
+    api.token = null;
+  }
+  if (!state.host.mounted) return;
+  state.busy = false;
+  state.host.render();
+}
+
+/** Releases what the screen owns. Sends nothing, stores nothing and does not render. */
+export function dispose(state: GateHomeState): void {
+  state.platform.lifecycle.removeObserver(state);
+  state.statsTimer?.cancel();
+  state.resumeTimer?.cancel();
+  state.liveStats?.dispose();
+  state.scanner.release();
+  state.deviceIdInput.release();
+  state.emailInput.release();
+  state.passwordInput.release();
+  state.api.client.close();
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
