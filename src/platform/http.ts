@@ -60,7 +60,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers.map(([name, value]) => [name, value]),
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         body: withoutBody ? null : request.body,
         signal: controller.signal,
         redirect: "follow",
