@@ -1,0 +1,294 @@
+// The backend's JSON resources under /api and /broadcasting. Every event-scoped resource checks
+// that the event is assigned to the signed-in operator.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
+import { checkIn, refusal } from "./check-in.ts";
+import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import {
+  bearerToken,
+  deviceIdField,
+  discardBody,
+  HttpError,
+  idField,
+  type Json,
+  type JsonBody,
+  optionalTextField,
+  readJsonObject,
+  sendJson,
+  textField,
+} from "./http-io.ts";
+import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
+import type { RealtimeServer } from "./realtime.ts";
+import { newBearerToken } from "./secrets.ts";
+
+export interface ApiOptions {
+  readonly store: GateStore;
+  readonly realtime: RealtimeServer;
+  readonly appKey: string;
+  readonly appSecret: string;
+  readonly bodyLimitBytes: number;
+}
+
+interface Call {
+  readonly req: IncomingMessage;
+  readonly params: readonly string[];
+}
+
+type Handler = (call: Call) => Promise<{ status: number; body: Json }>;
+
+interface Route {
+  readonly method: "GET" | "POST";
+  readonly pattern: RegExp;
+  readonly handler: Handler;
+  /** Check-in resources answer every refusal as a check-in result. */
+  readonly scan?: boolean;
+}
+
+const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
+
+function userRecord(operator: OperatorRow): JsonBody {
+  return {
+    id: operator.id,
+    name: operator.name,
+    email: operator.email,
+    organization: { id: operator.organization_id, name: operator.organization_name },
+  };
+}
+
+function deviceRecord(device: DeviceRow): JsonBody {
+  return {
+    id: device.id,
+    event_id: device.event_id,
+    device_id: device.device_id,
+    name: device.name,
+    registered_at: device.registered_at,
+    last_heartbeat_at: device.last_heartbeat_at,
+  };
+}
+
+export function isApiPath(path: string): boolean {
+  return path.startsWith("/api/") || path === "/api" || path.startsWith("/broadcasting/");
+}
+
+export class GateApi {
+  readonly #options: ApiOptions;
+  readonly #routes: readonly Route[];
+
+  constructor(options: ApiOptions) {
+    this.#options = options;
+    this.#routes = [
+      { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
+      { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
+      { method: "POST", pattern: /^\/api\/auth\/logout$/, handler: (call) => this.#logout(call) },
+      { method: "GET", pattern: /^\/api\/events$/, handler: (call) => this.#events(call) },
+      {
+        method: "GET",
+        pattern: /^\/api\/events\/(\d{1,15})\/dashboard$/,
+        handler: (call) => this.#dashboard(call),
+      },
+      { method: "POST", pattern: /^\/api\/devices\/register$/, handler: (call) => this.#register(call) },
+      {
+        method: "POST",
+        pattern: /^\/api\/devices\/(\d{1,15})\/heartbeat$/,
+        handler: (call) => this.#heartbeat(call),
+      },
+      {
+        method: "POST",
+        pattern: /^\/api\/check-in\/preview$/,
+        handler: (call) => this.#checkIn(call, true),
+        scan: true,
+      },
+      {
+        method: "POST",
+        pattern: /^\/api\/check-in$/,
+        handler: (call) => this.#checkIn(call, false),
+        scan: true,
+      },
+      { method: "POST", pattern: /^\/broadcasting\/auth$/, handler: (call) => this.#channelAuth(call) },
+    ];
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    const matching = this.#routes.filter((route) => route.pattern.test(path));
+    const route = matching.find((candidate) => candidate.method === req.method);
+    try {
+      if (route === undefined) {
+        if (matching.length === 0) throw new HttpError(404, "There is no such resource.");
+        const allow = [...new Set(matching.map((candidate) => candidate.method))].join(", ");
+        throw new HttpError(405, "This method is not allowed here.", {}, { Allow: allow });
+      }
+      const params = route.pattern.exec(path)?.slice(1) ?? [];
+      const { status, body } = await route.handler({ req, params });
+      sendJson(res, status, body, headers);
+    } catch (error) {
+      const failure =
+        error instanceof HttpError
+          ? error
+          : new HttpError(500, "The server could not handle the request. Please retry.");
+      if (!(error instanceof HttpError)) console.error(error);
+      const extra =
+        route?.scan === true && failure.extra.status === undefined ? scanStatus(failure) : failure.extra;
+      const closing = failure.status === 413 ? { Connection: "close" } : {};
+      sendJson(
+        res,
+        failure.status,
+        { ...extra, message: failure.message },
+        { ...headers, ...failure.headers, ...closing },
+      );
+    }
+  }
+
+  #operator(req: IncomingMessage): OperatorRow {
+    const token = bearerToken(req);
+    const operator = token === undefined ? undefined : this.#options.store.operatorByToken(token);
+    if (operator === undefined) throw new HttpError(401, UNAUTHENTICATED);
+    return operator;
+  }
+
+  #assignedEvent(operator: OperatorRow, eventId: number): EventRow {
+    const event = this.#options.store.event(eventId);
+    if (event === undefined) throw new HttpError(404, "This event does not exist.");
+    if (!this.#options.store.isAssigned(eventId, operator.id)) {
+      throw new HttpError(403, "This event is not assigned to your account.");
+    }
+    return event;
+  }
+
+  async #body(req: IncomingMessage): Promise<JsonBody> {
+    return readJsonObject(req, this.#options.bodyLimitBytes);
+  }
+
+  async #login({ req }: Call) {
+    const body = await this.#body(req);
+    const email = textField(body, "email", 254).trim();
+    const password = textField(body, "password", 1024);
+    const deviceName = optionalTextField(body, "device_name", 100) ?? "Gate scanner";
+    const operator = this.#options.store.operatorByEmail(email);
+    const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    if (operator === undefined || !matches) {
+      throw new HttpError(422, "The e-mail address or the password is not correct.");
+    }
+    const token = newBearerToken();
+    this.#options.store.saveToken(operator.id, token, deviceName);
+    return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
+  }
+
+  async #me({ req }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    return { status: 200, body: userRecord(this.#operator(req)) };
+  }
+
+  async #logout({ req }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    this.#operator(req);
+    const token = bearerToken(req);
+    if (token !== undefined) this.#options.store.revokeToken(token);
+    return { status: 200, body: { message: "Signed out." } };
+  }
+
+  async #events({ req }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const { store } = this.#options;
+    const events = store.eventsOf(operator.id).map((event) => {
+      const day = store.activeDay(event.id);
+      return {
+        id: event.id,
+        name: event.name,
+        venue: event.venue,
+        organization: { id: event.organization_id, name: event.organization_name },
+        active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
+        invitations: store.invitationCount(event.id),
+      };
+    });
+    return { status: 200, body: events };
+  }
+
+  async #dashboard({ req, params }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    const { store } = this.#options;
+    const day = store.activeDay(event.id);
+    const invited = store.invitationCount(event.id);
+    const checkedIn = day === undefined ? 0 : store.checkInCount(day.id);
+    return {
+      status: 200,
+      body: {
+        event_id: event.id,
+        active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
+        checked_in: checkedIn,
+        remaining: invited - checkedIn,
+        invited,
+      },
+    };
+  }
+
+  async #register({ req }: Call) {
+    const body = await this.#body(req);
+    const operator = this.#operator(req);
+    const eventId = idField(body, "event_id");
+    const deviceId = deviceIdField(body);
+    const name = optionalTextField(body, "device_name", 100) ?? `${operator.name} scanner`;
+    const event = this.#assignedEvent(operator, eventId);
+    return {
+      status: 200,
+      body: deviceRecord(this.#options.store.registerDevice(event.id, deviceId, name, operator.id)),
+    };
+  }
+
+  async #heartbeat({ req, params }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const { store } = this.#options;
+    const device = store.device(Number(params[0]));
+    if (device === undefined || !store.isAssigned(device.event_id, operator.id)) {
+      throw new HttpError(404, "This device is not registered for any of your events.");
+    }
+    const at = store.heartbeat(device.id);
+    return { status: 200, body: { ...deviceRecord(device), last_heartbeat_at: at } };
+  }
+
+  async #checkIn({ req }: Call, preview: boolean) {
+    const body = await this.#body(req);
+    const operator = this.#operator(req);
+    const request = {
+      eventId: idField(body, "event_id"),
+      deviceId: deviceIdField(body),
+      qrToken: textField(body, "qr_token", 2048),
+    };
+    const answer = checkIn(this.#options.store, operator, request, preview);
+    if (answer.recorded !== undefined) {
+      const { eventId, checkedInAt } = answer.recorded;
+      this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {
+        event_id: eventId,
+        checked_in_at: checkedInAt,
+      });
+    }
+    return { status: answer.httpStatus, body: answer.body };
+  }
+
+  async #channelAuth({ req }: Call) {
+    const body = await this.#body(req);
+    const operator = this.#operator(req);
+    const socketId = textField(body, "socket_id", 64);
+    const channelName = textField(body, "channel_name", 200);
+    if (!SOCKET_ID_PATTERN.test(socketId))
+      throw new HttpError(422, 'The field "socket_id" is not a socket id.');
+    const eventId = eventOfChannel(channelName);
+    if (eventId === undefined || !this.#options.store.isAssigned(eventId, operator.id)) {
+      throw new HttpError(403, "You may not listen to this channel.");
+    }
+    const { appKey, appSecret } = this.#options;
+    return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
+  }
+}
+
+/** The check-in result form of a refusal that happened before the check-in itself. */
+function scanStatus(failure: HttpError): JsonBody {
+  const status =
+    failure.status === 401 ? "UNAUTHORIZED" : failure.status >= 500 ? "SERVER_ERROR" : "INVALID_REQUEST";
+  return refusal(failure.status, status, failure.message).extra;
+}

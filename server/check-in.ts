@@ -1,0 +1,112 @@
+// Verifying and recording a guest's entry. Every answer, refusals included, is a check-in result
+// with "success" and "status", which is what the gate shows.
+
+import type { CheckInRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
+import { HttpError, type JsonBody } from "./http-io.ts";
+
+export interface CheckInRequest {
+  readonly eventId: number;
+  readonly deviceId: string;
+  readonly qrToken: string;
+}
+
+export interface CheckInAnswer {
+  readonly httpStatus: number;
+  readonly body: JsonBody;
+  /** Set when this call recorded the entry, for the realtime announcement. */
+  readonly recorded?: { eventId: number; checkedInAt: string };
+}
+
+/** A refusal in the form of a check-in result. */
+export function refusal(httpStatus: number, status: string, message: string): HttpError {
+  return new HttpError(httpStatus, message, { success: false, status });
+}
+
+function guestOf(invitation: InvitationRow): JsonBody {
+  return { name: invitation.guest_name, guest_code: invitation.guest_code };
+}
+
+function details(checkIn: CheckInRow): JsonBody {
+  return {
+    checked_in_at: checkIn.checked_in_at,
+    event_day: { name: checkIn.event_day_name },
+    operator: { name: checkIn.operator_name },
+    device: { device_id: checkIn.device_id, name: checkIn.device_name },
+  };
+}
+
+function timeOfDay(iso: string): string {
+  return `${iso.slice(11, 19)} UTC`;
+}
+
+export function checkIn(
+  store: GateStore,
+  operator: OperatorRow,
+  request: CheckInRequest,
+  preview: boolean,
+): CheckInAnswer {
+  const event = store.event(request.eventId);
+  if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
+  if (!store.isAssigned(event.id, operator.id)) {
+    throw refusal(403, "EVENT_NOT_ASSIGNED", "This event is not assigned to your account.");
+  }
+  const device = store.deviceOfEvent(event.id, request.deviceId);
+  if (device === undefined) {
+    throw refusal(
+      403,
+      "DEVICE_NOT_REGISTERED",
+      "This device is not registered for the event. Choose the event again.",
+    );
+  }
+  const invitation = store.invitationByToken(request.qrToken);
+  if (invitation === undefined) {
+    throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
+  }
+  if (invitation.event_id !== event.id) {
+    throw refusal(422, "WRONG_EVENT", "This invitation is for another event.");
+  }
+  const day = store.activeDay(event.id);
+  if (day === undefined) {
+    throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
+  }
+  const guest = guestOf(invitation);
+  const already = (first: CheckInRow): CheckInAnswer => ({
+    httpStatus: 409,
+    body: {
+      success: false,
+      status: "ALREADY_CHECKED_IN",
+      message: `Already checked in at ${timeOfDay(first.checked_in_at)} by ${first.operator_name}.`,
+      guest,
+      ...details(first),
+    },
+  });
+
+  if (preview) {
+    const first = store.checkInOf(invitation.id, day.id);
+    if (first !== undefined) return already(first);
+    return {
+      httpStatus: 200,
+      body: {
+        success: true,
+        status: "READY_TO_CHECK_IN",
+        message: "Valid invitation. Confirm the entry.",
+        guest,
+        event_day: { name: day.name },
+      },
+    };
+  }
+
+  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id);
+  if (!outcome.recorded) return already(outcome.checkIn);
+  return {
+    httpStatus: 200,
+    body: {
+      success: true,
+      status: "CHECKED_IN",
+      message: `Welcome, ${invitation.guest_name}.`,
+      guest,
+      ...details(outcome.checkIn),
+    },
+    recorded: { eventId: event.id, checkedInAt: outcome.checkIn.checked_in_at },
+  };
+}

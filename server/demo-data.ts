@@ -1,0 +1,118 @@
+// The demo world made on first start: one organisation, two operators, two events (one with an
+// active day, one without) and a few hundred invited guests.
+
+import type { GateStore } from "./gate-store.ts";
+import { hashPassword } from "./passwords.ts";
+import { SECOND_OPERATOR_EMAIL } from "./settings.ts";
+
+const FIRST_NAMES = [
+  "Ada",
+  "Bruno",
+  "Chiara",
+  "Dmitri",
+  "Elif",
+  "Femi",
+  "Greta",
+  "Hiro",
+  "Ines",
+  "Jonas",
+  "Kaia",
+  "Luca",
+  "Maren",
+  "Nikolai",
+  "Olga",
+  "Pedro",
+  "Quinn",
+  "Rosa",
+  "Sven",
+  "Tariq",
+  "Uma",
+  "Viktor",
+  "Wen",
+  "Yara",
+  "Zoltán",
+];
+const LAST_NAMES = [
+  "Abara",
+  "Berg",
+  "Castillo",
+  "Dubois",
+  "Eriksen",
+  "Fontaine",
+  "García",
+  "Horvat",
+  "Ivanova",
+  "Jensen",
+  "Kowalski",
+  "Lindqvist",
+  "Moreau",
+  "Novak",
+  "O'Connor",
+  "Petrov",
+  "Rossi",
+  "Schmidt",
+  "Takahashi",
+  "Müller",
+];
+
+/** Distinct, readable guest names; deterministic so that the demo looks the same everywhere. */
+export function guestNames(count: number, offset = 0): string[] {
+  const names: string[] = [];
+  for (let i = offset; i < offset + count; i++) {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length];
+    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length];
+    const round = Math.floor(i / (FIRST_NAMES.length * LAST_NAMES.length));
+    names.push(round === 0 ? `${first} ${last}` : `${first} ${last} ${round + 1}`);
+  }
+  return names;
+}
+
+export interface DemoAccounts {
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+}
+
+function isoDate(offsetDays: number): string {
+  const day = new Date();
+  day.setUTCDate(day.getUTCDate() + offsetDays);
+  return day.toISOString().slice(0, 10);
+}
+
+/** Creates the demo world when the database is empty; does nothing otherwise. */
+export async function createDemoData(store: GateStore, accounts: DemoAccounts): Promise<boolean> {
+  if (store.organizationCount() > 0) return false;
+  const [demoHash, secondHash] = await Promise.all([
+    hashPassword(accounts.demoPassword),
+    hashPassword(accounts.demoPassword),
+  ]);
+  store.db.transaction(() => {
+    const organization = store.createOrganization("Brellwick Events");
+    const demo = store.createOperator(organization, "Demo Operator", accounts.demoEmail, demoHash);
+    const second = store.createOperator(organization, "Second Operator", SECOND_OPERATOR_EMAIL, secondHash);
+
+    const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4");
+    store.createEventDay(gala, "Opening night", isoDate(0), true);
+    store.createEventDay(gala, "Second night", isoDate(1), false);
+    store.createGuests(gala, guestNames(300));
+
+    const forum = store.createEvent(organization, "Brellwick Autumn Forum", "Old Exchange, Market Square");
+    store.createEventDay(forum, "Forum day", isoDate(30), false);
+    store.createGuests(forum, guestNames(80, 300));
+
+    store.assign(gala, demo);
+    store.assign(forum, demo);
+    store.assign(gala, second);
+  })();
+  return true;
+}
+
+/**
+ * The demo operator's password follows DEMO_PASSWORD at every start, so the sign-in printed at
+ * start is always the one that works.
+ */
+export async function syncDemoPassword(store: GateStore, accounts: DemoAccounts): Promise<boolean> {
+  const demo = store.operatorByEmail(accounts.demoEmail);
+  if (demo === undefined) return false;
+  store.setPasswordHash(demo.id, await hashPassword(accounts.demoPassword));
+  return true;
+}

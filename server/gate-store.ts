@@ -1,0 +1,322 @@
+// Every query the backend runs, as prepared statements over one database. All values are bound
+// parameters; no SQL text is ever built from input.
+
+import { type Db, isUniqueViolation } from "./database.ts";
+import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
+
+export interface OperatorRow {
+  id: number;
+  organization_id: number;
+  organization_name: string;
+  name: string;
+  email: string;
+  password_hash: string;
+}
+
+export interface EventRow {
+  id: number;
+  name: string;
+  venue: string;
+  organization_id: number;
+  organization_name: string;
+}
+
+export interface EventDayRow {
+  id: number;
+  event_id: number;
+  name: string;
+  date: string;
+}
+
+export interface DeviceRow {
+  id: number;
+  event_id: number;
+  device_id: string;
+  name: string;
+  registered_at: string;
+  last_heartbeat_at: string | null;
+}
+
+export interface InvitationRow {
+  id: number;
+  event_id: number;
+  qr_token: string;
+  guest_code: string;
+  guest_name: string;
+}
+
+export interface CheckInRow {
+  id: number;
+  checked_in_at: string;
+  event_day_name: string;
+  operator_name: string;
+  device_id: string;
+  device_name: string;
+}
+
+export type RecordOutcome =
+  { recorded: true; checkIn: CheckInRow } | { recorded: false; checkIn: CheckInRow };
+
+const now = (): string => new Date().toISOString();
+
+const OPERATOR_COLUMNS = `o.id, o.organization_id, g.name AS organization_name, o.name, o.email, o.password_hash`;
+const EVENT_COLUMNS = `e.id, e.name, e.venue, e.organization_id, g.name AS organization_name`;
+const CHECK_IN_QUERY = `
+  SELECT c.id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
+         v.device_id, v.name AS device_name
+  FROM check_ins c
+  JOIN event_days d ON d.id = c.event_day_id
+  JOIN operators o ON o.id = c.operator_id
+  JOIN devices v ON v.id = c.device_id`;
+
+export class GateStore {
+  readonly db: Db;
+  readonly #statements;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.#statements = {
+      operatorByEmail: db.prepare<[string], OperatorRow>(
+        `SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN organizations g ON g.id = o.organization_id WHERE o.email = ?`,
+      ),
+      operatorByToken: db.prepare<[string], OperatorRow>(
+        `SELECT ${OPERATOR_COLUMNS} FROM tokens t JOIN operators o ON o.id = t.operator_id
+         JOIN organizations g ON g.id = o.organization_id WHERE t.token_hash = ?`,
+      ),
+      insertToken: db.prepare<[number, string, string, string]>(
+        "INSERT INTO tokens (operator_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      deleteToken: db.prepare<[string]>("DELETE FROM tokens WHERE token_hash = ?"),
+      eventsOf: db.prepare<[number], EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM event_assignments a JOIN events e ON e.id = a.event_id
+         JOIN organizations g ON g.id = e.organization_id WHERE a.operator_id = ? ORDER BY e.id`,
+      ),
+      event: db.prepare<[number], EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events e JOIN organizations g ON g.id = e.organization_id WHERE e.id = ?`,
+      ),
+      assigned: db.prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM event_assignments WHERE event_id = ? AND operator_id = ?",
+      ),
+      activeDay: db.prepare<[number], EventDayRow>(
+        "SELECT id, event_id, name, date FROM event_days WHERE event_id = ? AND active = 1",
+      ),
+      invitationCount: db.prepare<[number], { count: number }>(
+        "SELECT COUNT(*) AS count FROM invitations WHERE event_id = ?",
+      ),
+      checkInCount: db.prepare<[number], { count: number }>(
+        "SELECT COUNT(*) AS count FROM check_ins WHERE event_day_id = ?",
+      ),
+      upsertDevice: db.prepare<[number, string, string, number, string], DeviceRow>(
+        `INSERT INTO devices (event_id, device_id, name, registered_by, registered_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (event_id, device_id) DO UPDATE SET name = excluded.name, registered_by = excluded.registered_by
+         RETURNING id, event_id, device_id, name, registered_at, last_heartbeat_at`,
+      ),
+      device: db.prepare<[number], DeviceRow>(
+        "SELECT id, event_id, device_id, name, registered_at, last_heartbeat_at FROM devices WHERE id = ?",
+      ),
+      deviceOfEvent: db.prepare<[number, string], DeviceRow>(
+        `SELECT id, event_id, device_id, name, registered_at, last_heartbeat_at FROM devices
+         WHERE event_id = ? AND device_id = ?`,
+      ),
+      heartbeat: db.prepare<[string, number]>("UPDATE devices SET last_heartbeat_at = ? WHERE id = ?"),
+      invitationByToken: db.prepare<[string], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
+      ),
+      checkInOf: db.prepare<[number, number], CheckInRow>(
+        `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ?`,
+      ),
+      checkInById: db.prepare<[number | bigint], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.id = ?`),
+      insertCheckIn: db.prepare<[number, number, number, number, string]>(
+        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      insertOrganization: db.prepare<[string]>("INSERT INTO organizations (name) VALUES (?)"),
+      insertOperator: db.prepare<[number, string, string, string, string]>(
+        "INSERT INTO operators (organization_id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      setPassword: db.prepare<[string, number]>("UPDATE operators SET password_hash = ? WHERE id = ?"),
+      insertEvent: db.prepare<[number, string, string]>(
+        "INSERT INTO events (organization_id, name, venue) VALUES (?, ?, ?)",
+      ),
+      insertDay: db.prepare<[number, string, string, number]>(
+        "INSERT INTO event_days (event_id, name, date, active) VALUES (?, ?, ?, ?)",
+      ),
+      deactivateDays: db.prepare<[number]>("UPDATE event_days SET active = 0 WHERE event_id = ?"),
+      activateDay: db.prepare<[number]>("UPDATE event_days SET active = 1 WHERE id = ?"),
+      assign: db.prepare<[number, number]>(
+        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (?, ?)",
+      ),
+      insertGuest: db.prepare<[number, string]>("INSERT INTO guests (event_id, name) VALUES (?, ?)"),
+      insertInvitation: db.prepare<[number, number, string, string]>(
+        "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)",
+      ),
+      invitationsOf: db.prepare<[], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN guests g ON g.id = i.guest_id ORDER BY i.event_id, i.id`,
+      ),
+      organizationCount: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM organizations"),
+    };
+  }
+
+  operatorByEmail(email: string): OperatorRow | undefined {
+    return this.#statements.operatorByEmail.get(email);
+  }
+
+  operatorByToken(token: string): OperatorRow | undefined {
+    return this.#statements.operatorByToken.get(tokenHash(token));
+  }
+
+  saveToken(operatorId: number, token: string, deviceName: string): void {
+    this.#statements.insertToken.run(operatorId, tokenHash(token), deviceName, now());
+  }
+
+  revokeToken(token: string): void {
+    this.#statements.deleteToken.run(tokenHash(token));
+  }
+
+  eventsOf(operatorId: number): EventRow[] {
+    return this.#statements.eventsOf.all(operatorId);
+  }
+
+  event(eventId: number): EventRow | undefined {
+    return this.#statements.event.get(eventId);
+  }
+
+  isAssigned(eventId: number, operatorId: number): boolean {
+    return this.#statements.assigned.get(eventId, operatorId) !== undefined;
+  }
+
+  activeDay(eventId: number): EventDayRow | undefined {
+    return this.#statements.activeDay.get(eventId);
+  }
+
+  invitationCount(eventId: number): number {
+    return this.#statements.invitationCount.get(eventId)?.count ?? 0;
+  }
+
+  checkInCount(eventDayId: number): number {
+    return this.#statements.checkInCount.get(eventDayId)?.count ?? 0;
+  }
+
+  registerDevice(eventId: number, deviceId: string, name: string, operatorId: number): DeviceRow {
+    const row = this.#statements.upsertDevice.get(eventId, deviceId, name, operatorId, now());
+    if (row === undefined) throw new Error("The device registration returned no row.");
+    return row;
+  }
+
+  device(id: number): DeviceRow | undefined {
+    return this.#statements.device.get(id);
+  }
+
+  deviceOfEvent(eventId: number, deviceId: string): DeviceRow | undefined {
+    return this.#statements.deviceOfEvent.get(eventId, deviceId);
+  }
+
+  heartbeat(id: number): string {
+    const at = now();
+    this.#statements.heartbeat.run(at, id);
+    return at;
+  }
+
+  invitationByToken(qrToken: string): InvitationRow | undefined {
+    return this.#statements.invitationByToken.get(qrToken);
+  }
+
+  checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {
+    return this.#statements.checkInOf.get(invitationId, eventDayId);
+  }
+
+  /**
+   * Records the entry, or finds the one recorded first. The unique constraint decides: two gates
+   * confirming at the same moment both try the INSERT and exactly one of them gets the row.
+   */
+  recordCheckIn(
+    invitationId: number,
+    eventDayId: number,
+    deviceRowId: number,
+    operatorId: number,
+  ): RecordOutcome {
+    try {
+      const { lastInsertRowid } = this.#statements.insertCheckIn.run(
+        invitationId,
+        eventDayId,
+        deviceRowId,
+        operatorId,
+        now(),
+      );
+      const checkIn = this.#statements.checkInById.get(lastInsertRowid);
+      if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");
+      return { recorded: true, checkIn };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const first = this.checkInOf(invitationId, eventDayId);
+      if (first === undefined) throw error;
+      return { recorded: false, checkIn: first };
+    }
+  }
+
+  organizationCount(): number {
+    return this.#statements.organizationCount.get()?.count ?? 0;
+  }
+
+  createOrganization(name: string): number {
+    return Number(this.#statements.insertOrganization.run(name).lastInsertRowid);
+  }
+
+  createOperator(organizationId: number, name: string, email: string, passwordHash: string): number {
+    return Number(
+      this.#statements.insertOperator.run(organizationId, name, email, passwordHash, now()).lastInsertRowid,
+    );
+  }
+
+  setPasswordHash(operatorId: number, passwordHash: string): void {
+    this.#statements.setPassword.run(passwordHash, operatorId);
+  }
+
+  createEvent(organizationId: number, name: string, venue: string): number {
+    return Number(this.#statements.insertEvent.run(organizationId, name, venue).lastInsertRowid);
+  }
+
+  /** Adds a day; an active one replaces the event's previously active day. */
+  createEventDay(eventId: number, name: string, date: string, active: boolean): number {
+    return this.db.transaction(() => {
+      const id = Number(this.#statements.insertDay.run(eventId, name, date, 0).lastInsertRowid);
+      if (active) this.activateDay(eventId, id);
+      return id;
+    })();
+  }
+
+  activateDay(eventId: number, dayId: number): void {
+    this.db.transaction(() => {
+      this.#statements.deactivateDays.run(eventId);
+      this.#statements.activateDay.run(dayId);
+    })();
+  }
+
+  assign(eventId: number, operatorId: number): void {
+    this.#statements.assign.run(eventId, operatorId);
+  }
+
+  /** Adds guests, each with an invitation under a fresh QR token and guest code. */
+  createGuests(eventId: number, names: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const name of names) {
+        const guestId = Number(this.#statements.insertGuest.run(eventId, name).lastInsertRowid);
+        for (;;) {
+          try {
+            this.#statements.insertInvitation.run(guestId, eventId, newQrToken(), newGuestCode());
+            break;
+          } catch (error) {
+            // A guest code drawn twice; draw again.
+            if (!isUniqueViolation(error)) throw error;
+          }
+        }
+      }
+    })();
+  }
+
+  invitations(): InvitationRow[] {
+    return this.#statements.invitationsOf.all();
+  }
+}

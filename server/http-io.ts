@@ -1,0 +1,135 @@
+// Reading JSON requests and writing JSON answers, with the limits every resource shares.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import contentType from "content-type";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonBody = { [key: string]: Json };
+
+/** A refusal with an HTTP status and a sentence for the operator; `extra` joins the JSON body. */
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  readonly status: number;
+  readonly extra: JsonBody;
+  readonly headers: Record<string, string>;
+
+  constructor(status: number, message: string, extra: JsonBody = {}, headers: Record<string, string> = {}) {
+    super(message);
+    this.status = status;
+    this.extra = extra;
+    this.headers = headers;
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: Json,
+  headers: Record<string, string> = {},
+): void {
+  const bytes = Buffer.from(JSON.stringify(body), "utf8");
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(bytes.length),
+    "Cache-Control": "no-store",
+  });
+  res.end(bytes);
+}
+
+function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  try {
+    const parsed = contentType.parse(header);
+    const charset = parsed.parameters.charset?.toLowerCase();
+    return (
+      parsed.type === "application/json" &&
+      (charset === undefined || charset === "utf-8" || charset === "utf8")
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"] ?? "0");
+  if (declared > limit) throw new HttpError(413, "The request body is too large.");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw new HttpError(413, "The request body is too large.");
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The request's JSON object body; refusals for anything else. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonBody> {
+  if (!isJsonType(req.headers["content-type"])) {
+    throw new HttpError(415, "Send the request body as JSON (Content-Type application/json).");
+  }
+  const bytes = await readBytes(req, limit);
+  let text: string;
+  let value: unknown;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "The request body is not valid JSON.");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new HttpError(422, "The request body must be a JSON object.");
+  }
+  return value as JsonBody;
+}
+
+/** Consumes a body the resource does not read, so that a huge one is still refused. */
+export async function discardBody(req: IncomingMessage, limit: number): Promise<void> {
+  await readBytes(req, limit);
+}
+
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/.exec(header.trim());
+  return match?.[1];
+}
+
+// Field readers: each refuses with 422 and a sentence naming the field.
+
+export function textField(body: JsonBody, name: string, maxLength: number): string {
+  const value = body[name];
+  if (typeof value !== "string" || value === "")
+    throw new HttpError(422, `The field "${name}" must be a text.`);
+  if (value.length > maxLength) {
+    throw new HttpError(422, `The field "${name}" must be at most ${maxLength} characters long.`);
+  }
+  return value;
+}
+
+export function optionalTextField(body: JsonBody, name: string, maxLength: number): string | undefined {
+  return body[name] === undefined || body[name] === null ? undefined : textField(body, name, maxLength);
+}
+
+export function idField(body: JsonBody, name: string): number {
+  const value = body[name];
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
+    throw new HttpError(422, `The field "${name}" must be a positive whole number.`);
+  }
+  return value;
+}
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+export function deviceIdField(body: JsonBody): string {
+  const value = body.device_id;
+  if (typeof value !== "string" || !DEVICE_ID_PATTERN.test(value)) {
+    throw new HttpError(
+      422,
+      'The field "device_id" must be 1 to 100 letters, numbers, hyphens or underscores.',
+    );
+  }
+  return value;
+}

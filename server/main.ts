@@ -1,0 +1,35 @@
+// `npm run server`: the reference backend with settings from the environment.
+
+import { startServer } from "./server.ts";
+import { SECOND_OPERATOR_EMAIL, SettingsError, settingsFromEnvironment } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const server = await startServer(settingsFromEnvironment());
+  const { settings } = server;
+  const lines = [
+    `Brellwick gate is running at ${server.origin}/`,
+    `  listening on ${settings.host}:${server.port}, data in ${settings.dataDir}`,
+    `  certificate SPKI (sha256, base64): ${server.spki}`,
+    server.demoAccountFound
+      ? `  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`
+      : `  no operator ${settings.demoEmail} in this database: the demo data was made under another DEMO_EMAIL`,
+    server.demoAccountFound
+      ? `  second operator: ${SECOND_OPERATOR_EMAIL} / ${settings.demoPassword}`
+      : undefined,
+    "  QR codes of the demo invitations: npm run invitations",
+  ];
+  console.log(lines.filter((line) => line !== undefined).join("\n"));
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exitCode = 1;
+});

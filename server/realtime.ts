@@ -1,0 +1,232 @@
+// The realtime endpoint: the Pusher Channels protocol, version 7, over WebSocket at /app/{key},
+// on the same HTTPS server as the API. Only private channels are offered; a subscription must
+// carry the signature that /broadcasting/auth issued for this connection's socket id.
+//
+// Per connection:
+//   connected --subscribe (valid auth)--> subscribed to that channel (any number of channels)
+//   any message from the client restarts the activity timer; after activityTimeout seconds of
+//   silence the server sends pusher:ping, and a client silent for pongTimeout more is closed (4201).
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { isValidChannelAuth } from "./channel-auth.ts";
+import { newSocketId } from "./secrets.ts";
+
+export interface RealtimeOptions {
+  readonly appKey: string;
+  readonly appSecret: string;
+  readonly allowedOrigins: readonly string[];
+  readonly activityTimeoutSeconds: number;
+  readonly pongTimeoutMs: number;
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly socketId: string;
+  readonly channels: Set<string>;
+  activityTimer: NodeJS.Timeout | undefined;
+  pongTimer: NodeJS.Timeout | undefined;
+}
+
+const PATH_PATTERN = /^\/app\/([^/?]+)$/;
+const MAX_MESSAGE_BYTES = 10 * 1024;
+
+function refuseHandshake(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class RealtimeServer {
+  readonly #options: RealtimeOptions;
+  readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  readonly #connections = new Set<Connection>();
+
+  constructor(options: RealtimeOptions) {
+    this.#options = options;
+  }
+
+  /** Number of open connections (for tests and fault hooks). */
+  get connectionCount(): number {
+    return this.#connections.size;
+  }
+
+  /** The browser sets Origin to the page's origin; only the serving origin and listed ones may connect. */
+  isAllowedOrigin(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    const host = req.headers.host;
+    if (host !== undefined && origin === `https://${host}`) return true;
+    return this.#options.allowedOrigins.includes(origin);
+  }
+
+  /** Takes over an HTTP upgrade request; answers anything that is not the endpoint with a refusal. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    const key = PATH_PATTERN.exec(path)?.[1];
+    if (key === undefined) {
+      refuseHandshake(socket, 404, "Not Found");
+    } else if (!this.isAllowedOrigin(req)) {
+      refuseHandshake(socket, 403, "Forbidden");
+    } else {
+      this.#wss.handleUpgrade(req, socket, head, (ws) => {
+        if (key !== this.#options.appKey) {
+          this.#send(ws, "pusher:error", { code: 4001, message: "This application key is not known here." });
+          ws.close(4001, "Unknown application key");
+          return;
+        }
+        this.#accept(ws);
+      });
+    }
+  }
+
+  /** Sends an event to every connection subscribed to the channel. */
+  publish(channel: string, event: string, data: unknown): void {
+    const message = JSON.stringify({ event, channel, data: JSON.stringify(data) });
+    for (const connection of this.#connections) {
+      if (connection.channels.has(channel)) connection.socket.send(message);
+    }
+  }
+
+  /** Drops every connection at once, as a crashing server would (fault hook). */
+  dropAll(): void {
+    for (const connection of this.#connections) connection.socket.terminate();
+  }
+
+  close(): void {
+    for (const connection of this.#connections) connection.socket.close(4200, "Server shutting down");
+    this.dropAll();
+    this.#wss.close();
+  }
+
+  #accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      socketId: newSocketId(),
+      channels: new Set(),
+      activityTimer: undefined,
+      pongTimer: undefined,
+    };
+    this.#connections.add(connection);
+    socket.on("message", (data, isBinary) => {
+      this.#noteActivity(connection);
+      if (isBinary) {
+        this.#send(socket, "pusher:error", { code: null, message: "Messages must be JSON text." });
+        return;
+      }
+      this.#handle(connection, data.toString());
+    });
+    socket.on("close", () => this.#forget(connection));
+    socket.on("error", () => socket.terminate());
+    this.#send(socket, "pusher:connection_established", {
+      socket_id: connection.socketId,
+      activity_timeout: this.#options.activityTimeoutSeconds,
+    });
+    this.#noteActivity(connection);
+  }
+
+  #forget(connection: Connection): void {
+    clearTimeout(connection.activityTimer);
+    clearTimeout(connection.pongTimer);
+    this.#connections.delete(connection);
+  }
+
+  #noteActivity(connection: Connection): void {
+    clearTimeout(connection.pongTimer);
+    clearTimeout(connection.activityTimer);
+    connection.pongTimer = undefined;
+    connection.activityTimer = setTimeout(() => {
+      this.#send(connection.socket, "pusher:ping", {});
+      connection.pongTimer = setTimeout(
+        () => connection.socket.close(4201, "Pong reply not received"),
+        this.#options.pongTimeoutMs,
+      );
+    }, this.#options.activityTimeoutSeconds * 1000);
+  }
+
+  #send(socket: WebSocket, event: string, data: unknown, channel?: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const message =
+      channel === undefined
+        ? { event, data: JSON.stringify(data) }
+        : { event, channel, data: JSON.stringify(data) };
+    socket.send(JSON.stringify(message));
+  }
+
+  #handle(connection: Connection, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      message = undefined;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.#send(connection.socket, "pusher:error", {
+        code: null,
+        message: "Messages must be JSON objects.",
+      });
+      return;
+    }
+    const { event, data } = message as { event?: unknown; data?: unknown };
+    const payload = typeof data === "string" ? parseOrUndefined(data) : data;
+    switch (event) {
+      case "pusher:ping":
+        this.#send(connection.socket, "pusher:pong", {});
+        return;
+      case "pusher:pong":
+        return;
+      case "pusher:subscribe":
+        this.#subscribe(connection, payload);
+        return;
+      case "pusher:unsubscribe": {
+        const channel = (payload as { channel?: unknown } | undefined)?.channel;
+        if (typeof channel === "string") connection.channels.delete(channel);
+        return;
+      }
+      default:
+        this.#send(connection.socket, "pusher:error", {
+          code: null,
+          message:
+            typeof event === "string" && event.startsWith("client-")
+              ? "Client events are not enabled."
+              : "Unknown event.",
+        });
+    }
+  }
+
+  #subscribe(connection: Connection, payload: unknown): void {
+    const { channel, auth } = (typeof payload === "object" && payload !== null ? payload : {}) as {
+      channel?: unknown;
+      auth?: unknown;
+    };
+    if (typeof channel !== "string" || channel === "") {
+      this.#send(connection.socket, "pusher:error", { code: null, message: "Subscribe names no channel." });
+      return;
+    }
+    const refuse = (error: string, status: number): void =>
+      this.#send(
+        connection.socket,
+        "pusher:subscription_error",
+        { type: "AuthError", error, status },
+        channel,
+      );
+    if (!channel.startsWith("private-") || channel.startsWith("private-encrypted-")) {
+      refuse("Only private channels can be subscribed to.", 403);
+      return;
+    }
+    const { appKey, appSecret } = this.#options;
+    if (!isValidChannelAuth(auth, appKey, appSecret, connection.socketId, channel)) {
+      refuse(`Invalid signature for channel ${channel}.`, 401);
+      return;
+    }
+    connection.channels.add(channel);
+    this.#send(connection.socket, "pusher_internal:subscription_succeeded", {}, channel);
+  }
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

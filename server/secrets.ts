@@ -1,0 +1,32 @@
+// Random values the backend hands out, and the one-way form in which bearer tokens are kept.
+
+import { createHash, randomBytes, randomInt } from "node:crypto";
+
+/** A bearer token: 32 random bytes, base64url. */
+export function newBearerToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Only this hash of a bearer token is stored, so a copy of the database signs nobody in. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** The opaque text inside an invitation's QR code. */
+export function newQrToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+// No 0/O, 1/I/L: guest codes are read aloud and typed at the gate.
+const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
+
+export function newGuestCode(): string {
+  let code = "";
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+/** A Pusher socket id: two decimal numbers joined by a dot. */
+export function newSocketId(): string {
+  return `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
+}

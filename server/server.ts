@@ -1,0 +1,177 @@
+// The reference backend on one HTTPS origin: the built app, the JSON API and the realtime endpoint.
+
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { GateApi, isApiPath } from "./api.ts";
+import { spkiFingerprint } from "./certificate.ts";
+import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
+import { type Db, openDatabase } from "./database.ts";
+import { createDemoData, syncDemoPassword } from "./demo-data.ts";
+import { GateStore } from "./gate-store.ts";
+import { RealtimeServer } from "./realtime.ts";
+import { securityHeaders } from "./security-headers.ts";
+import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
+import { serveStatic } from "./static-files.ts";
+
+export interface RunningServer {
+  /** https://host:port, with the loopback name for a wildcard host. */
+  readonly origin: string;
+  readonly port: number;
+  readonly settings: Readonly<ServerSettings>;
+  readonly appSecret: string;
+  /** Base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow-list. */
+  readonly spki: string;
+  readonly certificate: TlsMaterial;
+  readonly store: GateStore;
+  readonly database: Db;
+  readonly realtime: RealtimeServer;
+  /** True when this start created the demo data. */
+  readonly createdDemoData: boolean;
+  /** False when DEMO_EMAIL names no operator (demo data made under another address). */
+  readonly demoAccountFound: boolean;
+  /** Fault hooks: stop accepting and drop every open connection, then listen again on the same port. */
+  stopListening(): Promise<void>;
+  startListening(): Promise<void>;
+  /** Fault hook: drop every realtime connection at once, as a crash would. */
+  dropRealtimeConnections(): void;
+  /** Fault hook: hold every API answer back by this many milliseconds (0 to stop). */
+  delayApi(ms: number): void;
+  close(): Promise<void>;
+}
+
+async function tlsMaterial(settings: ServerSettings): Promise<TlsMaterial> {
+  if (settings.tls !== undefined) return settings.tls;
+  if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
+    return {
+      cert: readFileSync(settings.tlsCertFile, "utf8"),
+      key: readFileSync(settings.tlsKeyFile, "utf8"),
+    };
+  }
+  return generatedCertificate(settings.dataDir, settings.host);
+}
+
+function originOf(host: string, port: number): string {
+  const shown = host === "0.0.0.0" || host === "::" || host === "" ? "localhost" : host;
+  return `https://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const settings: ServerSettings = { ...defaultSettings(), ...overrides };
+  ensureDataDir(settings.dataDir);
+  const certificate = await tlsMaterial(settings);
+  const appSecret = settings.realtimeAppSecret ?? realtimeSecret(settings.dataDir);
+  const database = openDatabase(join(settings.dataDir, "gate.sqlite"));
+  const store = new GateStore(database);
+  const accounts = { demoEmail: settings.demoEmail, demoPassword: settings.demoPassword };
+  let createdDemoData = false;
+  let demoAccountFound = false;
+  try {
+    if (settings.demoData) {
+      createdDemoData = await createDemoData(store, accounts);
+      demoAccountFound = createdDemoData || (await syncDemoPassword(store, accounts));
+    }
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+
+  const realtime = new RealtimeServer({
+    appKey: settings.realtimeAppKey,
+    appSecret,
+    allowedOrigins: settings.allowedOrigins,
+    activityTimeoutSeconds: settings.activityTimeoutSeconds,
+    pongTimeoutMs: settings.pongTimeoutMs,
+  });
+  const api = new GateApi({
+    store,
+    realtime,
+    appKey: settings.realtimeAppKey,
+    appSecret,
+    bodyLimitBytes: settings.bodyLimitBytes,
+  });
+  let apiDelayMs = 0;
+
+  const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    const headers = securityHeaders(req.headers.host);
+    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    let work: Promise<void>;
+    if (!isApiPath(path)) work = serveStatic(settings.appDir, req, res, headers);
+    else if (apiDelayMs === 0) work = api.handle(req, res, headers);
+    else
+      work = new Promise((resolve) => setTimeout(resolve, apiDelayMs)).then(() =>
+        api.handle(req, res, headers),
+      );
+    work.catch((error: unknown) => {
+      console.error(error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+  server.on("upgrade", (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  server.on("tlsClientError", (_error, socket) => socket.destroy());
+
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
+  const port = await listen(server, settings.port, settings.host).catch((error: unknown) => {
+    database.close();
+    throw error;
+  });
+  let listening = true;
+
+  const stopListening = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    realtime.dropAll();
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
+
+  return {
+    origin: originOf(settings.host, port),
+    port,
+    settings,
+    appSecret,
+    spki: spkiFingerprint(certificate.cert),
+    certificate,
+    store,
+    database,
+    realtime,
+    createdDemoData,
+    demoAccountFound,
+    stopListening,
+    startListening: async () => {
+      if (listening) return;
+      await listen(server, port, settings.host);
+      listening = true;
+    },
+    dropRealtimeConnections: () => realtime.dropAll(),
+    delayApi: (ms) => {
+      apiDelayMs = ms;
+    },
+    close: async () => {
+      await stopListening();
+      realtime.close();
+      database.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
+
+import { resolve } from "node:path";
+
+/** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
+export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
+
+export const DEFAULT_DEMO_EMAIL = "gate@brellwick.example";
+
+/** Demo value only: set DEMO_PASSWORD for anything that is not a demo on one machine. */
+export const DEFAULT_DEMO_PASSWORD = "brellwick-demo";
+
+/** The second demo operator, assigned to the first demo event only; it shares the demo password. */
+export const SECOND_OPERATOR_EMAIL = "second.gate@brellwick.example";
+
+export interface TlsMaterial {
+  readonly cert: string;
+  readonly key: string;
+}
+
+export interface ServerSettings {
+  /** Address to listen on; 0.0.0.0 opens the gate to phones on the same network. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Database, generated certificate and realtime secret live here. */
+  dataDir: string;
+  /** The built app that is served at "/". */
+  appDir: string;
+  /** Given directly (tests), or read from files, or generated into dataDir when neither is given. */
+  tls: TlsMaterial | undefined;
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  realtimeAppKey: string;
+  /** Generated into dataDir when not given. */
+  realtimeAppSecret: string | undefined;
+  /** Origins besides the serving origin itself that may open the realtime endpoint. */
+  allowedOrigins: readonly string[];
+  /** Seconds of silence before the server pings a realtime client; announced to the client. */
+  activityTimeoutSeconds: number;
+  /** How long a pinged realtime client has to answer before it is disconnected. */
+  pongTimeoutMs: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** Create the demo organisation, operators, events and guests on first start. */
+  demoData: boolean;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number;
+}
+
+export function defaultSettings(): ServerSettings {
+  return {
+    host: "127.0.0.1",
+    port: 8443,
+    dataDir: resolve(".data"),
+    appDir: resolve("dist"),
+    tls: undefined,
+    tlsCertFile: undefined,
+    tlsKeyFile: undefined,
+    realtimeAppKey: DEFAULT_REALTIME_APP_KEY,
+    realtimeAppSecret: undefined,
+    allowedOrigins: [],
+    activityTimeoutSeconds: 120,
+    pongTimeoutMs: 30_000,
+    demoEmail: DEFAULT_DEMO_EMAIL,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoData: true,
+    bodyLimitBytes: 16 * 1024,
+  };
+}
+
+export class SettingsError extends Error {
+  override readonly name = "SettingsError";
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value;
+}
+
+function port(text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535)
+    throw new SettingsError(`PORT must be 0 to 65535, got "${text}".`);
+  return value;
+}
+
+/** Settings from the environment variables of the same names; anything unset keeps its default. */
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  const settings: Partial<ServerSettings> = {};
+  const host = nonEmpty(env.HOST);
+  if (host !== undefined) settings.host = host;
+  const portText = nonEmpty(env.PORT);
+  if (portText !== undefined) settings.port = port(portText.trim());
+  const dataDir = nonEmpty(env.DATA_DIR);
+  if (dataDir !== undefined) settings.dataDir = resolve(dataDir);
+  const appDir = nonEmpty(env.APP_DIR);
+  if (appDir !== undefined) settings.appDir = resolve(appDir);
+  const certFile = nonEmpty(env.TLS_CERT_FILE);
+  const keyFile = nonEmpty(env.TLS_KEY_FILE);
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError("Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither.");
+  }
+  if (certFile !== undefined) settings.tlsCertFile = resolve(certFile);
+  if (keyFile !== undefined) settings.tlsKeyFile = resolve(keyFile);
+  const appKey = nonEmpty(env.REALTIME_APP_KEY);
+  if (appKey !== undefined) settings.realtimeAppKey = appKey;
+  const appSecret = nonEmpty(env.REALTIME_APP_SECRET);
+  if (appSecret !== undefined) settings.realtimeAppSecret = appSecret;
+  const origins = nonEmpty(env.ALLOWED_ORIGINS);
+  if (origins !== undefined) {
+    settings.allowedOrigins = origins
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== "");
+  }
+  const demoEmail = nonEmpty(env.DEMO_EMAIL);
+  if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
+  const demoPassword = nonEmpty(env.DEMO_PASSWORD);
+  if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  return settings;
+}
