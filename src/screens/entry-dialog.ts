@@ -1,0 +1,69 @@
+// The entry-confirmation dialog that the scan cycle opens for a valid, unused invitation. It
+// closes with "confirm" or "cancel" as its return value; Escape or a tap on the scrim close it
+// with no return value at all, which the gate screen reports as a dismissal.
+
+import "@material/web/button/filled-button.js";
+import "@material/web/button/text-button.js";
+import "@material/web/dialog/dialog.js";
+import type { MdDialog } from "@material/web/dialog/dialog.js";
+import { css, html } from "lit";
+import { entryDialog as texts } from "./texts.ts";
+
+export const CONFIRM = "confirm";
+export const CANCEL = "cancel";
+
+/** The body as one text: the sentence naming the event, the guest line, an empty line, the close. */
+export function entryDialogBody(eventName: string, guestLine: string): string {
+  return `${texts.bodyLead}${eventName}${texts.bodyAfterEvent}${guestLine}${texts.bodyClosing}`;
+}
+
+function closeWith(value: string) {
+  return (event: Event) => {
+    const dialog = (event.currentTarget as HTMLElement).closest<MdDialog>("md-dialog");
+    void dialog?.close(value);
+  };
+}
+
+export interface EntryDialogRequest {
+  readonly eventName: string;
+  readonly guestLine: string;
+}
+
+/**
+ * The open dialog. `onClose` receives the return value when it starts to close, `onClosed` runs
+ * once the closing animation has ended.
+ */
+export function entryDialog(
+  request: EntryDialogRequest,
+  onClose: (returnValue: string) => void,
+  onClosed: () => void,
+) {
+  return html`<md-dialog
+    class="entry-dialog"
+    open
+    @close=${(event: Event) => onClose((event.currentTarget as MdDialog).returnValue)}
+    @closed=${onClosed}
+  >
+    <div slot="headline">${texts.title}</div>
+    <div slot="content" class="entry-dialog-body">${entryDialogBody(request.eventName, request.guestLine)}</div>
+    <div slot="actions">
+      <md-text-button class="cancel-entry" @click=${closeWith(CANCEL)}>${texts.cancel}</md-text-button>
+      <md-filled-button class="confirm-entry" @click=${closeWith(CONFIRM)}>${texts.confirm}</md-filled-button>
+    </div>
+  </md-dialog>`;
+}
+
+export const entryDialogStyles = css`
+  .entry-dialog {
+    max-width: min(560px, calc(100vw - 48px));
+  }
+  .entry-dialog-body {
+    white-space: pre-wrap;
+    overflow-wrap: anywhere;
+  }
+  .confirm-entry {
+    width: auto;
+    min-width: 0;
+    --md-filled-button-container-height: 48px;
+  }
+`;

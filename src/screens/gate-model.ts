@@ -1,0 +1,32 @@
+// What the gate screen's views read and call: the fields and operations of the gate controller
+// (GateHomeState) that are on show. The views take this shape rather than the class, so that
+// they can be drawn from any set of fields.
+
+import type { JsonArray, JsonObject } from "../backend/json.ts";
+import type { BarcodeScannerController, Detection } from "../platform/scanner.ts";
+import type { TextInputModel } from "../platform/text-input.ts";
+
+export interface GateScreenModel {
+  readonly busy: boolean;
+  readonly user: JsonObject | null;
+  readonly events: JsonArray | null;
+  readonly selectedEvent: JsonObject | null;
+  readonly stats: JsonObject | null;
+  readonly result: JsonObject | null;
+  readonly verifying: boolean;
+  readonly deviceId: string;
+  readonly warningText: string;
+  readonly emailInput: TextInputModel;
+  readonly passwordInput: TextInputModel;
+  readonly deviceIdInput: TextInputModel;
+  readonly scanner: BarcodeScannerController;
+
+  // The screen starts these and never waits for them.
+  login(): unknown;
+  logout(): unknown;
+  selectEvent(event: JsonObject): unknown;
+  switchEvent(): unknown;
+  resumeScanning(): unknown;
+  retryCamera(): unknown;
+  scan(detection: Detection): unknown;
+}

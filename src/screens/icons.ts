@@ -1,0 +1,29 @@
+// Material Symbols (outlined, weight 400) from the installed package. Only the path data is taken
+// from each file, so the icons are drawn by ordinary template bindings in the current text colour.
+
+import cancelSvg from "@material-symbols/svg-400/outlined/cancel.svg?raw";
+import checkCircleSvg from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
+import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
+import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import { html, type TemplateResult } from "lit";
+
+function pathOf(source: string): string {
+  const match = /\sd="([^"]+)"/.exec(source);
+  if (!match?.[1]) throw new Error("An icon file holds no path.");
+  return match[1];
+}
+
+const paths = {
+  cancel: pathOf(cancelSvg),
+  checkCircle: pathOf(checkCircleSvg),
+  chevronRight: pathOf(chevronRightSvg),
+  logout: pathOf(logoutSvg),
+} as const;
+
+export type IconName = keyof typeof paths;
+
+/** The icon at `size` logical pixels, filled with the current colour. */
+export function icon(name: IconName, size = 24): TemplateResult {
+  return html`<svg class="icon" width=${size} height=${size} viewBox="0 -960 960 960" fill="currentColor"
+    aria-hidden="true" data-icon=${name}><path d=${paths[name]}></path></svg>`;
+}

@@ -1,0 +1,88 @@
+// The sign-in view: logo, heading, the two inputs and the "Sign in" button in one centred column
+// at most 420 wide.
+
+import "@material/web/button/filled-button.js";
+import "@material/web/textfield/outlined-text-field.js";
+import { css, html } from "lit";
+import logoUrl from "../../assets/brand/logo.png";
+import type { GateScreenModel } from "./gate-model.ts";
+import { bindText } from "./text-field.ts";
+import { login as texts } from "./texts.ts";
+import { warning } from "./warning-banner.ts";
+
+function submitOnEnter(state: GateScreenModel) {
+  return (event: KeyboardEvent) => {
+    if (event.key === "Enter" && !event.isComposing) void state.login();
+  };
+}
+
+export function loginView(state: GateScreenModel) {
+  return html`<div class="login-scroll">
+    <div class="login-column">
+      <img class="logo" src=${logoUrl} alt=${texts.logoLabel} />
+      <h1 class="login-heading">${texts.heading}</h1>
+      <p class="login-line">${texts.line}</p>
+      ${warning(state)}
+      <md-outlined-text-field
+        class="email"
+        label=${texts.email}
+        type="email"
+        inputmode="email"
+        autocomplete="username"
+        ${bindText(state.emailInput)}
+      ></md-outlined-text-field>
+      <md-outlined-text-field
+        class="password"
+        label=${texts.password}
+        type="password"
+        autocomplete="current-password"
+        @keydown=${submitOnEnter(state)}
+        ${bindText(state.passwordInput)}
+      ></md-outlined-text-field>
+      <md-filled-button class="sign-in" @click=${() => void state.login()}>${texts.signIn}</md-filled-button>
+    </div>
+  </div>`;
+}
+
+export const loginStyles = css`
+  .login-scroll {
+    height: 100%;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+  }
+  .login-column {
+    box-sizing: border-box;
+    width: 100%;
+    max-width: 420px;
+    margin: auto;
+    padding: 28px;
+    display: flex;
+    flex-direction: column;
+  }
+  .logo {
+    display: block;
+    height: 112px;
+    width: auto;
+    max-width: 100%;
+    align-self: center;
+    object-fit: contain;
+  }
+  .login-heading {
+    margin: 24px 0 0;
+    font-size: 30px;
+    font-weight: 700;
+    line-height: 1.2;
+  }
+  .login-line {
+    margin: 8px 0 28px;
+    font-size: 14px;
+    line-height: 1.43;
+  }
+  .password {
+    margin-top: 16px;
+  }
+  .sign-in {
+    margin-top: 24px;
+  }
+`;

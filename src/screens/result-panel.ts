@@ -1,0 +1,142 @@
+// The result panel: the full-size verdict that covers the camera area while a check-in result is
+// shown, green for an allowed entry and red for everything else, readable from arm's length.
+
+import "@material/web/button/outlined-button.js";
+import { css, html, nothing } from "lit";
+import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
+import type { GateScreenModel } from "./gate-model.ts";
+import { icon } from "./icons.ts";
+import { shownText } from "./record-text.ts";
+import { verdict as texts } from "./texts.ts";
+
+export interface Verdict {
+  /** "success" is the boolean true and "status" is exactly "CHECKED_IN". */
+  readonly allowed: boolean;
+  /** "status" is exactly "OFFLINE": the local result of a failed exchange. */
+  readonly offline: boolean;
+  readonly title: string;
+}
+
+export function verdictOf(result: JsonObject): Verdict {
+  const status = member(result, "status");
+  const allowed = member(result, "success") === true && status === "CHECKED_IN";
+  const offline = status === "OFFLINE";
+  let title: string;
+  if (allowed) title = texts.allowed;
+  else if (offline) title = texts.offline;
+  else if (status === "ALREADY_CHECKED_IN") title = texts.alreadyCheckedIn;
+  else if (status === null) title = texts.denied;
+  else title = textForm(status).replaceAll("_", " ");
+  return { allowed, offline, title };
+}
+
+/** Characters 11 to 18 of an ISO 8601 date-time: its time of day, exactly as sent. */
+function timeOfDay(checkedInAt: JsonValue): string {
+  return textForm(checkedInAt).slice(11, 19);
+}
+
+function guestLines(result: JsonObject) {
+  const guest = member(result, "guest");
+  if (guest === null) return nothing;
+  return html`<div class="guest-name">${shownText(memberAt(result, "guest", "name"), texts.guestFallback)}</div>
+    <div class="guest-code">${shownText(memberAt(result, "guest", "guest_code"))}</div>`;
+}
+
+function detailLines(result: JsonObject) {
+  const checkedInAt = member(result, "checked_in_at");
+  if (checkedInAt === null) return nothing;
+  const day = shownText(memberAt(result, "event_day", "name"));
+  const operator = shownText(memberAt(result, "operator", "name"));
+  const device = shownText(memberAt(result, "device", "device_id"));
+  return html`<div class="detail">
+    <div class="detail-line">${day}${texts.separator}${timeOfDay(checkedInAt)}</div>
+    <div class="detail-line">${operator}${texts.separator}${device}</div>
+  </div>`;
+}
+
+export function resultView(state: Pick<GateScreenModel, "resumeScanning">, result: JsonObject) {
+  const { allowed, offline, title } = verdictOf(result);
+  const message = member(result, "message");
+  return html`<div class="result ${allowed ? "allowed" : "denied"}" role="alert">
+    <div class="result-column">
+      <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
+      <div class="result-title">${title}</div>
+      ${guestLines(result)}
+      ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
+      ${detailLines(result)}
+      ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
+      <md-outlined-button class="scan-next" @click=${() => void state.resumeScanning()}
+        >${texts.scanNext}</md-outlined-button
+      >
+    </div>
+  </div>`;
+}
+
+export const resultStyles = css`
+  .result {
+    position: absolute;
+    inset: 0;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+    color: #ffffff;
+  }
+  .result.allowed {
+    background: var(--brellwick-brand-green);
+  }
+  .result.denied {
+    background: var(--brellwick-denial-red);
+  }
+  .result-column {
+    margin: auto 0;
+    padding: 24px;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 12px;
+    text-align: center;
+    overflow-wrap: anywhere;
+  }
+  .result-icon {
+    display: flex;
+  }
+  .result-title {
+    font-size: 25px;
+    font-weight: 900;
+    line-height: 1.2;
+  }
+  .guest-name {
+    font-size: 24px;
+    line-height: 1.25;
+  }
+  .guest-code,
+  .detail {
+    color: rgb(255 255 255 / 0.7);
+  }
+  .guest-code {
+    margin-top: -8px;
+  }
+  .result-message {
+    font-size: 14px;
+    line-height: 1.43;
+  }
+  .detail {
+    font-size: 14px;
+    line-height: 1.7;
+  }
+  .result-footer {
+    font-size: 14px;
+    font-weight: 700;
+  }
+  .scan-next {
+    margin-top: 8px;
+    --md-outlined-button-label-text-color: #ffffff;
+    --md-outlined-button-hover-label-text-color: #ffffff;
+    --md-outlined-button-focus-label-text-color: #ffffff;
+    --md-outlined-button-pressed-label-text-color: #ffffff;
+    --md-outlined-button-outline-color: #ffffff;
+    --md-outlined-button-outline-width: 1px;
+    --md-outlined-button-hover-state-layer-color: #ffffff;
+    --md-outlined-button-pressed-state-layer-color: #ffffff;
+  }
+`;

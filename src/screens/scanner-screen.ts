@@ -1,0 +1,209 @@
+// The scanner view: the event header, the camera area with its layers (preview, viewfinder frame,
+// verifying overlay, result panel) and the footer with the counts and "Switch event".
+
+import "@material/web/button/filled-button.js";
+import "@material/web/button/text-button.js";
+import "@material/web/progress/circular-progress.js";
+import { css, html } from "lit";
+import "../platform/scanner-view.ts";
+import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
+import type { GateScreenModel } from "./gate-model.ts";
+import { shownText } from "./record-text.ts";
+import { resultView } from "./result-panel.ts";
+import { cameraError, scanner as texts } from "./texts.ts";
+import { warning } from "./warning-banner.ts";
+
+/** One count tile: the value in its usual decimal form, or "—" while it is missing. */
+export function count(label: string, value: JsonValue) {
+  return html`<div class="count">
+    <div class="count-value">${value === null ? texts.missingCount : textForm(value)}</div>
+    <div class="count-label">${label}</div>
+  </div>`;
+}
+
+function activeDayLine(state: GateScreenModel) {
+  const day = member(state.stats, "active_day");
+  if (day === null) return html`<div class="active-day inactive">${texts.dayNotActive}</div>`;
+  const name = shownText(memberAt(state.stats, "active_day", "name"));
+  const date = shownText(memberAt(state.stats, "active_day", "date")).slice(0, 10);
+  return html`<div class="active-day active">${name}${texts.daySeparator}${date}</div>`;
+}
+
+/** What the scanner component shows in place of the preview when the camera cannot be used. */
+export function cameraErrorView(state: Pick<GateScreenModel, "retryCamera">) {
+  return html`<div class="camera-error">
+    <p class="camera-error-message">${cameraError.message}</p>
+    <md-filled-button class="retry-camera" @click=${() => void state.retryCamera()}
+      >${cameraError.retry}</md-filled-button
+    >
+  </div>`;
+}
+
+function cameraLayers(state: GateScreenModel) {
+  if (state.result !== null) return resultView(state, state.result);
+  if (state.verifying) {
+    return html`<div class="verifying">
+      <md-circular-progress indeterminate></md-circular-progress>
+      <div class="verifying-text">${texts.verifying}</div>
+    </div>`;
+  }
+  return html`<div class="viewfinder"></div>`;
+}
+
+function operatorLine(state: GateScreenModel) {
+  const organization = shownText(memberAt(state.user, "organization", "name"));
+  const name = shownText(member(state.user, "name"));
+  return `${organization}${texts.lineSeparator}${name}${texts.gateName}`;
+}
+
+export function scannerView(state: GateScreenModel) {
+  return html`<div class="scanner">
+    <header class="scanner-header">
+      <h1 class="event-title">${shownText(member(state.selectedEvent, "name"))}</h1>
+      ${activeDayLine(state)}
+    </header>
+    <div class="scanner-banner">${warning(state)}</div>
+    <div class="camera-area">
+      <brellwick-scanner-view class="camera-preview" .controller=${state.scanner}>
+        ${cameraErrorView(state)}
+      </brellwick-scanner-view>
+      ${cameraLayers(state)}
+    </div>
+    <footer class="scanner-footer">
+      <div class="counts">
+        ${count(texts.checkedIn, member(state.stats, "checked_in"))}
+        ${count(texts.remaining, member(state.stats, "remaining"))}
+      </div>
+      <div class="operator-line">${operatorLine(state)}</div>
+      <div class="device-line">${texts.devicePrefix}${state.deviceId}</div>
+      <md-text-button class="switch-event" @click=${() => void state.switchEvent()}
+        >${texts.switchEvent}</md-text-button
+      >
+    </footer>
+  </div>`;
+}
+
+export const scannerStyles = css`
+  .scanner {
+    box-sizing: border-box;
+    height: 100%;
+    display: flex;
+    flex-direction: column;
+    padding: 12px 16px 4px;
+  }
+  .scanner-header {
+    text-align: center;
+  }
+  .event-title {
+    margin: 0;
+    font-size: 21px;
+    font-weight: 700;
+    line-height: 1.3;
+    overflow-wrap: anywhere;
+  }
+  .active-day {
+    margin: 4px 0 12px;
+    font-weight: 600;
+  }
+  .active-day.inactive {
+    color: var(--brellwick-standard-red);
+  }
+  .active-day.active {
+    color: var(--brellwick-brand-green);
+  }
+  .camera-area {
+    position: relative;
+    flex: 1;
+    min-height: 0;
+    border-radius: 20px;
+    overflow: hidden;
+    background: #000000;
+  }
+  .camera-preview {
+    position: absolute;
+    inset: 0;
+    border-radius: 20px;
+  }
+  .viewfinder {
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    box-sizing: border-box;
+    width: 240px;
+    height: 240px;
+    transform: translate(-50%, -50%);
+    border: 3px solid #ffffff;
+    border-radius: 20px;
+    pointer-events: none;
+  }
+  .verifying {
+    position: absolute;
+    inset: 0;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 16px;
+    background: rgb(0 0 0 / 0.87);
+    color: #ffffff;
+    --md-circular-progress-active-indicator-color: #ffffff;
+  }
+  .verifying-text {
+    font-size: 14px;
+    font-weight: 500;
+  }
+  .camera-error {
+    box-sizing: border-box;
+    height: 100%;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 16px;
+    padding: 24px;
+    background: var(--md-sys-color-surface-container-highest);
+    color: var(--md-sys-color-on-surface);
+    text-align: center;
+  }
+  .camera-error-message {
+    margin: 0;
+    font-size: 16px;
+    line-height: 1.5;
+  }
+  .scanner-footer {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    padding-top: 12px;
+    text-align: center;
+  }
+  .counts {
+    align-self: stretch;
+    display: flex;
+    justify-content: space-evenly;
+  }
+  .count {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  .count-value {
+    font-size: 27px;
+    font-weight: 700;
+    line-height: 1.2;
+  }
+  .count-label,
+  .device-line {
+    color: var(--brellwick-grey);
+  }
+  .operator-line {
+    margin-top: 8px;
+    font-weight: 600;
+    overflow-wrap: anywhere;
+  }
+  .device-line {
+    margin-top: 2px;
+    font-size: 10px;
+    overflow-wrap: anywhere;
+  }
+`;

@@ -1,0 +1,72 @@
+// Every text the screens show to the operator, in one place, exactly as the operator reads it.
+
+export const APP_TITLE = "Brellwick";
+
+export const splash = {
+  emblemLabel: "Brellwick emblem",
+  title: "Welcome to Brellwick",
+  tagline: "Digital invitations. Smart check-in.",
+  credit: "Powered by Mordanix",
+} as const;
+
+export const frame = {
+  title: "Brellwick",
+  signOut: "Sign out",
+  creditLead: "Powered By ",
+  creditName: "Mordanix",
+} as const;
+
+export const login = {
+  logoLabel: "Brellwick — Digital invitations and smart check-in",
+  heading: "Ready at the gate.",
+  line: "Sign in with your operator account.",
+  email: "Email",
+  password: "Password",
+  signIn: "Sign in",
+} as const;
+
+export const picker = {
+  heading: "Choose your event",
+  organizationFallback: "Organization workspace",
+  deviceId: "Device ID",
+  deviceIdGuidance: "Use the ID provided by your admin, or keep this phone’s ID.",
+  noEvents: "No assigned events. Ask your administrator to assign this account.",
+} as const;
+
+export const scanner = {
+  dayNotActive: "EVENT DAY NOT ACTIVE",
+  daySeparator: " — ",
+  verifying: "VERIFYING ENTRY…",
+  checkedIn: "Checked in",
+  remaining: "Remaining",
+  missingCount: "—",
+  lineSeparator: " · ",
+  gateName: " · Main Gate",
+  devicePrefix: "Device: ",
+  switchEvent: "Switch event",
+} as const;
+
+export const verdict = {
+  allowed: "ENTRY ALLOWED",
+  offline: "NO INTERNET CONNECTION",
+  alreadyCheckedIn: "ALREADY CHECKED IN",
+  denied: "ENTRY DENIED",
+  cannotVerify: "ENTRY CANNOT BE VERIFIED",
+  guestFallback: "Guest invitation",
+  separator: " · ",
+  scanNext: "Scan next invitation",
+} as const;
+
+export const entryDialog = {
+  title: "Confirm entry?",
+  bodyLead: "Valid invitation for ",
+  bodyAfterEvent: ".\n",
+  bodyClosing: "\n\nNo entry has been recorded yet. Confirm to check in the guest.",
+  cancel: "Cancel",
+  confirm: "Confirm entry",
+} as const;
+
+export const cameraError = {
+  message: "Camera unavailable. Enable camera permission in Android settings.",
+  retry: "Retry camera",
+} as const;
