@@ -1,0 +1,43 @@
+// Decodes camera frames with ZXing (WASM) off the page's main thread, so that the preview and the
+// interface never wait for a decode. The .wasm file is served from the app's own origin.
+
+import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const ready = prepareZXingModule({
+  overrides: {
+    locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+  },
+  fireImmediately: true,
+});
+
+const detector = new BarcodeDetector({ formats: ["qr_code"] });
+
+function reply(message: DecoderReply): void {
+  self.postMessage(message);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+self.onmessage = async ({ data }: MessageEvent<DecoderRequest>) => {
+  try {
+    await ready;
+    if (data.type === "prepare") {
+      reply({ id: data.id, ok: true, codes: [] });
+      return;
+    }
+    try {
+      const found = await detector.detect(data.frame);
+      reply({ id: data.id, ok: true, codes: found.map((code) => ({ rawText: code.rawValue })) });
+    } finally {
+      data.frame.close();
+    }
+  } catch (error) {
+    reply({ id: data.id, ok: false, message: describe(error) });
+  }
+};

@@ -1,0 +1,179 @@
+// The camera QR scanner in real Chromium, with a fake camera that shows a QR code. Headless Linux
+// Chromium has no native BarcodeDetector, so the WASM decoder in its worker does the reading.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium.ts";
+import { fakeCameraArgs, writeQrVideo } from "../support/fake-camera.ts";
+import { type PageServer, startPageServer } from "../support/page-server.ts";
+import { testCertificate } from "../support/tls.ts";
+import type { StartOutcome } from "./pages/scanner-page.ts";
+
+const CODE = "brellwick-invitation-4f1c9a2e";
+
+let server: PageServer;
+
+beforeAll(async () => {
+  server = await startPageServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function openScannerPage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${server.origin}/tests/platform/pages/scanner.html`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  return page;
+}
+
+const start = (page: Page): Promise<StartOutcome> => page.evaluate(() => window.harness.start());
+
+describe("with the camera granted", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const y4m = await writeQrVideo(CODE);
+    browser = await launchChromium({ args: fakeCameraArgs(y4m), trustSpki: [testCertificate().spki] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("delivers the text of the code in view, decoded by the WASM worker from the app's origin", async () => {
+    const requested: string[] = [];
+    const page = await browser.newPage();
+    page.on("request", (request) => requested.push(request.url()));
+    await page.goto(`${server.origin}/tests/platform/pages/scanner.html`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const wasmBeforeStart = requested.filter((url) => url.includes(".wasm"));
+    await page.evaluate(() => window.harness.show());
+    expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    expect(await page.evaluate(() => window.harness.nextDetection())).toEqual([CODE]);
+    expect(await page.evaluate(() => window.harness.nativeDetector())).toBe(false);
+    expect(await page.evaluate(() => window.harness.framesPosted())).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.harness.previewVisible())).toBe(true);
+    expect(await page.evaluate(() => window.harness.errorViewVisible())).toBe(false);
+    expect(wasmBeforeStart).toEqual([]);
+    expect(requested.filter((url) => url.includes(".wasm"))).toHaveLength(1);
+    expect(requested.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
+    await page.close();
+  });
+
+  it("decodes no frame and holds no camera after stop, and reads again after a new start", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    await start(page);
+    await page.evaluate(() => window.harness.nextDetection());
+    await page.evaluate(() => window.harness.stop());
+    const postedAtStop = await page.evaluate(() => window.harness.framesPosted());
+    const detectionsAtStop = (await page.evaluate(() => window.harness.detections())).length;
+    // Half a second: a running scanner posts a frame every 33 ms.
+    await page.evaluate(() => window.harness.frames(30));
+    expect(await page.evaluate(() => window.harness.framesPosted())).toBe(postedAtStop);
+    expect(await page.evaluate(() => window.harness.detections())).toHaveLength(detectionsAtStop);
+    expect(await page.evaluate(() => window.harness.liveTracks())).toBe(0);
+    expect(await page.evaluate(() => window.harness.previewVisible())).toBe(false);
+    expect(await page.evaluate(() => window.harness.state())).toBe("idle");
+
+    expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    expect(await page.evaluate(() => window.harness.nextDetection())).toEqual([CODE]);
+    await page.close();
+  });
+
+  it.each([
+    { view: "never shown", showAfterMs: null, resolved: false },
+    { view: "shown 200 ms after the request", showAfterMs: 200, resolved: true },
+  ])("a start with the view $view", async ({ showAfterMs, resolved }) => {
+    const page = await openScannerPage(browser);
+    if (showAfterMs !== null) await page.evaluate((ms) => window.harness.showAfter(ms), showAfterMs);
+    const result = await start(page);
+    expect(result.resolved).toBe(resolved);
+    if (resolved) {
+      expect(result.state).toBe("running");
+    } else {
+      expect(result.message).toBe(
+        "ScannerStartError: The scanner view was not shown within 500 ms, so the camera was not started.",
+      );
+      expect(result.elapsedMs).toBeGreaterThanOrEqual(499);
+      expect(result.state).toBe("idle");
+      expect(await page.evaluate(() => window.harness.camerasOpened())).toBe(0);
+      // Once the view is on screen, the next start goes ahead.
+      await page.evaluate(() => window.harness.show());
+      expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    }
+    await page.close();
+  });
+
+  it("rejects a start while another is in progress, and ignores one while running", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    const [first, second] = await page.evaluate(() => window.harness.startTwice());
+    expect(first).toMatchObject({ resolved: true, state: "running" });
+    expect(second).toMatchObject({
+      resolved: false,
+      message: "ScannerStartError: A camera start is already in progress.",
+    });
+    expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    expect(await page.evaluate(() => window.harness.camerasOpened())).toBe(1);
+    await page.close();
+  });
+
+  it.each(["at-once", "camera-opened"] as const)(
+    "a stop that arrives during the start (%s) leaves no camera running",
+    async (when) => {
+      const page = await openScannerPage(browser);
+      await page.evaluate(() => window.harness.show());
+      const result = await page.evaluate((at) => window.harness.startThenStop(at), when);
+      expect(result).toMatchObject({ resolved: true, state: "idle" });
+      await page.evaluate(() => window.harness.frames(10));
+      expect(await page.evaluate(() => window.harness.liveTracks())).toBe(0);
+      expect(await page.evaluate(() => window.harness.framesPosted())).toBe(0);
+      expect(await page.evaluate(() => window.harness.previewVisible())).toBe(false);
+      await page.close();
+    },
+  );
+
+  it("after release holds no camera and refuses to start", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    await start(page);
+    await page.evaluate(() => window.harness.release());
+    expect(await page.evaluate(() => window.harness.liveTracks())).toBe(0);
+    expect(await start(page)).toMatchObject({
+      resolved: false,
+      message: "ScannerStartError: The scanner was released and cannot be started.",
+      state: "released",
+    });
+    await page.close();
+  });
+});
+
+describe("with the camera refused", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const y4m = await writeQrVideo(CODE);
+    browser = await launchChromium({
+      args: fakeCameraArgs(y4m, { grantCamera: false }),
+      trustSpki: [testCertificate().spki],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("completes the start in the error state, showing the caller's error view", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    expect(await start(page)).toMatchObject({ resolved: true, state: "failed" });
+    expect(await page.evaluate(() => window.harness.cameraErrorKind())).toBe("permission-denied");
+    expect(await page.evaluate(() => window.harness.errorViewVisible())).toBe(true);
+    expect(await page.evaluate(() => window.harness.previewVisible())).toBe(false);
+    expect(await page.evaluate(() => window.harness.framesPosted())).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,121 @@
+// Drives one camera QR scanner and its view for the Chromium tests, and watches what they do to
+// the camera (every stream getUserMedia handed out) and to the decoder (every frame posted to a
+// worker).
+
+import { CameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
+import "../../../src/platform/scanner-view.ts";
+
+const streams: MediaStream[] = [];
+const cameraOpenedHooks: (() => void)[] = [];
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await realGetUserMedia(constraints);
+  streams.push(stream);
+  for (const hook of cameraOpenedHooks.splice(0)) hook();
+  return stream;
+};
+
+let framesPosted = 0;
+const realPostMessage = Worker.prototype.postMessage as (message: unknown, transfer: Transferable[]) => void;
+Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+  if ((message as { type?: unknown }).type === "decode") framesPosted++;
+  realPostMessage.call(this, message, (transfer ?? []) as Transferable[]);
+} as Worker["postMessage"];
+
+export interface StartOutcome {
+  readonly resolved: boolean;
+  readonly message: string | null;
+  readonly elapsedMs: number;
+  readonly state: string;
+}
+
+const scanner = new CameraQrScanner(["qr_code"]);
+const view = document.createElement("brellwick-scanner-view");
+view.controller = scanner;
+const errorView = document.createElement("p");
+errorView.id = "camera-error";
+errorView.textContent = "Camera unavailable";
+view.append(errorView);
+
+const detections: (string | null)[][] = [];
+let detectionWaiters: (() => void)[] = [];
+scanner.setDetectionHandler((detection) => {
+  detections.push(detection.map((code) => code.rawText));
+  for (const wake of detectionWaiters.splice(0)) wake();
+});
+
+async function outcome(started: Promise<void>): Promise<StartOutcome> {
+  const begin = performance.now();
+  try {
+    await started;
+    return { resolved: true, message: null, elapsedMs: performance.now() - begin, state: scanner.state };
+  } catch (error) {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return { resolved: false, message, elapsedMs: performance.now() - begin, state: scanner.state };
+  }
+}
+
+function visible(element: Element): boolean {
+  return element.checkVisibility() && element.getClientRects().length > 0;
+}
+
+const harness = {
+  show(): void {
+    document.body.append(view);
+  },
+  showAfter(ms: number): void {
+    setTimeout(() => harness.show(), ms);
+  },
+  start: () => outcome(scanner.start()),
+  /** Two starts, the second asked for while the first is in progress. */
+  async startTwice(): Promise<[StartOutcome, StartOutcome]> {
+    const first = outcome(scanner.start());
+    const second = outcome(scanner.start());
+    return [await first, await second];
+  },
+  /** A start with a stop arriving at once, or right when the camera has opened. */
+  async startThenStop(when: "at-once" | "camera-opened"): Promise<StartOutcome> {
+    const started = outcome(scanner.start());
+    const stopped = new Promise<void>((resolve) => {
+      const stop = () => scanner.stop().then(resolve);
+      if (when === "at-once") stop();
+      else cameraOpenedHooks.push(stop);
+    });
+    await stopped;
+    return started;
+  },
+  stop: () => scanner.stop(),
+  release: () => scanner.release(),
+  state: () => scanner.state,
+  cameraErrorKind: () => scanner.cameraError?.kind ?? null,
+  detections: () => detections,
+  async nextDetection(): Promise<(string | null)[]> {
+    const seen = detections.length;
+    while (detections.length === seen) await new Promise<void>((wake) => detectionWaiters.push(wake));
+    return detections[seen] ?? [];
+  },
+  forgetWaiters(): void {
+    detectionWaiters = [];
+  },
+  framesPosted: () => framesPosted,
+  camerasOpened: () => streams.length,
+  liveTracks: () =>
+    streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === "live").length,
+  previewVisible: () => visible(scanner.video) && scanner.video.srcObject !== null,
+  errorViewVisible: () => visible(errorView),
+  /** Waits for `count` animation frames: a span in which a running scanner decodes many frames. */
+  frames(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const tick = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => tick(left - 1)));
+      tick(count);
+    });
+  },
+  nativeDetector: () => "BarcodeDetector" in globalThis,
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
