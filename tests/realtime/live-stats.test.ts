@@ -284,7 +284,7 @@ describe("failures and reconnection", () => {
     "gives up the connection when the authorisation answer is $answer, and tries again",
     async ({ reply }) => {
       const signing = h.backend.handler;
-      h.backend.handler = (request) => {
+      h.backend.handler = () => {
         h.backend.handler = signing;
         return reply;
       };
