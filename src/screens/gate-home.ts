@@ -1,0 +1,151 @@
+// The gate screen: the element that owns the gate controller for its whole life and draws it.
+// It is the controller's host (re-render, still mounted, after the next frame, the dialog) and
+// hands the scanner's detections to `scan`.
+
+import { html, LitElement, nothing } from "lit";
+import { keyed } from "lit/directives/keyed.js";
+import { GateHomeState } from "../gate/gate-home-state.ts";
+import type { GateHost } from "../gate/host.ts";
+import type { GatePlatform } from "../gate/platform.ts";
+import { createBrowserPlatform } from "../platform/browser-platform.ts";
+import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
+import { eventPickerStyles } from "./event-picker.ts";
+import { build, frameStyles } from "./gate-frame.ts";
+import { loginStyles } from "./login-view.ts";
+import { resultStyles } from "./result-panel.ts";
+import { scannerStyles } from "./scanner-screen.ts";
+import { controlStyles } from "./theme.ts";
+import { warningStyles } from "./warning-banner.ts";
+
+interface OpenDialog extends EntryDialogRequest {
+  readonly settle: (answer: boolean | undefined) => void;
+}
+
+function answerOf(returnValue: string): boolean | undefined {
+  if (returnValue === CONFIRM) return true;
+  if (returnValue === CANCEL) return false;
+  return undefined;
+}
+
+export class GateHome extends LitElement {
+  static override styles = [
+    controlStyles,
+    frameStyles,
+    warningStyles,
+    loginStyles,
+    eventPickerStyles,
+    scannerStyles,
+    resultStyles,
+    entryDialogStyles,
+  ];
+
+  /** The platform the controller runs on: the browser's own unless set before attaching. */
+  platform: GatePlatform | null = null;
+
+  #state: GateHomeState | null = null;
+  #mounted = false;
+  #dialog: OpenDialog | null = null;
+  /** The dialog that is closing: kept on screen until its animation has ended. */
+  #closingDialog: OpenDialog | null = null;
+
+  // LitElement has a render() of its own, so the controller's host is a small object beside it.
+  readonly #host: GateHost;
+
+  constructor() {
+    super();
+    const element = this;
+    this.#host = {
+      render: () => element.requestUpdate(),
+      get mounted() {
+        return element.#mounted;
+      },
+      afterNextFrame: (action) => {
+        void element.updateComplete.then(() => requestAnimationFrame(() => action()));
+      },
+      showEntryDialog: (eventName, guestLine) => element.#showEntryDialog(eventName, guestLine),
+    };
+  }
+
+  /** The controller, present while the screen is attached. */
+  get state(): GateHomeState | null {
+    return this.#state;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const state = new GateHomeState(this.#host, this.platform ?? createBrowserPlatform());
+    this.#state = state;
+    this.#mounted = true;
+    state.scanner.setDetectionHandler((detection) => void state.scan(detection));
+    state.initState();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    const state = this.#state;
+    this.#mounted = false;
+    this.#state = null;
+    this.#dialog?.settle(undefined);
+    this.#dialog = null;
+    this.#closingDialog = null;
+    if (state === null) return;
+    state.scanner.setDetectionHandler(null);
+    state.dispose();
+  }
+
+  #showEntryDialog(eventName: string, guestLine: string): Promise<boolean | undefined> {
+    // A dialog still open from an earlier request counts as dismissed.
+    this.#dialog?.settle(undefined);
+    return new Promise((resolve) => {
+      let settled = false;
+      this.#dialog = {
+        eventName,
+        guestLine,
+        settle: (answer) => {
+          if (settled) return;
+          settled = true;
+          resolve(answer);
+        },
+      };
+      this.#closingDialog = null;
+      this.requestUpdate();
+    });
+  }
+
+  #dialogTemplate() {
+    const dialog = this.#dialog ?? this.#closingDialog;
+    if (dialog === null) return nothing;
+    // A fresh dialog element for every request, so each one opens.
+    return keyed(
+      dialog,
+      entryDialog(
+        dialog,
+        (returnValue) => {
+          dialog.settle(answerOf(returnValue));
+          if (this.#dialog === dialog) {
+            this.#dialog = null;
+            this.#closingDialog = dialog;
+          }
+        },
+        () => {
+          if (this.#closingDialog === dialog) this.#closingDialog = null;
+          this.requestUpdate();
+        },
+      ),
+    );
+  }
+
+  protected override render() {
+    const state = this.#state;
+    if (state === null) return nothing;
+    return html`${build(state, this.#dialogTemplate())}`;
+  }
+}
+
+customElements.define("gate-home", GateHome);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "gate-home": GateHome;
+  }
+}

@@ -1,0 +1,38 @@
+// Opens the gate screen fixture (pages/gate.html) in Chromium at a phone's size and gives tests
+// a handle on the fixture's `window.gate`.
+
+import type { Browser, Page } from "playwright-core";
+import type { PageServer } from "../support/page-server.ts";
+import type { FixtureFields } from "./pages/gate-fixture.ts";
+
+export const PHONE = { width: 412, height: 915 } as const;
+
+export async function openGate(browser: Browser, server: PageServer, size = PHONE): Promise<Page> {
+  const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
+  await page.goto(`${server.origin}/tests/screens/pages/gate.html`);
+  await page.waitForFunction(() => window.gate !== undefined);
+  await page.evaluate(() => window.gate.started());
+  return page;
+}
+
+export async function setFields(page: Page, fields: FixtureFields): Promise<void> {
+  await page.evaluate((next) => window.gate.set(next), fields);
+}
+
+export async function callsOf(page: Page): Promise<{ name: string; args: unknown[] }[]> {
+  return page.evaluate(() => window.gate.calls.map((call) => ({ name: call.name, args: call.args })));
+}
+
+/** Records as the backend sends them, for the views to draw. */
+export const records = {
+  user: { id: 7, name: "Ada Operator", organization: { id: 3, name: "Northwind Events" } },
+  events: [
+    { id: 11, name: "Harbour Gala 2025", venue: "Pier 4 Pavilion" },
+    { id: 12, name: "Spring Fair", venue: "Old Town Square" },
+  ],
+  stats: {
+    checked_in: 0,
+    remaining: 120,
+    active_day: { id: 1, name: "Opening night", date: "2025-06-14T00:00:00.000000Z" },
+  },
+} as const;

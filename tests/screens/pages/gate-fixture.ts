@@ -1,0 +1,121 @@
+// A real <gate-home> on in-memory platform pieces, for tests and screenshots that set the
+// controller's fields and look at what the operator sees. The operations the views call are
+// replaced by recorders, so no view action reaches a backend.
+
+import { EventApi } from "../../../src/backend/api.ts";
+import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
+import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
+import type { GatePlatform } from "../../../src/gate/platform.ts";
+import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
+import type { SecureStore } from "../../../src/platform/store.ts";
+import { systemTimers } from "../../../src/platform/timers.ts";
+import type { GateHome } from "../../../src/screens/gate-home.ts";
+import "../../../src/screens/gate-home.ts";
+import { applyTheme } from "../../../src/screens/theme.ts";
+
+class MemoryStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  async read(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async write(key: string, value: string | null) {
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+const platform: GatePlatform = {
+  storage: new MemoryStore(),
+  timers: systemTimers,
+  uuid: () => "3f1c2b9e-5d4a-4e8b-9c7f-1a2b3c4d5e6f",
+  lifecycle: { addObserver() {}, removeObserver() {} },
+  feedback: { mediumImpact() {}, vibrate() {}, click() {} },
+  createScanner: createCameraQrScanner,
+  createApi: () => new EventApi({ baseUrl: location.origin }),
+  webSockets: () => {
+    throw new Error("The fixture has no realtime channel.");
+  },
+};
+
+/** The fields a test may set; inputs are set by their text. */
+export interface FixtureFields {
+  busy?: boolean;
+  user?: JsonObject | null;
+  events?: JsonValue[] | null;
+  selectedEvent?: JsonObject | null;
+  stats?: JsonObject | null;
+  result?: JsonObject | null;
+  verifying?: boolean;
+  deviceId?: string;
+  warningText?: string;
+  email?: string;
+  password?: string;
+  deviceIdText?: string;
+}
+
+const OPERATIONS = [
+  "login",
+  "logout",
+  "selectEvent",
+  "switchEvent",
+  "resumeScanning",
+  "retryCamera",
+] as const;
+
+const calls: { name: string; args: unknown[] }[] = [];
+applyTheme(document);
+const element = document.createElement("gate-home") as GateHome;
+element.platform = platform;
+document.body.append(element);
+
+function state(): GateHomeState {
+  const current = element.state;
+  if (current === null) throw new Error("The gate screen is not attached.");
+  return current;
+}
+
+for (const name of OPERATIONS) {
+  Object.defineProperty(state(), name, {
+    value: (...args: unknown[]) => {
+      calls.push({ name, args });
+    },
+  });
+}
+
+const fixture = {
+  element,
+  calls,
+  state,
+  /** Waits for start-up to end, so that its own render does not overwrite the fields set next. */
+  async started() {
+    while (state().busy) await new Promise((resolve) => setTimeout(resolve, 10));
+    await element.updateComplete;
+  },
+  async set(fields: FixtureFields) {
+    const target = state();
+    const { email, password, deviceIdText, ...plain } = fields;
+    Object.assign(target, plain);
+    if (email !== undefined) target.emailInput.replace(email);
+    if (password !== undefined) target.passwordInput.replace(password);
+    if (deviceIdText !== undefined) target.deviceIdInput.replace(deviceIdText);
+    element.requestUpdate();
+    await element.updateComplete;
+  },
+  showEntryDialog(eventName: string, guestLine: string) {
+    return state().host.showEntryDialog(eventName, guestLine);
+  },
+  startCameraDirectly() {
+    return state().scanner.start();
+  },
+};
+
+declare global {
+  interface Window {
+    gate: typeof fixture;
+  }
+}
+
+window.gate = fixture;
