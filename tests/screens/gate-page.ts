@@ -16,7 +16,8 @@ export async function openGate(browser: Browser, server: PageServer, size = PHON
 }
 
 export async function setFields(page: Page, fields: FixtureFields): Promise<void> {
-  await page.evaluate((next) => window.gate.set(next), fields);
+  // Sent as JSON text: the records' recursive type is too deep for Playwright's argument typing.
+  await page.evaluate((json) => window.gate.set(JSON.parse(json)), JSON.stringify(fields));
 }
 
 export async function callsOf(page: Page): Promise<{ name: string; args: unknown[] }[]> {
