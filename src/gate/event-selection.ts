@@ -63,17 +63,17 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
 /** Starts the periodic refresh and the live channel of the newly selected event. */
 function keepUpToDate(state: GateHomeState, event: JsonObject): void {
   const { platform } = state;
+  // Read first: an event the live channel cannot name gets neither timer nor channel.
+  const eventId = expectInteger(member(event, "id"), "id");
   state.statsTimer?.cancel();
   state.statsTimer = platform.timers.periodic(STATS_INTERVAL_MS, () => {
     if (state.foreground) void state.refreshStats().catch(() => {});
   });
   state.liveStats?.dispose();
-  const liveStats = new LiveStats(
-    state.api,
-    expectInteger(member(event, "id"), "id"),
-    () => void state.refreshStats().catch(() => {}),
-    { webSockets: platform.webSockets, timers: platform.timers },
-  );
+  const liveStats = new LiveStats(state.api, eventId, () => void state.refreshStats().catch(() => {}), {
+    webSockets: platform.webSockets,
+    timers: platform.timers,
+  });
   state.liveStats = liveStats;
   void liveStats.connect();
 }

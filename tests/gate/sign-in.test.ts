@@ -35,7 +35,9 @@ describe("login", () => {
     await state.login();
     expect(gate.backend.routes).toEqual([ROUTES.login, ROUTES.events]);
     const [signIn, events] = gate.backend.requests;
-    expect(signIn?.bodyText).toBe('{"email":"ada@example.com","password":"  pass word  ","device_name":"Gate scanner"}');
+    expect(signIn?.bodyText).toBe(
+      '{"email":"ada@example.com","password":"  pass word  ","device_name":"Gate scanner"}',
+    );
     expect(signIn?.header("Authorization")).toBeNull();
     expect(events?.header("Authorization")).toBe("Bearer token-new");
     expect(gate.store.entries.get("token")).toBe("token-new");
@@ -113,7 +115,8 @@ describe("login", () => {
     it.each([
       {
         name: "a refused sign-in",
-        script: (gate: Gate) => gate.backend.answer(ROUTES.login, failure(422, "These credentials do not match.")),
+        script: (gate: Gate) =>
+          gate.backend.answer(ROUTES.login, failure(422, "These credentials do not match.")),
         warning: "These credentials do not match.",
         password: "secret",
         token: null,
@@ -213,7 +216,10 @@ describe("logout", () => {
   /** A gate showing a result, so that every part of sign-out has something to stop. */
   async function gateShowingResult(): Promise<Gate> {
     const gate = await scanningGate();
-    gate.backend.answer(ROUTES.preview, ok({ success: false, status: "INVALID_QR", message: "Unknown code." }));
+    gate.backend.answer(
+      ROUTES.preview,
+      ok({ success: false, status: "INVALID_QR", message: "Unknown code." }),
+    );
     gate.scanner.deliver(detection("qr-1"));
     await settle();
     expect(gate.state.result).not.toBeNull();
@@ -245,7 +251,11 @@ describe("logout", () => {
       null,
       null,
     ]);
-    expect([state.warningText, state.deviceId, state.cameraRunning]).toEqual(["A notice that stays.", "gate-1", false]);
+    expect([state.warningText, state.deviceId, state.cameraRunning]).toEqual([
+      "A notice that stays.",
+      "gate-1",
+      false,
+    ]);
     gate.timers.advance(60_000);
     await settle();
     expect(gate.backend.routes.at(-1)).toBe(ROUTES.logout);
