@@ -6,7 +6,6 @@ import {
   GALA,
   invitationsOf,
   registerGate,
-  SECOND_EMAIL,
   signIn,
   startTestBackend,
   type TestBackend,
