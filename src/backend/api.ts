@@ -5,7 +5,16 @@
 import { API_BASE_URL } from "../config.ts";
 import { FetchHttpClient, type HttpClient } from "../platform/http.ts";
 import { charsetFor, decodeBody } from "./charset.ts";
-import { copyObject, isObject, type JsonObject, type JsonValue, member, RecordTypeError } from "./json.ts";
+import {
+  copyObject,
+  expectInteger,
+  isObject,
+  type JsonObject,
+  type JsonValue,
+  kindOf,
+  member,
+  RecordTypeError,
+} from "./json.ts";
 
 export const HTTPS_REQUIRED = "A secure HTTPS server is required.";
 export const ENTRY_CANNOT_BE_VERIFIED = "Entry cannot be verified. Please retry.";
@@ -88,12 +97,15 @@ export class EventApi {
     options: { readonly preview?: boolean } = {},
   ): Promise<JsonObject> {
     const path = options.preview === true ? "/api/check-in/preview" : "/api/check-in";
-    const body: JsonObject = { event_id: eventId, device_id: deviceId, qr_token: qrToken };
+    // JSON would write a fraction as it stands and a lost or non-finite id as another number or null.
+    const body: JsonObject = {
+      event_id: expectInteger(eventId, "event_id"),
+      device_id: deviceId,
+      qr_token: qrToken,
+    };
     const result = await this.request(path, { method: "POST", scan: true, body });
     if (!isObject(result)) {
-      throw new RecordTypeError(
-        `Expected the check-in result to be an object, got ${result === undefined ? "nothing" : "null"}`,
-      );
+      throw new RecordTypeError(`Expected the check-in result to be an object, got ${kindOf(result)}`);
     }
     return copyObject(result);
   }

@@ -55,13 +55,15 @@ export class FetchHttpClient implements HttpClient {
       this.#inFlight.delete(controller);
       request.signal.removeEventListener("abort", forward);
     };
-    const withoutBody = request.method === "GET" || request.method === "HEAD";
+    // fetch refuses any body on GET and HEAD, even an empty one; a non-empty one is passed on so
+    // that the send fails rather than silently dropping it.
+    const noBody = request.body.length === 0 && (request.method === "GET" || request.method === "HEAD");
     let response: Response;
     try {
       response = await fetch(request.url, {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-        body: withoutBody ? null : request.body,
+        body: noBody ? null : request.body,
         signal: controller.signal,
         redirect: "follow",
         credentials: "omit",
@@ -71,6 +73,8 @@ export class FetchHttpClient implements HttpClient {
       settle();
       throw error;
     }
+    // An answer without a body (204 and the like) is complete once its headers are in.
+    if (response.body === null) settle();
     return {
       status: response.status,
       header: (name) => response.headers.get(name),

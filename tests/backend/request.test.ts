@@ -1,0 +1,478 @@
+// EventApi.request over the real FetchHttpClient against a real local HTTPS server: every answer or
+// fault becomes exactly one JSON value or one ApiFailure.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeSelfSignedCertificate } from "../../server/certificate.ts";
+import {
+  ApiFailure,
+  ENTRY_CANNOT_BE_VERIFIED,
+  EventApi,
+  HTTPS_REQUIRED,
+  NO_CONNECTION,
+  REQUEST_FAILED,
+  REQUEST_TIME_LIMIT_MS,
+  type RequestOptions,
+  TIMED_OUT,
+} from "../../src/backend/api.ts";
+import type { JsonObject } from "../../src/backend/json.ts";
+import {
+  type Answer,
+  type HttpsTestServer,
+  jsonAnswer,
+  NEVER_ANSWER,
+  RESET_CONNECTION,
+  type ScriptedAnswer,
+  startHttpsTestServer,
+} from "../support/https-test-server.ts";
+import { failure, type Outcome, outcomeOf } from "./outcome.ts";
+
+const HTML_ERROR_PAGE: ScriptedAnswer = {
+  status: 500,
+  headers: [["Content-Type", "text/html; charset=utf-8"]],
+  body: "<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>",
+};
+
+let server: HttpsTestServer;
+const apis: EventApi[] = [];
+
+function apiFor(baseUrl = server.url, timeLimitMs?: number): EventApi {
+  const api = new EventApi(timeLimitMs === undefined ? { baseUrl } : { baseUrl, timeLimitMs });
+  apis.push(api);
+  return api;
+}
+
+let pathCounter = 0;
+/** Routes a fresh path to `answer` and calls it. */
+async function callWith(answer: Answer, options: RequestOptions = {}, api = apiFor()): Promise<Outcome> {
+  const path = `/case/${++pathCounter}`;
+  server.route(options.method ?? "GET", path, answer);
+  return outcomeOf(api.request(path, options));
+}
+
+beforeAll(async () => {
+  server = await startHttpsTestServer();
+});
+afterEach(() => {
+  for (const api of apis.splice(0)) api.client.close();
+});
+afterAll(() => server.close());
+
+describe("answers outside scan mode", () => {
+  it.each<[string, Answer, Outcome]>([
+    ["200 with an object", jsonAnswer({ id: 1, name: "Gala" }), { value: { id: 1, name: "Gala" } }],
+    ["200 with an array", jsonAnswer([{ id: 1 }, { id: 2 }]), { value: [{ id: 1 }, { id: 2 }] }],
+    ["200 with an empty array", jsonAnswer([]), { value: [] }],
+    ["200 with a text", jsonAnswer("ok"), { value: "ok" }],
+    ["200 with a number", jsonAnswer(7.5), { value: 7.5 }],
+    ["200 with false", jsonAnswer(false), { value: false }],
+    ["200 with null gives nothing", jsonAnswer(null), { value: undefined }],
+    ["201 with an object", jsonAnswer({ id: 7 }, 201), { value: { id: 7 } }],
+    ["204", { status: 204 }, { value: undefined }],
+    [
+      "204 is not decoded, even with a malformed Content-Type",
+      { status: 204, headers: [["Content-Type", "application/json;"]] },
+      { value: undefined },
+    ],
+    [
+      "a redirect status without Location is an answer below 400",
+      jsonAnswer({ moved: true }, 302),
+      {
+        value: { moved: true },
+      },
+    ],
+    [
+      "200 with an empty body",
+      { status: 200, headers: [["Content-Type", "application/json"]] },
+      failure(NO_CONNECTION),
+    ],
+    [
+      "200 with text that is not JSON",
+      { body: "OK", headers: [["Content-Type", "text/plain"]] },
+      failure(NO_CONNECTION),
+    ],
+    [
+      "200 with JSON cut short",
+      { body: '{"id": 1', headers: [["Content-Type", "application/json"]] },
+      failure(NO_CONNECTION),
+    ],
+    [
+      "404 with a text message",
+      jsonAnswer({ message: "Event not found." }, 404),
+      failure("Event not found.", 404),
+    ],
+    [
+      "401 with a text message",
+      jsonAnswer({ message: "Unauthenticated." }, 401),
+      failure("Unauthenticated.", 401),
+    ],
+    [
+      "422 without a message",
+      jsonAnswer({ errors: { email: ["required"] } }, 422),
+      failure(REQUEST_FAILED, 422),
+    ],
+    ["500 with a null message", jsonAnswer({ message: null }, 500), failure(REQUEST_FAILED, 500)],
+    // A failure's sentence is never empty.
+    ["409 with an empty message", jsonAnswer({ message: "" }, 409), failure(REQUEST_FAILED, 409)],
+    [
+      "an error answer holding a status is still a failure",
+      jsonAnswer({ status: "CHECKED_IN", message: "Too late." }, 400),
+      failure("Too late.", 400),
+    ],
+    ["599 with a text message", jsonAnswer({ message: "Odd." }, 599), failure("Odd.", 599)],
+    ["400 with a number as message", jsonAnswer({ message: 5 }, 400), failure(NO_CONNECTION)],
+    ["400 with an object as message", jsonAnswer({ message: { text: "x" } }, 400), failure(NO_CONNECTION)],
+    ["500 with an array", jsonAnswer(["Server error."], 500), failure(NO_CONNECTION)],
+    ["500 with a JSON text", jsonAnswer("Server error.", 500), failure(NO_CONNECTION)],
+    ["500 with null", jsonAnswer(null, 500), failure(NO_CONNECTION)],
+    ["500 with an HTML error page", HTML_ERROR_PAGE, failure(NO_CONNECTION)],
+    ["503 with an empty body", { status: 503 }, failure(NO_CONNECTION)],
+  ])("%s", async (_, answer, expected) => {
+    expect(await callWith(answer)).toStrictEqual(expected);
+  });
+});
+
+describe("answers in scan mode", () => {
+  const scan = { method: "POST", scan: true, body: { qr_token: "Q" } } as const;
+
+  it.each<[string, Answer, Outcome]>([
+    [
+      "409 with a status is a result",
+      jsonAnswer({ success: false, status: "ALREADY_CHECKED_IN" }, 409),
+      { value: { success: false, status: "ALREADY_CHECKED_IN" } },
+    ],
+    [
+      "200 with a status is a result",
+      jsonAnswer({ success: true, status: "READY_TO_CHECK_IN", guest: { name: "Ana" } }),
+      { value: { success: true, status: "READY_TO_CHECK_IN", guest: { name: "Ana" } } },
+    ],
+    ["a null status is a result", jsonAnswer({ status: null }), { value: { status: null } }],
+    [
+      "500 with a status and a message is a result",
+      jsonAnswer({ status: "SERVER_ERROR", message: "Try later." }, 500),
+      { value: { status: "SERVER_ERROR", message: "Try later." } },
+    ],
+    ["200 with success but no status", jsonAnswer({ success: true }), failure(ENTRY_CANNOT_BE_VERIFIED, 200)],
+    ["200 with an array", jsonAnswer([{ status: "CHECKED_IN" }]), failure(ENTRY_CANNOT_BE_VERIFIED, 200)],
+    ["200 with null", jsonAnswer(null), failure(ENTRY_CANNOT_BE_VERIFIED, 200)],
+    ["200 with a text", jsonAnswer("status"), failure(ENTRY_CANNOT_BE_VERIFIED, 200)],
+    [
+      "401 with only a message, which is not shown",
+      jsonAnswer({ message: "Unauthenticated." }, 401),
+      failure(ENTRY_CANNOT_BE_VERIFIED, 401),
+    ],
+    ["422 with a non-text message", jsonAnswer({ message: 42 }, 422), failure(ENTRY_CANNOT_BE_VERIFIED, 422)],
+    ["204 gives nothing", { status: 204 }, { value: undefined }],
+    ["500 with an HTML error page", HTML_ERROR_PAGE, failure(NO_CONNECTION)],
+    ["200 with an empty body", { status: 200 }, failure(NO_CONNECTION)],
+  ])("%s", async (_, answer, expected) => {
+    expect(await callWith(answer, scan)).toStrictEqual(expected);
+  });
+});
+
+describe("the request on the wire", () => {
+  /** The headers the request layer itself chooses, as [lower-case name, value], in order. */
+  const ownHeaders = (headers: readonly (readonly [string, string])[]) =>
+    headers
+      .map(([name, value]) => [name.toLowerCase(), value] as const)
+      .filter(([name]) => ["accept", "content-type", "authorization"].includes(name));
+
+  // Headers the platform's HTTP client adds of its own accord.
+  const TRANSPORT_HEADERS = new Set([
+    "host",
+    "connection",
+    "content-length",
+    "user-agent",
+    "accept-encoding",
+    "accept-language",
+    "sec-fetch-mode",
+    "pragma",
+    "cache-control",
+  ]);
+
+  it.each<[string, string | null, RequestOptions, [string, string][], string]>([
+    [
+      "GET without a token",
+      null,
+      {},
+      [
+        ["accept", "application/json"],
+        ["content-type", "application/json"],
+      ],
+      "",
+    ],
+    [
+      "GET with a token",
+      "7|tok3n",
+      {},
+      [
+        ["accept", "application/json"],
+        ["content-type", "application/json"],
+        ["authorization", "Bearer 7|tok3n"],
+      ],
+      "",
+    ],
+    [
+      "POST without a body",
+      "t",
+      { method: "POST" },
+      [
+        ["accept", "application/json"],
+        ["content-type", "application/json"],
+        ["authorization", "Bearer t"],
+      ],
+      "",
+    ],
+    [
+      "POST with a body, compact and in insertion order",
+      null,
+      { method: "POST", body: { z: 1, a: "Zoë 🎫", list: [1, { y: null, b: true }], n: -0.5 } },
+      [
+        ["accept", "application/json"],
+        ["content-type", "application/json"],
+      ],
+      '{"z":1,"a":"Zoë 🎫","list":[1,{"y":null,"b":true}],"n":-0.5}',
+    ],
+  ])("%s", async (_, token, options, expectedHeaders, expectedBody) => {
+    const api = apiFor();
+    api.token = token;
+    const before = server.requests.length;
+    expect(await callWith(jsonAnswer({}), options, api)).toEqual({ value: {} });
+    const sent = server.requests[before];
+    expect(sent?.method).toBe(options.method ?? "GET");
+    expect(ownHeaders(sent?.headers ?? [])).toEqual(expectedHeaders);
+    const others = (sent?.headers ?? []).map(([name]) => name.toLowerCase());
+    expect(others.filter((name) => !TRANSPORT_HEADERS.has(name))).toEqual(
+      expectedHeaders.map(([name]) => name),
+    );
+    expect(Buffer.from(sent?.body ?? []).equals(Buffer.from(expectedBody, "utf8"))).toBe(true);
+    if (options.method === "POST") {
+      expect(sent?.header("content-length")).toBe(String(Buffer.byteLength(expectedBody)));
+    }
+  });
+
+  it("reads the token each time a request is built", async () => {
+    const api = apiFor();
+    const before = server.requests.length;
+    api.token = "first";
+    await callWith(jsonAnswer({}), {}, api);
+    api.token = null;
+    await callWith(jsonAnswer({}), {}, api);
+    const sent = server.requests.slice(before);
+    expect(sent.map((request) => request.header("authorization") ?? null)).toEqual(["Bearer first", null]);
+  });
+
+  it("sends nothing for a token that cannot be a header value", async () => {
+    const api = apiFor();
+    api.token = "abc\r\nX-Injected: 1";
+    const before = server.requests.length;
+    expect(await callWith(jsonAnswer({}), {}, api)).toEqual(failure(NO_CONNECTION));
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+describe("the HTTPS guard", () => {
+  const hostAndPort = () => server.url.slice("https://".length);
+
+  it.each([
+    ["http", () => `http://${hostAndPort()}`],
+    ["ws", () => `ws://${hostAndPort()}`],
+    ["a missing scheme", () => hostAndPort()],
+    ["an empty base URL", () => ""],
+    ["a base URL that is no URL", () => "https://"],
+  ])("refuses %s with nothing sent", async (_, baseUrl) => {
+    const api = apiFor(baseUrl());
+    const before = server.requests.length;
+    for (const options of [{}, { method: "POST", body: { a: 1 } }, { method: "POST", scan: true }] as const) {
+      expect(await outcomeOf(api.request("/api/events", options))).toEqual(failure(HTTPS_REQUIRED));
+    }
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each(["HTTPS", "Https"])("lets %s in capitals pass", async (scheme) => {
+    server.route("GET", "/api/events", jsonAnswer([]));
+    const api = apiFor(`${scheme}://${hostAndPort()}`);
+    expect(await outcomeOf(api.request("/api/events"))).toEqual({ value: [] });
+  });
+
+  it("fails without sending when base URL and path do not join into a URL", async () => {
+    const before = server.requests.length;
+    expect(await outcomeOf(apiFor("https://localhost").request(":99999/api/events"))).toEqual(
+      failure(NO_CONNECTION),
+    );
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+describe("exchanges that fail", () => {
+  it.each<[string, Answer]>([
+    ["a connection reset before the answer", RESET_CONNECTION],
+    [
+      "a connection reset in the middle of the body",
+      {
+        ...jsonAnswer({ name: "x".repeat(100) }),
+        body: '{"name":"xxx',
+        contentLength: 200,
+        finish: "reset",
+      },
+    ],
+    [
+      "a connection closed before the body is complete",
+      {
+        ...jsonAnswer({}),
+        body: '{"na',
+        contentLength: 200,
+        finish: "close",
+      },
+    ],
+    ["a connection closed without any answer", { raw: [] }],
+    ["bytes that are not HTTP", { raw: ["SSH-2.0-OpenSSH_9.6\r\n"] }],
+    ["a broken status line", { raw: ["HTTP/1.1 OK\r\nContent-Length: 2\r\n\r\n{}"] }],
+    [
+      "a broken chunked body",
+      {
+        raw: [
+          "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\nzz\r\n{}\r\n0\r\n\r\n",
+        ],
+      },
+    ],
+  ])("%s gives the generic failure", async (_, answer) => {
+    expect(await callWith(answer)).toEqual(failure(NO_CONNECTION));
+    expect(await callWith(answer, { method: "POST", scan: true, body: {} })).toEqual(failure(NO_CONNECTION));
+  });
+
+  it("gives the generic failure for a refused connection", async () => {
+    const closed = await startHttpsTestServer();
+    const { url } = closed;
+    await closed.close();
+    expect(await outcomeOf(apiFor(url).request("/api/events"))).toEqual(failure(NO_CONNECTION));
+  });
+
+  it("gives the generic failure, sending no request, for a certificate that fails verification", async () => {
+    const untrusted = await startHttpsTestServer(await makeSelfSignedCertificate());
+    try {
+      untrusted.route("GET", "/api/events", jsonAnswer([]));
+      expect(await outcomeOf(apiFor(untrusted.url).request("/api/events"))).toEqual(failure(NO_CONNECTION));
+      expect(untrusted.requests).toHaveLength(0);
+    } finally {
+      await untrusted.close();
+    }
+  });
+
+  it("follows redirects by the platform's rule, beyond five in a row", async () => {
+    for (let hop = 0; hop < 8; hop++) {
+      server.route("GET", `/hop/${hop}`, { status: 302, headers: [["Location", `/hop/${hop + 1}`]] });
+    }
+    server.route("GET", "/hop/8", jsonAnswer({ arrived: true }));
+    expect(await outcomeOf(apiFor().request("/hop/0"))).toEqual({ value: { arrived: true } });
+  });
+
+  it("gives the generic failure for endless redirects", async () => {
+    server.route("GET", "/loop", { status: 307, headers: [["Location", "/loop"]] });
+    expect(await outcomeOf(apiFor().request("/loop"))).toEqual(failure(NO_CONNECTION));
+  });
+});
+
+describe("the closed client", () => {
+  it("fails every request made after close, with nothing sent", async () => {
+    const api = apiFor();
+    api.client.close();
+    api.client.close();
+    const before = server.requests.length;
+    expect(await outcomeOf(api.request("/api/auth/me"))).toEqual(failure(NO_CONNECTION));
+    expect(await outcomeOf(api.request("/api/check-in", { method: "POST", scan: true, body: {} }))).toEqual(
+      failure(NO_CONNECTION),
+    );
+    expect(server.requests.length).toBe(before);
+  });
+
+  it("ends an exchange under way when the client closes", async () => {
+    server.route("GET", "/hanging", NEVER_ANSWER);
+    const api = apiFor();
+    const before = server.requests.length;
+    const call = outcomeOf(api.request("/hanging"));
+    await server.waitForRequests(before + 1);
+    api.client.close();
+    expect(await call).toEqual(failure(NO_CONNECTION));
+  });
+});
+
+describe("the time limit", () => {
+  const LIMIT = 400;
+  const MARGIN = 1000;
+
+  async function timed(answer: Answer): Promise<{ outcome: Outcome; elapsed: number }> {
+    const started = performance.now();
+    const outcome = await callWith(answer, {}, apiFor(server.url, LIMIT));
+    return { outcome, elapsed: performance.now() - started };
+  }
+
+  it.each<[string, Answer]>([
+    ["a server that never answers", NEVER_ANSWER],
+    ["headers that come after the limit", { ...jsonAnswer({}), delayMs: LIMIT * 2 }],
+    [
+      "a body that finishes after the limit",
+      {
+        ...jsonAnswer({}),
+        body: ['{"na', { pauseMs: LIMIT / 2 }, 'me":', { pauseMs: LIMIT }, '"late"}'],
+      },
+    ],
+    ["a body that stalls", { ...jsonAnswer({}), body: ['{"name":'], contentLength: 20, finish: "stall" }],
+    ["a 204 that comes after the limit", { status: 204, delayMs: LIMIT * 2 }],
+  ])("%s times out", async (_, answer) => {
+    const { outcome, elapsed } = await timed(answer);
+    expect(outcome).toEqual(failure(TIMED_OUT));
+    expect(elapsed).toBeGreaterThanOrEqual(LIMIT - 5);
+    expect(elapsed).toBeLessThan(LIMIT + MARGIN);
+  });
+
+  it("lets a slow body that finishes within the limit through", async () => {
+    const { outcome } = await timed({
+      ...jsonAnswer({}),
+      body: ['{"name":', { pauseMs: LIMIT / 8 }, '"on ', { pauseMs: LIMIT / 8 }, 'time"}'],
+    });
+    expect(outcome).toEqual({ value: { name: "on time" } });
+  });
+
+  it("drops the late answer and aborts its transfer", async () => {
+    const path = `/late/${++pathCounter}`;
+    server.route("GET", path, { ...jsonAnswer({}), body: ["{", { pauseMs: 60_000 }, "}"] });
+    const opened = server.openConnections;
+    const call = outcomeOf(apiFor(server.url, LIMIT).request(path));
+    expect(await call).toEqual(failure(TIMED_OUT));
+    await vi.waitFor(() => expect(server.openConnections).toBeLessThanOrEqual(opened), { timeout: 2000 });
+  });
+
+  it("holds the real limit of 8 seconds for an answer complete after 9 seconds and for a silent server", async () => {
+    expect(REQUEST_TIME_LIMIT_MS).toBe(8000);
+    const started = performance.now();
+    const outcomes = await Promise.all([
+      callWith({ ...jsonAnswer({}), body: ["{", { pauseMs: 9000 }, "}"] }),
+      callWith(NEVER_ANSWER),
+      callWith({ ...jsonAnswer({ fine: true }), delayMs: 500 }),
+    ]);
+    const elapsed = performance.now() - started;
+    expect(outcomes).toEqual([failure(TIMED_OUT), failure(TIMED_OUT), { value: { fine: true } }]);
+    expect(elapsed).toBeGreaterThanOrEqual(8000 - 5);
+    expect(elapsed).toBeLessThan(8000 + MARGIN);
+  }, 15_000);
+});
+
+describe("ApiFailure", () => {
+  it.each([
+    [new ApiFailure("Event not found.", 404), "Event not found.", 404],
+    [new ApiFailure(NO_CONNECTION), NO_CONNECTION, undefined],
+  ])("shows exactly its message as text", (failed, message, statusCode) => {
+    expect(failed).toBeInstanceOf(Error);
+    expect(String(failed)).toBe(message);
+    expect(`${failed}`).toBe(message);
+    expect(failed.message).toBe(message);
+    expect(failed.statusCode).toBe(statusCode);
+  });
+
+  it("is the only thing request rejects with", async () => {
+    const body: JsonObject = {};
+    body.self = body;
+    // A body that cannot be written is a failure of the exchange like any other.
+    expect(await outcomeOf(apiFor().request("/x", { method: "POST", body }))).toEqual(failure(NO_CONNECTION));
+  });
+});
