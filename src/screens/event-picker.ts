@@ -10,7 +10,7 @@ import { copyObject, isObject, type JsonObject, member, memberAt } from "../back
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
-import { bindText } from "./text-field.ts";
+import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
 import { picker as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
 
@@ -43,10 +43,7 @@ export function eventPicker(state: GateScreenModel) {
       supporting-text=${texts.deviceIdGuidance}
       maxlength=${DEVICE_ID_MAX_LENGTH}
       autocomplete="off"
-      autocapitalize="none"
-      autocorrect="off"
-      spellcheck="false"
-      ${bindText(state.deviceIdInput)}
+      ${bindText(state.deviceIdInput, NO_SUGGESTIONS)}
     ></md-outlined-text-field>
     ${
       state.events === null || state.events.length === 0

@@ -8,7 +8,21 @@ import type { TextInputModel } from "../platform/text-input.ts";
 
 interface ValueElement extends HTMLElement {
   value: string;
+  readonly updateComplete?: Promise<unknown>;
 }
+
+/**
+ * Attributes for the native input inside the field, for settings that the Material field does
+ * not pass on itself (spellcheck, autocorrect, autocapitalize).
+ */
+export type InnerInputAttributes = Readonly<Record<string, string>>;
+
+/** Keyboard suggestions, autocorrection and capitalisation off: for identifiers. */
+export const NO_SUGGESTIONS: InnerInputAttributes = {
+  spellcheck: "false",
+  autocorrect: "off",
+  autocapitalize: "none",
+};
 
 class BindTextDirective extends AsyncDirective {
   #element: ValueElement | null = null;
@@ -20,15 +34,16 @@ class BindTextDirective extends AsyncDirective {
     if (part.type !== PartType.ELEMENT) throw new Error("bindText belongs on an element.");
   }
 
-  render(_model: TextInputModel) {
+  render(_model: TextInputModel, _inner?: InnerInputAttributes) {
     return noChange;
   }
 
-  override update(part: ElementPart, [model]: [TextInputModel]) {
+  override update(part: ElementPart, [model, inner]: [TextInputModel, InnerInputAttributes?]) {
     const element = part.element as ValueElement;
     if (this.#element !== element) {
       this.#element = element;
       element.addEventListener("input", () => this.#model?.replace(element.value));
+      if (inner) void this.#setInnerAttributes(element, inner);
     }
     if (this.#model !== model) {
       this.#stopListening?.();
@@ -37,6 +52,12 @@ class BindTextDirective extends AsyncDirective {
     }
     this.#show(model.text);
     return noChange;
+  }
+
+  async #setInnerAttributes(element: ValueElement, inner: InnerInputAttributes) {
+    await element.updateComplete;
+    const input = element.shadowRoot?.querySelector("input");
+    for (const [name, value] of Object.entries(inner)) input?.setAttribute(name, value);
   }
 
   #listen() {
@@ -59,5 +80,5 @@ class BindTextDirective extends AsyncDirective {
   }
 }
 
-/** `<md-outlined-text-field ${bindText(state.emailInput)}>` */
+/** `<md-outlined-text-field ${bindText(state.emailInput)}>`, optionally with inner input attributes. */
 export const bindText = directive(BindTextDirective);
