@@ -1,0 +1,103 @@
+// The production build of the app that the end-to-end tests run, made once per source tree and
+// shared by every test file (and every later run while the sources stay the same).
+//
+// The build uses the repository's vite.config.ts with the build-time settings forced to their
+// defaults: an empty API_BASE_URL, so the app talks to the origin that serves it, which is the
+// reference backend under test.
+
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { build } from "vite";
+import { DEFAULT_REALTIME_APP_KEY } from "../../vite.config.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+/** What goes into the bundle: a change in any of these makes a new build. */
+const INPUTS = ["index.html", "vite.config.ts", "package-lock.json", "src", "assets", "public"];
+const CACHE = join(tmpdir(), "brellwick-e2e-builds");
+const COMPLETE = ".build-complete";
+/** A build lock older than this belongs to a run that died. */
+const STALE_LOCK_MS = 5 * 60_000;
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (statSync(path).isFile()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => filesUnder(join(path, entry.name)));
+}
+
+function sourceKey(): string {
+  const hash = createHash("sha256");
+  for (const file of INPUTS.flatMap((input) => filesUnder(join(ROOT, input)))) {
+    hash.update(relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
+  }
+  return hash.digest("hex").slice(0, 20);
+}
+
+async function buildInto(outDir: string): Promise<void> {
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    root: ROOT,
+    logLevel: "warn",
+    define: {
+      __API_BASE_URL__: JSON.stringify(""),
+      __REALTIME_HOST__: JSON.stringify(""),
+      __REALTIME_APP_KEY__: JSON.stringify(DEFAULT_REALTIME_APP_KEY),
+    },
+    build: { outDir, emptyOutDir: true },
+  });
+  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let cached: Promise<string> | undefined;
+
+/** The directory of a complete production build of the current sources. */
+export function builtApp(): Promise<string> {
+  cached ??= makeBuild();
+  return cached;
+}
+
+async function makeBuild(): Promise<string> {
+  const dir = join(CACHE, sourceKey());
+  const lock = `${dir}.lock`;
+  mkdirSync(CACHE, { recursive: true });
+  for (;;) {
+    if (existsSync(join(dir, COMPLETE))) return dir;
+    try {
+      mkdirSync(lock);
+    } catch {
+      // Another test file is building the same sources: wait for it, unless it died.
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > STALE_LOCK_MS) {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      await sleep(200);
+      continue;
+    }
+    try {
+      if (existsSync(join(dir, COMPLETE))) return dir;
+      const partial = `${dir}.${process.pid}.partial`;
+      await buildInto(partial);
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(partial, dir);
+      return dir;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,137 @@
+// The reference backend as the end-to-end tests run it: a fresh data folder, a free port, the test
+// run's certificate, the app build of app-build.ts, and a few questions about its database that an
+// event's staff would answer by looking at the admin side.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { InvitationRow } from "../../server/gate-store.ts";
+import { type RunningServer, startServer } from "../../server/server.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
+import { testCertificate } from "../support/tls.ts";
+import { builtApp } from "./app-build.ts";
+
+export const DEMO_EMAIL = DEFAULT_DEMO_EMAIL;
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+export { SECOND_OPERATOR_EMAIL };
+
+export interface Invitation {
+  readonly eventId: number;
+  readonly guestCode: string;
+  readonly name: string;
+  readonly qrToken: string;
+}
+
+export interface DemoEvent {
+  readonly id: number;
+  readonly name: string;
+}
+
+export class Backend {
+  readonly #dataDir: string;
+  #server: RunningServer;
+  readonly #handedOut = new Set<string>();
+
+  private constructor(server: RunningServer, dataDir: string) {
+    this.#server = server;
+    this.#dataDir = dataDir;
+  }
+
+  static async start(): Promise<Backend> {
+    const dataDir = mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
+    const { cert, key } = testCertificate();
+    const server = await startServer({ port: 0, dataDir, appDir: await builtApp(), tls: { cert, key } });
+    return new Backend(server, dataDir);
+  }
+
+  get server(): RunningServer {
+    return this.#server;
+  }
+
+  get origin(): string {
+    return this.#server.origin;
+  }
+
+  /** The certificate's SPKI fingerprint, for Chromium's allow-list. */
+  get spki(): string {
+    return this.#server.spki;
+  }
+
+  /** The demo event with an active day (the gala) and the one without. */
+  get openEvent(): DemoEvent {
+    return this.#eventNamed("Brellwick Spring Gala");
+  }
+
+  get closedEvent(): DemoEvent {
+    return this.#eventNamed("Brellwick Autumn Forum");
+  }
+
+  #eventNamed(name: string): DemoEvent {
+    const row = this.#server.database
+      .prepare<[string], DemoEvent>("SELECT id, name FROM events WHERE name = ?")
+      .get(name);
+    if (row === undefined) throw new Error(`The demo event "${name}" is missing.`);
+    return row;
+  }
+
+  invitations(eventId: number): Invitation[] {
+    return this.#server.store
+      .invitations()
+      .filter((row) => row.event_id === eventId)
+      .map(invitationOf);
+  }
+
+  /** An invitation of the event that no earlier call handed out, so tests never share a guest. */
+  freshInvitation(eventId: number): Invitation {
+    const invitation = this.invitations(eventId).find((candidate) => !this.#handedOut.has(candidate.qrToken));
+    if (invitation === undefined) throw new Error(`No unused invitation left for event ${eventId}.`);
+    this.#handedOut.add(invitation.qrToken);
+    return invitation;
+  }
+
+  /** Recorded entries of one invitation, on any day. */
+  checkInsOf(qrToken: string): { checked_in_at: string; device_id: string }[] {
+    return this.#server.database
+      .prepare<[string], { checked_in_at: string; device_id: string }>(
+        `SELECT c.checked_in_at, d.device_id FROM check_ins c
+         JOIN invitations i ON i.id = c.invitation_id JOIN devices d ON d.id = c.device_id
+         WHERE i.qr_token = ? ORDER BY c.id`,
+      )
+      .all(qrToken);
+  }
+
+  /** Entries recorded for the event's active day: what "Checked in" shows. */
+  checkedInCount(eventId: number): number {
+    const day = this.#server.store.activeDay(eventId);
+    return day === undefined ? 0 : this.#server.store.checkInCount(day.id);
+  }
+
+  /** Adds a guest with an invitation to the event; yields that invitation. */
+  addGuest(eventId: number, name: string): Invitation {
+    this.#server.store.createGuests(eventId, [name]);
+    const rows = this.#server.store.invitations().filter((row) => row.event_id === eventId);
+    const row = rows.findLast((candidate) => candidate.guest_name === name);
+    if (row === undefined) throw new Error(`The guest "${name}" was not stored.`);
+    this.#handedOut.add(row.qr_token);
+    return invitationOf(row);
+  }
+
+  /** The backend goes off the network: open connections are dropped, new ones refused. */
+  stopListening(): Promise<void> {
+    return this.#server.stopListening();
+  }
+
+  /** Back on the network, on the same port. */
+  startListening(): Promise<void> {
+    return this.#server.startListening();
+  }
+
+  async close(): Promise<void> {
+    await this.#server.close();
+    rmSync(this.#dataDir, { recursive: true, force: true });
+  }
+}
+
+function invitationOf(row: InvitationRow): Invitation {
+  return { eventId: row.event_id, guestCode: row.guest_code, name: row.guest_name, qrToken: row.qr_token };
+}

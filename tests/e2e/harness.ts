@@ -1,0 +1,370 @@
+// The end-to-end harness: a gate phone is a headless Chromium with a fake camera, opened on the
+// reference backend's origin (see backend.ts), driven the way an operator drives it.
+//
+//   const backend = await Backend.start();                  // once per test file
+//   const gate = await Gate.open(backend, { camera: invitation.qrToken });
+//   await gate.signIn();
+//   await gate.chooseEvent(backend.openEvent.name);
+//   await expect(gate.text("VERIFYING ENTRY…")).toBeVisible() ...
+//
+// Every gate records what it requested, the realtime frames it exchanged, its console and the
+// screens it showed (screen-recorder.ts). When the test ends, each gate's last screen is saved as a
+// screenshot under .test-artifacts/e2e/, with a Playwright trace when the test failed, and the
+// browser is closed.
+//
+// Chromium's fake camera reads its Y4M file each time the camera is opened (measured: a file
+// replaced between two getUserMedia calls shows its new picture; the running camera keeps the old
+// one). So each gate gets its own file, and `camera.show(...)` changes what the next camera start
+// sees: change it while the camera is off (a verdict on screen, the event picker), then let the
+// gate start the camera again.
+
+import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
+import { expect, onTestFinished } from "vitest";
+import { launchChromium } from "../support/chromium.ts";
+import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
+import { type Backend, DEMO_EMAIL, DEMO_PASSWORD } from "./backend.ts";
+import { recordScreens, type ScreenChange } from "./screen-recorder.ts";
+
+export const ARTIFACTS = resolve(import.meta.dirname, "../../.test-artifacts/e2e");
+
+/** A phone-sized window. */
+const VIEWPORT = { width: 412, height: 860 };
+const VIDEO = { width: 640, height: 480 };
+
+/** The brand green and the denial red of the verdict panel, as the browser reports them. */
+export const BRAND_GREEN = "rgb(23, 109, 80)";
+export const DENIAL_RED = "rgb(169, 47, 53)";
+
+export class FakeCamera {
+  readonly path: string;
+
+  private constructor(path: string) {
+    this.path = path;
+  }
+
+  static async create(): Promise<FakeCamera> {
+    const dir = await mkdtemp(join(tmpdir(), "brellwick-e2e-camera-"));
+    const camera = new FakeCamera(join(dir, "camera.y4m"));
+    await camera.showNothing();
+    return camera;
+  }
+
+  /** The next camera start shows the QR code of `text`. */
+  async show(text: string): Promise<void> {
+    await this.#use(await writeQrVideo(text, VIDEO));
+  }
+
+  /** The next camera start shows no code. */
+  async showNothing(): Promise<void> {
+    await this.#use(await writeBlankVideo(VIDEO));
+  }
+
+  async #use(video: string): Promise<void> {
+    // Replaced by a rename, so a camera that opens meanwhile reads either the old or the new file.
+    const partial = `${this.path}.partial`;
+    await copyFile(video, partial);
+    await rename(partial, this.path);
+  }
+
+  async remove(): Promise<void> {
+    await rm(resolve(this.path, ".."), { recursive: true, force: true });
+  }
+}
+
+export interface RequestRecord {
+  readonly method: string;
+  readonly url: string;
+  readonly path: string;
+  readonly at: number;
+}
+
+export interface FrameRecord {
+  readonly direction: "sent" | "received";
+  readonly event: string;
+  readonly payload: string;
+  readonly url: string;
+  readonly at: number;
+}
+
+export interface GateOptions {
+  /** Shown in artifact names when a test opens several gates. */
+  readonly name?: string;
+  /** What the camera shows at its first start: a QR code's text, or nothing (the default). */
+  readonly camera?: string;
+  /** Grant the camera without asking (default); false makes the browser refuse it. */
+  readonly grantCamera?: boolean;
+  /** Open the app right away (default). */
+  readonly start?: boolean;
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "")
+    .slice(0, 90);
+}
+
+function eventOf(payload: string): string {
+  try {
+    const message: unknown = JSON.parse(payload);
+    const event = (message as { event?: unknown } | null)?.event;
+    return typeof event === "string" ? event : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The test's name as a file name: "<file>--<test>". */
+function artifactBase(): string {
+  const state = expect.getState();
+  const file = basename(state.testPath ?? "e2e", ".test.ts");
+  return `${slug(file)}--${slug(state.currentTestName ?? "test")}`;
+}
+
+/**
+ * Wires a browser context into a gate: the screen recorder, the request, frame and console logs,
+ * tracing, and the artifacts and clean-up when the test ends.
+ */
+export async function instrument(context: BrowserContext, name: string, close: () => Promise<void>) {
+  await context.addInitScript(recordScreens);
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const requests: RequestRecord[] = [];
+  const frames: FrameRecord[] = [];
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  context.on("request", (request) => {
+    const url = request.url();
+    requests.push({ method: request.method(), url, path: new URL(url).pathname, at: Date.now() });
+  });
+  const watchPage = (page: Page): void => {
+    page.on("console", (message: ConsoleMessage) =>
+      consoleLines.push(`${message.type()}: ${message.text()}`),
+    );
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    page.on("websocket", (socket) => {
+      const url = socket.url();
+      requests.push({ method: "WEBSOCKET", url, path: new URL(url).pathname, at: Date.now() });
+      const note = (direction: FrameRecord["direction"]) => (data: { payload: string | Buffer }) => {
+        const payload = typeof data.payload === "string" ? data.payload : data.payload.toString("utf8");
+        frames.push({ direction, event: eventOf(payload), payload, url, at: Date.now() });
+      };
+      socket.on("framereceived", note("received"));
+      socket.on("framesent", note("sent"));
+    });
+  };
+  context.on("page", watchPage);
+  for (const page of context.pages()) watchPage(page);
+
+  const base = artifactBase();
+  const suffix = name === "" ? "" : `--${slug(name)}`;
+  onTestFinished(async ({ task }) => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    try {
+      const page = context.pages()[0];
+      if (page !== undefined && !page.isClosed()) {
+        await page.screenshot({ path: join(ARTIFACTS, `${base}${suffix}.png`), timeout: 5000 });
+      }
+      const failed = task.result?.state === "fail";
+      await context.tracing.stop(failed ? { path: join(ARTIFACTS, `${base}${suffix}.trace.zip`) } : {});
+    } finally {
+      await close();
+    }
+  });
+  return { requests, frames, consoleLines, pageErrors };
+}
+
+export class Gate {
+  readonly backend: Backend;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly camera: FakeCamera;
+  /** Every request of the page and its workers, realtime handshakes included. */
+  readonly requests: RequestRecord[];
+  /** Every realtime frame, both ways. */
+  readonly frames: FrameRecord[];
+  /** Every console line of the page, as "type: text". */
+  readonly consoleLines: string[];
+  readonly pageErrors: string[];
+
+  protected constructor(
+    backend: Backend,
+    page: Page,
+    camera: FakeCamera,
+    logs: Pick<Gate, "requests" | "frames" | "consoleLines" | "pageErrors">,
+  ) {
+    this.backend = backend;
+    this.page = page;
+    this.context = page.context();
+    this.camera = camera;
+    this.requests = logs.requests;
+    this.frames = logs.frames;
+    this.consoleLines = logs.consoleLines;
+    this.pageErrors = logs.pageErrors;
+  }
+
+  /** A new phone: its own browser, its own camera. Closed by itself when the test ends. */
+  static async open(backend: Backend, options: GateOptions = {}): Promise<Gate> {
+    const camera = await FakeCamera.create();
+    if (options.camera !== undefined) await camera.show(options.camera);
+    const browser: Browser = await launchChromium({
+      args: fakeCameraArgs(camera.path, { grantCamera: options.grantCamera ?? true }),
+      trustSpki: [backend.spki],
+    });
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const logs = await instrument(context, options.name ?? "", async () => {
+      await browser.close();
+      await camera.remove();
+    });
+    const gate = new Gate(backend, await context.newPage(), camera, logs);
+    if (options.start ?? true) await gate.goto();
+    return gate;
+  }
+
+  /** Opens (or reopens) the app at the backend's origin. */
+  async goto(): Promise<void> {
+    await this.page.goto(this.backend.origin);
+  }
+
+  /** Waits until the operator sees the text (or the element). */
+  async sees(what: string | RegExp | Locator, timeout = 10_000): Promise<void> {
+    const locator = typeof what === "string" || what instanceof RegExp ? this.text(what) : what;
+    await locator.first().waitFor({ state: "visible", timeout });
+  }
+
+  /** Waits until the text (or the element) is gone from the screen. */
+  async seesNo(what: string | RegExp | Locator, timeout = 10_000): Promise<void> {
+    const locator = typeof what === "string" || what instanceof RegExp ? this.text(what) : what;
+    await locator.first().waitFor({ state: "hidden", timeout });
+  }
+
+  /** The element's visible text, once it is on screen. */
+  async textOf(locator: Locator): Promise<string> {
+    await this.sees(locator);
+    return locator.innerText();
+  }
+
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: typeof text === "string" });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole("button", { name, exact: true });
+  }
+
+  get emailInput(): Locator {
+    return this.page.getByRole("textbox", { name: "Email" });
+  }
+
+  get passwordInput(): Locator {
+    return this.page.getByRole("textbox", { name: "Password" });
+  }
+
+  get deviceIdInput(): Locator {
+    return this.page.getByRole("textbox", { name: "Device ID" });
+  }
+
+  get warning(): Locator {
+    return this.page.locator(".warning");
+  }
+
+  get verdict(): Locator {
+    return this.page.locator(".result");
+  }
+
+  get verdictTitle(): Locator {
+    return this.page.locator(".result .result-title");
+  }
+
+  get dialog(): Locator {
+    return this.page.locator("md-dialog.entry-dialog[open]");
+  }
+
+  /** The sign-in view, ready for typing. */
+  async waitForSignIn(): Promise<void> {
+    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("sign-in");
+  }
+
+  async signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+    await this.waitForSignIn();
+    await this.emailInput.fill(email);
+    await this.passwordInput.fill(password);
+    await this.button("Sign in").click();
+  }
+
+  async waitForPicker(): Promise<void> {
+    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("picker");
+  }
+
+  /** Taps the event's card, with the device ID typed first when one is given. */
+  async chooseEvent(eventName: string, deviceId?: string): Promise<void> {
+    await this.waitForPicker();
+    if (deviceId !== undefined) await this.deviceIdInput.fill(deviceId);
+    await this.page.locator(".event-card", { hasText: eventName }).click();
+  }
+
+  /** Signs in with the demo operator and opens the event's scanner, camera running. */
+  async openScanner(eventName: string, deviceId?: string): Promise<void> {
+    await this.signIn();
+    await this.chooseEvent(eventName, deviceId);
+    await this.waitForCamera();
+  }
+
+  /** The viewfinder over a live camera picture. */
+  async waitForCamera(): Promise<void> {
+    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("scanning");
+    await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);
+  }
+
+  /** Whether the preview shows a running camera. */
+  async cameraLive(): Promise<boolean> {
+    const video = this.page.locator("brellwick-scanner-view video");
+    if ((await video.count()) === 0) return false;
+    return video.evaluate((element: HTMLVideoElement) => {
+      const stream = element.srcObject;
+      return stream instanceof MediaStream && stream.active && !element.paused && element.readyState >= 2;
+    });
+  }
+
+  /** What the operator sees right now (see screen-recorder.ts). */
+  async screen(): Promise<string> {
+    return (await this.screenChanges()).at(-1)?.screen ?? "other";
+  }
+
+  async screenChanges(): Promise<ScreenChange[]> {
+    return this.page.evaluate(() => window.__screenChanges ?? []);
+  }
+
+  /** The two counts as shown: "Checked in" and "Remaining". */
+  async counts(): Promise<{ checkedIn: string; remaining: string }> {
+    const values = await this.page.locator(".count .count-value").allTextContents();
+    return { checkedIn: values[0]?.trim() ?? "", remaining: values[1]?.trim() ?? "" };
+  }
+
+  /** The verdict panel's background colour. */
+  async verdictColour(): Promise<string> {
+    return this.verdict.evaluate((element) => getComputedStyle(element).backgroundColor);
+  }
+
+  /** How long the screen `from` stayed, the last time it was shown, before `to` replaced it. */
+  async shownFor(from: string, to: string): Promise<number> {
+    const changes = await this.screenChanges();
+    for (let i = changes.length - 2; i >= 0; i--) {
+      const shown = changes[i];
+      const next = changes[i + 1];
+      if (shown?.screen === from && next?.screen === to) return next.at - shown.at;
+    }
+    throw new Error(`The screen never went from "${from}" to "${to}": ${JSON.stringify(changes)}`);
+  }
+
+  requestsTo(path: string | RegExp, method?: string): RequestRecord[] {
+    return this.requests.filter(
+      (request) =>
+        (typeof path === "string" ? request.path === path : path.test(request.path)) &&
+        (method === undefined || request.method === method),
+    );
+  }
+}
