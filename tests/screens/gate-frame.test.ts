@@ -217,7 +217,7 @@ describe("event picker", () => {
       "Organization workspace",
     ],
     ["an organisation whose name is null", { id: 7, organization: { name: null } }, "Organization workspace"],
-  ])("shows %s in brand green", async (_name, user, line) => {
+  ])("with %s: the organisation line in brand green", async (_name, user, line) => {
     await withGate(async (page) => {
       await setFields(page, { user, events: [...records.events] });
       const organization = page.locator(".organization");
