@@ -115,6 +115,8 @@ export class ProtocolServer {
   /** Upgrade requests seen, whatever became of them. */
   upgrades = 0;
   upgradeMode: UpgradeMode = "accept";
+  /** The most TCP sockets the service ever held at once. */
+  maxOpenSockets = 0;
   /** Runs for every accepted connection; by default the service greets it at once. */
   onConnection: ConnectionHandler = (connection) => connection.welcome();
   readonly #held: HeldUpgrade[] = [];
@@ -171,6 +173,7 @@ export class ProtocolServer {
     const server = createServer({ cert, key });
     server.on("connection", (socket: Socket) => {
       this.#sockets.add(socket);
+      this.maxOpenSockets = Math.max(this.maxOpenSockets, this.#sockets.size);
       socket.on("close", () => this.#sockets.delete(socket));
     });
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
