@@ -3,11 +3,14 @@
 
 import type { ScannedCode } from "./scanner.ts";
 
+/** A video frame where WebCodecs exist (no copy is made to send it), otherwise a bitmap of it. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
 export type DecoderRequest =
   /** Load and compile the WASM decoder, so that the first frame does not pay for it. */
   | { readonly id: number; readonly type: "prepare" }
-  /** Decode one frame; the bitmap is transferred and closed by the worker. */
-  | { readonly id: number; readonly type: "decode"; readonly frame: ImageBitmap };
+  /** Decode one frame; the frame is transferred, and closed by the worker. */
+  | { readonly id: number; readonly type: "decode"; readonly frame: CameraFrame };
 
 export type DecoderReply =
   | { readonly id: number; readonly ok: true; readonly codes: readonly ScannedCode[] }

@@ -99,8 +99,9 @@ export class WorkerQrDecoder implements QrDecoder {
 
   async decode(video: HTMLVideoElement): Promise<Detection> {
     if (this.#failure !== null) throw this.#failure;
-    // Capturing the frame is asynchronous and cheap; the pixels are read only in the worker.
-    const frame = await createImageBitmap(video);
+    // Wrapping the current frame costs the main thread next to nothing; the pixels are read in the
+    // worker. Without WebCodecs a bitmap is made instead, asynchronously.
+    const frame = typeof VideoFrame === "function" ? new VideoFrame(video) : await createImageBitmap(video);
     return this.#request({ id: 0, type: "decode", frame }, [frame]);
   }
 

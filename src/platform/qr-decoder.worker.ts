@@ -3,7 +3,7 @@
 
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
+import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -15,6 +15,25 @@ const ready = prepareZXingModule({
 });
 
 const detector = new BarcodeDetector({ formats: ["qr_code"] });
+
+/**
+ * The frame's pixels as RGBA. Copying them straight out of a VideoFrame is about three times
+ * faster than drawing it on a canvas, which is what the detector would do with it.
+ */
+async function pixels(frame: CameraFrame): Promise<ImageData | CameraFrame> {
+  if (typeof VideoFrame === "undefined" || !(frame instanceof VideoFrame)) return frame;
+  const area = frame.visibleRect;
+  if (area === null) return frame;
+  const { width, height } = area;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  try {
+    await frame.copyTo(rgba, { format: "RGBA" });
+  } catch {
+    // This browser cannot convert the frame's pixel format while copying: let the detector draw it.
+    return frame;
+  }
+  return new ImageData(rgba, width, height);
+}
 
 function reply(message: DecoderReply): void {
   self.postMessage(message);
@@ -32,7 +51,7 @@ self.onmessage = async ({ data }: MessageEvent<DecoderRequest>) => {
       return;
     }
     try {
-      const found = await detector.detect(data.frame);
+      const found = await detector.detect(await pixels(data.frame));
       reply({ id: data.id, ok: true, codes: found.map((code) => ({ rawText: code.rawValue })) });
     } finally {
       data.frame.close();

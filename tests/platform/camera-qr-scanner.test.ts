@@ -57,7 +57,10 @@ describe("with the camera granted", () => {
     expect(await page.evaluate(() => window.harness.previewVisible())).toBe(true);
     expect(await page.evaluate(() => window.harness.errorViewVisible())).toBe(false);
     expect(wasmBeforeStart).toEqual([]);
-    expect(requested.filter((url) => url.includes(".wasm"))).toHaveLength(1);
+    // The module itself, fetched once (the dev server also serves a small module that names its URL).
+    expect(
+      requested.filter((url) => new URL(url).pathname.endsWith(".wasm") && !new URL(url).search),
+    ).toHaveLength(1);
     expect(requested.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
     await page.close();
   });

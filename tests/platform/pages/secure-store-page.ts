@@ -46,7 +46,7 @@ async function recordsOf(database: IDBDatabase): Promise<{ store: string; key: u
       request(objectStore.getAllKeys()),
       request(objectStore.getAll()),
     ]);
-    keys.forEach((key, index) => records.push({ store: name, key, value: values[index] }));
+    for (const [index, key] of keys.entries()) records.push({ store: name, key, value: values[index] });
   }
   return records;
 }
