@@ -74,7 +74,8 @@ async function main(): Promise<void> {
   const certificate = await makeSelfSignedCertificate();
   process.env.TEST_TLS_CERT_FILE = join(dir, "cert.pem");
   process.env.TEST_TLS_KEY_FILE = join(dir, "key.pem");
-  process.env.TEST_TLS_SPKI = spkiFingerprint(certificate.cert);
+  const spki = spkiFingerprint(certificate.cert);
+  process.env.TEST_TLS_SPKI = spki;
   writeFileSync(process.env.TEST_TLS_CERT_FILE, certificate.cert);
   writeFileSync(process.env.TEST_TLS_KEY_FILE, certificate.key);
   const server = await startPageServer();
