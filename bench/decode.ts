@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const withCamera = async <T>(y4m: string, action: (browser: Browser) => Promise<T>): Promise<T> => {
     const browser = await launchChromium({
       args: fakeCameraArgs(y4m),
-      trustSpki: [process.env.TEST_TLS_SPKI],
+      trustSpki: [spki],
     });
     try {
       return await action(browser);
