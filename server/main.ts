@@ -1,7 +1,17 @@
 // `npm run server`: the reference backend with settings from the environment.
 
+import { networkInterfaces } from "node:os";
 import { startServer } from "./server.ts";
 import { SECOND_OPERATOR_EMAIL, SettingsError, settingsFromEnvironment } from "./settings.ts";
+
+/** With a wildcard HOST, the addresses a phone on the same network can open. */
+function networkOrigins(host: string, port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && address.family === "IPv4")
+    .map((address) => `https://${address.address}:${port}`);
+}
 
 async function main(): Promise<void> {
   const server = await startServer(settingsFromEnvironment());
@@ -9,6 +19,7 @@ async function main(): Promise<void> {
   const lines = [
     `Brellwick gate is running at ${server.origin}/`,
     `  listening on ${settings.host}:${server.port}, data in ${settings.dataDir}`,
+    ...networkOrigins(settings.host, server.port).map((origin) => `  on this network: ${origin}/`),
     `  certificate SPKI (sha256, base64): ${server.spki}`,
     server.demoAccountFound
       ? `  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`
