@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
 import { testCertificate } from "../support/tls.ts";
@@ -208,7 +209,7 @@ describe("sign-in view", () => {
 });
 
 describe("event picker", () => {
-  it.each<[string, FixtureFields["user"], string]>([
+  it.each<[string, JsonObject | null, string]>([
     ["the organisation's name", records.user, "Northwind Events"],
     ["no organisation", { id: 7, name: "Ada" }, "Organization workspace"],
     [
@@ -226,7 +227,7 @@ describe("event picker", () => {
     });
   });
 
-  it.each<[string, boolean, string[], FixtureFields["events"]]>([
+  it.each<[string, boolean, string[], JsonValue[] | null]>([
     ["no event list", true, [], null],
     ["an empty event list", true, [], []],
     ["two events", false, ["Harbour Gala 2025", "Spring Fair"], [...records.events]],

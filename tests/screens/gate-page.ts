@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import type { PageServer } from "../support/page-server.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
 
-export const PHONE = { width: 412, height: 915 } as const;
+export const PHONE: { width: number; height: number } = { width: 412, height: 915 };
 
 export async function openGate(browser: Browser, server: PageServer, size = PHONE): Promise<Page> {
   const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });

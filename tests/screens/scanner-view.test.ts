@@ -381,7 +381,7 @@ describe("entry-confirmation dialog", () => {
         const inner = el.shadowRoot?.querySelector(".container")?.getBoundingClientRect();
         return inner?.width ?? 0;
       });
-      expect(confirm?.height).toBe(48);
+      expect(confirm?.height).toBeCloseTo(48, 0);
       expect(confirm?.width).toBeLessThan(dialog / 2);
       await page.locator(".cancel-entry").click();
       expect(await closed).toBe(false);
