@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend } from "./backend.ts";
-import { BRAND_GREEN, Gate } from "./harness.ts";
+import { BRAND_GREEN, DENIAL_RED, Gate } from "./harness.ts";
 
 let backend: Backend;
 
@@ -55,5 +55,63 @@ describe("a valid invitation", () => {
     const resumedAfter = await gate.shownFor("result:ENTRY ALLOWED", "scanning");
     expect(resumedAfter).toBeGreaterThanOrEqual(1950);
     expect(resumedAfter).toBeLessThan(2800);
+  }, 60_000);
+});
+
+describe("the same invitation again", () => {
+  it("is refused in red as already checked in, with the first check-in's time, and resumes after about 4 s", async () => {
+    const event = backend.openEvent;
+    const guest = backend.freshInvitation(event.id);
+    const gate = await Gate.open(backend, { camera: guest.qrToken });
+    await gate.signIn();
+    await gate.chooseEvent(event.name);
+    await gate.sees(gate.dialog);
+    await gate.button("Confirm entry").click();
+    await gate.sees(gate.text("ENTRY ALLOWED"));
+    const [first] = backend.checkInsOf(guest.qrToken);
+    if (first === undefined) throw new Error("The first entry was not recorded.");
+
+    // The guest still holds the code up when scanning resumes by itself.
+    await gate.sees(gate.text("ALREADY CHECKED IN"), 15_000);
+    await gate.camera.showNothing();
+    expect(await gate.verdictColour()).toBe(DENIAL_RED);
+    const verdict = await gate.verdict.innerText();
+    const time = first.checked_in_at.slice(11, 19);
+    expect(verdict).toContain(guest.name);
+    expect(verdict).toContain(guest.guestCode);
+    expect(verdict).toContain(`Already checked in at ${time} UTC by Demo Operator.`);
+    expect(verdict).toContain(`Opening night · ${time}`);
+    expect(verdict).toContain(`Demo Operator · ${first.device_id}`);
+    expect(verdict).toContain("ENTRY DENIED");
+    expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(1);
+    expect(backend.checkInsOf(guest.qrToken)).toEqual([first]);
+
+    await gate.waitForCamera();
+    const resumedAfter = await gate.shownFor("result:ALREADY CHECKED IN", "scanning");
+    expect(resumedAfter).toBeGreaterThanOrEqual(3950);
+    expect(resumedAfter).toBeLessThan(4800);
+  }, 60_000);
+});
+
+describe("cancelling the confirmation", () => {
+  it("records no entry, shows no verdict and turns the camera back on", async () => {
+    const event = backend.openEvent;
+    const guest = backend.freshInvitation(event.id);
+    const gate = await Gate.open(backend, { camera: guest.qrToken });
+    await gate.signIn();
+    await gate.chooseEvent(event.name);
+    await gate.sees(gate.dialog);
+    expect(await gate.cameraLive()).toBe(false);
+    await gate.camera.showNothing();
+    await gate.button("Cancel").click();
+
+    await gate.waitForCamera();
+    await gate.seesNo(gate.dialog);
+    expect(backend.checkInsOf(guest.qrToken)).toEqual([]);
+    expect(gate.requestsTo("/api/check-in/preview", "POST")).toHaveLength(1);
+    expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(0);
+    const screens = (await gate.screenChanges()).map((change) => change.screen);
+    expect(screens.filter((screen) => screen.startsWith("result:"))).toEqual([]);
+    expect(screens.at(-1)).toBe("scanning");
   }, 60_000);
 });

@@ -44,5 +44,8 @@ export function recordScreens(): void {
     const screen = current();
     if (changes.at(-1)?.screen !== screen) changes.push({ screen, at: Date.now() });
   };
+  // Changes in the document itself (the app and its welcome screen arriving) are seen at once;
+  // changes inside the screens' shadow roots at the next 5 ms tick.
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
   setInterval(look, 5);
 }
