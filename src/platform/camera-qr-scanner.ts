@@ -6,11 +6,13 @@
 //
 //   state      start()                              stop()                           release()
 //   idle       -> starting                          nothing                          -> released
-//   starting   rejects: a start is in progress      cancels the start; waits, idle   -> released; the start rejects
+//   starting*  rejects: a start is in progress      cancels the start; waits, idle   -> released; the start rejects
 //   running    nothing                              camera and decoding off, idle    -> released
 //   failed     -> starting (tries again)            nothing                          -> released
 //   released   rejects                              nothing                          nothing
 //
+// * From the call of start() until it settles. While the start still waits for its view, `state`
+//   keeps reading what it read before; it reads "starting" once the camera is being opened.
 // A start ends running, failed (the camera cannot be used: refused, missing, broken; the view then
 // shows the caller's error view), idle (cancelled by stop), or rejects without changing what the
 // view shows (the view never shown, the decoder not loadable) or with the controller released.
@@ -258,7 +260,7 @@ export class CameraQrScanner implements BarcodeScannerController {
   }
 
   async #start(attempt: StartAttempt): Promise<void> {
-    const before = this.#state;
+    const errorBefore = this.#cameraError;
     await this.#waitForView(attempt);
     if (this.#abandoned(attempt)) return;
     this.#setState(ScannerState.starting);
@@ -282,7 +284,9 @@ export class CameraQrScanner implements BarcodeScannerController {
     } catch (error) {
       stopTracks(stream);
       if (this.#abandoned(attempt)) return;
-      this.#setState(before);
+      // Nothing was started: the view goes back to what it showed, error view included.
+      if (errorBefore !== null) this.#fail(errorBefore);
+      else this.#setState(ScannerState.idle);
       throw new ScannerStartError(describe(error));
     }
     if (this.#abandoned(attempt, stream)) return;
