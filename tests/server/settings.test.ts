@@ -1,0 +1,207 @@
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SCHEMA_VERSION } from "../../server/database.ts";
+import { startServer } from "../../server/server.ts";
+import { DEFAULT_DEMO_PASSWORD, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
+import { testCertificate } from "../support/tls.ts";
+import { call, DEMO_EMAIL, GALA, invitationsOf, registerGate } from "./harness.ts";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "brellwick-settings-"));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings from the environment", () => {
+  it("leaves every unset variable to its default", () => {
+    expect(settingsFromEnvironment({})).toEqual({});
+    expect(DEFAULT_DEMO_PASSWORD).not.toBe("");
+  });
+
+  it("reads each variable", () => {
+    expect(
+      settingsFromEnvironment({
+        HOST: "0.0.0.0",
+        PORT: "9443",
+        DATA_DIR: "some/data",
+        TLS_CERT_FILE: "c.pem",
+        TLS_KEY_FILE: "k.pem",
+        REALTIME_APP_KEY: "key",
+        REALTIME_APP_SECRET: "secret",
+        ALLOWED_ORIGINS: "https://a.example, https://b.example",
+        DEMO_EMAIL: " me@example.com ",
+        DEMO_PASSWORD: " spaced ",
+      }),
+    ).toEqual({
+      host: "0.0.0.0",
+      port: 9443,
+      dataDir: resolve("some/data"),
+      tlsCertFile: resolve("c.pem"),
+      tlsKeyFile: resolve("k.pem"),
+      realtimeAppKey: "key",
+      realtimeAppSecret: "secret",
+      allowedOrigins: ["https://a.example", "https://b.example"],
+      demoEmail: "me@example.com",
+      demoPassword: " spaced ",
+    });
+  });
+
+  it.each([
+    [{ PORT: "eighty" }],
+    [{ PORT: "70000" }],
+    [{ TLS_CERT_FILE: "c.pem" }],
+    [{ TLS_KEY_FILE: "k.pem" }],
+  ])("refuses %j", (env) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(SettingsError);
+  });
+});
+
+describe("the data folder", () => {
+  it("makes certificate and realtime secret at first start and keeps them, and keeps the data", async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ port: 0, dataDir, appDir: dataDir, host: "127.0.0.1" });
+    let checkedIn: string;
+    let invitationCount: number;
+    try {
+      expect(first.createdDemoData).toBe(true);
+      const certificate = new X509Certificate(first.certificate.cert);
+      expect(certificate.checkHost(hostname())).toBeDefined();
+      expect(certificate.checkIP("127.0.0.1")).toBeDefined();
+      expect(statSync(join(dataDir, "realtime-secret")).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dataDir, "tls", "key.pem")).mode & 0o777).toBe(0o600);
+      expect(readFileSync(join(dataDir, "realtime-secret"), "utf8").trim()).toBe(first.appSecret);
+      const version = first.database.prepare("SELECT version FROM schema_version").get() as {
+        version: number;
+      };
+      expect(version.version).toBe(SCHEMA_VERSION);
+      // The generated certificate is not the one Node trusts in tests, so the check-in goes in directly.
+      const invitation = invitationsOf(first, GALA)[0];
+      const device = first.store.registerDevice(GALA, "gate-1", "Gate", 1);
+      const outcome = first.store.recordCheckIn(invitation?.id ?? 0, 1, device.id, 1);
+      checkedIn = outcome.checkIn.checked_in_at;
+      invitationCount = first.store.invitations().length;
+    } finally {
+      await first.close();
+    }
+    const second = await startServer({ port: 0, dataDir, appDir: dataDir, host: "127.0.0.1" });
+    try {
+      expect(second.createdDemoData).toBe(false);
+      expect(second.certificate).toEqual(first.certificate);
+      expect(second.appSecret).toBe(first.appSecret);
+      const rows = second.database.prepare("SELECT checked_in_at FROM check_ins").all();
+      expect(rows).toEqual([{ checked_in_at: checkedIn }]);
+      expect(second.store.invitations()).toHaveLength(invitationCount);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("uses the certificate files and the secret it is given", async () => {
+    const dataDir = tempDir();
+    const { cert, key } = testCertificate();
+    writeFileSync(join(dataDir, "cert.pem"), cert);
+    writeFileSync(join(dataDir, "key.pem"), key);
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      appDir: dataDir,
+      tlsCertFile: join(dataDir, "cert.pem"),
+      tlsKeyFile: join(dataDir, "key.pem"),
+      realtimeAppSecret: "given-secret",
+      demoPassword: "first password",
+    });
+    try {
+      expect(server.appSecret).toBe("given-secret");
+      const origin = `https://localhost:${server.port}`;
+      const login = await call(origin, "POST", "/api/auth/login", {
+        body: { email: DEMO_EMAIL, password: "first password", device_name: "Gate scanner" },
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("lets a changed DEMO_PASSWORD take over at the next start", async () => {
+    const dataDir = tempDir();
+    const { cert, key } = testCertificate();
+    const start = (demoPassword: string) =>
+      startServer({ port: 0, dataDir, appDir: dataDir, tls: { cert, key }, demoPassword });
+    await (await start("old password")).close();
+    const server = await start("new password");
+    try {
+      const origin = `https://localhost:${server.port}`;
+      const attempt = (password: string) =>
+        call(origin, "POST", "/api/auth/login", { body: { email: DEMO_EMAIL, password, device_name: "x" } });
+      expect((await attempt("old password")).status).toBe(422);
+      expect((await attempt("new password")).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("fault hooks", () => {
+  it("stop and restart the listener on the same port, with the data intact", async () => {
+    const dataDir = tempDir();
+    const { cert, key } = testCertificate();
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      appDir: dataDir,
+      tls: { cert, key },
+      demoPassword: "pw",
+    });
+    const origin = `https://localhost:${server.port}`;
+    try {
+      const login = await call(origin, "POST", "/api/auth/login", {
+        body: { email: DEMO_EMAIL, password: "pw", device_name: "x" },
+      });
+      const token = login.json.token as string;
+      await server.stopListening();
+      await expect(fetch(`${origin}/api/events`)).rejects.toThrow();
+      await server.startListening();
+      expect((await call(origin, "GET", "/api/events", { token })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("hold API answers back", async () => {
+    const dataDir = tempDir();
+    const { cert, key } = testCertificate();
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      appDir: dataDir,
+      tls: { cert, key },
+      demoPassword: "pw",
+    });
+    const origin = `https://localhost:${server.port}`;
+    try {
+      const token = await signInWith(origin, "pw");
+      await registerGate(origin, token, GALA, "slow-gate");
+      server.delayApi(300);
+      const started = performance.now();
+      expect((await call(origin, "GET", `/api/events/${GALA}/dashboard`, { token })).status).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function signInWith(origin: string, password: string): Promise<string> {
+  const login = await call(origin, "POST", "/api/auth/login", {
+    body: { email: DEMO_EMAIL, password, device_name: "x" },
+  });
+  return login.json.token as string;
+}

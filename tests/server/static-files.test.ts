@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, startTestBackend, type TestBackend } from "./harness.ts";
+
+let backend: TestBackend;
+let appDir: string;
+
+const FILES: Record<string, string> = {
+  "index.html": "<!doctype html><title>gate</title>",
+  "assets/index-AbC12_xY.js": "export {};",
+  "assets/index-Zz9aBcDe.css": "body{}",
+  "assets/zxing_reader-DphUacma.wasm": "\0asm",
+  "assets/roboto-latin-400-normal-BqEyEoaF.woff2": "font",
+  "assets/brand/emblem.png": "png",
+  "manifest.webmanifest": "{}",
+  "icon.svg": "<svg/>",
+  "sw.js": "self;",
+};
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), "brellwick-app-"));
+  for (const [name, content] of Object.entries(FILES)) {
+    mkdirSync(join(appDir, name, ".."), { recursive: true });
+    writeFileSync(join(appDir, name), content);
+  }
+  backend = await startTestBackend({ appDir });
+});
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** GET with the path sent exactly as written (fetch would normalise dot segments away). */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${backend.origin}/`, { path, method: "GET" }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the built app", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-store"],
+    ["/index.html", "text/html; charset=utf-8", "no-store"],
+    ["/assets/index-AbC12_xY.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/index-Zz9aBcDe.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/zxing_reader-DphUacma.wasm", "application/wasm", "public, max-age=31536000, immutable"],
+    ["/assets/roboto-latin-400-normal-BqEyEoaF.woff2", "font/woff2", "public, max-age=31536000, immutable"],
+    ["/assets/brand/emblem.png", "image/png", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
+    ["/icon.svg", "image/svg+xml; charset=utf-8", "no-cache"],
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
+  ])("serves %s as %s with Cache-Control %s", async (path, type, cache) => {
+    const response = await fetch(`${backend.origin}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("cache-control")).toBe(cache);
+    const name = path === "/" ? "index.html" : path.slice(1);
+    expect(await response.text()).toBe(FILES[name]);
+  });
+
+  it("sends the security headers on pages, scripts and API answers alike", async () => {
+    for (const path of ["/", "/assets/index-AbC12_xY.js", "/api/events"]) {
+      const response = await fetch(`${backend.origin}${path}`);
+      const csp = response.headers.get("content-security-policy") ?? "";
+      const directives = Object.fromEntries(
+        csp.split(";").map((directive) => {
+          const [name, ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(" ")];
+        }),
+      );
+      expect(directives, path).toMatchObject({
+        "default-src": "'self'",
+        "script-src": "'self' 'wasm-unsafe-eval'",
+        "worker-src": "'self'",
+        "img-src": "'self' data: blob:",
+        "media-src": "'self' blob:",
+        "font-src": "'self'",
+        "connect-src": `'self' wss://localhost:${backend.server.port}`,
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "frame-ancestors": "'none'",
+      });
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("permissions-policy")).toContain("camera=(self)");
+    }
+  });
+
+  it.each([
+    "/../package.json",
+    "/assets/../../package.json",
+    "/%2e%2e/%2e%2e/package.json",
+    "/assets/%2e%2e%2f%2e%2e%2fpackage.json",
+    "/..%5c..%5cpackage.json",
+    "/%00index.html",
+  ])("keeps %s inside the app folder", async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("brellwick-gate");
+  });
+
+  it("answers unknown files with 404 and other methods with 405", async () => {
+    expect((await fetch(`${backend.origin}/nothing.js`)).status).toBe(404);
+    expect((await fetch(`${backend.origin}/assets`)).status).toBe(404);
+    const post = await fetch(`${backend.origin}/index.html`, { method: "POST" });
+    expect(post.status).toBe(405);
+  });
+});
+
+describe("before the app is built", () => {
+  it("says so at / and still serves the API", async () => {
+    const bare = await startTestBackend();
+    try {
+      const page = await fetch(`${bare.origin}/`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toContain("npm run build");
+      expect((await call(bare.origin, "GET", "/api/events")).status).toBe(401);
+    } finally {
+      await bare.close();
+    }
+  });
+});
