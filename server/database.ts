@@ -97,6 +97,7 @@ function migrate(db: Db): void {
       `The database has schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
     );
   }
+  if (current === MIGRATIONS.length) return;
   const apply = db.transaction(() => {
     for (const [index, migration] of MIGRATIONS.entries()) {
       if (index < current) continue;
