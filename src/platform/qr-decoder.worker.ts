@@ -51,7 +51,10 @@ self.onmessage = async ({ data }: MessageEvent<DecoderRequest>) => {
       return;
     }
     try {
-      const found = await detector.detect(await pixels(data.frame));
+      const image = await pixels(data.frame);
+      // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
+      if (image !== data.frame) data.frame.close();
+      const found = await detector.detect(image);
       reply({ id: data.id, ok: true, codes: found.map((code) => ({ rawText: code.rawValue })) });
     } finally {
       data.frame.close();
