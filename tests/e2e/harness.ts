@@ -344,6 +344,39 @@ export class Gate {
     return { checkedIn: values[0]?.trim() ?? "", remaining: values[1]?.trim() ?? "" };
   }
 
+  /** Waits until "Checked in" shows `value`; yields the moment (Date.now()) the page first showed it. */
+  async checkedInShows(value: string, timeout = 10_000): Promise<number> {
+    const moment = await this.page.waitForFunction(
+      (expected) => {
+        const welcome = document.querySelector("brellwick-app welcome-screen");
+        const home = welcome?.shadowRoot?.querySelector("gate-home") ?? welcome?.querySelector("gate-home");
+        const shown = home?.shadowRoot?.querySelector(".count .count-value")?.textContent?.trim();
+        return shown === expected ? Date.now() : false;
+      },
+      value,
+      { polling: 10, timeout },
+    );
+    return (await moment.jsonValue()) as number;
+  }
+
+  /** Waits for the realtime subscription of the selected event to be confirmed; yields when it was. */
+  async subscribed(after = 0, timeout = 15_000): Promise<number> {
+    let at = 0;
+    await expect
+      .poll(
+        () => {
+          at =
+            this.frames.find(
+              (frame) => frame.event === "pusher_internal:subscription_succeeded" && frame.at >= after,
+            )?.at ?? 0;
+          return at > 0;
+        },
+        { timeout, interval: 20 },
+      )
+      .toBe(true);
+    return at;
+  }
+
   /** The verdict panel's background colour. */
   async verdictColour(): Promise<string> {
     return this.verdict.evaluate((element) => getComputedStyle(element).backgroundColor);

@@ -1,0 +1,70 @@
+// Two gate phones at one event: an entry recorded at one shows in the other's counts at once,
+// carried by the realtime announcement rather than by the 15-second refresh.
+
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { Backend } from "./backend.ts";
+import { Gate } from "./harness.ts";
+
+const REFRESH_INTERVAL_MS = 15_000;
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await Backend.start();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+it("an entry confirmed at one gate changes the other gate's counts within 1 s, through the realtime channel", async () => {
+  const event = backend.openEvent;
+  const guest = backend.freshInvitation(event.id);
+  const [north, south] = await Promise.all([
+    Gate.open(backend, { name: "north" }),
+    Gate.open(backend, { name: "south" }),
+  ]);
+  await Promise.all([north.openScanner(event.name, "north-gate"), south.signIn()]);
+  await south.waitForPicker();
+  const before = backend.checkedInCount(event.id);
+
+  const southSelected = Date.now();
+  await south.chooseEvent(event.name, "south-gate");
+  await south.waitForCamera();
+  await south.subscribed(southSelected);
+  expect((await south.counts()).checkedIn).toBe(String(before));
+
+  // The guest steps up to the north gate: its camera starts again with the code in view.
+  await north.camera.show(guest.qrToken);
+  await north.button("Switch event").click();
+  await north.chooseEvent(event.name);
+  await north.sees(north.dialog);
+  await north.camera.showNothing();
+  await north.button("Confirm entry").click();
+  const southShowed = await south.checkedInShows(String(before + 1));
+  await north.sees(north.text("ENTRY ALLOWED"));
+
+  const recorded = north.requestsTo("/api/check-in", "POST")[0]?.at ?? 0;
+  const announced = south.frames.find((frame) => frame.event === "CheckInCreated")?.at ?? 0;
+  const reloaded = south
+    .requestsTo(`/api/events/${event.id}/dashboard`, "GET")
+    .find((r) => r.at >= announced)?.at;
+  expect(recorded).toBeGreaterThan(0);
+  expect(announced).toBeGreaterThanOrEqual(recorded);
+  expect(reloaded).toBeDefined();
+  const latency = { shown: southShowed - recorded, announcedToReload: (reloaded ?? 0) - announced };
+  console.info(
+    `[e2e figures] other gate's count shown ${latency.shown} ms after the check-in request; dashboard reload ${latency.announcedToReload} ms after the announcement`,
+  );
+  expect(latency.shown).toBeLessThan(1000);
+  expect(latency.announcedToReload).toBeLessThan(500);
+  // The south gate's 15-second timer had not yet ticked once: the reload came from the announcement.
+  expect(southShowed - southSelected).toBeLessThan(REFRESH_INTERVAL_MS);
+  expect(
+    south.requestsTo(`/api/events/${event.id}/dashboard`, "GET").filter((r) => r.at >= southSelected).length,
+  ).toBe(
+    south.frames.filter(
+      (frame) => frame.event === "CheckInCreated" || frame.event === "pusher_internal:subscription_succeeded",
+    ).length + 1,
+  );
+}, 60_000);
