@@ -14,6 +14,7 @@ import {
   type Json,
   type JsonBody,
   optionalTextField,
+  pathOf,
   readJsonObject,
   sendJson,
   textField,
@@ -110,7 +111,7 @@ export class GateApi {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
-    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    const path = pathOf(req);
     const matching = this.#routes.filter((route) => route.pattern.test(path));
     const route = matching.find((candidate) => candidate.method === req.method);
     try {

@@ -90,6 +90,15 @@ export async function discardBody(req: IncomingMessage, limit: number): Promise<
   await readBytes(req, limit);
 }
 
+/** The path of a request target; "" for one that is not a URL, which then matches nothing. */
+export function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? "/", "https://localhost").pathname;
+  } catch {
+    return "";
+  }
+}
+
 export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;

@@ -11,6 +11,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { isValidChannelAuth } from "./channel-auth.ts";
+import { pathOf } from "./http-io.ts";
 import { newSocketId } from "./secrets.ts";
 
 export interface RealtimeOptions {
@@ -61,7 +62,7 @@ export class RealtimeServer {
 
   /** Takes over an HTTP upgrade request; answers anything that is not the endpoint with a refusal. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    const path = pathOf(req);
     const key = PATH_PATTERN.exec(path)?.[1];
     if (key === undefined) {
       refuseHandshake(socket, 404, "Not Found");
@@ -83,7 +84,9 @@ export class RealtimeServer {
   publish(channel: string, event: string, data: unknown): void {
     const message = JSON.stringify({ event, channel, data: JSON.stringify(data) });
     for (const connection of this.#connections) {
-      if (connection.channels.has(channel)) connection.socket.send(message);
+      if (connection.channels.has(channel) && connection.socket.readyState === connection.socket.OPEN) {
+        connection.socket.send(message);
+      }
     }
   }
 

@@ -10,6 +10,7 @@ import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.
 import { type Db, openDatabase } from "./database.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
+import { pathOf } from "./http-io.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
@@ -106,7 +107,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
   const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
     const headers = securityHeaders(req.headers.host);
-    const path = new URL(req.url ?? "/", "https://localhost").pathname;
+    const path = pathOf(req);
     let work: Promise<void>;
     if (!isApiPath(path)) work = serveStatic(settings.appDir, req, res, headers);
     else if (apiDelayMs === 0) work = api.handle(req, res, headers);

@@ -5,6 +5,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { pathOf } from "./http-io.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -74,8 +75,8 @@ export async function serveStatic(
     plain(res, 405, "Method not allowed.", { ...headers, Allow: "GET, HEAD" });
     return;
   }
-  const urlPath = new URL(req.url ?? "/", "https://localhost").pathname;
-  const file = fileFor(appDir, urlPath);
+  const urlPath = pathOf(req);
+  const file = urlPath === "" ? undefined : fileFor(appDir, urlPath);
   const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
   if (file === undefined || info === undefined || !info.isFile()) {
     if (urlPath === "/" || urlPath === "/index.html") {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, startTestBackend, type TestBackend } from "./harness.ts";
 
@@ -116,6 +117,27 @@ describe("the built app", () => {
     expect((await fetch(`${backend.origin}/assets`)).status).toBe(404);
     const post = await fetch(`${backend.origin}/index.html`, { method: "POST" });
     expect(post.status).toBe(405);
+  });
+});
+
+describe("request targets that are not URLs", () => {
+  it.each(["http://[::1", "http://%zz/"])("answer %s with 404 and keep serving", async (target) => {
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(
+        { host: "localhost", port: backend.server.port, servername: "localhost" },
+        () => {
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+        },
+      );
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      socket.on("end", () => resolve(text.split("\r\n")[0] ?? ""));
+      socket.on("error", reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 (400|404)/);
+    expect((await fetch(`${backend.origin}/`)).status).toBe(200);
   });
 });
 
