@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 
 /** The realtime key the app and the reference backend share unless told otherwise. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -17,6 +18,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
+  plugins: [serviceWorker("src/service-worker/shell.worker.ts")],
   worker: {
     format: "es",
   },
