@@ -3,6 +3,7 @@
 // permissions are read here.
 
 import { html, LitElement, render } from "lit";
+import { registerServiceWorker } from "../service-worker/register.ts";
 import "./gate-home.ts";
 import { APP_TITLE } from "./texts.ts";
 import { applyTheme } from "./theme.ts";
@@ -32,3 +33,4 @@ export function main(root: HTMLElement = document.body): void {
 }
 
 main();
+registerServiceWorker();
