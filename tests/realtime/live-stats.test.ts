@@ -39,9 +39,9 @@ async function roundTrip(connection: ServerConnection): Promise<void> {
 
 /** The connection was given up: exactly one reconnection follows, 10 s later, and no other. */
 async function expectOneReconnection(stats: LiveStats, connectionsBefore: number): Promise<void> {
+  await until(() => stats.retryTimer?.pending === true, "the channel to give the connection up");
   await until(() => h.realtime.openSockets === 0, "the old socket to close");
   expect(pendingRetries(h.timers)).toBe(1);
-  expect(stats.retryTimer?.pending).toBe(true);
   h.timers.advance(9_999);
   expect(h.realtime.upgrades).toBe(connectionsBefore);
   h.timers.advance(1);

@@ -21,8 +21,6 @@ import { nodeWebSockets } from "../support/node-websocket.ts";
 
 const SEED = Number(process.env.REALTIME_CHAOS_SEED ?? 0x5eed_c4a0);
 const STEPS = 400;
-/** The authorisation time limit, shortened so that a backend sitting on the answer costs little. */
-const REQUEST_LIMIT_MS = 250;
 const PONG = '{"event":"pusher:pong","data":{}}';
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
@@ -35,6 +33,21 @@ function generator(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
+}
+
+/** The real EventApi, counting its requests so that the run can wait for late answers. */
+class CountingApi extends EventApi {
+  started = 0;
+  settled = 0;
+
+  override async request(...args: Parameters<EventApi["request"]>): ReturnType<EventApi["request"]> {
+    this.started += 1;
+    try {
+      return await super.request(...args);
+    } finally {
+      this.settled += 1;
+    }
+  }
 }
 
 /** Fake time that checks, at every timer the channel makes, that it waits for at most one thing. */
@@ -68,7 +81,7 @@ class ChaosRun {
   constructor(
     readonly realtime: ProtocolServer,
     readonly backend: AuthServer,
-    readonly api: EventApi,
+    readonly api: CountingApi,
   ) {}
 
   pick<T>(choices: readonly T[]): T {
@@ -230,11 +243,36 @@ const attempts: Record<string, Step> = {
     await run.givenUp();
     run.backend.handler = signingHandler;
   },
-  async "authorisation never answered"(run) {
+  async "authorisation outlived by its connection"(run) {
+    // The backend sits on the answer until the connection it was for is gone; the late answer must
+    // neither subscribe the next connection nor disturb it.
     run.backend.handler = (request) => run.hold(request);
+    const connections = run.realtime.connections.length;
     await run.reconnect();
-    await until(() => run.retryPending, "the authorisation time limit", REQUEST_LIMIT_MS + 5000);
+    await until(() => {
+      const connection = run.realtime.latest;
+      const socketId = `"socket_id":"${connection?.socketId}"`;
+      return (
+        run.realtime.connections.length > connections &&
+        run.backend.requests.some((request) => request.body.includes(socketId))
+      );
+    }, "the authorisation request of the new connection");
     run.backend.handler = signingHandler;
+    run.live.drop();
+    await run.givenUp();
+    if (run.random() < 0.5) {
+      run.releaseHeld();
+      await until(() => run.api.settled === run.api.started, "the late answer");
+      return;
+    }
+    await run.reconnect();
+    run.expectedChanges += 1;
+    await until(() => run.changes === run.expectedChanges, "the subscription of the next connection");
+    run.releaseHeld();
+    await until(() => run.api.settled === run.api.started, "the late answer");
+    const connection = run.live;
+    await run.roundTrip(connection);
+    expect(connection.received.filter((text) => text.includes('"pusher:subscribe"'))).toHaveLength(1);
   },
   async "garbage at once"(run) {
     const garbage = run.pick(garbageFrames);
@@ -314,15 +352,11 @@ const liveFaults: Record<string, Step> = {
 describe("the live channel under realtime chaos", () => {
   let realtime: ProtocolServer;
   let backend: AuthServer;
-  let api: EventApi;
+  let api: CountingApi;
 
   beforeAll(async () => {
     [realtime, backend] = await Promise.all([ProtocolServer.start(), AuthServer.start()]);
-    api = new EventApi({
-      baseUrl: backend.baseUrl,
-      client: new FetchHttpClient(),
-      timeLimitMs: REQUEST_LIMIT_MS,
-    });
+    api = new CountingApi({ baseUrl: backend.baseUrl, client: new FetchHttpClient() });
     api.token = OPERATOR_TOKEN;
   });
 
