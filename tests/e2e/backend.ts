@@ -116,6 +116,26 @@ export class Backend {
     return invitationOf(row);
   }
 
+  /**
+   * A new event of the demo organisation, assigned to the demo operator, with an active day of
+   * today; `guests` are invited to it.
+   */
+  addEvent(name: string, venue: string, dayName: string, guests: readonly string[]): DemoEvent {
+    const store = this.#server.store;
+    const operator = store.operatorByEmail(DEMO_EMAIL);
+    if (operator === undefined) throw new Error("The demo operator is missing.");
+    const id = store.createEvent(operator.organization_id, name, venue);
+    store.createEventDay(id, dayName, new Date().toISOString().slice(0, 10), true);
+    store.createGuests(id, guests);
+    store.assign(id, operator.id);
+    return { id, name };
+  }
+
+  /** Renames an operator account, as an administrator would. */
+  renameOperator(email: string, name: string): void {
+    this.#server.database.prepare("UPDATE operators SET name = ? WHERE email = ?").run(name, email);
+  }
+
   /** The backend goes off the network: open connections are dropped, new ones refused. */
   stopListening(): Promise<void> {
     return this.#server.stopListening();

@@ -168,8 +168,13 @@ export async function instrument(context: BrowserContext, name: string, close: (
       if (page !== undefined && !page.isClosed()) {
         await page.screenshot({ path: join(ARTIFACTS, `${base}${suffix}.png`), timeout: 5000 });
       }
-      const failed = task.result?.state === "fail";
-      await context.tracing.stop(failed ? { path: join(ARTIFACTS, `${base}${suffix}.trace.zip`) } : {});
+      const trace = join(ARTIFACTS, `${base}${suffix}.trace.zip`);
+      if (task.result?.state === "fail") {
+        await context.tracing.stop({ path: trace });
+      } else {
+        await context.tracing.stop();
+        await rm(trace, { force: true });
+      }
     } finally {
       await close();
     }
