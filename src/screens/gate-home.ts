@@ -8,9 +8,12 @@ import { GateHomeState } from "../gate/gate-home-state.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { createBrowserPlatform } from "../platform/browser-platform.ts";
+import { KeyboardWedge } from "../platform/keyboard-wedge.ts";
+import type { LifecycleObserver } from "../platform/lifecycle.ts";
+import { BrowserScreenWakeLock, type ScreenWakeLock } from "../platform/wake-lock.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles } from "./event-picker.ts";
-import { build, frameStyles } from "./gate-frame.ts";
+import { bodyFor, build, frameStyles } from "./gate-frame.ts";
 import { loginStyles } from "./login-view.ts";
 import { resultStyles } from "./result-panel.ts";
 import { scannerStyles } from "./scanner-screen.ts";
@@ -48,6 +51,16 @@ export class GateHome extends LitElement {
   /** The dialog that is closing: kept on screen until its animation has ended. */
   #closingDialog: OpenDialog | null = null;
 
+  /** Keeps the screen on while the scanner view is shown in the foreground. */
+  readonly #wakeLock: ScreenWakeLock = new BrowserScreenWakeLock();
+  /** Codes typed by a hardware scanner go to `scan` like the camera's, while no dialog is open. */
+  readonly #keyboardWedge = new KeyboardWedge({
+    accepting: () => this.#scannerShown() && this.#dialog === null && this.#closingDialog === null,
+    onDetection: (detection) => void this.#state?.scan(detection),
+  });
+  // The controller notes a lifecycle change without rendering; the wake lock must follow at once.
+  readonly #lifecycleObserver: LifecycleObserver = { didChangeAppLifecycleState: () => this.requestUpdate() };
+
   // LitElement has a render() of its own, so the controller's host is a small object beside it.
   readonly #host: GateHost;
 
@@ -78,6 +91,8 @@ export class GateHome extends LitElement {
     this.#mounted = true;
     state.scanner.setDetectionHandler((detection) => void state.scan(detection));
     state.initState();
+    state.platform.lifecycle.addObserver(this.#lifecycleObserver);
+    this.#keyboardWedge.start();
   }
 
   override disconnectedCallback(): void {
@@ -88,7 +103,10 @@ export class GateHome extends LitElement {
     this.#dialog?.settle(undefined);
     this.#dialog = null;
     this.#closingDialog = null;
+    this.#keyboardWedge.stop();
+    this.#wakeLock.hold(false);
     if (state === null) return;
+    state.platform.lifecycle.removeObserver(this.#lifecycleObserver);
     state.scanner.setDetectionHandler(null);
     state.dispose();
   }
@@ -133,6 +151,14 @@ export class GateHome extends LitElement {
         },
       ),
     );
+  }
+
+  #scannerShown(): boolean {
+    return this.#state !== null && bodyFor(this.#state) === "scanner";
+  }
+
+  protected override updated(): void {
+    this.#wakeLock.hold(this.#scannerShown() && this.#state?.foreground === true);
   }
 
   protected override render() {
