@@ -15,7 +15,8 @@ export async function startCamera(state: GateHomeState): Promise<void> {
     state.verifying ||
     state.result !== null ||
     state.cameraRunning ||
-    state.busy
+    state.busy ||
+    state.signOutsUnderWay > 0
   ) {
     return;
   }

@@ -27,7 +27,7 @@ const DEVICE_ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
 export const STATS_INTERVAL_MS = 15_000;
 
 export async function selectEvent(state: GateHomeState, event: JsonObject): Promise<void> {
-  const { api, host } = state;
+  const { host } = state;
   const deviceId = state.deviceIdInput.text.trim();
   if (!DEVICE_ID_RULE.test(deviceId)) {
     state.warningText = INVALID_DEVICE_ID;
@@ -37,19 +37,13 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
   state.busy = true;
   state.warningText = "";
   host.render();
+  // The selection belongs to the sign-in it began under: a sign-out under way then, or begun
+  // since, ends it.
+  const signOuts = state.signOuts;
+  const signingOut = state.signOutsUnderWay > 0;
+  const signedIn = () => !signingOut && state.signOuts === signOuts;
   try {
-    const body = { event_id: member(event, "id"), device_id: deviceId, device_name: deviceName(state) };
-    const device = await api.request("/api/devices/register", { method: "POST", body });
-    state.device = copyObject(expectObject(device, "device"));
-    state.deviceId = deviceId;
-    await state.storage.write(DEVICE_ID_KEY, deviceId);
-    state.selectedEvent = event;
-    state.stats = null;
-    state.result = null;
-    await state.refreshStats();
-    // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
-    // neither may be left with a timer and a live channel that nobody will ever stop.
-    if (host.mounted && state.selectedEvent === event) keepUpToDate(state, event);
+    await bindToEvent(state, event, deviceId, signedIn);
   } catch (failure) {
     state.warningText = failureText(failure);
   }
@@ -57,7 +51,34 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
   state.busy = false;
   host.render();
   // By the next frame the scanner view, and with it the camera preview, is on screen.
-  host.afterNextFrame(() => void state.startCamera());
+  if (signedIn()) host.afterNextFrame(() => void state.startCamera());
+}
+
+/**
+ * Registers the device, selects the event and starts its updates. A sign-out that began during
+ * one of the waits ends it there, so that nothing is bound to an operator who has left.
+ */
+async function bindToEvent(
+  state: GateHomeState,
+  event: JsonObject,
+  deviceId: string,
+  signedIn: () => boolean,
+): Promise<void> {
+  const { api, host } = state;
+  const body = { event_id: member(event, "id"), device_id: deviceId, device_name: deviceName(state) };
+  const device = await api.request("/api/devices/register", { method: "POST", body });
+  if (!signedIn()) return;
+  state.device = copyObject(expectObject(device, "device"));
+  state.deviceId = deviceId;
+  await state.storage.write(DEVICE_ID_KEY, deviceId);
+  if (!signedIn()) return;
+  state.selectedEvent = event;
+  state.stats = null;
+  state.result = null;
+  await state.refreshStats();
+  // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
+  // neither may be left with a timer and a live channel that nobody will ever stop.
+  if (host.mounted && state.selectedEvent === event && signedIn()) keepUpToDate(state, event);
 }
 
 /** Starts the periodic refresh and the live channel of the newly selected event. */

@@ -85,6 +85,13 @@ export class GateHomeState implements LifecycleObserver {
    * camera as running, or the next start would be skipped while the camera is off.
    */
   cameraStops = 0;
+  /**
+   * How many sign-outs have begun, and how many are still under way. "Sign out" stays available
+   * while the picker or a selection is on screen; an event selection that overlaps a sign-out must
+   * not bind the phone to the event, and the camera must not come back while one is under way.
+   */
+  signOuts = 0;
+  signOutsUnderWay = 0;
 
   constructor(host: GateHost, platform: GatePlatform) {
     this.host = host;

@@ -52,6 +52,16 @@ export async function login(state: GateHomeState): Promise<void> {
  * view. A failing store deletion is passed on, with the records still in place.
  */
 export async function logout(state: GateHomeState): Promise<void> {
+  state.signOuts += 1;
+  state.signOutsUnderWay += 1;
+  try {
+    await signOut(state);
+  } finally {
+    state.signOutsUnderWay -= 1;
+  }
+}
+
+async function signOut(state: GateHomeState): Promise<void> {
   const { api, host } = state;
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();

@@ -7,6 +7,8 @@ export type FakeTimerKind = "oneShot" | "periodic";
 
 export class FakeTimer implements TimerHandle {
   #pending = true;
+  /** Whether cancel was called while the timer was still pending. */
+  cancelled = false;
 
   constructor(
     readonly kind: FakeTimerKind,
@@ -23,6 +25,7 @@ export class FakeTimer implements TimerHandle {
   }
 
   cancel(): void {
+    if (this.#pending) this.cancelled = true;
     this.#pending = false;
   }
 
@@ -39,6 +42,8 @@ export class FakeTimers implements Timers {
   now = 0;
   /** Every timer ever made, pending or not. */
   readonly all: FakeTimer[] = [];
+  /** The timers that may still be pending; spent ones are dropped as they are found. */
+  #live: FakeTimer[] = [];
   #sequence = 0;
 
   oneShot(ms: number, action: () => void): FakeTimer {
@@ -52,7 +57,8 @@ export class FakeTimers implements Timers {
 
   /** The timers that have neither fired (one-shot) nor been cancelled, in due order. */
   get pending(): FakeTimer[] {
-    return this.all.filter((timer) => timer.pending).sort(byDue);
+    this.#live = this.#live.filter((timer) => timer.pending);
+    return [...this.#live].sort(byDue);
   }
 
   get pendingCount(): number {
@@ -89,6 +95,7 @@ export class FakeTimers implements Timers {
   #add(kind: FakeTimerKind, ms: number, action: () => void): FakeTimer {
     const timer = new FakeTimer(kind, ms, this.now + Math.max(0, ms), this.#sequence++, action);
     this.all.push(timer);
+    this.#live.push(timer);
     return timer;
   }
 }

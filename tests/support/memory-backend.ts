@@ -24,6 +24,9 @@ export class TransportFailure extends Error {
 /** A reply: an answer, a transport failure, or one held open until the test decides. */
 export type Reply = ScriptedAnswer | TransportFailure | HeldReply;
 
+/** Decides the reply from the request itself, for backends that answer by rule or at random. */
+export type Responder = (request: RecordedRequest) => Reply;
+
 export interface RecordedRequest {
   readonly method: string;
   readonly url: string;
@@ -77,7 +80,7 @@ export class MemoryBackend implements HttpClient {
   readonly requests: RecordedRequest[] = [];
   closed = false;
   readonly #once = new Map<string, Reply[]>();
-  readonly #always = new Map<string, Reply>();
+  readonly #always = new Map<string, Reply | Responder>();
 
   /** @param journal a log shared with other in-memory ports, to assert the order across them. */
   constructor(readonly journal: string[] = []) {}
@@ -91,7 +94,7 @@ export class MemoryBackend implements HttpClient {
   }
 
   /** The reply for every request on `route` once its one-time replies are used up. */
-  always(route: string, reply: Reply): this {
+  always(route: string, reply: Reply | Responder): this {
     this.#always.set(route, reply);
     return this;
   }
@@ -114,7 +117,7 @@ export class MemoryBackend implements HttpClient {
     const path = url.pathname + url.search;
     const route = `${request.method} ${path}`;
     const headers = request.headers.map(([name, value]) => [name, value] as const);
-    this.requests.push({
+    const recorded: RecordedRequest = {
       method: request.method,
       url: request.url,
       path,
@@ -123,10 +126,11 @@ export class MemoryBackend implements HttpClient {
       body: request.body,
       bodyText: decoder.decode(request.body),
       header: (name) => headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1] ?? null,
-    });
+    };
+    this.requests.push(recorded);
     this.journal.push(route);
 
-    let reply = this.#next(route);
+    let reply = this.#next(recorded);
     const aborted = new Promise<never>((_, reject) => {
       const abort = () => reject(request.signal.reason);
       if (request.signal.aborted) abort();
@@ -144,11 +148,11 @@ export class MemoryBackend implements HttpClient {
     this.journal.push("http.close");
   }
 
-  #next(route: string): Reply {
-    const queue = this.#once.get(route);
-    const reply = queue?.shift() ?? this.#always.get(route);
-    if (reply === undefined) return failure(404, `Nothing scripted for ${route}`);
-    return reply;
+  #next(request: RecordedRequest): Reply {
+    const queue = this.#once.get(request.route);
+    const reply = queue?.shift() ?? this.#always.get(request.route);
+    if (reply === undefined) return failure(404, `Nothing scripted for ${request.route}`);
+    return typeof reply === "function" ? reply(request) : reply;
   }
 }
 

@@ -193,6 +193,11 @@ export class FakeScanner implements BarcodeScannerController {
     return held;
   }
 
+  /** Whether a start is under way. */
+  get starting(): boolean {
+    return this.#starting;
+  }
+
   /** How many starts and stops were asked for. */
   count(call: "start" | "stop" | "release"): number {
     return this.calls.filter((made) => made === call).length;
