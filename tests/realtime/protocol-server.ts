@@ -26,6 +26,8 @@ export class ServerConnection {
   /** Control-frame pongs received from the client. */
   pongs = 0;
   closed = false;
+  /** The status code of the client's close frame; 1005 when it carried none. */
+  closeCode: number | null = null;
   /** Answer subscribe requests with success when the signature is right (an error otherwise). */
   answerSubscriptions = true;
   readonly socketId: string;
@@ -45,8 +47,9 @@ export class ServerConnection {
     socket.on("pong", () => {
       this.pongs += 1;
     });
-    socket.on("close", () => {
+    socket.on("close", (code: number) => {
       this.closed = true;
+      this.closeCode = code;
     });
     socket.on("error", () => {});
   }

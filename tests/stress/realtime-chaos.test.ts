@@ -20,7 +20,7 @@ import { FakeTimers } from "../support/fake-timers.ts";
 import { nodeWebSockets } from "../support/node-websocket.ts";
 
 const SEED = Number(process.env.REALTIME_CHAOS_SEED ?? 0x5eed_c4a0);
-const STEPS = 400;
+const STEPS = 1200;
 const PONG = '{"event":"pusher:pong","data":{}}';
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
