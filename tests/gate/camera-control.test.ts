@@ -37,6 +37,21 @@ describe("startCamera", () => {
     expect(gate.scanner.calls.filter((call) => call === "start")).toEqual([]);
   });
 
+  it("does nothing while a sign-out is under way, so the camera does not outlive it", async () => {
+    const gate = await stoppedGate();
+    const held = gate.backend.hold("POST /api/auth/logout");
+    const signingOut = gate.state.logout();
+    await settle();
+    gate.lifecycle.emit("paused");
+    gate.lifecycle.emit("resumed");
+    gate.state.retryCamera();
+    await settle();
+    expect(gate.scanner.calls.filter((call) => call === "start")).toEqual([]);
+    held.release({ status: 204 });
+    await signingOut;
+    expect(gate.scanner.running).toBe(false);
+  });
+
   it("on a failed start sets the camera notice and leaves the flag down; a later start keeps the notice", async () => {
     const gate = await stoppedGate();
     gate.scanner.failNextStart();

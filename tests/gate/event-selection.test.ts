@@ -303,6 +303,65 @@ describe("selectEvent", () => {
     expect(gate.timers.pendingCount).toBe(0);
   });
 
+  describe("overlapping a sign-out", () => {
+    function expectNothingBound(gate: Gate) {
+      const { state } = gate;
+      expect([state.user, state.selectedEvent, state.statsTimer, state.liveStats]).toEqual([
+        null,
+        null,
+        null,
+        null,
+      ]);
+      expect(gate.webSockets.connections).toEqual([]);
+      expect(gate.timers.pendingCount).toBe(0);
+      expect(state.busy).toBe(false);
+      expect(gate.scanner.running).toBe(false);
+    }
+
+    it.each([
+      ["the registration", ROUTES.register],
+      ["the first refresh", ROUTES.dashboard],
+    ])("a sign-out during %s leaves no event, timer, channel or camera behind", async (_, route) => {
+      const gate = await pickerGate();
+      const held = gate.backend.hold(route);
+      const selecting = gate.state.selectEvent({ ...EVENT });
+      await settle();
+      await gate.state.logout();
+      held.release(route === ROUTES.register ? ok(DEVICE) : ok(DASHBOARD));
+      await selecting;
+      gate.host.drawFrame();
+      await settle();
+      expectNothingBound(gate);
+    });
+
+    it("an event chosen while the sign-out is still under way is not bound", async () => {
+      const gate = await pickerGate();
+      const held = gate.backend.hold(ROUTES.logout);
+      const signingOut = gate.state.logout();
+      await settle();
+      const selecting = gate.state.selectEvent({ ...EVENT });
+      await settle();
+      held.release(noContent);
+      await Promise.all([signingOut, selecting]);
+      gate.host.drawFrame();
+      await settle();
+      expectNothingBound(gate);
+      expect(gate.state.device).toBeNull();
+    });
+
+    it("a sign-out that begins and ends within the selection also ends it", async () => {
+      const gate = await pickerGate();
+      const write = gate.store.hold("write", "device_id");
+      const selecting = gate.state.selectEvent({ ...EVENT });
+      await settle();
+      await gate.state.logout();
+      write.resolve();
+      await selecting;
+      expectNothingBound(gate);
+      expect(gate.backend.routes).not.toContain(ROUTES.dashboard);
+    });
+  });
+
   it("replaces the timer and the channel of an earlier selection", async () => {
     const gate = await scanningGate();
     const { statsTimer, liveStats } = gate.state;
