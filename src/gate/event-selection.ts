@@ -11,6 +11,7 @@ import {
   textForm,
 } from "../backend/json.ts";
 import { LiveStats } from "../backend/live-stats.ts";
+import { pathSegment } from "../backend/path.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
 import { DEVICE_ID_KEY } from "./stored-entries.ts";
@@ -102,11 +103,6 @@ function keepUpToDate(state: GateHomeState, event: JsonObject): void {
 function deviceName(state: GateHomeState): string {
   const name = member(state.user, "name");
   return `${name === null ? UNNAMED_OPERATOR : textForm(name)}${DEVICE_NAME_SUFFIX}`;
-}
-
-/** A record id as one path segment: its text form, so that no id can reach another resource. */
-function pathSegment(id: JsonObject[string]): string {
-  return encodeURIComponent(textForm(id));
 }
 
 /**

@@ -145,6 +145,15 @@ describe("selectEvent", () => {
     expect(gate.state.warningText).toBe("");
   });
 
+  it("refuses a device record id that would step out of its path segment", async () => {
+    const gate = await pickerGate();
+    gate.backend.answer(ROUTES.register, ok({ id: ".." }));
+    await gate.state.selectEvent({ ...EVENT });
+    expect(gate.state.warningText).toBe('Expected "id" to be usable as a path segment, got ".."');
+    expect(gate.backend.routes.at(-1)).toBe(ROUTES.dashboard);
+    expect([gate.state.statsTimer, gate.state.liveStats, gate.state.refreshing]).toEqual([null, null, false]);
+  });
+
   describe("failures", () => {
     it.each([
       [
