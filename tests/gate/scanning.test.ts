@@ -4,7 +4,14 @@ import type { JsonObject } from "../../src/backend/json.ts";
 import { confirmEntry } from "../../src/gate/confirm-entry.ts";
 import type { GateHomeState } from "../../src/gate/gate-home-state.ts";
 import type { FakeTimer } from "../support/fake-timers.ts";
-import { type JsonLike, noContent, ok, type Reply, TransportFailure } from "../support/memory-backend.ts";
+import {
+  failure,
+  type JsonLike,
+  noContent,
+  ok,
+  type Reply,
+  TransportFailure,
+} from "../support/memory-backend.ts";
 import { FakeHost, settle } from "../support/memory-ports.ts";
 import { bodyOf, detection, EVENT, type Gate, OTHER_EVENT, ROUTES, scanningGate } from "./gate-fixture.ts";
 
@@ -379,6 +386,25 @@ describe("scan", () => {
       await scanning;
       expect(gate.state.result).toEqual(CHECKED_IN);
       expect(gate.feedback.calls).toEqual(["mediumImpact", "click"]);
+    });
+
+    it("a 401 on the refresh after the verdict signs out and cancels the resumption", async () => {
+      const gate = await readyGate();
+      gate.backend.answer(ROUTES.preview, ok({ success: true, status: "ALREADY_CHECKED_IN" }));
+      gate.backend.answer(ROUTES.heartbeat, failure(401, "Unauthenticated."));
+      await gate.state.scan(detection("qr-1"));
+      await settle();
+      const { state } = gate;
+      expect([state.user, state.selectedEvent, state.result, state.warningText]).toEqual([
+        null,
+        null,
+        null,
+        "Unauthenticated.",
+      ]);
+      expect(state.resumeTimer?.pending).toBe(false);
+      gate.timers.advance(10_000);
+      await settle();
+      expect(gate.scanner.running).toBe(false);
     });
 
     it.each<[string, (gate: Gate) => () => void]>([
