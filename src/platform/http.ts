@@ -63,7 +63,9 @@ export class FetchHttpClient implements HttpClient {
       response = await fetch(request.url, {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-        body: noBody ? null : request.body,
+        // A Blob, because Node's fetch detaches a byte array's buffer once sent and then cannot send
+        // it again after a 307 or 308 redirect.
+        body: noBody ? null : new Blob([request.body]),
         signal: controller.signal,
         redirect: "follow",
         credentials: "omit",

@@ -366,6 +366,44 @@ describe("exchanges that fail", () => {
     expect(await outcomeOf(apiFor().request("/hop/0"))).toEqual({ value: { arrived: true } });
   });
 
+  it.each([
+    ["307 keeps method, body and token", 307, "same", ["POST", '{"qr_token":"Q ✓"}', "Bearer t"]],
+    ["308 keeps method, body and token", 308, "same", ["POST", '{"qr_token":"Q ✓"}', "Bearer t"]],
+    ["303 turns into a GET without body", 303, "same", ["GET", "", "Bearer t"]],
+    [
+      "307 to another origin keeps the body and drops the token",
+      307,
+      "other",
+      ["POST", '{"qr_token":"Q ✓"}', null],
+    ],
+  ] as const)(
+    "follows a redirect of a POST: %s",
+    async (_, status, origin, [method, body, authorization]) => {
+      const other = await startHttpsTestServer();
+      try {
+        const target = origin === "same" ? server : other;
+        const path = `/moved/${++pathCounter}`;
+        target.route(method, `${path}/there`, jsonAnswer({ status: "CHECKED_IN" }));
+        server.route("POST", path, { status, headers: [["Location", `${target.url}${path}/there`]] });
+        const api = apiFor();
+        api.token = "t";
+        expect(
+          await outcomeOf(api.request(path, { method: "POST", scan: true, body: { qr_token: "Q ✓" } })),
+        ).toEqual({
+          value: { status: "CHECKED_IN" },
+        });
+        const arrived = target.requests.at(-1);
+        expect([arrived?.method, arrived?.bodyText, arrived?.header("authorization") ?? null]).toEqual([
+          method,
+          body,
+          authorization,
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it("gives the generic failure for endless redirects", async () => {
     server.route("GET", "/loop", { status: 307, headers: [["Location", "/loop"]] });
     expect(await outcomeOf(apiFor().request("/loop"))).toEqual(failure(NO_CONNECTION));
