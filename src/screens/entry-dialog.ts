@@ -45,7 +45,8 @@ export function entryDialog(
     @closed=${onClosed}
   >
     <div slot="headline">${texts.title}</div>
-    <div slot="content" class="entry-dialog-body">${entryDialogBody(request.eventName, request.guestLine)}</div>
+    <!-- Focus starts on the text, not on a button, so no button shows a focus ring or takes Enter. -->
+    <div slot="content" class="entry-dialog-body" tabindex="-1" autofocus>${entryDialogBody(request.eventName, request.guestLine)}</div>
     <div slot="actions">
       <md-text-button class="cancel-entry" @click=${closeWith(CANCEL)}>${texts.cancel}</md-text-button>
       <md-filled-button class="confirm-entry" @click=${closeWith(CONFIRM)}>${texts.confirm}</md-filled-button>
@@ -58,6 +59,7 @@ export const entryDialogStyles = css`
     max-width: min(560px, calc(100vw - 48px));
   }
   .entry-dialog-body {
+    outline: none;
     white-space: pre-wrap;
     overflow-wrap: anywhere;
   }

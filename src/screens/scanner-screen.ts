@@ -117,7 +117,6 @@ export const scannerStyles = css`
     min-height: 0;
     border-radius: 20px;
     overflow: hidden;
-    background: #000000;
   }
   .camera-preview {
     position: absolute;
@@ -152,23 +151,28 @@ export const scannerStyles = css`
     font-size: 14px;
     font-weight: 500;
   }
+  /* The message sits above the viewfinder frame's square and the button below it, so the frame
+     that lies over the camera area never crosses them. */
   .camera-error {
     box-sizing: border-box;
     height: 100%;
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    justify-content: center;
-    gap: 16px;
-    padding: 24px;
+    display: grid;
+    grid-template-rows: 1fr 240px 1fr;
+    padding: 0 24px;
     background: var(--md-sys-color-surface-container-highest);
     color: var(--md-sys-color-on-surface);
     text-align: center;
   }
   .camera-error-message {
-    margin: 0;
+    align-self: end;
+    margin: 0 0 20px;
     font-size: 16px;
     line-height: 1.5;
+  }
+  .retry-camera {
+    grid-row: 3;
+    align-self: start;
+    margin-top: 20px;
   }
   .scanner-footer {
     display: flex;

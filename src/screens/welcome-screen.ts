@@ -113,10 +113,12 @@ export class WelcomeScreen extends LitElement {
       line-height: 1.5;
       color: var(--brellwick-splash-tagline);
     }
+    /* The component draws its ring 4 inside its box: a 32 box holds the 24 ring with its 2 stroke,
+       and the margins keep the gaps of 36 measured from the ring. */
     .splash-progress {
-      margin-top: 36px;
-      --md-circular-progress-size: 24px;
-      --md-circular-progress-active-indicator-width: 12.5;
+      margin: 32px 0 -4px;
+      --md-circular-progress-size: 32px;
+      --md-circular-progress-active-indicator-width: 8.33;
     }
     .splash-credit {
       margin-top: 36px;

@@ -84,7 +84,8 @@ function platformUse(page: Page) {
 
 describe("splash", () => {
   it("shows the welcome column with its texts, then the gate screen at 1800 ms", async () => {
-    const { page, backendRequests } = await openApp();
+    // Without the entrance animation, so that the column stands still while it is measured.
+    const { page, backendRequests } = await openApp({ reducedMotion: "reduce" });
     try {
       expect(await page.title()).toBe("Brellwick");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
@@ -97,8 +98,15 @@ describe("splash", () => {
       expect(await emblem.getAttribute("alt")).toBe("Brellwick emblem");
       const box = await emblem.boundingBox();
       expect([box?.width, box?.height]).toEqual([144, 144]);
-      const progress = await page.locator(".splash-progress").boundingBox();
-      expect([progress?.width, progress?.height]).toEqual([24, 24]);
+      // The component draws its ring 4 inside its own box.
+      const host = await page.locator(".splash-progress").boundingBox();
+      const tagline = await page.locator(".splash-tagline").boundingBox();
+      const credit = await page.locator(".splash-credit").boundingBox();
+      if (!host || !tagline || !credit) throw new Error("splash not drawn");
+      const ring = { y: host.y + 4, width: host.width - 8, height: host.height - 8 };
+      expect([ring.width, ring.height]).toEqual([24, 24]);
+      expect(ring.y - (tagline.y + tagline.height)).toBeCloseTo(36, 0);
+      expect(credit.y - (ring.y + ring.height)).toBeCloseTo(36, 0);
       expect(await page.locator(".splash").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         "rgb(255, 255, 255)",
       );

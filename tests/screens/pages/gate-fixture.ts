@@ -63,6 +63,7 @@ const OPERATIONS = [
   "switchEvent",
   "resumeScanning",
   "retryCamera",
+  "scan",
 ] as const;
 
 const calls: { name: string; args: unknown[] }[] = [];

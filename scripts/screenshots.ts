@@ -1,0 +1,178 @@
+// Screenshots of every screen at a phone's size (412 x 915 at 2x) for docs/screens/, drawn by the
+// real screens in Chromium: the entry page for the splash, the gate screen fixture with records
+// like the backend's for the rest, and Chromium's fake camera playing a QR code for the preview.
+// Run: npm run screenshots
+
+import { mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createServer } from "vite";
+import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
+import type { JsonObject } from "../src/backend/json.ts";
+import { records, setFields } from "../tests/screens/gate-page.ts";
+import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
+import { launchChromium } from "../tests/support/chromium.ts";
+import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outDir = `${root}docs/screens`;
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
+
+const certificate = await makeSelfSignedCertificate();
+const vite = await createServer({
+  root,
+  configFile: `${root}vite.config.ts`,
+  logLevel: "error",
+  server: {
+    https: { cert: certificate.cert, key: certificate.key },
+    host: "127.0.0.1",
+    port: 0,
+    hmr: false,
+    ws: false,
+  },
+});
+await vite.listen();
+const origin = `https://localhost:${(vite.httpServer?.address() as AddressInfo).port}`;
+const trustSpki = [spkiFingerprint(certificate.cert)];
+
+const withCamera = await launchChromium({
+  trustSpki,
+  args: fakeCameraArgs(
+    await writeQrVideo("brellwick-demo-invitation", { width: 720, height: 1280, size: 0.3 }),
+  ),
+});
+const withoutCamera = await launchChromium({ trustSpki });
+
+async function gatePage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage(PHONE);
+  await page.goto(`${origin}/tests/screens/pages/gate.html`);
+  await page.waitForFunction(() => window.gate !== undefined);
+  await page.evaluate(() => window.gate.started());
+  return page;
+}
+
+/** Waits until nothing but endless spinners is still moving, inside shadow roots too. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // A plain loop: the script runs inside the page, where helpers of the TypeScript runner are absent.
+    const animations: Animation[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
+      for (const element of root.querySelectorAll("*")) {
+        animations.push(...element.getAnimations());
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return animations.every(
+      (animation) =>
+        animation.playState !== "running" ||
+        animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+    );
+  });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `${outDir}/${name}.png` });
+  console.log(`docs/screens/${name}.png`);
+}
+
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  events: [...records.events],
+  selectedEvent: records.events[0],
+  stats: { ...records.stats, checked_in: 38, remaining: 82 },
+  deviceId: "north-gate-01",
+};
+
+const guestResult = {
+  guest: { name: "Lena Park", guest_code: "HG-0042" },
+  event_day: { name: "Opening night" },
+  operator: { name: "Ada Operator" },
+  device: { device_id: "north-gate-01" },
+};
+
+const results: Record<string, JsonObject> = {
+  "verdict-allowed": {
+    success: true,
+    status: "CHECKED_IN",
+    message: "Guest checked in.",
+    checked_in_at: "2025-06-14T18:05:09.000000Z",
+    ...guestResult,
+  },
+  "verdict-denied": {
+    success: true,
+    status: "ALREADY_CHECKED_IN",
+    message: "This invitation was already used.",
+    checked_in_at: "2025-06-14T17:41:27.000000Z",
+    ...guestResult,
+  },
+  "verdict-offline": {
+    success: false,
+    status: "OFFLINE",
+    message: "No internet connection. Please reconnect before scanning.",
+  },
+};
+
+mkdirSync(outDir, { recursive: true });
+try {
+  const splash = await withoutCamera.newPage({ ...PHONE, reducedMotion: "reduce" });
+  await splash.clock.install();
+  await splash.clock.pauseAt(Date.now() + 1000);
+  await splash.goto(`${origin}/index.html`);
+  await splash.locator(".splash-title").waitFor();
+  await shoot(splash, "splash");
+  await splash.close();
+
+  const signIn = await gatePage(withoutCamera);
+  await setFields(signIn, {
+    user: null,
+    email: "ada@northwind.example",
+    password: "correct horse",
+    warningText: "These credentials do not match our records.",
+  });
+  await shoot(signIn, "sign-in");
+  await signIn.close();
+
+  const picker = await gatePage(withoutCamera);
+  await setFields(picker, { user: records.user, events: [...records.events] });
+  await shoot(picker, "event-picker");
+  await picker.close();
+
+  const scanner = await gatePage(withCamera);
+  await setFields(scanner, scanning);
+  await scanner.evaluate(() => window.gate.startCameraDirectly());
+  await scanner.waitForFunction(() => {
+    const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
+    const video = view?.shadowRoot?.querySelector("video");
+    return video !== null && video !== undefined && video.readyState >= 2;
+  });
+  await shoot(scanner, "scanner");
+
+  await setFields(scanner, { verifying: true });
+  void scanner.evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Lena Park · HG-0042"));
+  await scanner.locator(".entry-dialog-body").waitFor();
+  await shoot(scanner, "dialog");
+  await scanner.locator(".cancel-entry").click();
+  await scanner.locator("md-dialog").waitFor({ state: "detached" });
+
+  for (const [name, result] of Object.entries(results)) {
+    await setFields(scanner, { verifying: false, result });
+    await shoot(scanner, name);
+  }
+  await scanner.close();
+
+  const cameraError = await gatePage(withoutCamera);
+  await setFields(cameraError, scanning);
+  await cameraError.evaluate(() => window.gate.startCameraDirectly());
+  await cameraError.locator(".camera-error").waitFor({ state: "visible" });
+  await shoot(cameraError, "camera-error");
+  await cameraError.close();
+} finally {
+  await withCamera.close();
+  await withoutCamera.close();
+  await vite.close();
+}
