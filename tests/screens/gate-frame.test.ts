@@ -290,3 +290,47 @@ describe("event picker", () => {
     });
   });
 });
+
+describe("gate screen lifecycle", () => {
+  it("disposes its controller when removed, and an open dialog counts as dismissed", async () => {
+    await withGate(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const { element } = window.gate;
+        const state = window.gate.state();
+        const host = state.host;
+        const answer = host.showEntryDialog("Harbour Gala 2025", "Guest · ");
+        element.remove();
+        return {
+          answer: await answer,
+          mounted: host.mounted,
+          attachedState: element.state,
+          inputsReleased: [state.emailInput, state.passwordInput, state.deviceIdInput].every(
+            (input) => input.released,
+          ),
+        };
+      });
+      expect(outcome).toEqual({
+        answer: undefined,
+        mounted: false,
+        attachedState: null,
+        inputsReleased: true,
+      });
+    });
+  });
+
+  it("runs an after-next-frame action once the screen has been drawn", async () => {
+    await withGate(async (page) => {
+      const drawn = await page.evaluate(async () => {
+        const state = window.gate.state();
+        state.user = { name: "Ada" };
+        state.host.render();
+        return new Promise<boolean>((resolve) =>
+          state.host.afterNextFrame(() =>
+            resolve(window.gate.element.shadowRoot?.querySelector(".picker") !== null),
+          ),
+        );
+      });
+      expect(drawn).toBe(true);
+    });
+  });
+});
