@@ -245,15 +245,19 @@ class Soak {
   /** Lets every held answer go and every dialog close, until nothing is under way. */
   async drain(): Promise<void> {
     const { gate } = this;
-    for (let round = 0; round < 100; round += 1) {
+    let unfinished = this.pending.length;
+    const all = Promise.all(this.pending.splice(0)).then(() => {
+      unfinished = 0;
+    });
+    for (let round = 0; round < 1000; round += 1) {
       for (const held of this.held.splice(0)) held.release(noContent);
       while (gate.host.dialogs.length > 0) gate.host.answer(false);
       gate.host.drawFrame();
       await settle();
-      if (this.held.length === 0 && gate.host.dialogs.length === 0 && gate.host.frames.length === 0) break;
+      const idle = this.held.length === 0 && gate.host.dialogs.length === 0 && gate.host.frames.length === 0;
+      if (idle && unfinished === 0) break;
     }
-    await Promise.all(this.pending.splice(0));
-    await settle();
+    await all;
   }
 }
 
@@ -261,11 +265,11 @@ describe("soak", () => {
   it.each(SEEDS)("seed %i: cycles stay consistent and leave nothing behind", async (seed) => {
     const gate = await signedInGate();
     const soak = new Soak(gate, seeded(seed));
-    soak.scriptBackend();
     gate.host.onRender = () => soak.checkAtRender();
     await gate.state.selectEvent({ ...EVENT });
     gate.host.drawFrame();
     await settle();
+    soak.scriptBackend();
 
     let steps = 0;
     while (soak.previews < CYCLES_PER_SEED) {
