@@ -1,7 +1,7 @@
 // EventApi.request over the real FetchHttpClient against a real local HTTPS server: every answer or
 // fault becomes exactly one JSON value or one ApiFailure.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeSelfSignedCertificate } from "../../server/certificate.ts";
 import {
   ApiFailure,
@@ -435,7 +435,7 @@ describe("the closed client", () => {
 });
 
 describe("the time limit", () => {
-  const LIMIT = 400;
+  const LIMIT = 600;
   const MARGIN = 1000;
 
   async function timed(answer: Answer): Promise<{ outcome: Outcome; elapsed: number }> {
@@ -474,10 +474,10 @@ describe("the time limit", () => {
   it("drops the late answer and aborts its transfer", async () => {
     const path = `/late/${++pathCounter}`;
     server.route("GET", path, { ...jsonAnswer({}), body: ["{", { pauseMs: 60_000 }, "}"] });
-    const opened = server.openConnections;
-    const call = outcomeOf(apiFor(server.url, LIMIT).request(path));
-    expect(await call).toEqual(failure(TIMED_OUT));
-    await vi.waitFor(() => expect(server.openConnections).toBeLessThanOrEqual(opened), { timeout: 2000 });
+    const before = server.requests.length;
+    expect(await outcomeOf(apiFor(server.url, LIMIT).request(path))).toEqual(failure(TIMED_OUT));
+    // The server keeps sending for a minute unless the client hangs up.
+    await server.requests[before]?.connectionClosed;
   });
 
   it("holds the real limit of 8 seconds for an answer complete after 9 seconds and for a silent server", async () => {

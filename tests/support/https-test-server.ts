@@ -89,6 +89,8 @@ export interface RecordedRequest {
   readonly bodyText: string;
   /** The first header of that name, in any letter case; undefined when absent. */
   header(name: string): string | undefined;
+  /** Resolves when the connection that carried the request has closed, from either end. */
+  readonly connectionClosed: Promise<void>;
 }
 
 /** Chooses the answer to a request; `index` is the request's place in `requests`. */
@@ -165,6 +167,10 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.sendDate = false;
+    const connectionClosed = new Promise<void>((resolve) => {
+      if (req.socket.destroyed) resolve();
+      else req.socket.once("close", () => resolve());
+    });
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));
@@ -179,6 +185,7 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
       body,
       bodyText: Buffer.from(body).toString("utf8"),
       header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+      connectionClosed,
     };
     const index = requests.push(request) - 1;
     for (const wake of [...waiters]) wake();
