@@ -33,7 +33,9 @@ const vite = await createServer({
   },
 });
 await vite.listen();
-const origin = `https://localhost:${(vite.httpServer?.address() as AddressInfo).port}`;
+const address = vite.httpServer?.address() as AddressInfo | null | undefined;
+if (!address) throw new Error("The page server did not start.");
+const origin = `https://localhost:${address.port}`;
 const trustSpki = [spkiFingerprint(certificate.cert)];
 
 const withCamera = await launchChromium({

@@ -3,7 +3,7 @@
 // they can be drawn from any set of fields.
 
 import type { JsonArray, JsonObject } from "../backend/json.ts";
-import type { BarcodeScannerController, Detection } from "../platform/scanner.ts";
+import type { BarcodeScannerController } from "../platform/scanner.ts";
 import type { TextInputModel } from "../platform/text-input.ts";
 
 export interface GateScreenModel {
@@ -28,5 +28,4 @@ export interface GateScreenModel {
   switchEvent(): unknown;
   resumeScanning(): unknown;
   retryCamera(): unknown;
-  scan(detection: Detection): unknown;
 }
