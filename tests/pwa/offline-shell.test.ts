@@ -1,0 +1,154 @@
+// The installable app: the manifest, the service worker's file list, and the offline shell in a
+// real Chromium against the reference backend taken off the network and brought back.
+
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import type { Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { NO_CONNECTION } from "../../src/backend/api.ts";
+import { GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
+
+let backend: PwaBackend;
+
+beforeAll(async () => {
+  backend = await PwaBackend.start();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function openGate(): Promise<PwaGate> {
+  const gate = await PwaGate.open(backend);
+  onTestFinished(() => gate.close());
+  return gate;
+}
+
+async function builtFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
+    .sort();
+}
+
+/** The file list and cache name written into a built sw.js. */
+function workerManifest(code: string): { urls: string[]; cache: string } {
+  const list = /addAll\(\[([^\]]*)\]/.exec(code)?.[1];
+  const version = /brellwick-shell-[0-9a-f]{16}|["'`]([0-9a-f]{16})["'`]/.exec(code);
+  if (list === undefined || version === null) throw new Error("sw.js holds no file list.");
+  const urls = [...list.matchAll(/["'`]([^"'`]+)["'`]/g)].map((match) => match[1] ?? "");
+  return { urls, cache: version[1] === undefined ? version[0] : `brellwick-shell-${version[1]}` };
+}
+
+/** Waits until the page's service worker is active and returns the names of the caches. */
+async function installedCaches(gate: PwaGate): Promise<string[]> {
+  return gate.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== "activated") {
+      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
+    }
+    return caches.keys();
+  });
+}
+
+describe("the installable app", () => {
+  it("serves the manifest, its icons and the worker with the types and caching the browser needs", async () => {
+    const manifestAnswer = await fetch(`${backend.origin}/manifest.webmanifest`);
+    expect(manifestAnswer.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+    const manifest = (await manifestAnswer.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: "Brellwick",
+      short_name: "Brellwick",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#176D50",
+      background_color: "#F5F8F6",
+    });
+    for (const icon of manifest.icons) {
+      const answer = await fetch(new URL(icon.src, backend.origin));
+      expect(answer.headers.get("content-type")).toBe(icon.type);
+      const png = Buffer.from(await answer.arrayBuffer());
+      // The PNG header's width and height, as the manifest announces them.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
+
+    const worker = await fetch(`${backend.origin}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(worker.headers.get("cache-control")).toBe("no-cache");
+    const page = await (await fetch(backend.origin)).text();
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+  });
+
+  it("keeps every file of the build except the worker itself and source maps, and no backend path", async () => {
+    const { urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const files = (await builtFiles(backend.appDir)).filter(
+      (file) => file !== "/sw.js" && !file.endsWith(".map"),
+    );
+    expect(urls).toEqual(files);
+    expect(urls).toEqual(
+      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-512.png"]),
+    );
+    for (const kind of [/\.js$/, /\.css$/, /\.woff2$/, /\.wasm$/, /qr-decoder\.worker-.*\.js$/]) {
+      expect(urls.some((url) => kind.test(url))).toBe(true);
+    }
+    expect(urls.filter((url) => /^\/(api|broadcasting|app)\//.test(url))).toEqual([]);
+  });
+
+  it("opens without a network once installed, and its scans then say NO INTERNET CONNECTION", {
+    timeout: 60_000,
+  }, async () => {
+    const gate = await openGate();
+    const answers: Response[] = [];
+    gate.context.on("response", (answer) => answers.push(answer));
+    await gate.openScanner(GALA);
+    const { cache } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    expect(await installedCaches(gate)).toEqual([cache]);
+
+    // Off the network: the page and its files come from the worker, and the saved sign-in is
+    // tried against the backend, which cannot be reached.
+    await backend.server.stopListening();
+    const offline = await gate.page.reload();
+    expect(offline?.fromServiceWorker()).toBe(true);
+    await gate.warning.filter({ hasText: NO_CONNECTION }).waitFor();
+    await gate.page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+    expect(
+      await gate.page.locator("img.title-emblem").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(512);
+
+    // Back on the network: the next start restores the sign-in from the store, without typing.
+    await backend.server.startListening();
+    await gate.page.reload();
+    await gate.eventCard(GALA).click();
+    await gate.viewfinder.waitFor();
+
+    // The network dies at the gate; the phone is locked and unlocked, and the camera, started
+    // again, sees a guest's code.
+    await backend.server.stopListening();
+    const invitation = backend.freshInvitation(GALA);
+    await gate.showCode(invitation);
+    await expect.poll(() => gate.cameraLive()).toBe(true);
+    await gate.lockAndUnlock();
+    await gate.verdictTitle.waitFor({ timeout: 15_000 });
+    expect(await gate.verdictTitle.textContent()).toBe("NO INTERNET CONNECTION");
+    await gate.page.locator(".result", { hasText: NO_CONNECTION }).waitFor();
+    await backend.server.startListening();
+    expect(backend.checkInDevices(invitation)).toEqual([]);
+
+    const backendAnswers = answers.filter((answer) =>
+      /^\/(api|broadcasting|app)\//.test(new URL(answer.url()).pathname),
+    );
+    expect(backendAnswers.length).toBeGreaterThan(0);
+    expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
+  });
+});
