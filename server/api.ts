@@ -124,6 +124,8 @@ export class GateApi {
       const { status, body } = await route.handler({ req, params });
       sendJson(res, status, body, headers);
     } catch (error) {
+      // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
+      if (res.destroyed || req.socket.destroyed) return;
       const failure =
         error instanceof HttpError
           ? error

@@ -116,6 +116,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         api.handle(req, res, headers),
       );
     work.catch((error: unknown) => {
+      if (res.destroyed || req.socket.destroyed) return;
       console.error(error);
       if (!res.headersSent) res.writeHead(500);
       res.end();
