@@ -1,12 +1,12 @@
 // The installable app: the manifest, the service worker's file list, and the offline shell in a
 // real Chromium against the reference backend taken off the network and brought back.
 
-import { readdir, readFile } from "node:fs/promises";
+import { cp, readdir, readFile, rm } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
-import { GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
+import { buildApp, GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
 
 let backend: PwaBackend;
 
@@ -150,5 +150,47 @@ describe("the installable app", () => {
     );
     expect(backendAnswers.length).toBeGreaterThan(0);
     expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
+  });
+
+  it("installs a new version beside the running one and lets it take over only at the next start", {
+    timeout: 60_000,
+  }, async () => {
+    const updated = await PwaBackend.start();
+    onTestFinished(() => updated.close());
+    const gate = await PwaGate.open(updated);
+    onTestFinished(() => gate.close());
+    const first = workerManifest(await readFile(join(updated.appDir, "sw.js"), "utf8")).cache;
+    expect(await installedCaches(gate)).toEqual([first]);
+    await gate.page.reload();
+    await gate.signIn();
+    await gate.eventCard(GALA).waitFor();
+
+    // The next version goes onto the server (here: the same sources, built without minifying).
+    const next = await buildApp(["--minify", "false"]);
+    onTestFinished(() => rm(next, { recursive: true, force: true }));
+    const second = workerManifest(await readFile(join(next, "sw.js"), "utf8")).cache;
+    expect(second).not.toBe(first);
+    await cp(next, updated.appDir, { recursive: true, force: true });
+
+    const waiting = () =>
+      gate.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { waiting: registration?.waiting?.state ?? null, caches: (await caches.keys()).sort() };
+      });
+    await gate.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(waiting, { timeout: 15_000 })
+      .toEqual({ waiting: "installed", caches: [first, second].sort() });
+    // The page at work keeps its version, through a reload too.
+    await gate.page.reload();
+    expect(await waiting()).toEqual({ waiting: "installed", caches: [first, second].sort() });
+
+    // Every page of the old version gone: the next start runs the new one, and the old files go.
+    await gate.reopen();
+    await expect.poll(waiting, { timeout: 15_000 }).toEqual({ waiting: null, caches: [second] });
+    const nextPage = await readFile(join(next, "index.html"), "utf8");
+    expect(await gate.page.evaluate(() => document.documentElement.outerHTML)).toContain(
+      /src="(\/assets\/index-[^"]+\.js)"/.exec(nextPage)?.[1] ?? "missing",
+    );
   });
 });
