@@ -1,0 +1,167 @@
+// Our QR decoding against the two JavaScript decoders a web scanner would otherwise use, jsQR and
+// ZXing's JavaScript port (@zxing/library), on one fixed, generated frame set, side by side in one
+// Chromium run (see bench/pages/peers-page.ts for how each decoder is driven).
+//
+// Frames: for 640x480 and 1280x720, `--frames` (default 20) per category: clean, small code (about
+// 12 % of the frame width), rotated 30°, blurred, low contrast, noisy, perspective and no code;
+// drawn from a seed (bench/support/frame-scenes.ts), so every run sees the same pixels.
+//
+// Per category and resolution it prints each decoder's read rate (for "no code": the share of
+// frames where it correctly found nothing), median and p95 ms, and our median and p95 as a ratio of
+// each peer's. Goals: our read rate at least each peer's everywhere; at 1280x720 our median at
+// most a third of the faster peer's.
+//
+// Run: npm run bench:peers   (options: --frames N, --seed N)
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { startServer } from "../server/server.ts";
+import { launchChromium } from "../tests/support/chromium.ts";
+import type { DecoderName, FrameReadings } from "./pages/peers-page.ts";
+import { buildBenchPages } from "./support/bench-build.ts";
+import { benchCertificate } from "./support/bench-env.ts";
+import { fixed, median, met, percent, percentile, printTable } from "./support/figures.ts";
+import { type BenchFrame, benchFrames, CATEGORIES, RESOLUTIONS } from "./support/frame-scenes.ts";
+
+const { values } = parseArgs({
+  options: { frames: { type: "string", default: "20" }, seed: { type: "string", default: "20240611" } },
+});
+const PER_CATEGORY = Number(values.frames);
+const SEED = Number(values.seed);
+const DECODERS: readonly DecoderName[] = ["ours", "jsqr", "zxing"];
+/** Frames decoded first and not counted: JIT warm-up of the peers, the worker's first runs. */
+const WARM_UP = 6;
+const BATCH = 10;
+
+interface Outcome {
+  readonly frame: BenchFrame;
+  readonly readings: FrameReadings;
+}
+
+function correct(frame: BenchFrame, text: string | null): boolean {
+  return text === frame.expected;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const certificate = await benchCertificate();
+  const appDir = await buildBenchPages(["bench/pages/peers.html"]);
+  const dataDir = mkdtempSync(join(tmpdir(), "brellwick-bench-data-"));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir,
+    demoData: false,
+    tls: { cert: certificate.cert, key: certificate.key },
+  });
+  const browser = await launchChromium({ trustSpki: [server.spki] });
+  const outcomes: Outcome[] = [];
+  let path = "";
+  try {
+    const page = await (await browser.newContext()).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(`${server.origin}/bench/pages/peers.html`);
+    await page.waitForFunction(() => window.peers !== undefined);
+    path = (await page.evaluate(() => window.peers.open())).path;
+
+    const frames = benchFrames(PER_CATEGORY, SEED);
+    const warmUp = benchFrames(1, SEED + 1).filter((frame) => frame.category !== "no code");
+    await page.evaluate(
+      (scenes) => window.peers.decode(scenes),
+      warmUp.slice(0, WARM_UP).map((f) => f.scene),
+    );
+    for (let at = 0; at < frames.length; at += BATCH) {
+      const batch = frames.slice(at, at + BATCH);
+      const readings = await page.evaluate(
+        (scenes) => window.peers.decode(scenes),
+        batch.map((frame) => frame.scene),
+      );
+      readings.forEach((reading, k) => {
+        const frame = batch[k];
+        if (frame !== undefined) outcomes.push({ frame, readings: reading });
+      });
+    }
+    if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const rows: string[][] = [];
+  const goals: string[] = [];
+  let allReadRatesHeld = true;
+  for (const { width, height } of RESOLUTIONS) {
+    for (const category of CATEGORIES) {
+      const group = outcomes.filter(
+        (outcome) => outcome.frame.width === width && outcome.frame.category === category,
+      );
+      const rate = (name: DecoderName) =>
+        group.filter((outcome) => correct(outcome.frame, outcome.readings[name].text)).length / group.length;
+      const times = (name: DecoderName) => group.map((outcome) => outcome.readings[name].ms);
+      const ourMedian = median(times("ours"));
+      const ourP95 = percentile(times("ours"), 95);
+      const cells = [`${width}x${height} ${category}`, String(group.length)];
+      for (const name of DECODERS) {
+        cells.push(percent(rate(name)), fixed(median(times(name))), fixed(percentile(times(name), 95)));
+      }
+      for (const name of ["jsqr", "zxing"] as const) {
+        cells.push(
+          `${fixed(ourMedian / median(times(name)), 2)} / ${fixed(ourP95 / percentile(times(name), 95), 2)}`,
+        );
+      }
+      const readHeld = rate("ours") >= rate("jsqr") && rate("ours") >= rate("zxing");
+      allReadRatesHeld &&= readHeld;
+      cells.push(met(readHeld));
+      rows.push(cells);
+      if (width === 1280) {
+        const faster = Math.min(median(times("jsqr")), median(times("zxing")));
+        goals.push(
+          `1280x720 ${category}: our median ${fixed(ourMedian)} ms vs a third of the faster peer's ` +
+            `${fixed(faster / 3)} ms: ${met(ourMedian <= faster / 3)}`,
+        );
+      }
+    }
+  }
+
+  const falseReads = DECODERS.map(
+    (name) =>
+      `${name} ${outcomes.filter((o) => o.readings[name].text !== null && !correct(o.frame, o.readings[name].text)).length}`,
+  );
+  console.log(`Decoding, ${outcomes.length} frames (seed ${SEED}); ours: ${path}.`);
+  console.log(
+    "jsQR and ZXing-JS run on the page's main thread; every time starts from the <video> showing the frame.",
+  );
+  console.log("");
+  printTable(
+    [
+      "frames",
+      "n",
+      "ours read",
+      "ours med",
+      "ours p95",
+      "jsQR read",
+      "jsQR med",
+      "jsQR p95",
+      "ZXing read",
+      "ZXing med",
+      "ZXing p95",
+      "ours/jsQR med/p95",
+      "ours/ZXing med/p95",
+      "read >= peers",
+    ],
+    rows,
+  );
+  console.log("");
+  console.log('Times in ms. Read: the payload read exactly; for "no code", nothing reported.');
+  console.log(`Wrong payloads reported: ${falseReads.join(", ")}.`);
+  console.log(`Goal, read rate at least each peer's in every category: ${met(allReadRatesHeld)}`);
+  console.log("Goal, median at most a third of the faster peer's at 1280x720:");
+  for (const goal of goals) console.log(`  ${goal}`);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+await main();

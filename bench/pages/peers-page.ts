@@ -1,0 +1,166 @@
+// The decoding comparison of bench/decode-peers.ts, inside Chromium. Each generated frame is drawn
+// on a canvas whose capture stream plays in a <video>, so that every decoder starts, as in a
+// scanner, from the video element showing that frame:
+//   - ours: the app's decoder as the camera scanner opens it (native BarcodeDetector where the
+//     browser has one, else the WASM decoder in its worker), decode(video): frame capture,
+//     transfer, decode, reply;
+//   - jsQR on the main thread: drawImage(video), getImageData, jsQR (dark codes on light only, as
+//     its own demo scans camera frames);
+//   - ZXing's JavaScript port on the main thread through its BrowserQRCodeReader.decode(video),
+//     the path of the web scanners built on it (draw, luminance, hybrid binarizer, and a global
+//     histogram retry when nothing was found).
+
+import { BrowserQRCodeReader } from "@zxing/library";
+import jsQR from "jsqr";
+import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
+import { type QrScene, renderScene } from "../support/qr-frames.ts";
+
+export type DecoderName = "ours" | "jsqr" | "zxing";
+
+export interface Reading {
+  readonly text: string | null;
+  readonly ms: number;
+}
+
+export type FrameReadings = Record<DecoderName, Reading>;
+
+interface Stage {
+  readonly width: number;
+  readonly height: number;
+  readonly canvas: HTMLCanvasElement;
+  readonly context: CanvasRenderingContext2D;
+  readonly track: CanvasCaptureMediaStreamTrack;
+  readonly video: HTMLVideoElement;
+  readonly peerContext: CanvasRenderingContext2D;
+  readonly zxing: BrowserQRCodeReader;
+}
+
+const stages = new Map<string, Stage>();
+let ours: Awaited<ReturnType<typeof openQrDecoder>> | null = null;
+
+async function stageFor(width: number, height: number): Promise<Stage> {
+  const key = `${width}x${height}`;
+  const known = stages.get(key);
+  if (known !== undefined) return known;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("No 2D canvas.");
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  document.body.append(video);
+  context.fillRect(0, 0, width, height);
+  track.requestFrame();
+  await video.play();
+  const peerCanvas = document.createElement("canvas");
+  peerCanvas.width = width;
+  peerCanvas.height = height;
+  const peerContext = peerCanvas.getContext("2d", { willReadFrequently: true });
+  if (peerContext === null) throw new Error("No 2D canvas.");
+  const stage = {
+    width,
+    height,
+    canvas,
+    context,
+    track,
+    video,
+    peerContext,
+    zxing: new BrowserQRCodeReader(),
+  };
+  stages.set(key, stage);
+  return stage;
+}
+
+/** Draws the frame and waits until the video presents it. */
+async function show(stage: Stage, pixels: Uint8ClampedArray<ArrayBuffer>): Promise<void> {
+  stage.context.putImageData(new ImageData(pixels, stage.width, stage.height), 0, 0);
+  for (let attempt = 0; ; attempt++) {
+    const presented = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 500);
+      stage.video.requestVideoFrameCallback(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    stage.track.requestFrame();
+    if (await presented) return;
+    if (attempt === 3) throw new Error("The video did not present the frame.");
+  }
+}
+
+async function readOurs(stage: Stage): Promise<Reading> {
+  if (ours === null) throw new Error("Our decoder is not open.");
+  const begin = performance.now();
+  const codes = await ours.decode(stage.video);
+  const ms = performance.now() - begin;
+  return { text: codes[0]?.rawText ?? null, ms };
+}
+
+function readJsqr(stage: Stage): Reading {
+  const begin = performance.now();
+  stage.peerContext.drawImage(stage.video, 0, 0, stage.width, stage.height);
+  const image = stage.peerContext.getImageData(0, 0, stage.width, stage.height);
+  const found = jsQR(image.data, image.width, image.height, { inversionAttempts: "dontInvert" });
+  const ms = performance.now() - begin;
+  return { text: found?.data ?? null, ms };
+}
+
+function readZxing(stage: Stage): Reading {
+  const begin = performance.now();
+  let text: string | null = null;
+  try {
+    text = stage.zxing.decode(stage.video).getText();
+  } catch {
+    // Not found, or found but unreadable (checksum, format): no reading either way.
+  }
+  return { text, ms: performance.now() - begin };
+}
+
+const peers = {
+  /** Opens our decoder; says which path the browser gives it. */
+  async open(): Promise<{ path: string }> {
+    ours = await openQrDecoder();
+    return {
+      path:
+        ours instanceof WorkerQrDecoder
+          ? "WASM (ZXing-C++) in its worker: no native BarcodeDetector here"
+          : "native BarcodeDetector",
+    };
+  },
+  /**
+   * Renders and decodes each scene with all three decoders, in an order that turns with every
+   * frame so that none of them always runs first (warm caches) or last.
+   */
+  async decode(scenes: readonly QrScene[]): Promise<FrameReadings[]> {
+    const readings: FrameReadings[] = [];
+    for (const [index, scene] of scenes.entries()) {
+      const stage = await stageFor(scene.width, scene.height);
+      await show(stage, renderScene(scene) as Uint8ClampedArray<ArrayBuffer>);
+      const result: Partial<FrameReadings> = {};
+      const order: DecoderName[] = (["ours", "jsqr", "zxing"] as const).map(
+        (_, k, all) => all[(k + index) % all.length] as DecoderName,
+      );
+      for (const name of order) {
+        if (name === "ours") result.ours = await readOurs(stage);
+        else if (name === "jsqr") result.jsqr = readJsqr(stage);
+        else result.zxing = readZxing(stage);
+        // Let the page breathe between decoders, as a scanner does between frames.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      readings.push(result as FrameReadings);
+    }
+    return readings;
+  },
+};
+
+declare global {
+  interface Window {
+    peers: typeof peers;
+  }
+}
+window.peers = peers;
