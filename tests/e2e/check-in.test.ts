@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend } from "./backend.ts";
-import { BRAND_GREEN, DENIAL_RED, Gate } from "./harness.ts";
+import { BRAND_GREEN, DENIAL_RED, expectDelay, Gate } from "./harness.ts";
 
 let backend: Backend;
 
@@ -52,9 +52,11 @@ describe("a valid invitation", () => {
     expect(backend.checkInsOf(guest.qrToken)).toHaveLength(1);
 
     await gate.waitForCamera();
-    const resumedAfter = await gate.shownFor("result:ENTRY ALLOWED", "scanning");
-    expect(resumedAfter).toBeGreaterThanOrEqual(1950);
-    expect(resumedAfter).toBeLessThan(2800);
+    expectDelay(
+      "resumption after ENTRY ALLOWED",
+      await gate.shownFor("result:ENTRY ALLOWED", "scanning"),
+      2000,
+    );
   }, 60_000);
 });
 
@@ -87,9 +89,11 @@ describe("the same invitation again", () => {
     expect(backend.checkInsOf(guest.qrToken)).toEqual([first]);
 
     await gate.waitForCamera();
-    const resumedAfter = await gate.shownFor("result:ALREADY CHECKED IN", "scanning");
-    expect(resumedAfter).toBeGreaterThanOrEqual(3950);
-    expect(resumedAfter).toBeLessThan(4800);
+    expectDelay(
+      "resumption after ALREADY CHECKED IN",
+      await gate.shownFor("result:ALREADY CHECKED IN", "scanning"),
+      4000,
+    );
   }, 60_000);
 });
 

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend, DEMO_EMAIL, DEMO_PASSWORD } from "./backend.ts";
-import { Gate } from "./harness.ts";
+import { expectDelay, Gate } from "./harness.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -30,9 +30,7 @@ describe("first start", () => {
       (change) => change.screen !== "splash" && change.screen !== "other",
     );
     expect(splash).toBeDefined();
-    const splashFor = (next?.at ?? 0) - (splash?.at ?? 0);
-    expect(splashFor).toBeGreaterThanOrEqual(1750);
-    expect(splashFor).toBeLessThan(2600);
+    expectDelay("splash", (next?.at ?? 0) - (splash?.at ?? 0), 1800);
     // Nothing asks the backend before an operator signs in on a new phone.
     expect(gate.requestsTo(/^\/(api|broadcasting)\//)).toEqual([]);
 

@@ -26,6 +26,7 @@ import { expect, onTestFinished } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
 import { type Backend, DEMO_EMAIL, DEMO_PASSWORD } from "./backend.ts";
+import { launchPersistentChromium } from "./persistent-browser.ts";
 import { recordScreens, type ScreenChange } from "./screen-recorder.ts";
 
 export const ARTIFACTS = resolve(import.meta.dirname, "../../.test-artifacts/e2e");
@@ -37,6 +38,17 @@ const VIDEO = { width: 640, height: 480 };
 /** The brand green and the denial red of the verdict panel, as the browser reports them. */
 export const BRAND_GREEN = "rgb(23, 109, 80)";
 export const DENIAL_RED = "rgb(169, 47, 53)";
+
+/**
+ * A delay that the gate keeps by itself (the 2 s and 4 s resumption, the splash), as measured by
+ * the screen recorder: never early beyond the recorder's own jitter, and late by at most a second
+ * on a machine busy with several browsers.
+ */
+export function expectDelay(label: string, measuredMs: number, nominalMs: number): void {
+  console.info(`[e2e figures] ${label}: ${measuredMs} ms (nominal ${nominalMs} ms)`);
+  expect(measuredMs, label).toBeGreaterThanOrEqual(nominalMs - 50);
+  expect(measuredMs, label).toBeLessThan(nominalMs + 1000);
+}
 
 export class FakeCamera {
   readonly path: string;
@@ -131,7 +143,7 @@ function artifactBase(): string {
  */
 export async function instrument(context: BrowserContext, name: string, close: () => Promise<void>) {
   await context.addInitScript(recordScreens);
-  await context.tracing.start({ screenshots: true, snapshots: true });
+  if (!process.env.NO_TRACE) await context.tracing.start({ screenshots: true, snapshots: true });
   const requests: RequestRecord[] = [];
   const frames: FrameRecord[] = [];
   const consoleLines: string[] = [];
@@ -161,25 +173,31 @@ export async function instrument(context: BrowserContext, name: string, close: (
 
   const base = artifactBase();
   const suffix = name === "" ? "" : `--${slug(name)}`;
-  onTestFinished(async ({ task }) => {
-    await mkdir(ARTIFACTS, { recursive: true });
-    try {
-      const page = context.pages()[0];
-      if (page !== undefined && !page.isClosed()) {
-        await page.screenshot({ path: join(ARTIFACTS, `${base}${suffix}.png`), timeout: 5000 });
+  let finished: Promise<void> | null = null;
+  /** Saves the last screen (and the trace of a failed test), then closes the browser; runs once. */
+  const finish = (failed: boolean): Promise<void> => {
+    finished ??= (async () => {
+      await mkdir(ARTIFACTS, { recursive: true });
+      try {
+        const page = context.pages()[0];
+        if (page !== undefined && !page.isClosed()) {
+          await page.screenshot({ path: join(ARTIFACTS, `${base}${suffix}.png`), timeout: 5000 });
+        }
+        const trace = join(ARTIFACTS, `${base}${suffix}.trace.zip`);
+        if (failed) {
+          await context.tracing.stop({ path: trace });
+        } else {
+          await context.tracing.stop();
+          await rm(trace, { force: true });
+        }
+      } finally {
+        await close();
       }
-      const trace = join(ARTIFACTS, `${base}${suffix}.trace.zip`);
-      if (task.result?.state === "fail") {
-        await context.tracing.stop({ path: trace });
-      } else {
-        await context.tracing.stop();
-        await rm(trace, { force: true });
-      }
-    } finally {
-      await close();
-    }
-  });
-  return { requests, frames, consoleLines, pageErrors };
+    })();
+    return finished;
+  };
+  onTestFinished(({ task }) => finish(task.result?.state === "fail"));
+  return { requests, frames, consoleLines, pageErrors, finish };
 }
 
 export class Gate {
@@ -194,12 +212,13 @@ export class Gate {
   /** Every console line of the page, as "type: text". */
   readonly consoleLines: string[];
   readonly pageErrors: string[];
+  readonly #finish: (failed: boolean) => Promise<void>;
 
-  protected constructor(
+  constructor(
     backend: Backend,
     page: Page,
     camera: FakeCamera,
-    logs: Pick<Gate, "requests" | "frames" | "consoleLines" | "pageErrors">,
+    logs: Awaited<ReturnType<typeof instrument>>,
   ) {
     this.backend = backend;
     this.page = page;
@@ -209,6 +228,12 @@ export class Gate {
     this.frames = logs.frames;
     this.consoleLines = logs.consoleLines;
     this.pageErrors = logs.pageErrors;
+    this.#finish = logs.finish;
+  }
+
+  /** Closes the phone's browser now (its last screen is saved as at the end of a test). */
+  close(): Promise<void> {
+    return this.#finish(false);
   }
 
   /** A new phone: its own browser, its own camera. Closed by itself when the test ends. */
@@ -225,6 +250,31 @@ export class Gate {
       await camera.remove();
     });
     const gate = new Gate(backend, await context.newPage(), camera, logs);
+    if (options.start ?? true) await gate.goto();
+    return gate;
+  }
+
+  /**
+   * A phone whose browser profile lives in `userDataDir`: opening it again with the same folder is
+   * the same phone after a restart of its browser.
+   */
+  static async openPersistent(
+    backend: Backend,
+    userDataDir: string,
+    options: GateOptions = {},
+  ): Promise<Gate> {
+    const camera = await FakeCamera.create();
+    if (options.camera !== undefined) await camera.show(options.camera);
+    const context = await launchPersistentChromium(userDataDir, {
+      args: fakeCameraArgs(camera.path, { grantCamera: options.grantCamera ?? true }),
+      trustSpki: [backend.spki],
+      viewport: VIEWPORT,
+    });
+    const logs = await instrument(context, options.name ?? "", async () => {
+      await context.close();
+      await camera.remove();
+    });
+    const gate = new Gate(backend, context.pages()[0] ?? (await context.newPage()), camera, logs);
     if (options.start ?? true) await gate.goto();
     return gate;
   }

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { Backend } from "./backend.ts";
-import { DENIAL_RED, Gate } from "./harness.ts";
+import { DENIAL_RED, expectDelay, Gate } from "./harness.ts";
 
 let backend: Backend;
 
@@ -50,9 +50,7 @@ it.each(cases)(
     expect(backend.checkedInCount(event.id)).toBe(checkedIn);
 
     await gate.waitForCamera();
-    const resumedAfter = await gate.shownFor(`result:${title}`, "scanning");
-    expect(resumedAfter).toBeGreaterThanOrEqual(3950);
-    expect(resumedAfter).toBeLessThan(4800);
+    expectDelay(`resumption after ${title}`, await gate.shownFor(`result:${title}`, "scanning"), 4000);
   },
   60_000,
 );

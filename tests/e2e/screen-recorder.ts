@@ -40,12 +40,20 @@ export function recordScreens(): void {
     if (root.querySelector(".picker")) return "picker";
     return "other";
   };
+  const observer = new MutationObserver(() => look());
+  let observed: ShadowRoot | null = null;
   const look = (): void => {
+    // Inside the gate screen, Lit's renders are seen as they happen, not at the next tick.
+    const root = gateHome()?.shadowRoot ?? null;
+    if (root !== null && root !== observed) {
+      observed = root;
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+    }
     const screen = current();
     if (changes.at(-1)?.screen !== screen) changes.push({ screen, at: Date.now() });
   };
-  // Changes in the document itself (the app and its welcome screen arriving) are seen at once;
-  // changes inside the screens' shadow roots at the next 5 ms tick.
-  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  // Changes in the document itself (the app and its welcome screen arriving) and in the gate
+  // screen's shadow root are seen at once; anything else at the next 5 ms tick.
+  new MutationObserver(() => look()).observe(document, { childList: true, subtree: true });
   setInterval(look, 5);
 }
