@@ -143,7 +143,7 @@ function artifactBase(): string {
  */
 export async function instrument(context: BrowserContext, name: string, close: () => Promise<void>) {
   await context.addInitScript(recordScreens);
-  if (!process.env.NO_TRACE) await context.tracing.start({ screenshots: true, snapshots: true });
+  await context.tracing.start({ screenshots: true, snapshots: true });
   const requests: RequestRecord[] = [];
   const frames: FrameRecord[] = [];
   const consoleLines: string[] = [];
