@@ -22,10 +22,20 @@ import { build } from "vite";
 import { DEFAULT_REALTIME_APP_KEY } from "../../vite.config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-/** What goes into the bundle: a change in any of these makes a new build. */
-const INPUTS = ["index.html", "vite.config.ts", "package-lock.json", "src", "assets", "public"];
+/** What goes into the bundle, and how it is made: a change in any of these makes a new build. */
+const INPUTS = [
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+  "src",
+  "assets",
+  "public",
+  "tests/e2e/app-build.ts",
+];
 const CACHE = join(tmpdir(), "brellwick-e2e-builds");
 const COMPLETE = ".build-complete";
+/** Another source tree's build untouched for this long is deleted. */
+const OLD_BUILD_MS = 60 * 60_000;
 /** A build lock older than this belongs to a run that died. */
 const STALE_LOCK_MS = 5 * 60_000;
 
@@ -46,7 +56,22 @@ function sourceKey(): string {
 }
 
 async function buildInto(outDir: string): Promise<void> {
+  // Vitest sets NODE_ENV to "test", which would make Vite pick the libraries' development builds
+  // (Lit's dev mode among them); what the phones get is the production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await productionBuild(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
+}
+
+async function productionBuild(outDir: string): Promise<void> {
   await build({
+    mode: "production",
     configFile: join(ROOT, "vite.config.ts"),
     root: ROOT,
     logLevel: "warn",
@@ -57,7 +82,16 @@ async function buildInto(outDir: string): Promise<void> {
     },
     build: { outDir, emptyOutDir: true },
   });
-  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
+}
+
+/** Builds of sources that have since changed, once nobody can still be using them. */
+function pruneOldBuilds(keep: string): void {
+  for (const entry of readdirSync(CACHE)) {
+    const path = join(CACHE, entry);
+    if (path === keep || path.endsWith(".lock")) continue;
+    const since = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+    if (Date.now() - since > OLD_BUILD_MS) rmSync(path, { recursive: true, force: true });
+  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -95,6 +129,7 @@ async function makeBuild(): Promise<string> {
       await buildInto(partial);
       rmSync(dir, { recursive: true, force: true });
       renameSync(partial, dir);
+      pruneOldBuilds(dir);
       return dir;
     } finally {
       rmSync(lock, { recursive: true, force: true });

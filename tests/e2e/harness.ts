@@ -153,9 +153,6 @@ export async function instrument(context: BrowserContext, name: string, close: (
     requests.push({ method: request.method(), url, path: new URL(url).pathname, at: Date.now() });
   });
   const watchPage = (page: Page): void => {
-    page.on("console", (message: ConsoleMessage) =>
-      consoleLines.push(`${message.type()}: ${message.text()}`),
-    );
     page.on("pageerror", (error) => pageErrors.push(String(error)));
     page.on("websocket", (socket) => {
       const url = socket.url();
@@ -168,6 +165,10 @@ export async function instrument(context: BrowserContext, name: string, close: (
       socket.on("framesent", note("sent"));
     });
   };
+  // The context's console includes the page's workers (the QR decoder runs in one).
+  context.on("console", (message: ConsoleMessage) =>
+    consoleLines.push(`${message.type()}: ${message.text()}`),
+  );
   context.on("page", watchPage);
   for (const page of context.pages()) watchPage(page);
 
@@ -209,7 +210,7 @@ export class Gate {
   readonly requests: RequestRecord[];
   /** Every realtime frame, both ways. */
   readonly frames: FrameRecord[];
-  /** Every console line of the page, as "type: text". */
+  /** Every console line of the page and its workers, as "type: text". */
   readonly consoleLines: string[];
   readonly pageErrors: string[];
   readonly #finish: (failed: boolean) => Promise<void>;

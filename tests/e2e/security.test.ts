@@ -116,7 +116,9 @@ describe("the Content-Security-Policy and hostile texts", () => {
       if (name === "script-src" || name === "worker-src")
         expect(sources, name).not.toContain("'unsafe-inline'");
     }
-    expect(policies.size).toBeGreaterThan(1);
+    // The QR decoder's worker and its WebAssembly ran under the policy too.
+    expect([...policies.keys()].some((path) => path.includes(".worker"))).toBe(true);
+    expect(gate.requests.some((request) => request.path.endsWith(".wasm"))).toBe(true);
     for (const [path, sent] of policies) expect(sent, path).toBe(policy);
 
     // Nothing was violated, injected, run or fetched on behalf of the hostile texts.
