@@ -1,0 +1,195 @@
+// From the camera to the verdict on screen: the built app in headless Chromium with a fake camera
+// (a 1280x720 video of an invitation that was already used today), against the reference backend
+// on loopback. Every scan gets the direct verdict "ALREADY CHECKED IN" (no dialog); after each
+// verdict the bench taps "Scan next invitation", which starts the camera again, so every scan is a
+// full cycle: camera start, first frame, detection, preview request, answer, verdict.
+//
+// Timestamps: in the page, probes around browser APIs the app calls anyway (support/verdict-probes.ts);
+// at the server, a watch on Node's HTTPS request dispatch (support/server-requests.ts); both on
+// performance.timeOrigin + performance.now(), the page's clock corrected by its measured offset
+// (support/clock.ts).
+//
+// Run: npm run bench:verdict   (options: --scans N, default 30, after one cold scan not counted)
+
+import { parseArgs } from "node:util";
+import type { Page } from "playwright-core";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { launchChromium } from "../tests/support/chromium.ts";
+import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+import { buildShippedApp } from "./support/app-build.ts";
+import { startBenchBackend } from "./support/bench-backend.ts";
+import { benchCertificate } from "./support/bench-env.ts";
+import { pageOffset } from "./support/clock.ts";
+import { fixed, median, met, percentile, printTable } from "./support/figures.ts";
+import { type ServedRequest, watchServedRequests } from "./support/server-requests.ts";
+import { type ProbeTimes, verdictProbesScript } from "./support/verdict-probes.ts";
+
+const { values } = parseArgs({ options: { scans: { type: "string", default: "30" } } });
+const SCANS = Number(values.scans);
+const PREVIEW = "/api/check-in/preview";
+const CLIENT_GOAL_MS = 80;
+
+interface Scan {
+  /** getUserMedia called: the camera is being started. */
+  cameraStart: number;
+  /** The first camera frame presented in the preview: the code appears. */
+  codeAppears: number;
+  detection: number;
+  fetchCalled: number;
+  serverArrived: number;
+  serverSent: number;
+  fetchAnswered: number;
+  rendered: number;
+  painted: number;
+  title: string;
+}
+
+async function probes(page: Page): Promise<ProbeTimes> {
+  const times = await page.evaluate(() => window.__probes);
+  if (times === undefined) throw new Error("The probes are not installed.");
+  return times;
+}
+
+async function waitForVerdicts(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const verdicts = window.__probes?.verdicts ?? [];
+      return verdicts.length >= expected && Number.isFinite(verdicts[expected - 1]?.paintedAt);
+    },
+    count,
+    { timeout: 15_000, polling: 20 },
+  );
+}
+
+/** Pairs each verdict with the camera start, frame, detection and requests that led to it. */
+function scansOf(times: ProbeTimes, served: readonly ServedRequest[], offsetMs: number): Scan[] {
+  const toNode = (pageTime: number) => pageTime - offsetMs;
+  const scans: Scan[] = [];
+  for (const verdict of times.verdicts) {
+    const before = (at: number) => at < verdict.renderedAt;
+    const start = times.cameraStarts.filter((entry) => before(entry.calledAt)).at(-1);
+    if (start === undefined) continue;
+    const after = (at: number) => at >= start.calledAt && before(at);
+    const frame = times.firstFrames.find((entry) => after(entry.presentedAt));
+    const detection = times.detections.find(after);
+    const request = times.fetches.find((entry) => entry.url.endsWith(PREVIEW) && after(entry.calledAt));
+    if (frame === undefined || detection === undefined || request === undefined) continue;
+    const atServer = served.find(
+      (entry) => entry.path === PREVIEW && entry.arrivedAt >= toNode(request.calledAt) - 5,
+    );
+    if (atServer === undefined) continue;
+    scans.push({
+      cameraStart: toNode(start.calledAt),
+      codeAppears: toNode(Math.min(frame.frameAt, frame.presentedAt)),
+      detection: toNode(detection),
+      fetchCalled: toNode(request.calledAt),
+      serverArrived: atServer.arrivedAt,
+      serverSent: atServer.sentAt,
+      fetchAnswered: toNode(request.answeredAt),
+      rendered: toNode(verdict.renderedAt),
+      painted: toNode(verdict.paintedAt),
+      title: verdict.title,
+    });
+  }
+  return scans;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const certificate = await benchCertificate();
+  const served = watchServedRequests().requests;
+  const backend = await startBenchBackend(certificate, await buildShippedApp());
+  try {
+    const { server, gala } = backend;
+    const { store } = server;
+    // A guest who came in earlier today through another door, so each scan is refused at once.
+    const operator = store.operatorByEmail(DEFAULT_DEMO_EMAIL);
+    const day = store.activeDay(gala.id);
+    const invitation = store.invitations().find((row) => row.event_id === gala.id);
+    if (operator === undefined || day === undefined || invitation === undefined) {
+      throw new Error("The demo data lacks the operator, the active day or an invitation.");
+    }
+    const door = store.registerDevice(gala.id, "north-door", "North door scanner", operator.id);
+    store.recordCheckIn(invitation.id, day.id, door.id, operator.id);
+
+    const video = await writeQrVideo(invitation.qr_token);
+    const browser = await launchChromium({ args: fakeCameraArgs(video), trustSpki: [server.spki] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(verdictProbesScript());
+      const page = await context.newPage();
+      await page.goto(server.origin);
+      await page.getByRole("textbox", { name: "Email" }).fill(DEFAULT_DEMO_EMAIL, { timeout: 10_000 });
+      await page.getByRole("textbox", { name: "Password" }).fill(DEFAULT_DEMO_PASSWORD);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.locator(".event-card", { hasText: gala.name }).click({ timeout: 10_000 });
+      // Scan 1 is cold: the decoder's worker and .wasm load during its camera start.
+      await waitForVerdicts(page, 1);
+      const next = page.getByRole("button", { name: "Scan next invitation", exact: true });
+      for (let scan = 2; scan <= SCANS + 1; scan++) {
+        await next.click();
+        await waitForVerdicts(page, scan);
+      }
+      const offset = await pageOffset(page);
+      const scans = scansOf(await probes(page), served, offset.offsetMs);
+      report(scans, offset);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await backend.close();
+  }
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+function report(scans: readonly Scan[], offset: { offsetMs: number; uncertaintyMs: number }): void {
+  const [cold, ...warm] = scans;
+  if (cold === undefined) throw new Error("No scan was measured.");
+  const titles = new Set(scans.map((scan) => scan.title));
+  const measures: [string, (scan: Scan) => number][] = [
+    ["camera start -> first detection", (s) => s.detection - s.cameraStart],
+    ["  camera start -> first frame shown", (s) => s.codeAppears - s.cameraStart],
+    ["  first frame -> first detection", (s) => s.detection - s.codeAppears],
+    ["detection -> preview request at the server", (s) => s.serverArrived - s.detection],
+    ["  detection -> fetch called (camera stopped)", (s) => s.fetchCalled - s.detection],
+    ["  fetch called -> request at the server", (s) => s.serverArrived - s.fetchCalled],
+    ["server time (request in -> answer sent)", (s) => s.serverSent - s.serverArrived],
+    ["server answer sent -> verdict painted", (s) => s.painted - s.serverSent],
+    ["  answer sent -> fetch answered", (s) => s.fetchAnswered - s.serverSent],
+    ["  fetch answered -> verdict rendered", (s) => s.rendered - s.fetchAnswered],
+    ["  verdict rendered -> next animation frame", (s) => s.painted - s.rendered],
+    ["code appears -> verdict painted", (s) => s.painted - s.codeAppears],
+    [
+      "client overhead of a direct verdict",
+      (s) => s.painted - s.codeAppears - (s.serverSent - s.serverArrived),
+    ],
+  ];
+  console.log(
+    `Scan to verdict: ${warm.length} warm scans (+1 cold, not in the statistics), verdict ${[...titles].join(", ")}.`,
+  );
+  console.log(
+    `Clock: page minus Node ${fixed(offset.offsetMs, 2)} ms (+/- ${fixed(offset.uncertaintyMs, 2)} ms), subtracted.`,
+  );
+  console.log("");
+  printTable(
+    ["measure", "n", "median ms", "p95 ms", "max ms", "cold scan ms"],
+    measures.map(([name, of]) => {
+      const samples = warm.map(of);
+      return [
+        name,
+        String(samples.length),
+        fixed(median(samples)),
+        fixed(percentile(samples, 95)),
+        fixed(percentile(samples, 100)),
+        fixed(of(cold)),
+      ];
+    }),
+  );
+  const overhead = warm.map((s) => s.painted - s.codeAppears - (s.serverSent - s.serverArrived));
+  console.log("");
+  console.log(
+    `Goal, client overhead of a direct verdict median < ${CLIENT_GOAL_MS} ms: ${fixed(median(overhead))} ms, ${met(median(overhead) < CLIENT_GOAL_MS)}`,
+  );
+}
+
+await main();
