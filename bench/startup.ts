@@ -57,7 +57,6 @@ function startProbes(): void {
   const times: StartTimes = {
     firstContentfulPaint: Number.NaN,
     welcome: Number.NaN,
-    welcomeVisible: Number.NaN,
     gate: Number.NaN,
     signIn: Number.NaN,
   };
