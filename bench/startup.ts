@@ -187,13 +187,7 @@ async function main(): Promise<void> {
     const visit = await throttled(browser);
     await visit.goto(origin);
     await startTimes(visit);
-    await visit.waitForFunction(
-      () => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready,
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    // Ready once the worker is active, that is, once its install (the precache) has finished.
     await visit.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await settle();
     const withWorker = watch.requests.slice(mark);
