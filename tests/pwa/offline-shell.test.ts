@@ -137,7 +137,6 @@ describe("the installable app", () => {
     await backend.server.stopListening();
     const invitation = backend.freshInvitation(GALA);
     await gate.showCode(invitation);
-    await expect.poll(() => gate.cameraLive()).toBe(true);
     await gate.lockAndUnlock();
     await gate.verdictTitle.waitFor({ timeout: 15_000 });
     expect(await gate.verdictTitle.textContent()).toBe("NO INTERNET CONNECTION");

@@ -224,8 +224,9 @@ export class PwaGate {
     });
   }
 
-  /** Locks the phone until the camera is off, then unlocks it. */
+  /** With the camera running, locks the phone until the camera is off, then unlocks it. */
   async lockAndUnlock(): Promise<void> {
+    await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);
     await this.setHidden(true);
     await expect.poll(() => this.cameraLive()).toBe(false);
     await this.setHidden(false);
