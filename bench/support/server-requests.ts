@@ -83,7 +83,7 @@ export function watchServedRequests(): RequestWatch {
       res.once("close", finish);
       watch.onArrival?.(served);
     }
-    return emit.call(this, event, ...args);
+    return (emit as (this: Server, ...all: unknown[]) => boolean).call(this, event, ...args);
   } as typeof Server.prototype.emit;
   return watch;
 }

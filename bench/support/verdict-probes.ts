@@ -80,9 +80,10 @@ function installVerdictProbes(): void {
       });
     }
 
-    override postMessage(...args: Parameters<Worker["postMessage"]>): void {
+    override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
       probes.workerPosts.push(now());
-      super.postMessage(...(args as [unknown, Transferable[]]));
+      if (Array.isArray(options)) super.postMessage(message, options);
+      else super.postMessage(message, options);
     }
   };
 
