@@ -37,7 +37,7 @@ const COMPLETE = ".build-complete";
 /** Another source tree's build untouched for this long is deleted. */
 const OLD_BUILD_MS = 60 * 60_000;
 /** A build lock older than this belongs to a run that died. */
-const STALE_LOCK_MS = 5 * 60_000;
+const STALE_LOCK_MS = 60_000;
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
