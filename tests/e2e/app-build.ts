@@ -127,6 +127,11 @@ async function makeBuild(): Promise<string> {
       if (existsSync(join(dir, COMPLETE))) return dir;
       const partial = `${dir}.${process.pid}.partial`;
       await buildInto(partial);
+      // A build that outlived its lock may find another one finished meanwhile, perhaps in use.
+      if (existsSync(join(dir, COMPLETE))) {
+        rmSync(partial, { recursive: true, force: true });
+        return dir;
+      }
       rmSync(dir, { recursive: true, force: true });
       renameSync(partial, dir);
       pruneOldBuilds(dir);
