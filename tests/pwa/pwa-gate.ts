@@ -43,7 +43,18 @@ export async function buildApp(extraArgs: readonly string[] = []): Promise<strin
   delete env.REALTIME_APP_KEY;
   await run(
     process.execPath,
-    [VITE, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir", ...extraArgs],
+    [
+      VITE,
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      // Each build has a folder of its own, so builds of parallel test files need not wait for each other.
+      "--bypass-lock",
+      ...extraArgs,
+    ],
     {
       cwd: ROOT,
       env,
