@@ -112,8 +112,13 @@ describe("the installable app", () => {
     const answers: Response[] = [];
     gate.context.on("response", (answer) => answers.push(answer));
     await gate.openScanner(GALA);
-    const { cache } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const { cache, urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
     expect(await installedCaches(gate)).toEqual([cache]);
+    const kept = await gate.page.evaluate(async (name) => {
+      const requests = await (await caches.open(name)).keys();
+      return requests.map((request) => new URL(request.url).pathname).sort();
+    }, cache);
+    expect(kept).toEqual(urls);
 
     // Off the network: the page and its files come from the worker, and the saved sign-in is
     // tried against the backend, which cannot be reached.
