@@ -20,6 +20,7 @@ import {
 } from "../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
 import {
+  type Answer,
   type HttpsTestServer,
   type Piece,
   type RawAnswer,
@@ -32,7 +33,14 @@ const CASES = Number(process.env.FUZZ_CASES ?? 3000);
 const LIMIT_MS = 1000;
 /** How much later than its limit a call may end: generous, since this is no speed measurement. */
 const MARGIN_MS = 1000;
-const CONCURRENCY = 64;
+/**
+ * Calls under way at once. Answers that keep the client waiting cost no work, so many of them run
+ * together; the others cost a TLS handshake each, and too many at once on one thread would hold
+ * each other up past the limit.
+ */
+const WAITING_CONCURRENCY = 64;
+const BUSY_CONCURRENCY = 8;
+const WAITING: ReadonlySet<string> = new Set(["late-headers", "late-body", "never-answer", "stall-body"]);
 
 // ---- Seeded randomness -------------------------------------------------------------------------
 
@@ -300,11 +308,16 @@ interface FuzzCase {
   /** Where a delivery that breaks off breaks off. */
   readonly cut: number;
   readonly delivery: Delivery;
-  readonly answer: RawAnswer;
+  readonly answer: Answer;
 }
 
-function head(status: number, headers: readonly string[]): string {
-  return `HTTP/1.1 ${status} Whatever\r\n${headers.map((header) => `${header}\r\n`).join("")}\r\n`;
+/**
+ * A status line and headers. Raw answers close their connection when done, so they say so unless
+ * told otherwise: a connection the client thought reusable would fail the next call sent over it.
+ */
+function head(status: number, headers: readonly string[], keepAlive = false): string {
+  const all = keepAlive ? headers : [...headers, "Connection: close"];
+  return `HTTP/1.1 ${status} Whatever\r\n${all.map((header) => `${header}\r\n`).join("")}\r\n`;
 }
 
 /** Splits bytes into pieces with pauses between them that add up to about `totalPauseMs`. */
@@ -319,22 +332,30 @@ function slowly(random: Random, bytes: Buffer, totalPauseMs: number): Piece[] {
   return pieces;
 }
 
-function chunked(random: Random, bytes: Buffer, terminated: boolean): Piece[] {
+/** Bytes in pieces of random size with a few short pauses, for Node to send as chunks. */
+function pausedPieces(random: Random, bytes: Buffer): Piece[] {
   const pieces: Piece[] = [];
-  // A few short pauses at most, so that a chunked answer still arrives well within the limit.
   let pauses = 5;
   const largest = Math.max(4096, Math.ceil(bytes.length / 20));
   for (let at = 0; at < bytes.length; ) {
     const size = Math.min(bytes.length - at, int(random, 1, largest));
-    pieces.push(`${size.toString(16)}\r\n`, bytes.subarray(at, at + size), "\r\n");
+    pieces.push(bytes.subarray(at, at + size));
     if (pauses > 0 && random() < 0.2) {
       pauses--;
       pieces.push({ pauseMs: int(random, 1, 20) });
     }
     at += size;
   }
-  if (terminated) pieces.push("0\r\n\r\n");
   return pieces;
+}
+
+/** Bytes in chunked framing, written by hand, without the last chunk that ends the body. */
+function chunksWithoutEnd(random: Random, bytes: Buffer): Piece[] {
+  return pausedPieces(random, bytes).flatMap((piece): Piece[] =>
+    typeof piece === "object" && "pauseMs" in piece
+      ? [piece]
+      : [`${piece.length.toString(16)}\r\n`, piece, "\r\n"],
+  );
 }
 
 function generate(random: Random, index: number): FuzzCase {
@@ -344,31 +365,30 @@ function generate(random: Random, index: number): FuzzCase {
   const body = randomBody(random, decoding);
   const delivery = weighted(random, DELIVERIES);
   const typeHeaders = contentTypes.map((value) => `Content-Type: ${value}`);
-  const framed = (length: number) =>
-    head(status, [...typeHeaders, `Content-Length: ${length}`, "Connection: close"]);
+  const framed = (length: number) => head(status, [...typeHeaders, `Content-Length: ${length}`]);
   const late = LIMIT_MS * 1.6;
   const within = LIMIT_MS * 0.2;
   const cut = int(random, 0, Math.max(0, body.length - 1));
-  let answer: RawAnswer;
+  // Answers that Node's HTTP server can frame itself keep their connection open for the next call,
+  // as a real backend does; the others are written byte by byte and close theirs.
+  const headers = contentTypes.map((value): [string, string] => ["Content-Type", value]);
+  let answer: Answer;
   switch (delivery) {
     case "whole":
-      answer = { raw: [framed(body.length), body] };
+      answer = { status, headers, body };
       break;
     case "until-close":
-      answer = { raw: [head(status, [...typeHeaders, "Connection: close"]), body] };
+      answer = { raw: [head(status, [...typeHeaders]), body] };
       break;
     case "chunked":
-      answer = {
-        raw: [
-          head(status, [...typeHeaders, "Transfer-Encoding: chunked", "Connection: close"]),
-          ...chunked(random, body, true),
-        ],
-      };
+      answer = { status, headers, body: pausedPieces(random, body), contentLength: "none" };
       break;
     case "slow-within":
       answer = {
+        status,
+        headers,
         delayMs: int(random, 0, within / 2),
-        raw: [framed(body.length), ...slowly(random, body, within / 2)],
+        body: slowly(random, body, within / 2),
       };
       break;
     case "informational-first":
@@ -392,16 +412,17 @@ function generate(random: Random, index: number): FuzzCase {
     case "truncated-chunked":
       answer = {
         raw: [
-          head(status, [...typeHeaders, "Transfer-Encoding: chunked"]),
-          ...chunked(random, body.subarray(0, cut), false),
+          // Kept alive, unless the answer is complete with its headers and so could be reused.
+          head(status, [...typeHeaders, "Transfer-Encoding: chunked"], !NULL_BODY.has(status)),
+          ...chunksWithoutEnd(random, body.subarray(0, cut)),
         ],
       };
       break;
     case "truncated-chunked-close":
       answer = {
         raw: [
-          head(status, [...typeHeaders, "Transfer-Encoding: chunked", "Connection: close"]),
-          ...chunked(random, body.subarray(0, cut), false),
+          head(status, [...typeHeaders, "Transfer-Encoding: chunked"]),
+          ...chunksWithoutEnd(random, body.subarray(0, cut)),
         ],
       };
       break;
@@ -536,6 +557,8 @@ function wellFormed(outcome: Outcome | { thrown: string }): boolean {
   return outcome.failure.length > 0 && outcome.failure !== TIMED_OUT && outcome.failure !== NO_CONNECTION;
 }
 
+type Verdict = "ok" | "time-out under load" | Finding;
+
 const findingOf = (c: FuzzCase) => ({
   case: describeCase(c),
   allowed: allowedOutcomes(c),
@@ -619,7 +642,7 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
   afterAll(() => server.close());
 
   /** One call of a case, judged; a time-out that the limit really passed is told apart. */
-  async function check(api: EventApi, c: FuzzCase): Promise<"ok" | "time-out under load" | Finding> {
+  async function check(api: EventApi, c: FuzzCase): Promise<Verdict> {
     const begun = performance.now();
     const got = await call(api, `/fuzz/${c.index}`, c.scan);
     const elapsedMs = performance.now() - begun;
@@ -647,25 +670,40 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
     const findings: Finding[] = [];
     const underLoad: FuzzCase[] = [];
     const started = performance.now();
-    const queue = [...cases.values()].filter((c) => c.index >= 0);
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        for (let c = queue.shift(); c !== undefined; c = queue.shift()) {
-          const verdict = await check(api, c);
-          if (verdict === "time-out under load") underLoad.push(c);
-          else if (verdict !== "ok") findings.push(verdict);
-        }
-      }),
-    );
+    const all = [...cases.values()].filter((c) => c.index >= 0);
+    const run = async (
+      queue: FuzzCase[],
+      concurrency: number,
+      judge: (c: FuzzCase, verdict: Verdict) => void,
+    ) => {
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          for (let c = queue.shift(); c !== undefined; c = queue.shift()) judge(c, await check(api, c));
+        }),
+      );
+    };
+    const firstTry = (c: FuzzCase, verdict: Verdict) => {
+      if (verdict === "time-out under load") underLoad.push(c);
+      else if (verdict !== "ok") findings.push(verdict);
+    };
+    await Promise.all([
+      run(
+        all.filter((c) => WAITING.has(c.delivery)),
+        WAITING_CONCURRENCY,
+        firstTry,
+      ),
+      run(
+        all.filter((c) => !WAITING.has(c.delivery)),
+        BUSY_CONCURRENCY,
+        firstTry,
+      ),
+    ]);
     // A busy machine may hold up an answer that was meant to arrive in time, and then the time-out
-    // is right. Each such case must come through when tried again on its own.
-    for (const c of underLoad) {
-      const verdict = await check(api, c);
-      if (verdict !== "ok")
-        findings.push(
-          verdict === "time-out under load" ? { ...findingOf(c), note: "timed out twice" } : verdict,
-        );
-    }
+    // is right. Each such case must come through when tried again.
+    await run([...underLoad], BUSY_CONCURRENCY, (c, verdict) => {
+      if (verdict === "time-out under load") findings.push({ ...findingOf(c), note: "timed out twice" });
+      else if (verdict !== "ok") findings.push(verdict);
+    });
     const realFindings = await realLimit;
     api.client.close();
     const byDelivery = Object.fromEntries(DELIVERIES.map(([, delivery]) => [delivery, 0]));
@@ -673,7 +711,7 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
       if (c.index >= 0) byDelivery[c.delivery] = (byDelivery[c.delivery] ?? 0) + 1;
     console.info(
       `request fuzz: seed ${SEED}, ${CASES} answers at a ${LIMIT_MS} ms limit and ${REAL_LIMIT_ANSWERS.length} at the real limit ` +
-        `in ${Math.round(performance.now() - started)} ms; ${underLoad.length} timed out under load and passed alone; ` +
+        `in ${Math.round(performance.now() - started)} ms; ${underLoad.length} timed out under load and passed when tried again; ` +
         `deliveries ${JSON.stringify(byDelivery)}`,
     );
     expect(findings.slice(0, 10), `seed ${SEED}: ${findings.length} calls went wrong`).toEqual([]);

@@ -89,6 +89,8 @@ export interface RecordedRequest {
   readonly bodyText: string;
   /** The first header of that name, in any letter case; undefined when absent. */
   header(name: string): string | undefined;
+  /** Which connection carried the request: connections are numbered from 1 in order of arrival. */
+  readonly connection: number;
   /** Resolves when the connection that carried the request has closed, from either end. */
   readonly connectionClosed: Promise<void>;
 }
@@ -143,6 +145,8 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
   // TLS sockets hide the TCP socket that a reset needs; the "connection" event still shows it.
   const tcpSockets = new Map<string, Socket>();
   const socketKey = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+  const connectionNumbers = new WeakMap<Socket, number>();
+  let connections = 0;
   let closing = false;
 
   const pause = (ms: number) =>
@@ -156,6 +160,9 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
 
   const server: Server = createServer({ cert, key, keepAliveTimeout: 60_000 }, (req, res) => {
     void handle(req, res).catch(() => req.socket.destroy());
+  });
+  server.on("secureConnection", (socket: Socket) => {
+    connectionNumbers.set(socket, ++connections);
   });
   server.on("connection", (socket: Socket) => {
     const id = socketKey(socket);
@@ -185,6 +192,7 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
       body,
       bodyText: Buffer.from(body).toString("utf8"),
       header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+      connection: connectionNumbers.get(req.socket) ?? 0,
       connectionClosed,
     };
     const index = requests.push(request) - 1;
