@@ -1,15 +1,13 @@
 // The production build (what `npm run build` makes) loads from its own origin alone: scripts,
 // styles, fonts and images all come with the app, nothing from a CDN.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { builtApp } from "../e2e/app-build.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { testCertificate } from "../support/tls.ts";
 
@@ -29,8 +27,8 @@ let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "brellwick-dist-"));
-  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  // The same production build that the end-to-end tests run (built with NODE_ENV=production).
+  outDir = await builtApp();
   const { cert, key } = testCertificate();
   server = createServer({ cert, key }, async (request, response) => {
     const path = normalize(new URL(request.url ?? "/", "https://localhost").pathname);
@@ -51,7 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 it("loads the splash and the sign-in view with no request to another origin", async () => {
