@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
+import { Typist } from "./typist.ts";
 
 let backend: PwaBackend;
 
@@ -15,10 +16,10 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A keyboard-wedge scanner: every character a couple of milliseconds after the last, then Enter. */
-const SCANNER_DELAY_MS = 2;
+/** A keyboard-wedge scanner: every character a few milliseconds after the last, then Enter. */
+const SCANNER_GAP_MS = 5;
 /** A quick person at a keyboard. */
-const PERSON_DELAY_MS = 110;
+const PERSON_GAP_MS = 110;
 
 /** Keys that reached the page's own listeners, and the paths of the check-in requests sent. */
 async function watch(
@@ -57,10 +58,10 @@ describe("a keyboard-wedge scanner", () => {
 
     // In the device-ID field every keystroke is the operator's, fast or slow.
     await gate.deviceIdInput.fill("");
-    await gate.deviceIdInput.pressSequentially("FAST-TYPED-1", { delay: SCANNER_DELAY_MS });
+    await gate.deviceIdInput.pressSequentially("FAST-TYPED-1", { delay: 2 });
     expect(await gate.deviceIdInput.inputValue()).toBe("FAST-TYPED-1");
     await gate.deviceIdInput.fill("");
-    await gate.deviceIdInput.pressSequentially("GATE-WEDGE-7", { delay: PERSON_DELAY_MS });
+    await gate.deviceIdInput.pressSequentially("GATE-WEDGE-7", { delay: PERSON_GAP_MS });
     expect(await gate.deviceIdInput.inputValue()).toBe("GATE-WEDGE-7");
     const typedOnPicker = await passedKeys(gate.page);
     expect(typedOnPicker.filter((key) => key.length === 1).join("")).toBe("FAST-TYPED-1GATE-WEDGE-7");
@@ -70,13 +71,14 @@ describe("a keyboard-wedge scanner", () => {
 
     // A person typing a guest's code on the scanner view: no scan.
     const code = backend.freshInvitation(GALA);
-    await gate.page.keyboard.type(`${code}\n`, { delay: PERSON_DELAY_MS });
+    const typist = await Typist.for(gate.page);
+    await typist.type(code, PERSON_GAP_MS);
     await nextFrame(gate.page);
     expect(await gate.page.locator(".verifying").count()).toBe(0);
     expect(checkIns).toEqual([]);
 
     // The scanner: the preview, the dialog, the entry and its verdict.
-    await gate.page.keyboard.type(`${code}\n`, { delay: SCANNER_DELAY_MS });
+    await typist.type(code, SCANNER_GAP_MS);
     await gate.dialog.waitFor();
     await gate.button("Confirm entry").click();
     await gate.verdictTitle.filter({ hasText: "ENTRY ALLOWED" }).waitFor();
@@ -85,10 +87,17 @@ describe("a keyboard-wedge scanner", () => {
 
     // Scanning resumes by itself; the same code again is a second verdict, without a dialog.
     await gate.viewfinder.waitFor({ timeout: 10_000 });
-    await gate.page.keyboard.type(`${code}\n`, { delay: SCANNER_DELAY_MS });
+    await typist.type(code, SCANNER_GAP_MS);
     await gate.verdictTitle.filter({ hasText: "ALREADY CHECKED IN" }).waitFor();
     expect(backend.checkInDevices(code)).toEqual(["GATE-WEDGE-7"]);
     // What the wedge took on the scanner view never reached the page's own listeners.
     expect(await passedKeys(gate.page)).toEqual(typedOnPicker);
+
+    // With a control focused, every key is that control's: Enter presses "Switch event".
+    await gate.viewfinder.waitFor({ timeout: 10_000 });
+    await gate.button("Switch event").focus();
+    await typist.type(backend.freshInvitation(GALA), SCANNER_GAP_MS);
+    await gate.eventCard(GALA).waitFor();
+    expect(checkIns).toHaveLength(3);
   });
 });
