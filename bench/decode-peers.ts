@@ -9,7 +9,8 @@
 // Per category and resolution it prints each decoder's read rate (for "no code": the share of
 // frames where it correctly found nothing), median and p95 ms, and our median and p95 as a ratio of
 // each peer's. Goals: our read rate at least each peer's everywhere; at 1280x720 our median at
-// most a third of the faster peer's.
+// most a third of the faster peer's. A second table splits our time (see the page's diagnostics):
+// the frame copy, the WASM decode with our worker's options, and with first-code-only options.
 //
 // Run: npm run bench:peers   (options: --frames N, --seed N)
 
@@ -31,6 +32,7 @@ const { values } = parseArgs({
 const PER_CATEGORY = Number(values.frames);
 const SEED = Number(values.seed);
 const DECODERS: readonly DecoderName[] = ["ours", "jsqr", "zxing"];
+const DIAGNOSTICS = ["wasmAlone", "wasmFirstCode"] as const;
 /** Frames decoded first and not counted: JIT warm-up of the peers, the worker's first runs. */
 const WARM_UP = 6;
 const BATCH = 10;
@@ -127,7 +129,22 @@ async function main(): Promise<void> {
     }
   }
 
-  const falseReads = DECODERS.map(
+  const diagnosticRows = RESOLUTIONS.flatMap(({ width, height }) =>
+    CATEGORIES.map((category) => {
+      const group = outcomes.filter((o) => o.frame.width === width && o.frame.category === category);
+      const cells = [
+        `${width}x${height} ${category}`,
+        fixed(median(group.map((o) => o.readings.ours.ms))),
+        fixed(median(group.map((o) => o.readings.frameCopy.ms))),
+      ];
+      for (const name of DIAGNOSTICS) {
+        const read = group.filter((o) => correct(o.frame, o.readings[name].text)).length / group.length;
+        cells.push(percent(read), fixed(median(group.map((o) => o.readings[name].ms))));
+      }
+      return cells;
+    }),
+  );
+  const falseReads = [...DECODERS, ...DIAGNOSTICS].map(
     (name) =>
       `${name} ${outcomes.filter((o) => o.readings[name].text !== null && !correct(o.frame, o.readings[name].text)).length}`,
   );
@@ -158,6 +175,21 @@ async function main(): Promise<void> {
   console.log("");
   console.log('Times in ms. Read: the payload read exactly; for "no code", nothing reported.');
   console.log(`Wrong payloads reported: ${falseReads.join(", ")}.`);
+  console.log("");
+  console.log("Where our time goes (diagnostics on the main thread, same frames, medians in ms):");
+  printTable(
+    [
+      "frames",
+      "ours (worker, all in)",
+      "frame copy (VideoFrame + RGBA)",
+      "WASM as ours: read",
+      "decode",
+      "WASM first code only: read",
+      "decode",
+    ],
+    diagnosticRows,
+  );
+  console.log("");
   console.log(`Goal, read rate at least each peer's in every category: ${met(allReadRatesHeld)}`);
   console.log("Goal, median at most a third of the faster peer's at 1280x720:");
   for (const goal of goals) console.log(`  ${goal}`);

@@ -9,13 +9,21 @@
 //   - ZXing's JavaScript port on the main thread through its BrowserQRCodeReader.decode(video),
 //     the path of the web scanners built on it (draw, luminance, hybrid binarizer, and a global
 //     histogram retry when nothing was found).
+// Two diagnostics, not contestants, tell where our time goes: the same WASM decoder (ZXing-C++)
+// on the main thread on pixels already read, once with the options our worker's detector uses
+// (the ponyfill's: every symbol in the frame, inverted and rotated images tried too) and once told
+// to stop at the first QR code without the inverted and rotated passes. Only the decode call is
+// timed. A third one times what our worker does before decoding, here on the main thread: a
+// VideoFrame of the video and its pixels copied out as RGBA.
 
 import { BrowserQRCodeReader } from "@zxing/library";
 import jsQR from "jsqr";
+import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { type QrScene, renderScene } from "../support/qr-frames.ts";
 
-export type DecoderName = "ours" | "jsqr" | "zxing";
+export type DecoderName = "ours" | "jsqr" | "zxing" | "wasmAlone" | "wasmFirstCode" | "frameCopy";
 
 export interface Reading {
   readonly text: string | null;
@@ -76,6 +84,33 @@ async function stageFor(width: number, height: number): Promise<Stage> {
   return stage;
 }
 
+const AS_OUR_WORKER: ReaderOptions = { formats: ["QRCode"], textMode: "Plain" };
+const FIRST_CODE_ONLY: ReaderOptions = {
+  ...AS_OUR_WORKER,
+  maxNumberOfSymbols: 1,
+  tryInvert: false,
+  tryRotate: false,
+};
+
+async function readWasm(pixels: ImageData, options: ReaderOptions): Promise<Reading> {
+  const begin = performance.now();
+  const found = await readBarcodes(pixels, options);
+  return { text: found[0]?.text ?? null, ms: performance.now() - begin };
+}
+
+async function copyFrame(stage: Stage): Promise<Reading> {
+  const begin = performance.now();
+  const frame = new VideoFrame(stage.video);
+  try {
+    const area = frame.visibleRect;
+    const rgba = new Uint8ClampedArray((area?.width ?? 0) * (area?.height ?? 0) * 4);
+    await frame.copyTo(rgba, { format: "RGBA" });
+  } finally {
+    frame.close();
+  }
+  return { text: null, ms: performance.now() - begin };
+}
+
 /** Draws the frame and waits until the video presents it. */
 async function show(stage: Stage, pixels: Uint8ClampedArray<ArrayBuffer>): Promise<void> {
   stage.context.putImageData(new ImageData(pixels, stage.width, stage.height), 0, 0);
@@ -125,6 +160,12 @@ const peers = {
   /** Opens our decoder; says which path the browser gives it. */
   async open(): Promise<{ path: string }> {
     ours = await openQrDecoder();
+    await prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    });
     return {
       path:
         ours instanceof WorkerQrDecoder
@@ -152,6 +193,11 @@ const peers = {
         // Let the page breathe between decoders, as a scanner does between frames.
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
+      stage.peerContext.drawImage(stage.video, 0, 0, stage.width, stage.height);
+      const pixels = stage.peerContext.getImageData(0, 0, stage.width, stage.height);
+      result.wasmAlone = await readWasm(pixels, AS_OUR_WORKER);
+      result.wasmFirstCode = await readWasm(pixels, FIRST_CODE_ONLY);
+      result.frameCopy = await copyFrame(stage);
       readings.push(result as FrameReadings);
     }
     return readings;
