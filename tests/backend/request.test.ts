@@ -250,6 +250,14 @@ describe("the request on the wire", () => {
     }
   });
 
+  it("keeps connections open and reuses them for later requests", async () => {
+    const api = apiFor();
+    const before = server.requests.length;
+    for (let i = 0; i < 4; i++) await callWith(jsonAnswer({ i }), { method: "POST", body: { i } }, api);
+    const connections = new Set(server.requests.slice(before).map((request) => request.connection));
+    expect(connections.size).toBeLessThan(4);
+  });
+
   it("reads the token each time a request is built", async () => {
     const api = apiFor();
     const before = server.requests.length;

@@ -9,7 +9,13 @@
 //   server.route("GET", "/never", NEVER_ANSWER);
 //   ... new EventApi({ baseUrl: server.url }) ...
 //   server.requests[0].headers;  // [["host", "localhost:..."], ["Accept", "application/json"], ...]
+//   server.requests[0].connection;  // which connection carried it, to see connections reused
+//   await server.requests[0].connectionClosed;  // e.g. to see that a client gave up on an answer
 //   await server.close();
+//
+// Answers are either scripted (written by Node's HTTP server, so the connection may be reused) or
+// raw (bytes straight onto the connection, for what Node would refuse to write; the connection is
+// closed afterwards). NEVER_ANSWER and RESET_CONNECTION are the two raw answers most tests need.
 //
 // The certificate is the test run's own (see tls.ts), which Node already trusts; pass another one to
 // test a certificate that fails verification.
