@@ -173,7 +173,10 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
   server.on("connection", (socket: Socket) => {
     const id = socketKey(socket);
     tcpSockets.set(id, socket);
-    socket.once("close", () => tcpSockets.delete(id));
+    // A new connection may already have the same address and port once this one is gone.
+    socket.once("close", () => {
+      if (tcpSockets.get(id) === socket) tcpSockets.delete(id);
+    });
   });
   // A client that gives up mid-handshake is no failure of the server.
   server.on("tlsClientError", () => {});
