@@ -15,6 +15,8 @@ import {
   TIMED_OUT,
 } from "../../src/backend/api.ts";
 import type { JsonObject } from "../../src/backend/json.ts";
+import { API_BASE_URL } from "../../src/config.ts";
+import { FetchHttpClient } from "../../src/platform/http.ts";
 import {
   type Answer,
   type HttpsTestServer,
@@ -501,6 +503,18 @@ describe("the time limit", () => {
     expect(elapsed).toBeGreaterThanOrEqual(8000 - 5);
     expect(elapsed).toBeLessThan(8000 + MARGIN);
   }, 15_000);
+});
+
+describe("a new EventApi", () => {
+  it("takes the configured base URL, a new HTTP client of its own and no token", () => {
+    const first = new EventApi();
+    const second = new EventApi();
+    apis.push(first, second);
+    expect(first.baseUrl).toBe(API_BASE_URL);
+    expect(first.client).toBeInstanceOf(FetchHttpClient);
+    expect(first.client).not.toBe(second.client);
+    expect(first.token).toBeNull();
+  });
 });
 
 describe("ApiFailure", () => {
