@@ -1,11 +1,13 @@
 // The installable app: the manifest, the service worker's file list, and the offline shell in a
 // real Chromium against the reference backend taken off the network and brought back.
 
-import { cp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
-import type { Response } from "playwright-core";
+import { chromium, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
+import { chromiumPath, QUIET_FLAGS } from "../support/chromium.ts";
 import { buildApp, GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
 
 let backend: PwaBackend;
@@ -88,6 +90,26 @@ describe("the installable app", () => {
     expect(worker.headers.get("cache-control")).toBe("no-cache");
     const page = await (await fetch(backend.origin)).text();
     expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+  });
+
+  it("is installable as Chromium judges it once the worker is active", async () => {
+    // A profile on disk: Chromium never offers to install from an incognito one.
+    const profile = await mkdtemp(join(tmpdir(), "brellwick-pwa-profile-"));
+    onTestFinished(() => rm(profile, { recursive: true, force: true }));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${backend.server.spki}`],
+    });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const devTools = await context.newCDPSession(page);
+    const manifest = await devTools.send("Page.getAppManifest");
+    expect(manifest.url).toBe(`${backend.origin}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    expect(await devTools.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
   });
 
   it("keeps every file of the build except the worker itself and source maps, and no backend path", async () => {
