@@ -268,6 +268,10 @@ async function main(): Promise<void> {
         row("sign-in view painted", (t) => t.signIn),
       ],
     );
+    console.log(
+      "First contentful paint lands on the gate screen: the splash is painted at opacity 0 and faded in " +
+        "by a compositor animation, which paint timing does not count.",
+    );
     const js = byKind.get("JavaScript")?.gzip ?? 0;
     const welcome = median(runs.map((t) => t.welcome));
     console.log("");
