@@ -80,6 +80,7 @@ describe("a keyboard-wedge scanner", () => {
     // The scanner: the preview, the dialog, the entry and its verdict.
     await typist.type(code, SCANNER_GAP_MS);
     await gate.dialog.waitFor();
+    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${GALA}.`);
     await gate.button("Confirm entry").click();
     await gate.verdictTitle.filter({ hasText: "ENTRY ALLOWED" }).waitFor();
     expect(backend.checkInDevices(code)).toEqual(["GATE-WEDGE-7"]);
