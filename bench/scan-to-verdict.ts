@@ -14,9 +14,9 @@
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
-import { buildShippedApp } from "./support/app-build.ts";
 import { startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const certificate = await benchCertificate();
   const served = watchServedRequests().requests;
-  const backend = await startBenchBackend(certificate, await buildShippedApp());
+  const backend = await startBenchBackend(certificate, await builtApp());
   try {
     const { server, gala } = backend;
     const { store } = server;

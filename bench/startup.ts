@@ -24,9 +24,9 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo } from "../tests/support/fake-camera.ts";
-import { buildShippedApp } from "./support/app-build.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const certificate = await benchCertificate();
   const watch = watchServedRequests();
-  const appDir = await buildShippedApp();
+  const appDir = await builtApp();
   const backend = await startBenchBackend(certificate, appDir);
   const browser = await launchChromium({
     args: fakeCameraArgs(await writeBlankVideo()),

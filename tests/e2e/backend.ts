@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type { InvitationRow } from "../../server/gate-store.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
+import { builtApp } from "../support/app-build.ts";
 import { testCertificate } from "../support/tls.ts";
-import { builtApp } from "./app-build.ts";
 
 export const DEMO_EMAIL = DEFAULT_DEMO_EMAIL;
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;

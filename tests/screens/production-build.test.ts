@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { builtApp } from "../e2e/app-build.ts";
+import { builtApp } from "../support/app-build.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { testCertificate } from "../support/tls.ts";
 

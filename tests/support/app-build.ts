@@ -1,10 +1,11 @@
-// The production build of the app that the end-to-end tests run, made once per source tree and
-// shared by every test file (and every later run while the sources stay the same).
+// The production build of the app that browser tests and benchmarks run, made once per source tree
+// and shared by every test file (and every later run while the sources stay the same).
 //
 // The build uses the repository's vite.config.ts with the build-time settings forced to their
 // defaults: an empty API_BASE_URL, so the app talks to the origin that serves it, which is the
 // reference backend under test.
 
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -18,8 +19,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
-import { build } from "vite";
-import { DEFAULT_REALTIME_APP_KEY } from "../../vite.config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 /** What goes into the bundle, and how it is made: a change in any of these makes a new build. */
@@ -30,9 +29,9 @@ const INPUTS = [
   "src",
   "assets",
   "public",
-  "tests/e2e/app-build.ts",
+  "tests/support/app-build.ts",
 ];
-const CACHE = join(tmpdir(), "brellwick-e2e-builds");
+const CACHE = join(tmpdir(), "brellwick-app-builds");
 const COMPLETE = ".build-complete";
 /** Another source tree's build untouched for this long is deleted. */
 const OLD_BUILD_MS = 60 * 60_000;
@@ -55,33 +54,32 @@ function sourceKey(): string {
   return hash.digest("hex").slice(0, 20);
 }
 
+/**
+ * Runs `vite build` as `npm run build` does, in a process of its own: under Vitest NODE_ENV is
+ * "test", and a build made in the test process would bundle the libraries' development builds
+ * (Lit's dev mode among them) instead of what the phones get.
+ */
 async function buildInto(outDir: string): Promise<void> {
-  // Vitest sets NODE_ENV to "test", which would make Vite pick the libraries' development builds
-  // (Lit's dev mode among them); what the phones get is the production build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await productionBuild(outDir);
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
-}
-
-async function productionBuild(outDir: string): Promise<void> {
-  await build({
-    mode: "production",
-    configFile: join(ROOT, "vite.config.ts"),
-    root: ROOT,
-    logLevel: "warn",
-    define: {
-      __API_BASE_URL__: JSON.stringify(""),
-      __REALTIME_HOST__: JSON.stringify(""),
-      __REALTIME_APP_KEY__: JSON.stringify(DEFAULT_REALTIME_APP_KEY),
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: "production",
+    API_BASE_URL: "",
+    REALTIME_HOST: "",
+  };
+  delete env.REALTIME_APP_KEY;
+  const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
+  const child = spawn(
+    process.execPath,
+    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "inherit", "inherit"],
     },
-    build: { outDir, emptyOutDir: true },
-  });
+  );
+  const code = await new Promise<number | null>((done) => child.once("exit", done));
+  if (code !== 0) throw new Error(`vite build failed (exit code ${code}).`);
+  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
 }
 
 /** Builds of sources that have since changed, once nobody can still be using them. */
