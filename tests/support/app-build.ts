@@ -29,6 +29,7 @@ const INPUTS = [
   "src",
   "assets",
   "public",
+  "scripts/service-worker-plugin.ts",
   "tests/support/app-build.ts",
 ];
 const CACHE = join(tmpdir(), "brellwick-app-builds");
@@ -57,7 +58,8 @@ function sourceKey(): string {
 /**
  * Runs `vite build` as `npm run build` does, in a process of its own: under Vitest NODE_ENV is
  * "test", and a build made in the test process would bundle the libraries' development builds
- * (Lit's dev mode among them) instead of what the phones get.
+ * (Lit's dev mode among them) instead of what the phones get. Every build writes a folder of its
+ * own, so Vite's project-wide build lock, which refuses builds running side by side, is bypassed.
  */
 async function buildInto(outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = {
@@ -70,7 +72,7 @@ async function buildInto(outDir: string): Promise<void> {
   const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
   const child = spawn(
     process.execPath,
-    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "warn"],
     {
       cwd: ROOT,
       env,
