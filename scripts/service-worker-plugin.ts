@@ -1,8 +1,15 @@
 // Builds the offline shell's service worker (src/service-worker/shell.worker.ts) into the app's
-// output as /sw.js, at a stable URL, with the list of files it keeps and a version made from their
-// contents. The list is every file of the build (the page, scripts, styles, fonts, images, the
-// decoder's worker and .wasm) plus the public folder (manifest and icons); source maps are left
-// out. A change to any of those files gives a new version, and with it a new sw.js, which is what
+// output as /sw.js, at a stable URL, with the lists of files it keeps and a version made from their
+// contents. Every file of the build and of the public folder (manifest and icons) is kept, source
+// maps excepted, in one of two ways:
+//
+// - precached at install: the page, scripts, styles, images and fonts, except a `.woff` whose font
+//   is also there as `.woff2` (every browser that runs a service worker takes the `.woff2`);
+// - cached on first use: the QR decoder's `.wasm` and its worker script, which only phones without
+//   a native BarcodeDetector ever load, and only once the camera starts. Only hashed bundle files
+//   qualify, so that a file of the same URL is the same file in every version.
+//
+// A change to any file of the build gives a new version, and with it a new sw.js, which is what
 // makes the browser install an update.
 
 import { createHash } from "node:crypto";
@@ -13,8 +20,10 @@ import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 export const SERVICE_WORKER_FILE = "sw.js";
 
 export interface ShellManifest {
-  /** Absolute URL paths, sorted. */
+  /** Absolute URL paths of the files fetched at install, sorted. */
   readonly urls: readonly string[];
+  /** Absolute URL paths of the files cached when the app first fetches them, sorted. */
+  readonly onDemand: readonly string[];
   /** Sixteen hex digits of the SHA-256 over every listed file's name and content. */
   readonly version: string;
 }
@@ -25,11 +34,31 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The manifest of a set of built files, named by their path in the output folder. */
-export function shellManifest(base: string, files: ReadonlyMap<string, string | Uint8Array>): ShellManifest {
+/** The decoder's WebAssembly, and the worker script that is its only user. */
+const DECODER_FILE = /^assets\/(?:[^/]+\.wasm|qr-decoder\.worker-[^/]+\.js)$/;
+
+/** A font file's name without its format and its content hash: what a `.woff` and a `.woff2` share. */
+function fontOf(name: string): string {
+  return name.replace(/\.woff2?$/, "").replace(/-[A-Za-z0-9_-]{8}$/, "");
+}
+
+/**
+ * The manifest of a set of built files, named by their path in the output folder; `bundled` says
+ * which of them the bundler made (with hashed names), as opposed to copied from the public folder.
+ */
+export function shellManifest(
+  base: string,
+  files: ReadonlyMap<string, string | Uint8Array>,
+  bundled: (name: string) => boolean,
+): ShellManifest {
   const names = [...files.keys()]
     .filter((name) => !name.endsWith(".map") && name !== SERVICE_WORKER_FILE)
     .sort();
+  const woff2Fonts = new Set(names.filter((name) => name.endsWith(".woff2")).map(fontOf));
+  const onDemand = names.filter((name) => bundled(name) && DECODER_FILE.test(name));
+  const precached = names.filter(
+    (name) => !onDemand.includes(name) && !(name.endsWith(".woff") && woff2Fonts.has(fontOf(name))),
+  );
   const hash = createHash("sha256");
   for (const name of names) {
     hash
@@ -39,7 +68,8 @@ export function shellManifest(base: string, files: ReadonlyMap<string, string | 
       .update("\0");
   }
   const root = base.endsWith("/") ? base : `${base}/`;
-  return { urls: names.map((name) => `${root}${name}`), version: hash.digest("hex").slice(0, 16) };
+  const url = (name: string) => `${root}${name}`;
+  return { urls: precached.map(url), onDemand: onDemand.map(url), version: hash.digest("hex").slice(0, 16) };
 }
 
 async function bundleWorker(config: ResolvedConfig, entry: string, manifest: ShellManifest): Promise<string> {
@@ -51,6 +81,7 @@ async function bundleWorker(config: ResolvedConfig, entry: string, manifest: She
     publicDir: false,
     define: {
       __PRECACHE_URLS__: JSON.stringify(manifest.urls),
+      __ON_DEMAND_URLS__: JSON.stringify(manifest.onDemand),
       __CACHE_VERSION__: JSON.stringify(manifest.version),
     },
     build: {
@@ -98,7 +129,8 @@ export function serviceWorker(entry: string): Plugin {
       for (const output of Object.values(bundle)) {
         files.set(output.fileName, output.type === "chunk" ? output.code : output.source);
       }
-      const code = await bundleWorker(config, entry, shellManifest(config.base, files));
+      const manifest = shellManifest(config.base, files, (name) => name in bundle);
+      const code = await bundleWorker(config, entry, manifest);
       this.emitFile({ type: "asset", fileName: SERVICE_WORKER_FILE, source: code });
     },
   };

@@ -3,17 +3,26 @@
 // opens without a network, and it never touches backend traffic, so that every scan made without
 // a network fails as it must and shows "NO INTERNET CONNECTION".
 //
-// Updates wait: there is no skipWaiting and no clients.claim. A new version installs beside the
-// running one and takes over only once every page of the old one is gone, so a scan in progress
-// never finds its page's files or its worker swapped underneath it.
+// The QR decoder's .wasm and worker are not fetched at install: a phone with a native
+// BarcodeDetector never needs them, and the others need them only once the camera starts. They are
+// kept when the app first fetches them, so a gate whose camera has run once decodes offline.
+//
+// Updates wait: there is no skipWaiting. A new version installs beside the running one and takes
+// over only once every page of the old one is gone, so a scan in progress never finds its page's
+// files or its worker swapped underneath it. Activation then claims the pages that no worker
+// controls, which on a first visit are the pages that installed it: without that, the first
+// visit's camera start would fetch the decoder past this worker and leave it out of the cache.
 
 import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
 
 declare const __PRECACHE_URLS__: readonly string[];
+declare const __ON_DEMAND_URLS__: readonly string[];
 declare const __CACHE_VERSION__: string;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const CACHE = cacheNameFor(__CACHE_VERSION__);
+/** Hashed files kept once fetched: the same URL is the same file in every version. */
+const ON_DEMAND: ReadonlySet<string> = new Set(__ON_DEMAND_URLS__);
 
 /**
  * How long a navigation waits for the network before the cached page is shown instead: a gate on
@@ -26,7 +35,7 @@ worker.addEventListener("install", (event) => {
 });
 
 worker.addEventListener("activate", (event) => {
-  event.waitUntil(removeStaleCaches());
+  event.waitUntil(activate());
 });
 
 worker.addEventListener("fetch", (event) => {
@@ -34,7 +43,7 @@ worker.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin || isBackendPath(url.pathname)) return;
-  event.respondWith(request.mode === "navigate" ? navigate(request) : staticFile(request));
+  event.respondWith(request.mode === "navigate" ? navigate(request) : staticFile(event));
 });
 
 async function precache(): Promise<void> {
@@ -43,9 +52,28 @@ async function precache(): Promise<void> {
   await cache.addAll(__PRECACHE_URLS__.map((url) => new Request(url, { cache: "reload" })));
 }
 
-async function removeStaleCaches(): Promise<void> {
+async function activate(): Promise<void> {
   const stale = staleCaches(await caches.keys(), __CACHE_VERSION__);
+  await carryOver(stale);
   await Promise.all(stale.map((name) => caches.delete(name)));
+  // This takes only pages that no worker controls: with no skipWaiting, a new version activates
+  // only once no page of the old one is left.
+  await worker.clients.claim();
+}
+
+/** The decoder files that an older version kept and this one lists, so an update keeps them offline. */
+async function carryOver(stale: readonly string[]): Promise<void> {
+  const cache = await caches.open(CACHE);
+  for (const url of ON_DEMAND) {
+    if ((await cache.match(url)) !== undefined) continue;
+    for (const name of stale) {
+      const kept = await (await caches.open(name)).match(url);
+      if (kept !== undefined) {
+        await cache.put(url, kept);
+        break;
+      }
+    }
+  }
 }
 
 async function navigate(request: Request): Promise<Response> {
@@ -57,10 +85,18 @@ async function navigate(request: Request): Promise<Response> {
   }
 }
 
-async function staticFile(request: Request): Promise<Response> {
+async function staticFile(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   // Any version's cache will do: a page loaded from the network while a newer worker waits
   // needs that worker's files, which only its cache holds.
-  return (await caches.match(request)) ?? fetch(request);
+  const cached = await caches.match(request);
+  if (cached !== undefined) return cached;
+  const answer = await fetch(request);
+  if (answer.status === 200 && ON_DEMAND.has(new URL(request.url).pathname)) {
+    const copy = answer.clone();
+    event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request.url, copy)));
+  }
+  return answer;
 }
 
 function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {

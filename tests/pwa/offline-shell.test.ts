@@ -6,10 +6,13 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { chromium, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { watchServedRequests } from "../../bench/support/server-requests.ts";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
 import { chromiumPath, QUIET_FLAGS } from "../support/chromium.ts";
 import { buildApp, GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
 
+/** Every request that this process's servers answer. */
+const served = watchServedRequests();
 let backend: PwaBackend;
 
 beforeAll(async () => {
@@ -34,14 +37,32 @@ async function builtFiles(dir: string): Promise<string[]> {
     .sort();
 }
 
-/** The file list and cache name written into a built sw.js. */
-function workerManifest(code: string): { urls: string[]; cache: string } {
+/** The file lists (fetched at install, and kept on first use) and cache name written into a built sw.js. */
+function workerManifest(code: string): { urls: string[]; onDemand: string[]; cache: string } {
   const list = /addAll\(\[([^\]]*)\]/.exec(code)?.[1];
+  const onDemandList = /new Set\(\[([^\]]*)\]\)/.exec(code)?.[1];
   const version = /brellwick-shell-[0-9a-f]{16}|["'`]([0-9a-f]{16})["'`]/.exec(code);
-  if (list === undefined || version === null) throw new Error("sw.js holds no file list.");
-  const urls = [...list.matchAll(/["'`]([^"'`]+)["'`]/g)].map((match) => match[1] ?? "");
-  return { urls, cache: version[1] === undefined ? version[0] : `brellwick-shell-${version[1]}` };
+  if (list === undefined || onDemandList === undefined || version === null) {
+    throw new Error("sw.js holds no file list.");
+  }
+  const strings = (text: string) => [...text.matchAll(/["'`]([^"'`]+)["'`]/g)].map((match) => match[1] ?? "");
+  return {
+    urls: strings(list),
+    onDemand: strings(onDemandList),
+    cache: version[1] === undefined ? version[0] : `brellwick-shell-${version[1]}`,
+  };
 }
+
+/** The URL paths that the cache holds, sorted. */
+function cachedPaths(gate: PwaGate, cache: string): Promise<string[]> {
+  return gate.page.evaluate(async (name) => {
+    const requests = await (await caches.open(name)).keys();
+    return requests.map((request) => new URL(request.url).pathname).sort();
+  }, cache);
+}
+
+/** The decoder's files: fetched only where no native BarcodeDetector reads QR codes. */
+const DECODER_FILE = /^\/assets\/(?:[^/]+\.wasm|qr-decoder\.worker-[^/]+\.js)$/;
 
 /** Waits until the page's service worker is active and returns the names of the caches. */
 async function installedCaches(gate: PwaGate): Promise<string[]> {
@@ -112,16 +133,27 @@ describe("the installable app", () => {
     expect(await devTools.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
   });
 
-  it("keeps every file of the build except the worker itself and source maps, and no backend path", async () => {
-    const { urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+  it("fetches every file of the build at install but the decoder, source maps, the worker itself and .woff twins of .woff2 fonts", async () => {
+    const { urls, onDemand } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
     const files = (await builtFiles(backend.appDir)).filter(
       (file) => file !== "/sw.js" && !file.endsWith(".map"),
     );
-    expect(urls).toEqual(files);
+    const woff2Fonts = files.filter((file) => file.endsWith(".woff2"));
+    const woffTwins = files.filter((file) => file.endsWith(".woff"));
+    // Every Roboto weight is built in both formats; Chromium only ever asks for the .woff2.
+    const font = (file: string) => file.replace(/-[\w-]{8}\.woff2?$/, "");
+    expect(woffTwins.length).toBeGreaterThan(0);
+    expect(woffTwins.map(font)).toEqual(woff2Fonts.map(font));
+    expect(onDemand).toEqual(files.filter((file) => DECODER_FILE.test(file)));
+    expect(onDemand.map((file) => file.replace(/-[\w-]{8}\.\w+$/, ""))).toEqual([
+      "/assets/qr-decoder.worker",
+      "/assets/zxing_reader",
+    ]);
+    expect(urls).toEqual(files.filter((file) => !onDemand.includes(file) && !file.endsWith(".woff")));
     expect(urls).toEqual(
-      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-512.png"]),
+      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-512.png", ...woff2Fonts]),
     );
-    for (const kind of [/\.js$/, /\.css$/, /\.woff2$/, /\.wasm$/, /qr-decoder\.worker-.*\.js$/]) {
+    for (const kind of [/\.js$/, /\.css$/, /\.png$/]) {
       expect(urls.some((url) => kind.test(url))).toBe(true);
     }
     expect(urls.filter((url) => /^\/(api|broadcasting|app)\//.test(url))).toEqual([]);
@@ -133,14 +165,13 @@ describe("the installable app", () => {
     const gate = await openGate();
     const answers: Response[] = [];
     gate.context.on("response", (answer) => answers.push(answer));
-    await gate.openScanner(GALA);
-    const { cache, urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const { cache, urls, onDemand } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
     expect(await installedCaches(gate)).toEqual([cache]);
-    const kept = await gate.page.evaluate(async (name) => {
-      const requests = await (await caches.open(name)).keys();
-      return requests.map((request) => new URL(request.url).pathname).sort();
-    }, cache);
-    expect(kept).toEqual(urls);
+    expect(await cachedPaths(gate, cache)).toEqual(urls);
+    // The camera runs once with the network, which is what brings the decoder into the cache.
+    await gate.openScanner(GALA);
+    await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => cachedPaths(gate, cache)).toEqual([...urls, ...onDemand].sort());
 
     // Off the network: the page and its files come from the worker, and the saved sign-in is
     // tried against the backend, which cannot be reached.
@@ -176,6 +207,57 @@ describe("the installable app", () => {
     );
     expect(backendAnswers.length).toBeGreaterThan(0);
     expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
+  });
+
+  it("fetches the decoder at the first camera start, not before, and keeps it for decoding without the network", {
+    timeout: 90_000,
+  }, async () => {
+    // A backend of its own: its copy of the app loses the decoder's files halfway through.
+    const appDir = await mkdtemp(join(tmpdir(), "brellwick-pwa-app-copy-"));
+    onTestFinished(() => rm(appDir, { recursive: true, force: true }));
+    await cp(backend.appDir, appDir, { recursive: true });
+    const own = await PwaBackend.start(appDir);
+    onTestFinished(() => own.close());
+    const { cache, urls, onDemand } = workerManifest(await readFile(join(appDir, "sw.js"), "utf8"));
+    const firstRequest = served.requests.length;
+    const decoderFetches = () =>
+      served.requests
+        .slice(firstRequest)
+        .filter((request) => onDemand.includes(request.path))
+        .map((request) => `${request.path} ${request.status}`);
+
+    // A first visit: the worker installs and takes the page; signing in and picking the event
+    // take no decoder.
+    const gate = await PwaGate.open(own);
+    onTestFinished(() => gate.close());
+    expect(await installedCaches(gate)).toEqual([cache]);
+    expect(await gate.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${own.origin}/sw.js`,
+    );
+    await gate.signIn();
+    await gate.eventCard(GALA).waitFor();
+    expect(await cachedPaths(gate, cache)).toEqual(urls);
+    expect(decoderFetches()).toEqual([]);
+
+    // The camera starts: the decoder is fetched once, through the worker, which keeps it.
+    await gate.eventCard(GALA).click();
+    await gate.viewfinder.waitFor();
+    await expect
+      .poll(() => cachedPaths(gate, cache), { timeout: 15_000 })
+      .toEqual([...urls, ...onDemand].sort());
+    expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
+
+    // The decoder's files are gone from the network (and from the browser's HTTP cache); the next
+    // start of the app decodes a guest's code with what the worker kept.
+    await Promise.all(onDemand.map((path) => rm(join(appDir, path))));
+    await (await gate.context.newCDPSession(gate.page)).send("Network.clearBrowserCache");
+    const invitation = own.freshInvitation(GALA);
+    await gate.showCode(invitation);
+    await gate.page.reload();
+    await gate.eventCard(GALA).click();
+    await gate.dialog.waitFor({ timeout: 15_000 });
+    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${GALA}.`);
+    expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
   });
 
   it("installs a new version beside the running one and lets it take over only at the next start", {

@@ -5,20 +5,42 @@ const BUILD = new Map<string, string | Uint8Array>([
   ["index.html", "<!doctype html>"],
   ["assets/index-abc12345.js", "console.log(1)"],
   ["assets/index-abc12345.js.map", "{}"],
+  ["assets/qr-decoder.worker-Dc_bK-1r.js", "onmessage = () => {}"],
   ["assets/zxing_reader-def67890.wasm", new Uint8Array([0, 97, 115, 109])],
+  ["assets/roboto-latin-400-normal-BqEyEoaF.woff2", "woff2 400"],
+  ["assets/roboto-latin-400-normal-D27F5sTu.woff", "woff 400"],
+  ["assets/roboto-latin-700-normal-YuyVweIx.woff", "woff 700, no woff2"],
   ["icons/icon-192.png", new Uint8Array([137, 80, 78, 71])],
+  ["vendor/legacy.wasm", new Uint8Array([0, 97, 115, 109])],
   [SERVICE_WORKER_FILE, "self.addEventListener()"],
 ]);
+/** What the public folder gave; the rest came out of the bundler, with hashed names. */
+const PUBLIC = new Set(["icons/icon-192.png", "vendor/legacy.wasm"]);
+const bundled = (name: string) => !PUBLIC.has(name);
 
 describe("shellManifest", () => {
-  it("lists every built file as a root path, sorted, without source maps or the worker", () => {
-    expect(shellManifest("/", BUILD).urls).toEqual([
+  it("precaches the built files as root paths, sorted, without source maps, the worker or a .woff beside its .woff2", () => {
+    expect(shellManifest("/", BUILD, bundled).urls).toEqual([
       "/assets/index-abc12345.js",
-      "/assets/zxing_reader-def67890.wasm",
+      "/assets/roboto-latin-400-normal-BqEyEoaF.woff2",
+      "/assets/roboto-latin-700-normal-YuyVweIx.woff",
       "/icons/icon-192.png",
       "/index.html",
+      "/vendor/legacy.wasm",
     ]);
-    expect(shellManifest("/gate", BUILD).urls[0]).toBe("/gate/assets/index-abc12345.js");
+    expect(shellManifest("/gate", BUILD, bundled).urls[0]).toBe("/gate/assets/index-abc12345.js");
+  });
+
+  it("leaves the decoder's .wasm and worker to be cached on first use", () => {
+    expect(shellManifest("/", BUILD, bundled).onDemand).toEqual([
+      "/assets/qr-decoder.worker-Dc_bK-1r.js",
+      "/assets/zxing_reader-def67890.wasm",
+    ]);
+    expect(shellManifest("/gate/", BUILD, bundled).onDemand[1]).toBe(
+      "/gate/assets/zxing_reader-def67890.wasm",
+    );
+    // A file not named by the bundler may change under the same URL: it is precached instead.
+    expect(shellManifest("/", BUILD, () => false).onDemand).toEqual([]);
   });
 
   it.each<{ name: string; change: (files: Map<string, string | Uint8Array>) => void; same: boolean }>([
@@ -41,12 +63,22 @@ describe("shellManifest", () => {
       same: false,
     },
     { name: "one more file", change: (files) => files.set("assets/extra.css", ""), same: false },
+    {
+      name: "a changed .wasm, kept on first use",
+      change: (files) => files.set("assets/zxing_reader-def67890.wasm", new Uint8Array([1])),
+      same: false,
+    },
+    {
+      name: "a changed .woff, never kept",
+      change: (files) => files.set("assets/roboto-latin-400-normal-D27F5sTu.woff", "other"),
+      same: false,
+    },
   ])("versions $name as the same: $same", ({ change, same }) => {
     const files = new Map(BUILD);
     change(files);
-    const version = shellManifest("/", files).version;
+    const version = shellManifest("/", files, bundled).version;
     expect(version).toMatch(/^[0-9a-f]{16}$/);
-    expect(version === shellManifest("/", BUILD).version).toBe(same);
+    expect(version === shellManifest("/", BUILD, bundled).version).toBe(same);
   });
 });
 
