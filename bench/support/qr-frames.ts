@@ -6,6 +6,10 @@
 // the frame, so one drawing routine covers scale, rotation and perspective; every pixel inside the
 // code's outline is sampled 3x3 times for soft, anti-aliased edges like a real lens gives.
 
+import { seededRandom } from "../../tests/support/seeded-random.ts";
+
+export { seededRandom };
+
 export interface QrScene {
   readonly width: number;
   readonly height: number;
@@ -30,18 +34,6 @@ export interface QrScene {
 }
 
 export const QUIET_ZONE = 4;
-
-/** A small, fast, seeded generator (mulberry32): the same seed, the same numbers everywhere. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Matrix3 = readonly [number, number, number, number, number, number, number, number, number];
 

@@ -16,6 +16,7 @@ import {
   TransportFailure,
 } from "../support/memory-backend.ts";
 import { settle } from "../support/memory-ports.ts";
+import { seededRandom as seeded } from "../support/seeded-random.ts";
 import {
   DASHBOARD,
   DEVICE,
@@ -26,18 +27,6 @@ import {
   signedInGate,
   USER,
 } from "./gate-fixture.ts";
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated exactly. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Weighted<T> = readonly (readonly [weight: number, value: T])[];
 

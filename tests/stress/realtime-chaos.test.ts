@@ -18,22 +18,11 @@ import { until } from "../realtime/harness.ts";
 import { APP_KEY, ProtocolServer, type ServerConnection } from "../realtime/protocol-server.ts";
 import { FakeTimers } from "../support/fake-timers.ts";
 import { nodeWebSockets } from "../support/node-websocket.ts";
+import { seededRandom as generator } from "../support/seeded-random.ts";
 
 const SEED = Number(process.env.REALTIME_CHAOS_SEED ?? 0x5eed_c4a0);
 const STEPS = 1200;
 const PONG = '{"event":"pusher:pong","data":{}}';
-
-/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** The real EventApi, counting its requests so that the run can wait for late answers. */
 class CountingApi extends EventApi {

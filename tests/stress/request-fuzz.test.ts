@@ -26,6 +26,7 @@ import {
   type RawAnswer,
   startHttpsTestServer,
 } from "../support/https-test-server.ts";
+import { seededRandom as mulberry32, type Random } from "../support/seeded-random.ts";
 
 const SEED = process.env.FUZZ_SEED === undefined ? randomInt(2 ** 31) : Number(process.env.FUZZ_SEED);
 const CASES = Number(process.env.FUZZ_CASES ?? 3000);
@@ -43,19 +44,6 @@ const BUSY_CONCURRENCY = 8;
 const WAITING: ReadonlySet<string> = new Set(["late-headers", "late-body", "never-answer", "stall-body"]);
 
 // ---- Seeded randomness -------------------------------------------------------------------------
-
-type Random = () => number;
-
-function mulberry32(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const int = (random: Random, min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;

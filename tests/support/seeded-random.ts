@@ -1,0 +1,16 @@
+// Seeded randomness for fuzz, soak and chaos runs and for generated benchmark frames: the same seed
+// gives the same sequence everywhere, so a failing run can be repeated exactly.
+
+export type Random = () => number;
+
+/** mulberry32: small and fast; numbers in [0, 1). */
+export function seededRandom(seed: number): Random {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
