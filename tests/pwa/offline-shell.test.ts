@@ -267,16 +267,23 @@ describe("the installable app", () => {
     onTestFinished(() => updated.close());
     const gate = await PwaGate.open(updated);
     onTestFinished(() => gate.close());
-    const first = workerManifest(await readFile(join(updated.appDir, "sw.js"), "utf8")).cache;
+    const firstManifest = workerManifest(await readFile(join(updated.appDir, "sw.js"), "utf8"));
+    const first = firstManifest.cache;
     expect(await installedCaches(gate)).toEqual([first]);
     await gate.page.reload();
-    await gate.signIn();
+    // The camera has run on this version, which keeps the decoder.
+    await gate.openScanner(GALA);
+    await expect
+      .poll(() => cachedPaths(gate, first), { timeout: 15_000 })
+      .toEqual([...firstManifest.urls, ...firstManifest.onDemand].sort());
+    await gate.button("Switch event").click();
     await gate.eventCard(GALA).waitFor();
 
     // The next version goes onto the server (here: the same sources, built without minifying).
     const next = await buildApp(["--minify", "false"]);
     onTestFinished(() => rm(next, { recursive: true, force: true }));
-    const second = workerManifest(await readFile(join(next, "sw.js"), "utf8")).cache;
+    const secondManifest = workerManifest(await readFile(join(next, "sw.js"), "utf8"));
+    const second = secondManifest.cache;
     expect(second).not.toBe(first);
     await cp(next, updated.appDir, { recursive: true, force: true });
 
@@ -296,6 +303,12 @@ describe("the installable app", () => {
     // Every page of the old version gone: the next start runs the new one, and the old files go.
     await gate.reopen();
     await expect.poll(waiting, { timeout: 15_000 }).toEqual({ waiting: null, caches: [second] });
+    // The decoder files that kept their URL (the .wasm; the unminified worker script is another
+    // file) came over from the old cache, so the gate still decodes offline before its camera runs.
+    const carried = secondManifest.onDemand.filter((path) => firstManifest.onDemand.includes(path));
+    expect(carried.some((path) => path.endsWith(".wasm"))).toBe(true);
+    expect(carried.length).toBeLessThan(secondManifest.onDemand.length);
+    expect(await cachedPaths(gate, second)).toEqual([...secondManifest.urls, ...carried].sort());
     const nextPage = await readFile(join(next, "index.html"), "utf8");
     expect(await gate.page.evaluate(() => document.documentElement.outerHTML)).toContain(
       /src="(\/assets\/index-[^"]+\.js)"/.exec(nextPage)?.[1] ?? "missing",
