@@ -6,7 +6,10 @@ import type { DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { Detection, ScannedCode } from "./scanner.ts";
 
 export interface QrDecoder {
-  /** The codes in the video's current frame, in the decoder's order; empty when there is none. */
+  /**
+   * The codes in the video's current frame, in the decoder's order; empty when there is none. The
+   * WASM decoder stops at the first code it reads.
+   */
   decode(video: HTMLVideoElement): Promise<Detection>;
   /** Frees the decoder; later decodes reject. */
   close(): void;

@@ -1,65 +1,108 @@
 // Decodes camera frames with ZXing (WASM) off the page's main thread, so that the preview and the
 // interface never wait for a decode. The .wasm file is served from the app's own origin.
+//
+// ZXing is called directly rather than through a BarcodeDetector ponyfill: the frame's grey image
+// is copied once, straight into the module's memory (qr-decoder-luminance.ts), and the reader looks
+// for QR codes only and stops at the first one it reads.
 
-import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import {
+  BINARIZERS,
+  CHARACTER_SETS,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
+  prepareZXingModule,
+  TEXT_MODES,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
+import type { ScannedCode } from "./scanner.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const ready = prepareZXingModule({
+/**
+ * The reader's options in the module's own encoding. QR codes are found in any orientation, so the
+ * rotated passes (meant for linear codes) are left out; inverted codes (light on dark) are still
+ * tried, which costs little because the inverted pass reuses the binarised image. One code per
+ * frame: the gate reads the first code of a detection, and looking on for more costs a quarter of
+ * the decode.
+ */
+const READER_OPTIONS: ZXingReaderOptions = {
+  ...defaultReaderOptions,
+  formats: encodeFormats(["QRCode"]),
+  tryRotate: false,
+  tryInvert: true,
+  maxNumberOfSymbols: 1,
+  binarizer: BINARIZERS.indexOf("LocalAverage"),
+  eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf("Ignore"),
+  textMode: TEXT_MODES.indexOf("Plain"),
+  characterSet: CHARACTER_SETS.indexOf("Unknown"),
+};
+
+/** The module is an Emscripten one; its heap is typed here because this build leaves out Emscripten's types. */
+type ReaderModule = ZXingReaderModule & WasmHeap;
+
+const ready: Promise<{ zxing: ReaderModule; buffer: LuminanceBuffer }> = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
   },
   fireImmediately: true,
+}).then((module) => {
+  const zxing = module as ReaderModule;
+  return { zxing, buffer: new LuminanceBuffer(zxing) };
 });
 
-const detector = new BarcodeDetector({ formats: ["qr_code"] });
-
-/**
- * The frame's pixels as RGBA. Copying them straight out of a VideoFrame is about three times
- * faster than drawing it on a canvas, which is what the detector would do with it.
- */
-async function pixels(frame: CameraFrame): Promise<ImageData | CameraFrame> {
-  if (typeof VideoFrame === "undefined" || !(frame instanceof VideoFrame)) return frame;
-  const area = frame.visibleRect;
-  if (area === null) return frame;
-  const { width, height } = area;
-  const rgba = new Uint8ClampedArray(width * height * 4);
+function read(zxing: ReaderModule, image: LuminanceImage): ScannedCode[] {
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, READER_OPTIONS);
   try {
-    await frame.copyTo(rgba, { format: "RGBA" });
-  } catch {
-    // This browser cannot convert the frame's pixel format while copying: let the detector draw it.
-    return frame;
+    const codes: ScannedCode[] = [];
+    for (let i = 0; i < found.size(); i++) {
+      const code = found.get(i);
+      if (code !== undefined) codes.push({ rawText: code.text });
+    }
+    return codes;
+  } finally {
+    found.delete();
   }
-  return new ImageData(rgba, width, height);
 }
 
-function reply(message: DecoderReply): void {
-  self.postMessage(message);
+async function decode(frame: CameraFrame): Promise<ScannedCode[]> {
+  const { zxing, buffer } = await ready;
+  try {
+    const image =
+      frame instanceof ImageBitmap
+        ? buffer.fromImage(frame, frame.width, frame.height)
+        : await buffer.fromVideoFrame(frame);
+    // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
+    frame.close();
+    return read(zxing, image);
+  } finally {
+    frame.close();
+  }
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-self.onmessage = async ({ data }: MessageEvent<DecoderRequest>) => {
+async function answer(request: DecoderRequest): Promise<DecoderReply> {
   try {
-    await ready;
-    if (data.type === "prepare") {
-      reply({ id: data.id, ok: true, codes: [] });
-      return;
+    if (request.type === "prepare") {
+      await ready;
+      return { id: request.id, ok: true, codes: [] };
     }
-    try {
-      const image = await pixels(data.frame);
-      // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
-      if (image !== data.frame) data.frame.close();
-      const found = await detector.detect(image);
-      reply({ id: data.id, ok: true, codes: found.map((code) => ({ rawText: code.rawValue })) });
-    } finally {
-      data.frame.close();
-    }
+    return { id: request.id, ok: true, codes: await decode(request.frame) };
   } catch (error) {
-    reply({ id: data.id, ok: false, message: describe(error) });
+    return { id: request.id, ok: false, message: describe(error) };
   }
+}
+
+// Requests are answered in turn, so that two frames never share the one frame buffer.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = ({ data }: MessageEvent<DecoderRequest>) => {
+  queue = queue.then(async () => self.postMessage(await answer(data)));
 };
