@@ -181,12 +181,22 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
   // A client that gives up mid-handshake is no failure of the server.
   server.on("tlsClientError", () => {});
 
+  // One promise per connection, not one listener per request: a kept-alive connection carries many.
+  const closedConnections = new WeakMap<Socket, Promise<void>>();
+  function closedPromise(socket: Socket): Promise<void> {
+    let closed = closedConnections.get(socket);
+    if (closed === undefined) {
+      closed = socket.destroyed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      closedConnections.set(socket, closed);
+    }
+    return closed;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.sendDate = false;
-    const connectionClosed = new Promise<void>((resolve) => {
-      if (req.socket.destroyed) resolve();
-      else req.socket.once("close", () => resolve());
-    });
+    const connectionClosed = closedPromise(req.socket);
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));
