@@ -168,7 +168,8 @@ export class EventApi {
   }
 }
 
-function isHttps(baseUrl: string): boolean {
+/** Whether a base URL is an https URL; one that cannot be parsed is not. */
+export function isHttps(baseUrl: string): boolean {
   try {
     return new URL(baseUrl).protocol === "https:";
   } catch {

@@ -1,7 +1,7 @@
 // Start-up and teardown of the gate screen: restore the device identifier and the saved sign-in,
 // and release everything the screen owns when it goes.
 
-import { ApiFailure } from "../backend/api.ts";
+import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
@@ -53,12 +53,4 @@ export function dispose(state: GateHomeState): void {
   state.emailInput.release();
   state.passwordInput.release();
   state.api.client.close();
-}
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === "https:";
-  } catch {
-    return false;
-  }
 }
