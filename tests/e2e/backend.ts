@@ -1,6 +1,6 @@
-// The reference backend as the end-to-end tests run it: a fresh data folder, a free port, the test
-// run's certificate, the app build of app-build.ts, and a few questions about its database that an
-// event's staff would answer by looking at the admin side.
+// The reference backend as the browser tests run it: a fresh data folder, a free port, the test
+// run's certificate, the app build of app-build.ts (or an app folder of the test's own), and a few
+// questions about its database that an event's staff would answer by looking at the admin side.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,21 +27,33 @@ export interface DemoEvent {
   readonly name: string;
 }
 
+export interface BackendOptions {
+  /**
+   * The app folder to serve instead of the shared build, for a test that changes the files on the
+   * server; the test owns the folder and removes it.
+   */
+  readonly appDir?: string;
+}
+
 export class Backend {
+  /** The app folder it serves; the shared build is only ever read. */
+  readonly appDir: string;
   readonly #dataDir: string;
   #server: RunningServer;
   readonly #handedOut = new Set<string>();
 
-  private constructor(server: RunningServer, dataDir: string) {
+  private constructor(server: RunningServer, appDir: string, dataDir: string) {
     this.#server = server;
+    this.appDir = appDir;
     this.#dataDir = dataDir;
   }
 
-  static async start(): Promise<Backend> {
+  static async start(options: BackendOptions = {}): Promise<Backend> {
+    const appDir = options.appDir ?? (await builtApp());
     const dataDir = mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
     const { cert, key } = testCertificate();
-    const server = await startServer({ port: 0, dataDir, appDir: await builtApp(), tls: { cert, key } });
-    return new Backend(server, dataDir);
+    const server = await startServer({ port: 0, dataDir, appDir, tls: { cert, key } });
+    return new Backend(server, appDir, dataDir);
   }
 
   get server(): RunningServer {
@@ -98,6 +110,11 @@ export class Backend {
          WHERE i.qr_token = ? ORDER BY c.id`,
       )
       .all(qrToken);
+  }
+
+  /** The devices that recorded an entry for the invitation, one per entry. */
+  checkInDevices(qrToken: string): string[] {
+    return this.checkInsOf(qrToken).map((entry) => entry.device_id);
   }
 
   /** Entries recorded for the event's active day: what "Checked in" shows. */

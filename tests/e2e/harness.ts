@@ -110,6 +110,8 @@ export interface GateOptions {
   readonly grantCamera?: boolean;
   /** Open the app right away (default). */
   readonly start?: boolean;
+  /** Runs in every page before the app's own scripts. */
+  readonly initScript?: () => void;
 }
 
 function slug(text: string): string {
@@ -203,7 +205,6 @@ export async function instrument(context: BrowserContext, name: string, close: (
 
 export class Gate {
   readonly backend: Backend;
-  readonly page: Page;
   readonly context: BrowserContext;
   readonly camera: FakeCamera;
   /** Every request of the page and its workers, realtime handshakes included. */
@@ -214,6 +215,7 @@ export class Gate {
   readonly consoleLines: string[];
   readonly pageErrors: string[];
   readonly #finish: (failed: boolean) => Promise<void>;
+  #page: Page;
 
   constructor(
     backend: Backend,
@@ -222,7 +224,7 @@ export class Gate {
     logs: Awaited<ReturnType<typeof instrument>>,
   ) {
     this.backend = backend;
-    this.page = page;
+    this.#page = page;
     this.context = page.context();
     this.camera = camera;
     this.requests = logs.requests;
@@ -230,6 +232,11 @@ export class Gate {
     this.consoleLines = logs.consoleLines;
     this.pageErrors = logs.pageErrors;
     this.#finish = logs.finish;
+  }
+
+  /** The app's page (a new one after `reopen()`). */
+  get page(): Page {
+    return this.#page;
   }
 
   /** Closes the phone's browser now (its last screen is saved as at the end of a test). */
@@ -250,6 +257,7 @@ export class Gate {
       await browser.close();
       await camera.remove();
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const gate = new Gate(backend, await context.newPage(), camera, logs);
     if (options.start ?? true) await gate.goto();
     return gate;
@@ -275,6 +283,7 @@ export class Gate {
       await context.close();
       await camera.remove();
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const gate = new Gate(backend, context.pages()[0] ?? (await context.newPage()), camera, logs);
     if (options.start ?? true) await gate.goto();
     return gate;
@@ -283,6 +292,14 @@ export class Gate {
   /** Opens (or reopens) the app at the backend's origin. */
   async goto(): Promise<void> {
     await this.page.goto(this.backend.origin);
+  }
+
+  /** A new page of the same phone in place of the current one, which is closed first. */
+  async reopen(): Promise<Page> {
+    await this.#page.close();
+    this.#page = await this.context.newPage();
+    await this.goto();
+    return this.#page;
   }
 
   /** Waits until the operator sees the text (or the element). */
@@ -339,6 +356,15 @@ export class Gate {
     return this.page.locator("md-dialog.entry-dialog[open]");
   }
 
+  get viewfinder(): Locator {
+    return this.page.locator(".viewfinder");
+  }
+
+  /** The event's card on the picker. */
+  eventCard(name: string): Locator {
+    return this.page.locator(".event-card", { hasText: name });
+  }
+
   /** The sign-in view, ready for typing. */
   async waitForSignIn(): Promise<void> {
     await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("sign-in");
@@ -359,7 +385,7 @@ export class Gate {
   async chooseEvent(eventName: string, deviceId?: string): Promise<void> {
     await this.waitForPicker();
     if (deviceId !== undefined) await this.deviceIdInput.fill(deviceId);
-    await this.page.locator(".event-card", { hasText: eventName }).click();
+    await this.eventCard(eventName).click();
   }
 
   /** Signs in with the demo operator and opens the event's scanner, camera running. */
@@ -383,6 +409,30 @@ export class Gate {
       const stream = element.srcObject;
       return stream instanceof MediaStream && stream.active && !element.paused && element.readyState >= 2;
     });
+  }
+
+  /** With the camera running, locks the phone until the camera is off, then unlocks it. */
+  async lockAndUnlock(): Promise<void> {
+    await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await this.setHidden(true);
+    await expect.poll(() => this.cameraLive()).toBe(false);
+    await this.setHidden(false);
+  }
+
+  /**
+   * The page goes to the background and comes back, as when the phone is locked and unlocked.
+   * Headless Chromium never hides a page by itself, so the page is told so the way the browser
+   * would tell it: visibilityState and a visibilitychange event.
+   */
+  async setHidden(hidden: boolean): Promise<void> {
+    await this.page.evaluate((hide) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (hide ? "hidden" : "visible"),
+      });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
   }
 
   /** What the operator sees right now (see screen-recorder.ts). */

@@ -2,14 +2,15 @@
 // confirmation and verdict as the camera's, while a person's typing is never taken for one.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Backend } from "../e2e/backend.ts";
+import { Gate } from "../e2e/harness.ts";
 import { Typist } from "./typist.ts";
 
-let backend: PwaBackend;
+let backend: Backend;
 
 beforeAll(async () => {
-  backend = await PwaBackend.start();
+  backend = await Backend.start();
 });
 
 afterAll(async () => {
@@ -23,7 +24,7 @@ const PERSON_GAP_MS = 110;
 
 /** Keys that reached the page's own listeners, and the paths of the check-in requests sent. */
 async function watch(
-  gate: PwaGate,
+  gate: Gate,
 ): Promise<{ checkIns: string[]; passedKeys: (page: Page) => Promise<string[]> }> {
   const checkIns: string[] = [];
   gate.context.on("request", (request) => {
@@ -50,8 +51,8 @@ describe("a keyboard-wedge scanner", () => {
   it("checks a guest in through the dialog and the verdict; a person's typing is not a scan", {
     timeout: 60_000,
   }, async () => {
-    const gate = await PwaGate.open(backend);
-    onTestFinished(() => gate.close());
+    const gala = backend.openEvent;
+    const gate = await Gate.open(backend);
     const { checkIns, passedKeys } = await watch(gate);
     await gate.page.reload();
     await gate.signIn();
@@ -65,12 +66,12 @@ describe("a keyboard-wedge scanner", () => {
     expect(await gate.deviceIdInput.inputValue()).toBe("GATE-WEDGE-7");
     const typedOnPicker = await passedKeys(gate.page);
     expect(typedOnPicker.filter((key) => key.length === 1).join("")).toBe("FAST-TYPED-1GATE-WEDGE-7");
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(gala.name).click();
     await gate.viewfinder.waitFor();
     expect(await gate.page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     // A person typing a guest's code on the scanner view: no scan.
-    const code = backend.freshInvitation(GALA);
+    const code = backend.freshInvitation(gala.id).qrToken;
     const typist = await Typist.for(gate.page);
     await typist.type(code, PERSON_GAP_MS);
     await nextFrame(gate.page);
@@ -80,7 +81,7 @@ describe("a keyboard-wedge scanner", () => {
     // The scanner: the preview, the dialog, the entry and its verdict.
     await typist.type(code, SCANNER_GAP_MS);
     await gate.dialog.waitFor();
-    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${GALA}.`);
+    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${gala.name}.`);
     await gate.button("Confirm entry").click();
     await gate.verdictTitle.filter({ hasText: "ENTRY ALLOWED" }).waitFor();
     expect(backend.checkInDevices(code)).toEqual(["GATE-WEDGE-7"]);
@@ -97,8 +98,8 @@ describe("a keyboard-wedge scanner", () => {
     // With a control focused, every key is that control's: Enter presses "Switch event".
     await gate.viewfinder.waitFor({ timeout: 10_000 });
     await gate.button("Switch event").focus();
-    await typist.type(backend.freshInvitation(GALA), SCANNER_GAP_MS);
-    await gate.eventCard(GALA).waitFor();
+    await typist.type(backend.freshInvitation(gala.id).qrToken, SCANNER_GAP_MS);
+    await gate.eventCard(gala.name).waitFor();
     expect(checkIns).toHaveLength(3);
   });
 });

@@ -8,25 +8,37 @@ import { chromium, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { watchServedRequests } from "../../bench/support/server-requests.ts";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
+import { Backend } from "../e2e/backend.ts";
+import { Gate } from "../e2e/harness.ts";
+import { buildAppInto } from "../support/app-build.ts";
 import { chromiumPath, QUIET_FLAGS } from "../support/chromium.ts";
-import { buildApp, GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
 
 /** Every request that this process's servers answer. */
 const served = watchServedRequests();
-let backend: PwaBackend;
+let backend: Backend;
 
 beforeAll(async () => {
-  backend = await PwaBackend.start();
+  backend = await Backend.start();
 });
 
 afterAll(async () => {
   await backend?.close();
 });
 
-async function openGate(): Promise<PwaGate> {
-  const gate = await PwaGate.open(backend);
-  onTestFinished(() => gate.close());
-  return gate;
+/** A folder of the test's own, removed when the test ends. */
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A backend with a copy of the app of its own, whose files the test may change. */
+async function backendWithOwnApp(): Promise<Backend> {
+  const appDir = await tempDir("brellwick-pwa-app-copy-");
+  await cp(backend.appDir, appDir, { recursive: true });
+  const own = await Backend.start({ appDir });
+  onTestFinished(() => own.close());
+  return own;
 }
 
 async function builtFiles(dir: string): Promise<string[]> {
@@ -54,7 +66,7 @@ function workerManifest(code: string): { urls: string[]; onDemand: string[]; cac
 }
 
 /** The URL paths that the cache holds, sorted. */
-function cachedPaths(gate: PwaGate, cache: string): Promise<string[]> {
+function cachedPaths(gate: Gate, cache: string): Promise<string[]> {
   return gate.page.evaluate(async (name) => {
     const requests = await (await caches.open(name)).keys();
     return requests.map((request) => new URL(request.url).pathname).sort();
@@ -65,7 +77,7 @@ function cachedPaths(gate: PwaGate, cache: string): Promise<string[]> {
 const DECODER_FILE = /^\/assets\/(?:[^/]+\.wasm|qr-decoder\.worker-[^/]+\.js)$/;
 
 /** Waits until the page's service worker is active and returns the names of the caches. */
-async function installedCaches(gate: PwaGate): Promise<string[]> {
+async function installedCaches(gate: Gate): Promise<string[]> {
   return gate.page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state !== "activated") {
@@ -115,8 +127,7 @@ describe("the installable app", () => {
 
   it("is installable as Chromium judges it once the worker is active", async () => {
     // A profile on disk: Chromium never offers to install from an incognito one.
-    const profile = await mkdtemp(join(tmpdir(), "brellwick-pwa-profile-"));
-    onTestFinished(() => rm(profile, { recursive: true, force: true }));
+    const profile = await tempDir("brellwick-pwa-profile-");
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
@@ -162,14 +173,15 @@ describe("the installable app", () => {
   it("opens without a network once installed, and its scans then say NO INTERNET CONNECTION", {
     timeout: 60_000,
   }, async () => {
-    const gate = await openGate();
+    const gala = backend.openEvent;
+    const gate = await Gate.open(backend);
     const answers: Response[] = [];
     gate.context.on("response", (answer) => answers.push(answer));
     const { cache, urls, onDemand } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
     expect(await installedCaches(gate)).toEqual([cache]);
     expect(await cachedPaths(gate, cache)).toEqual(urls);
     // The camera runs once with the network, which is what brings the decoder into the cache.
-    await gate.openScanner(GALA);
+    await gate.openScanner(gala.name);
     await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => cachedPaths(gate, cache)).toEqual([...urls, ...onDemand].sort());
 
@@ -187,14 +199,14 @@ describe("the installable app", () => {
     // Back on the network: the next start restores the sign-in from the store, without typing.
     await backend.server.startListening();
     await gate.page.reload();
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(gala.name).click();
     await gate.viewfinder.waitFor();
 
     // The network dies at the gate; the phone is locked and unlocked, and the camera, started
     // again, sees a guest's code.
     await backend.server.stopListening();
-    const invitation = backend.freshInvitation(GALA);
-    await gate.showCode(invitation);
+    const invitation = backend.freshInvitation(gala.id).qrToken;
+    await gate.camera.show(invitation);
     await gate.lockAndUnlock();
     await gate.verdictTitle.waitFor({ timeout: 15_000 });
     expect(await gate.verdictTitle.textContent()).toBe("NO INTERNET CONNECTION");
@@ -213,11 +225,9 @@ describe("the installable app", () => {
     timeout: 90_000,
   }, async () => {
     // A backend of its own: its copy of the app loses the decoder's files halfway through.
-    const appDir = await mkdtemp(join(tmpdir(), "brellwick-pwa-app-copy-"));
-    onTestFinished(() => rm(appDir, { recursive: true, force: true }));
-    await cp(backend.appDir, appDir, { recursive: true });
-    const own = await PwaBackend.start(appDir);
-    onTestFinished(() => own.close());
+    const own = await backendWithOwnApp();
+    const { appDir } = own;
+    const gala = own.openEvent;
     const { cache, urls, onDemand } = workerManifest(await readFile(join(appDir, "sw.js"), "utf8"));
     const firstRequest = served.requests.length;
     const decoderFetches = () =>
@@ -228,19 +238,18 @@ describe("the installable app", () => {
 
     // A first visit: the worker installs and takes the page; signing in and picking the event
     // take no decoder.
-    const gate = await PwaGate.open(own);
-    onTestFinished(() => gate.close());
+    const gate = await Gate.open(own);
     expect(await installedCaches(gate)).toEqual([cache]);
     expect(await gate.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
       `${own.origin}/sw.js`,
     );
     await gate.signIn();
-    await gate.eventCard(GALA).waitFor();
+    await gate.eventCard(gala.name).waitFor();
     expect(await cachedPaths(gate, cache)).toEqual(urls);
     expect(decoderFetches()).toEqual([]);
 
     // The camera starts: the decoder is fetched once, through the worker, which keeps it.
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(gala.name).click();
     await gate.viewfinder.waitFor();
     await expect
       .poll(() => cachedPaths(gate, cache), { timeout: 15_000 })
@@ -251,37 +260,36 @@ describe("the installable app", () => {
     // start of the app decodes a guest's code with what the worker kept.
     await Promise.all(onDemand.map((path) => rm(join(appDir, path))));
     await (await gate.context.newCDPSession(gate.page)).send("Network.clearBrowserCache");
-    const invitation = own.freshInvitation(GALA);
-    await gate.showCode(invitation);
+    const invitation = own.freshInvitation(gala.id).qrToken;
+    await gate.camera.show(invitation);
     await gate.page.reload();
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(gala.name).click();
     await gate.dialog.waitFor({ timeout: 15_000 });
-    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${GALA}.`);
+    expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${gala.name}.`);
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
   });
 
   it("installs a new version beside the running one and lets it take over only at the next start", {
     timeout: 60_000,
   }, async () => {
-    const updated = await PwaBackend.start();
-    onTestFinished(() => updated.close());
-    const gate = await PwaGate.open(updated);
-    onTestFinished(() => gate.close());
+    const updated = await backendWithOwnApp();
+    const gala = updated.openEvent;
+    const gate = await Gate.open(updated);
     const firstManifest = workerManifest(await readFile(join(updated.appDir, "sw.js"), "utf8"));
     const first = firstManifest.cache;
     expect(await installedCaches(gate)).toEqual([first]);
     await gate.page.reload();
     // The camera has run on this version, which keeps the decoder.
-    await gate.openScanner(GALA);
+    await gate.openScanner(gala.name);
     await expect
       .poll(() => cachedPaths(gate, first), { timeout: 15_000 })
       .toEqual([...firstManifest.urls, ...firstManifest.onDemand].sort());
     await gate.button("Switch event").click();
-    await gate.eventCard(GALA).waitFor();
+    await gate.eventCard(gala.name).waitFor();
 
     // The next version goes onto the server (here: the same sources, built without minifying).
-    const next = await buildApp(["--minify", "false"]);
-    onTestFinished(() => rm(next, { recursive: true, force: true }));
+    const next = await tempDir("brellwick-pwa-app-next-");
+    await buildAppInto(next, ["--minify", "false"]);
     const secondManifest = workerManifest(await readFile(join(next, "sw.js"), "utf8"));
     const second = secondManifest.cache;
     expect(second).not.toBe(first);

@@ -1,13 +1,14 @@
 // The screen stays on while the scanner view is in the foreground, seen through the browser's own
 // Screen Wake Lock API: every request the page makes and every lock that is let go is recorded.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { GALA, PwaBackend, PwaGate } from "./pwa-gate.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Backend } from "../e2e/backend.ts";
+import { Gate } from "../e2e/harness.ts";
 
-let backend: PwaBackend;
+let backend: Backend;
 
 beforeAll(async () => {
-  backend = await PwaBackend.start();
+  backend = await Backend.start();
 });
 
 afterAll(async () => {
@@ -37,22 +38,21 @@ function removeWakeLock(): void {
   delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
 }
 
-async function openGate(initScript: () => void): Promise<{ gate: PwaGate; pageErrors: string[] }> {
-  const gate = await PwaGate.open(backend, { initScript });
-  onTestFinished(() => gate.close());
+async function openGate(initScript: () => void): Promise<{ gate: Gate; pageErrors: string[] }> {
+  const gate = await Gate.open(backend, { initScript });
   const pageErrors: string[] = [];
   gate.page.on("pageerror", (error) => pageErrors.push(String(error)));
   return { gate, pageErrors };
 }
 
 /** Locks granted and not yet let go. */
-function heldLocks(gate: PwaGate): Promise<number> {
+function heldLocks(gate: Gate): Promise<number> {
   return gate.page.evaluate(
     () => (window as unknown as WakeLockRecord).wakeSentinels.filter((sentinel) => !sentinel.released).length,
   );
 }
 
-function wakeLog(gate: PwaGate): Promise<string[]> {
+function wakeLog(gate: Gate): Promise<string[]> {
   return gate.page.evaluate(() => [...(window as unknown as WakeLockRecord).wakeLog]);
 }
 
@@ -63,10 +63,10 @@ describe("the screen wake lock", () => {
     const { gate, pageErrors } = await openGate(recordWakeLocks);
     await gate.button("Sign in").waitFor();
     await gate.signIn();
-    await gate.eventCard(GALA).waitFor();
+    await gate.eventCard(backend.openEvent.name).waitFor();
     expect(await wakeLog(gate)).toEqual([]);
 
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(backend.openEvent.name).click();
     await gate.viewfinder.waitFor();
     await expect.poll(() => heldLocks(gate)).toBe(1);
 
@@ -77,10 +77,10 @@ describe("the screen wake lock", () => {
     await expect.poll(() => heldLocks(gate)).toBe(1);
 
     await gate.button("Switch event").click();
-    await gate.eventCard(GALA).waitFor();
+    await gate.eventCard(backend.openEvent.name).waitFor();
     await expect.poll(() => heldLocks(gate)).toBe(0);
 
-    await gate.eventCard(GALA).click();
+    await gate.eventCard(backend.openEvent.name).click();
     await gate.viewfinder.waitFor();
     await expect.poll(() => heldLocks(gate)).toBe(1);
 
@@ -95,12 +95,12 @@ describe("the screen wake lock", () => {
   it("changes nothing where the browser has none", { timeout: 60_000 }, async () => {
     const { gate, pageErrors } = await openGate(removeWakeLock);
     await gate.button("Sign in").waitFor();
-    await gate.openScanner(GALA);
+    await gate.openScanner(backend.openEvent.name);
     expect(await gate.page.evaluate(() => "wakeLock" in navigator)).toBe(false);
     await gate.lockAndUnlock();
     await expect.poll(() => gate.cameraLive()).toBe(true);
     await gate.button("Switch event").click();
-    await gate.eventCard(GALA).waitFor();
+    await gate.eventCard(backend.openEvent.name).waitFor();
     expect(pageErrors).toEqual([]);
   });
 });

@@ -7,16 +7,7 @@
 
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 
@@ -33,7 +24,6 @@ const INPUTS = [
   "tests/support/app-build.ts",
 ];
 const CACHE = join(tmpdir(), "brellwick-app-builds");
-const COMPLETE = ".build-complete";
 /** Another source tree's build untouched for this long is deleted. */
 const OLD_BUILD_MS = 60 * 60_000;
 /** A build lock older than this belongs to a run that died. */
@@ -60,8 +50,11 @@ function sourceKey(): string {
  * "test", and a build made in the test process would bundle the libraries' development builds
  * (Lit's dev mode among them) instead of what the phones get. Every build writes a folder of its
  * own, so Vite's project-wide build lock, which refuses builds running side by side, is bypassed.
+ *
+ * Uncached: for a test that needs a build of its own, such as a second version of the app made
+ * with other `viteArgs` (`["--minify", "false"]`). Everything else takes `builtApp()`.
  */
-async function buildInto(outDir: string): Promise<void> {
+export async function buildAppInto(outDir: string, viteArgs: readonly string[] = []): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: "production",
@@ -72,7 +65,7 @@ async function buildInto(outDir: string): Promise<void> {
   const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
   const child = spawn(
     process.execPath,
-    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "warn"],
+    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "warn", ...viteArgs],
     {
       cwd: ROOT,
       env,
@@ -81,7 +74,6 @@ async function buildInto(outDir: string): Promise<void> {
   );
   const code = await new Promise<number | null>((done) => child.once("exit", done));
   if (code !== 0) throw new Error(`vite build failed (exit code ${code}).`);
-  writeFileSync(join(outDir, COMPLETE), new Date().toISOString());
 }
 
 /** Builds of sources that have since changed, once nobody can still be using them. */
@@ -106,12 +98,16 @@ export function builtApp(): Promise<string> {
   return cached;
 }
 
+/**
+ * A build is made in a partial folder and renamed into place once complete, so a cached folder that
+ * exists is a whole build; it holds nothing but what vite wrote.
+ */
 async function makeBuild(): Promise<string> {
   const dir = join(CACHE, sourceKey());
   const lock = `${dir}.lock`;
   mkdirSync(CACHE, { recursive: true });
   for (;;) {
-    if (existsSync(join(dir, COMPLETE))) return dir;
+    if (existsSync(dir)) return dir;
     try {
       mkdirSync(lock);
     } catch {
@@ -124,16 +120,17 @@ async function makeBuild(): Promise<string> {
       continue;
     }
     try {
-      if (existsSync(join(dir, COMPLETE))) return dir;
+      if (existsSync(dir)) return dir;
       const partial = `${dir}.${process.pid}.partial`;
-      await buildInto(partial);
-      // A build that outlived its lock may find another one finished meanwhile, perhaps in use.
-      if (existsSync(join(dir, COMPLETE))) {
+      await buildAppInto(partial);
+      try {
+        renameSync(partial, dir);
+      } catch (error) {
+        // A build that outlived its lock may find another one finished meanwhile, perhaps in use.
         rmSync(partial, { recursive: true, force: true });
+        if (!existsSync(dir)) throw error;
         return dir;
       }
-      rmSync(dir, { recursive: true, force: true });
-      renameSync(partial, dir);
       pruneOldBuilds(dir);
       return dir;
     } finally {
