@@ -1,11 +1,9 @@
 // The keyboard wedge's listener in Chromium: when it takes a burst, and which keys it keeps from
 // the rest of the page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { usePageBrowser } from "../support/page-server.ts";
 import type { WedgePage } from "./pages/keyboard-wedge-page.ts";
 import { Typist } from "./typist.ts";
 
@@ -13,22 +11,11 @@ const CODE = "HE18-az-Ct-eeu9Kjn0";
 const SCANNER_GAP_MS = 5;
 const PERSON_GAP_MS = 110;
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium({ trustSpki: [testCertificate().spki] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = usePageBrowser();
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(`${server.origin}/tests/pwa/pages/keyboard-wedge.html`);
+  const page = await pages.browser.newPage();
+  await page.goto(`${pages.server.origin}/tests/pwa/pages/keyboard-wedge.html`);
   await page.waitForFunction(() => "wedgePage" in window);
   return page;
 }

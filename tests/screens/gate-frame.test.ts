@@ -1,30 +1,17 @@
 // The gate screen's frame, sign-in view, event picker and warning banner, drawn by the real
 // <gate-home> from controller fields in Chromium.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import { usePageBrowser } from "../support/page-server.ts";
 import { callsOf, openGate, records, setFields } from "./gate-page.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium({ trustSpki: [testCertificate().spki] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = usePageBrowser();
 
 async function withGate(test: (page: Page) => Promise<void>, size?: { width: number; height: number }) {
-  const page = await openGate(browser, server, size);
+  const page = await openGate(pages.browser, pages.server, size);
   try {
     await test(page);
   } finally {

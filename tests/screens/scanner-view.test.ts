@@ -1,27 +1,14 @@
 // The scanner view, the result panel, the entry-confirmation dialog and the camera error view,
 // drawn by the real <gate-home> from controller fields in Chromium.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import { usePageBrowser } from "../support/page-server.ts";
 import { callsOf, openGate, records, setFields } from "./gate-page.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium({ trustSpki: [testCertificate().spki] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = usePageBrowser();
 
 const scanning: FixtureFields = {
   busy: false,
@@ -32,7 +19,7 @@ const scanning: FixtureFields = {
 };
 
 async function withScanner(fields: FixtureFields, test: (page: Page) => Promise<void>) {
-  const page = await openGate(browser, server);
+  const page = await openGate(pages.browser, pages.server);
   try {
     await setFields(page, { ...scanning, ...fields });
     await test(page);
@@ -279,12 +266,12 @@ describe("result panel", () => {
   });
 
   it("keeps the UTC time of day in any time zone", async () => {
-    const page = await browser.newPage({
+    const page = await pages.browser.newPage({
       viewport: { width: 412, height: 915 },
       timezoneId: "Pacific/Auckland",
     });
     try {
-      await page.goto(`${server.origin}/tests/screens/pages/gate.html`);
+      await page.goto(`${pages.server.origin}/tests/screens/pages/gate.html`);
       await page.waitForFunction(() => window.gate !== undefined);
       await page.evaluate(() => window.gate.started());
       await setFields(page, { ...scanning, result: detailed });

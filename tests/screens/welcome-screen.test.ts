@@ -2,24 +2,11 @@
 // animation, and the gate screen that takes its place at 1800 ms, with nothing touching the
 // backend, the store or the camera before.
 
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { usePageBrowser } from "../support/page-server.ts";
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium({ trustSpki: [testCertificate().spki] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = usePageBrowser();
 
 /** Counts every use of the store, the camera and the network that the page's own code makes. */
 function countPlatformUse() {
@@ -60,7 +47,7 @@ interface Opened {
 }
 
 async function openApp(options: { reducedMotion?: "reduce" | "no-preference" } = {}): Promise<Opened> {
-  const page = await browser.newPage({
+  const page = await pages.browser.newPage({
     viewport: { width: 412, height: 915 },
     reducedMotion: options.reducedMotion ?? "no-preference",
   });
@@ -73,7 +60,7 @@ async function openApp(options: { reducedMotion?: "reduce" | "no-preference" } =
   const start = new Date("2025-06-14T18:00:00Z").getTime();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(`${server.origin}/index.html`);
+  await page.goto(`${pages.server.origin}/index.html`);
   await page.locator(".splash-title").waitFor();
   return { page, backendRequests };
 }

@@ -2,7 +2,10 @@
 // so that Chromium tests can load small pages that import real modules of the app.
 
 import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium } from "./chromium.ts";
 import { testCertificate } from "./tls.ts";
 
 export interface PageServer {
@@ -26,4 +29,33 @@ export async function startPageServer(define: Record<string, string> = {}): Prom
   await vite.listen();
   const address = vite.httpServer?.address() as AddressInfo;
   return { origin: `https://localhost:${address.port}`, close: () => vite.close() };
+}
+
+/**
+ * A page server and a Chromium that trusts it, started before the file's tests and closed after
+ * them: `const pages = usePageBrowser();`, then `pages.browser` and `pages.server` inside tests.
+ */
+export function usePageBrowser(): { readonly server: PageServer; readonly browser: Browser } {
+  let server: PageServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      startPageServer(),
+      launchChromium({ trustSpki: [testCertificate().spki] }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (server === undefined) throw new Error("The page server starts in beforeAll.");
+      return server;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error("Chromium starts in beforeAll.");
+      return browser;
+    },
+  };
 }
