@@ -1,18 +1,12 @@
 // The scan-and-check-in cycle: one cycle per accepted detection, from the stopped camera through
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
+import { CheckInStatus } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
 import type { Detection } from "../platform/scanner.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
-
-/** The check-in statuses the cycle tells apart. */
-export const CheckInStatus = {
-  readyToCheckIn: "READY_TO_CHECK_IN",
-  unauthorized: "UNAUTHORIZED",
-  offline: "OFFLINE",
-} as const;
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
 export const UNNAMED_GUEST = "Guest";

@@ -3,6 +3,7 @@
 
 import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
+import { CheckInStatus } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
@@ -19,12 +20,12 @@ export interface Verdict {
 
 export function verdictOf(result: JsonObject): Verdict {
   const status = member(result, "status");
-  const allowed = member(result, "success") === true && status === "CHECKED_IN";
-  const offline = status === "OFFLINE";
+  const allowed = member(result, "success") === true && status === CheckInStatus.checkedIn;
+  const offline = status === CheckInStatus.offline;
   let title: string;
   if (allowed) title = texts.allowed;
   else if (offline) title = texts.offline;
-  else if (status === "ALREADY_CHECKED_IN") title = texts.alreadyCheckedIn;
+  else if (status === CheckInStatus.alreadyCheckedIn) title = texts.alreadyCheckedIn;
   else if (status === null) title = texts.denied;
   else title = textForm(status).replaceAll("_", " ");
   return { allowed, offline, title };

@@ -4,7 +4,7 @@
 // left running: no timer, no lifecycle listener, no camera, no channel.
 
 import { describe, expect, it } from "vitest";
-import { CheckInStatus } from "../../src/gate/scanning.ts";
+import { CheckInStatus } from "../../src/backend/check-in-status.ts";
 import type { FakeTimer } from "../support/fake-timers.ts";
 import {
   failure,
