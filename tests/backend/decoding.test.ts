@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventApi, NO_CONNECTION } from "../../src/backend/api.ts";
 import { BodyDecodingError, type Charset, charsetFor, decodeBody } from "../../src/backend/charset.ts";
+import { REGISTERED_CHARSET_NAMES } from "../support/charset-names.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "../support/https-test-server.ts";
 import { failure, outcomeOf } from "./outcome.ts";
 
@@ -18,30 +19,9 @@ const charsetParameter = (name: string) => (name.includes(":") ? `charset="${nam
 const inEveryCase = (names: readonly string[]) =>
   names.flatMap((name) => [...new Set([name, name.toLowerCase(), name.toUpperCase()])]);
 
-const UTF8_NAMES = ["UTF-8", "csUTF8"];
-const LATIN1_NAMES = [
-  "ISO_8859-1:1987",
-  "iso-ir-100",
-  "ISO_8859-1",
-  "ISO-8859-1",
-  "latin1",
-  "l1",
-  "IBM819",
-  "CP819",
-  "csISOLatin1",
-];
-const ASCII_NAMES = [
-  "US-ASCII",
-  "ANSI_X3.4-1968",
-  "iso-ir-6",
-  "ANSI_X3.4-1986",
-  "ISO_646.irv:1991",
-  "ISO646-US",
-  "us",
-  "IBM367",
-  "cp367",
-  "csASCII",
-];
+const UTF8_NAMES = REGISTERED_CHARSET_NAMES["utf-8"];
+const LATIN1_NAMES = REGISTERED_CHARSET_NAMES["iso-8859-1"];
+const ASCII_NAMES = REGISTERED_CHARSET_NAMES["us-ascii"];
 
 describe("the charset chosen by Content-Type", () => {
   it.each<[string, Charset]>([

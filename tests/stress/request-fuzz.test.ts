@@ -19,6 +19,7 @@ import {
   TIMED_OUT,
 } from "../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
+import { REGISTERED_CHARSET_NAMES } from "../support/charset-names.ts";
 import {
   type Answer,
   type HttpsTestServer,
@@ -61,32 +62,8 @@ function weighted<T>(random: Random, table: readonly (readonly [number, T])[]): 
 
 type Decoding = "utf-8" | "iso-8859-1" | "us-ascii" | "malformed";
 
-const CHARSET_NAMES: Readonly<Record<Exclude<Decoding, "malformed">, readonly string[]>> = {
-  "utf-8": ["UTF-8", "csUTF8"],
-  "iso-8859-1": [
-    "ISO_8859-1:1987",
-    "iso-ir-100",
-    "ISO_8859-1",
-    "ISO-8859-1",
-    "latin1",
-    "l1",
-    "IBM819",
-    "CP819",
-    "csISOLatin1",
-  ],
-  "us-ascii": [
-    "US-ASCII",
-    "ANSI_X3.4-1968",
-    "iso-ir-6",
-    "ANSI_X3.4-1986",
-    "ISO_646.irv:1991",
-    "ISO646-US",
-    "us",
-    "IBM367",
-    "cp367",
-    "csASCII",
-  ],
-};
+const CHARSET_NAMES: Readonly<Record<Exclude<Decoding, "malformed">, readonly string[]>> =
+  REGISTERED_CHARSET_NAMES;
 const UNKNOWN_CHARSETS = ["UTF8", "utf-16", "windows-1252", "koi8-r", "x-unknown"];
 const TYPES = [
   "application/json",
