@@ -1,33 +1,18 @@
 // The browser secure store in real Chromium: values survive a reload, and neither the bearer token
 // nor the device identifier can be found in clear anywhere the browser stores data for the origin.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { usePageBrowser } from "../support/page-server.ts";
 
 const TOKEN = "42|Qm9uIGpvdXIsIGdhdGUgc3RhZmYh-secret";
 const DEVICE_ID = "3f0c1d8e-6b7a-4f2e-9c51-0d4b8a7e2f16";
 
-let server: PageServer;
-let browser: Browser;
+const pages = usePageBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startPageServer(),
-    launchChromium({ trustSpki: [testCertificate().spki] }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await pages.browser.newContext();
 });
 
 afterEach(async () => {
@@ -37,7 +22,7 @@ afterEach(async () => {
 async function openStorePage(setup?: () => void): Promise<Page> {
   const page = await context.newPage();
   if (setup) await page.addInitScript(setup);
-  await page.goto(`${server.origin}/tests/platform/pages/secure-store.html`);
+  await page.goto(`${pages.server.origin}/tests/platform/pages/secure-store.html`);
   await page.waitForFunction(() => window.secureStore !== undefined);
   return page;
 }

@@ -1,31 +1,16 @@
 // The browser lifecycle (page visibility) and the feedback (vibration, Web Audio click) in Chromium.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium.ts";
-import { type PageServer, startPageServer } from "../support/page-server.ts";
-import { testCertificate } from "../support/tls.ts";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { usePageBrowser } from "../support/page-server.ts";
 
-let server: PageServer;
-let browser: Browser;
+const pages = usePageBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startPageServer(),
-    launchChromium({ trustSpki: [testCertificate().spki] }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  const context = await browser.newContext();
+  const context = await pages.browser.newContext();
   page = await context.newPage();
-  await page.goto(`${server.origin}/tests/platform/pages/device.html`);
+  await page.goto(`${pages.server.origin}/tests/platform/pages/device.html`);
   await page.waitForFunction(() => window.device !== undefined);
   return () => context.close();
 });
