@@ -7,7 +7,7 @@ import { SCHEMA_VERSION } from "../../server/database.ts";
 import { startServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_PASSWORD, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
 import { testCertificate } from "../support/tls.ts";
-import { call, DEMO_EMAIL, GALA, invitationsOf, registerGate } from "./harness.ts";
+import { call, DEMO_EMAIL, GALA, invitationsOf, registerGate, startTestBackend } from "./harness.ts";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -151,16 +151,7 @@ describe("the data folder", () => {
 
 describe("fault hooks", () => {
   it("stop and restart the listener on the same port, with the data intact", async () => {
-    const dataDir = tempDir();
-    const { cert, key } = testCertificate();
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      appDir: dataDir,
-      tls: { cert, key },
-      demoPassword: "pw",
-    });
-    const origin = `https://localhost:${server.port}`;
+    const { server, origin, close } = await startTestBackend({ demoPassword: "pw" });
     try {
       const login = await call(origin, "POST", "/api/auth/login", {
         body: { email: DEMO_EMAIL, password: "pw", device_name: "x" },
@@ -171,21 +162,12 @@ describe("fault hooks", () => {
       await server.startListening();
       expect((await call(origin, "GET", "/api/events", { token })).status).toBe(200);
     } finally {
-      await server.close();
+      await close();
     }
   });
 
   it("hold API answers back", async () => {
-    const dataDir = tempDir();
-    const { cert, key } = testCertificate();
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      appDir: dataDir,
-      tls: { cert, key },
-      demoPassword: "pw",
-    });
-    const origin = `https://localhost:${server.port}`;
+    const { server, origin, close } = await startTestBackend({ demoPassword: "pw" });
     try {
       const token = await signInWith(origin, "pw");
       await registerGate(origin, token, GALA, "slow-gate");
@@ -194,7 +176,7 @@ describe("fault hooks", () => {
       expect((await call(origin, "GET", `/api/events/${GALA}/dashboard`, { token })).status).toBe(200);
       expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     } finally {
-      await server.close();
+      await close();
     }
   });
 });
