@@ -21,12 +21,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { nowMs } from "./support/clock.ts";
 import { fixed, median, met, percentile, printTable } from "./support/figures.ts";
 import type { FleetConfig, FromFleet, ToFleet } from "./support/gate-fleet.ts";
-import { watchServedRequests } from "./support/server-requests.ts";
 
 const { values } = parseArgs({
   options: { gates: { type: "string", default: "50" }, checkins: { type: "string", default: "4" } },

@@ -5,7 +5,7 @@
 // full cycle: camera start, first frame, detection, preview request, answer, verdict.
 //
 // Timestamps: in the page, probes around browser APIs the app calls anyway (support/verdict-probes.ts);
-// at the server, a watch on Node's HTTPS request dispatch (support/server-requests.ts); both on
+// at the server, a watch on Node's HTTPS request dispatch (tests/support/served-requests.ts); both on
 // performance.timeOrigin + performance.now(), the page's clock corrected by its measured offset
 // (support/clock.ts).
 //
@@ -17,11 +17,11 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+import { type ServedRequest, watchServedRequests } from "../tests/support/served-requests.ts";
 import { startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
 import { fixed, median, met, percentile, printTable } from "./support/figures.ts";
-import { type ServedRequest, watchServedRequests } from "./support/server-requests.ts";
 import { type ProbeTimes, verdictProbesScript } from "./support/verdict-probes.ts";
 
 const { values } = parseArgs({ options: { scans: { type: "string", default: "30" } } });

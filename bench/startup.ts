@@ -27,11 +27,11 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo } from "../tests/support/fake-camera.ts";
+import { type ServedRequest, watchServedRequests } from "../tests/support/served-requests.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
 import { fixed, kilobytes, median, met, percentile, printTable } from "./support/figures.ts";
-import { type ServedRequest, watchServedRequests } from "./support/server-requests.ts";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "7" } } });
 const RUNS = Number(values.runs);

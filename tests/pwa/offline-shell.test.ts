@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { chromium, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { watchServedRequests } from "../../bench/support/server-requests.ts";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
 import { Backend } from "../e2e/backend.ts";
 import { Gate } from "../e2e/harness.ts";
 import { buildAppInto } from "../support/app-build.ts";
 import { chromiumPath, QUIET_FLAGS } from "../support/chromium.ts";
+import { watchServedRequests } from "../support/served-requests.ts";
 
 /** Every request that this process's servers answer. */
 const served = watchServedRequests();

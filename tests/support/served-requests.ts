@@ -3,11 +3,13 @@
 // emit(), so wrapping emit on the class sees every request as it arrives, and the response's
 // "finish" event says when the last byte of the answer was handed to the operating system.
 //
-// Times are on one clock with the pages' (see clock.ts): performance.timeOrigin + performance.now().
+// Times are on one clock with the pages' (see bench/support/clock.ts): performance.timeOrigin + performance.now().
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server } from "node:https";
-import { nowMs } from "./clock.ts";
+
+/** Milliseconds since the epoch on the clock that pages read too (timeOrigin + now). */
+const nowMs = (): number => performance.timeOrigin + performance.now();
 
 export interface ServedRequest {
   readonly method: string;
