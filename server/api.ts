@@ -7,6 +7,8 @@ import { checkIn, refusal } from "./check-in.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import {
   bearerToken,
+  ClientGoneError,
+  clientGone,
   deviceIdField,
   discardBody,
   HttpError,
@@ -125,7 +127,7 @@ export class GateApi {
       sendJson(res, status, body, headers);
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
-      if (res.destroyed || req.socket.destroyed) return;
+      if (error instanceof ClientGoneError || clientGone(req, res)) return;
       const failure =
         error instanceof HttpError
           ? error

@@ -51,18 +51,60 @@ function isJsonType(header: string | undefined): boolean {
   }
 }
 
-async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The client stopped sending before the body was complete: there is nobody left to answer. */
+export class ClientGoneError extends Error {
+  override readonly name = "ClientGoneError";
+}
+
+/**
+ * Collects the body up to `limit` bytes. Over the limit it stops reading and refuses with 413,
+ * leaving the request itself intact so that the refusal can still be written; the answer then
+ * closes the connection, which discards whatever the client still sends.
+ */
+function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limit) throw new HttpError(413, "The request body is too large.");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw new HttpError(413, "The request body is too large.");
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
+  if (declared > limit) return Promise.reject(new HttpError(413, "The request body is too large."));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (): void => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("close", onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        settle();
+        req.resume();
+        reject(new HttpError(413, "The request body is too large."));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      settle();
+      resolve(Buffer.concat(chunks));
+    };
+    const onGone = (): void => {
+      settle();
+      reject(new ClientGoneError("The client went away before its request body was complete."));
+    };
+    const onClose = (): void => {
+      if (!req.complete) onGone();
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onGone);
+    req.on("close", onClose);
+  });
+}
+
+/** True when no answer can reach the client any more. */
+export function clientGone(req: IncomingMessage, res: ServerResponse): boolean {
+  // A request whose connection has been torn down has no socket at all.
+  return res.destroyed || (req.socket?.destroyed ?? true);
 }
 
 /** The request's JSON object body; refusals for anything else. */

@@ -1,6 +1,7 @@
 // The reference backend on one HTTPS origin: the built app, the JSON API and the realtime endpoint.
 
 import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.
 import { type Db, openDatabase } from "./database.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
-import { pathOf } from "./http-io.ts";
+import { clientGone, pathOf } from "./http-io.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
@@ -56,6 +57,19 @@ async function tlsMaterial(settings: ServerSettings): Promise<TlsMaterial> {
 function originOf(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" || host === "" ? "localhost" : host;
   return `https://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  try {
+    if (clientGone(req, res)) return;
+    console.error(error);
+    if (!res.headersSent)
+      res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+    res.end();
+  } catch (failure) {
+    console.error(failure);
+    res.destroy();
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -105,22 +119,21 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   let apiDelayMs = 0;
 
-  const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = securityHeaders(req.headers.host);
     const path = pathOf(req);
-    let work: Promise<void>;
-    if (!isApiPath(path)) work = serveStatic(settings.appDir, req, res, headers);
-    else if (apiDelayMs === 0) work = api.handle(req, res, headers);
-    else
-      work = new Promise((resolve) => setTimeout(resolve, apiDelayMs)).then(() =>
-        api.handle(req, res, headers),
-      );
-    work.catch((error: unknown) => {
-      if (res.destroyed || req.socket.destroyed) return;
-      console.error(error);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    if (!isApiPath(path)) return serveStatic(settings.appDir, req, res, headers);
+    if (apiDelayMs === 0) return api.handle(req, res, headers);
+    return new Promise((resolve) => setTimeout(resolve, apiDelayMs)).then(() =>
+      api.handle(req, res, headers),
+    );
+  };
+  const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    // The last resort: whatever a handler throws or rejects with ends as a 500 for that one
+    // request, never as an unhandled rejection that takes every gate's backend down.
+    Promise.resolve()
+      .then(() => handle(req, res))
+      .catch((error: unknown) => lastResort(req, res, error));
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
