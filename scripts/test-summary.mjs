@@ -1,0 +1,28 @@
+// Prints one plain closing line from Vitest's JSON report, for CI logs whose readers look for it:
+// "tests: N passed, M failed", with ", K skipped" when some were skipped. A test file that failed
+// before any of its tests could run (an import error, a failing setup hook) counts as one failure,
+// so the line never reads "0 failed" for a run that failed.
+import { readFileSync } from "node:fs";
+
+const file = process.argv[2];
+if (file === undefined) {
+  console.error("usage: node scripts/test-summary.mjs REPORT.json");
+  process.exit(2);
+}
+let report;
+try {
+  report = JSON.parse(readFileSync(file, "utf8"));
+} catch (error) {
+  console.error(`No test report could be read from ${file}: ${error.message}`);
+  process.exit(1);
+}
+const files = report.testResults ?? [];
+const filesFailedWithoutTests = files.filter(
+  (result) =>
+    result.status === "failed" &&
+    !(result.assertionResults ?? []).some((assertion) => assertion.status === "failed"),
+).length;
+const passed = report.numPassedTests ?? 0;
+const failed = (report.numFailedTests ?? 0) + filesFailedWithoutTests;
+const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+console.log(`tests: ${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`);
