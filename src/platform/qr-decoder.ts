@@ -39,12 +39,22 @@ function toScannedCode(found: NativeDetectedBarcode): ScannedCode {
 
 class NativeQrDecoder implements QrDecoder {
   #detector: NativeBarcodeDetector | null;
+  /** Settles when the detector has answered everything asked of it so far. */
+  #answered: Promise<unknown> = Promise.resolve();
 
   constructor(detector: NativeBarcodeDetector) {
     this.#detector = detector;
   }
 
-  async decode(video: HTMLVideoElement): Promise<Detection> {
+  decode(video: HTMLVideoElement): Promise<Detection> {
+    // One frame at a time, as the worker takes them: a camera stopped and started again while a
+    // slow detect() is still out must not ask the detector for a second frame beside it.
+    const turn = this.#answered.then(() => this.#detect(video));
+    this.#answered = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async #detect(video: HTMLVideoElement): Promise<Detection> {
     if (this.#detector === null) throw new QrDecoderError("The QR decoder is closed.");
     return (await this.#detector.detect(video)).map(toScannedCode);
   }
