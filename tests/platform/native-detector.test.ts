@@ -184,14 +184,16 @@ describe("a camera that shows a QR code", () => {
     await aWhile(page);
     expect(await nativeDetectorRecord(page)).toMatchObject({ calls: 1, maxInFlight: 1 });
 
+    // The answer asked for before the stop is dropped; the new camera's first frame is asked next.
+    await page.evaluate(() => window.nativeDetector.release());
+    await untilRecord(page, (record) => record.answered === 1 && record.held === 1);
+    expect(await nativeDetectorRecord(page)).toMatchObject({ calls: 2, found: 1, maxInFlight: 1 });
+    expect(await detections(page)).toEqual([]);
+
     await page.evaluate(() => window.nativeDetector.set({ hold: false }));
     await page.evaluate(() => window.nativeDetector.release());
-    expect(await nextDetection(page)).toEqual([CODE]);
-    const record = await nativeDetectorRecord(page);
-    expect(record.maxInFlight).toBe(1);
-    expect(record.calls).toBeGreaterThan(1);
-    // The first detection is the new camera's, so the first answer, asked for before the stop, was dropped.
-    expect(record.found).toBeGreaterThan((await detections(page)).length);
+    for (let i = 0; i < 3; i++) expect(await nextDetection(page)).toEqual([CODE]);
+    expect((await nativeDetectorRecord(page)).maxInFlight).toBe(1);
     await page.close();
   });
 
