@@ -3,10 +3,12 @@
 
 import { CheckInStatus } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import type { FeedbackKind } from "../platform/feedback.ts";
 import type { Detection } from "../platform/scanner.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
+import { signal } from "./sound.ts";
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
 export const UNNAMED_GUEST = "Guest";
@@ -20,18 +22,51 @@ export function offlineResult(failure: unknown): JsonObject {
   return { success: false, status: CheckInStatus.offline, message: failureText(failure) };
 }
 
+/**
+ * A verdict's feedback, keyed by "success" as the verdict's own haptics always were (so an
+ * already-checked-in answer with "success" true sounds like a yes), with "could not verify" set
+ * apart from a refusal.
+ */
+export function feedbackKind(outcome: JsonObject): FeedbackKind {
+  if (outcome.success === true) return "success";
+  return outcome.status === CheckInStatus.offline ? "offline" : "refusal";
+}
+
 export function guestLine(outcome: JsonObject): string {
   const name = memberAt(outcome, "guest", "name");
   const code = memberAt(outcome, "guest", "guest_code");
   return `${name === null ? UNNAMED_GUEST : textForm(name)}${GUEST_LINE_SEPARATOR}${code === null ? "" : textForm(code)}`;
 }
 
-export async function scan(state: GateHomeState, detection: Detection): Promise<void> {
+/**
+ * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, so
+ * only the camera, which reads whatever stays in front of it, is subject to the held code.
+ */
+export type ScanSource = "camera" | "keyboard";
+
+function codeTexts(detection: Detection): string[] {
+  return detection.flatMap((scanned) => (scanned.rawText === null ? [] : [scanned.rawText]));
+}
+
+export async function scan(
+  state: GateHomeState,
+  detection: Detection,
+  source: ScanSource = "camera",
+): Promise<void> {
   if (state.verifying || state.result !== null || !state.foreground || state.selectedEvent === null) return;
   const code = detection.find((scanned) => scanned.rawText !== null)?.rawText;
   if (code === undefined || code === null) return;
+  const { heldCode } = state;
+  if (source === "camera" && heldCode.holdsBack(code, codeTexts(detection))) return;
+  const generation = heldCode.generation;
   const event = state.selectedEvent;
   const { host } = state;
+  // A cycle that ends without a verdict (the dialog cancelled, or the event, the sign-in or the
+  // foreground lost meanwhile) holds its code back from the camera as well.
+  const abandon = () => {
+    heldCode.hold(code, generation);
+    state.resumeScanning();
+  };
   // Before the first wait, so that every further detection is turned away at the gate above.
   state.verifying = true;
   state.warningText = "";
@@ -49,14 +84,14 @@ export async function scan(state: GateHomeState, detection: Detection): Promise<
     outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
     if (!host.mounted) return;
     if (outcome.success === true && outcome.status === CheckInStatus.readyToCheckIn) {
-      if (!stillCurrent()) return state.resumeScanning();
+      if (!stillCurrent()) return abandon();
       const confirmed = await confirmEntry(
         host,
         expectText(member(event, "name"), "name"),
         guestLine(outcome),
       );
       if (!host.mounted) return;
-      if (!confirmed || !stillCurrent()) return state.resumeScanning();
+      if (!confirmed || !stillCurrent()) return abandon();
       outcome = await api.checkIn(eventId, state.deviceId, code);
     }
   } catch (failure) {
@@ -66,14 +101,12 @@ export async function scan(state: GateHomeState, detection: Detection): Promise<
   state.result = outcome;
   state.verifying = false;
   host.render();
+  // Without a connection the operator retries the very same code at once.
+  if (outcome.status === CheckInStatus.offline) heldCode.reset();
+  else heldCode.hold(code, generation);
 
   const success = outcome.success === true;
-  if (success) {
-    state.platform.feedback.mediumImpact();
-    state.platform.feedback.click();
-  } else {
-    state.platform.feedback.vibrate();
-  }
+  signal(state, feedbackKind(outcome));
   void state.refreshStats().catch(() => {});
   if (outcome.status !== CheckInStatus.offline && outcome.status !== CheckInStatus.unauthorized) {
     state.resumeTimer?.cancel();

@@ -70,13 +70,13 @@ export const loginStyles = css`
   }
   .login-heading {
     margin: 24px 0 0;
-    font-size: 30px;
+    font-size: 1.875rem;
     font-weight: 700;
     line-height: 1.2;
   }
   .login-line {
     margin: 8px 0 28px;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
   }
   .password {
@@ -84,5 +84,28 @@ export const loginStyles = css`
   }
   .sign-in {
     margin-top: 24px;
+  }
+
+  /* Short screens (a phone on its side): spacing and the logo give way, so that the inputs and
+     "Sign in" come into view with less scrolling. */
+  @media (max-height: 37.5rem) {
+    .login-column {
+      padding: 16px 28px;
+    }
+    .logo {
+      height: 64px;
+    }
+    .login-heading {
+      margin-top: 12px;
+    }
+    .login-line {
+      margin: 4px 0 16px;
+    }
+    .password {
+      margin-top: 12px;
+    }
+    .sign-in {
+      margin-top: 16px;
+    }
   }
 `;

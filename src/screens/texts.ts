@@ -44,6 +44,7 @@ export const scanner = {
   gateName: " · Main Gate",
   devicePrefix: "Device: ",
   switchEvent: "Switch event",
+  sound: "Verdict sound",
 } as const;
 
 export const verdict = {

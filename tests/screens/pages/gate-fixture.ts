@@ -6,7 +6,11 @@ import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
+import { feedbackKind } from "../../../src/gate/scanning.ts";
+import { signal } from "../../../src/gate/sound.ts";
+import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
+import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
 import type { SecureStore } from "../../../src/platform/store.ts";
 import { systemTimers } from "../../../src/platform/timers.ts";
 import type { GateHome } from "../../../src/screens/gate-home.ts";
@@ -29,10 +33,11 @@ class MemoryStore implements SecureStore {
 
 const platform: GatePlatform = {
   storage: new MemoryStore(),
+  preferences: new LocalPreferences(),
   timers: systemTimers,
   uuid: () => "3f1c2b9e-5d4a-4e8b-9c7f-1a2b3c4d5e6f",
   lifecycle: { addObserver() {}, removeObserver() {} },
-  feedback: { mediumImpact() {}, vibrate() {}, click() {} },
+  feedback: new BrowserFeedback(),
   createScanner: createCameraQrScanner,
   createApi: () => new EventApi({ baseUrl: location.origin }),
   webSockets: () => {
@@ -65,6 +70,30 @@ const OPERATIONS = [
   "retryCamera",
   "scan",
 ] as const;
+
+// What reaches the vibration motor and the loudspeaker.
+const vibrations: number[][] = [];
+Object.defineProperty(navigator, "vibrate", {
+  configurable: true,
+  value: (pattern: VibratePattern) => {
+    vibrations.push(typeof pattern === "number" ? [pattern] : [...pattern]);
+    return true;
+  },
+});
+const audioContexts: AudioContext[] = [];
+const RealAudioContext = AudioContext;
+window.AudioContext = class extends RealAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    audioContexts.push(this);
+  }
+};
+const notes: { wave: OscillatorType; frequency: number }[] = [];
+const realStart = OscillatorNode.prototype.start;
+OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<typeof realStart>) {
+  notes.push({ wave: this.type, frequency: this.frequency.value });
+  return realStart.apply(this, args);
+};
 
 const calls: { name: string; args: unknown[] }[] = [];
 applyTheme(document);
@@ -110,6 +139,18 @@ const fixture = {
   },
   startCameraDirectly() {
     return state().scanner.start();
+  },
+  /** Gives the feedback the controller gives for `result`, as at the end of a scan. */
+  verdictFeedback(result: JsonObject) {
+    signal(state(), feedbackKind(result));
+  },
+  /** Whether the page may sound: an audio context was unlocked by a tap. */
+  audioRunning() {
+    return audioContexts.some((context) => context.state === "running");
+  },
+  /** The vibrations and notes since the last call. */
+  feedbackGiven() {
+    return { vibrations: vibrations.splice(0), notes: notes.splice(0) };
   },
 };
 
