@@ -7,6 +7,7 @@ import {
   expectInteger,
   expectObject,
   type JsonObject,
+  type JsonValue,
   member,
   textForm,
 } from "../backend/json.ts";
@@ -119,8 +120,9 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
     await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
       method: "POST",
     });
-    // Counts of an event that was left during the refresh must not show under another one.
-    if (host.mounted && state.selectedEvent === event) {
+    // Counts of an event that was left during the refresh must not show under another one; the
+    // same event chosen again meanwhile is another copy of its record, and its counts still fit.
+    if (host.mounted && isSelected(state, member(event, "id"))) {
       state.stats = copyObject(expectObject(dashboard, "dashboard"));
       state.warningText = "";
       host.render();
@@ -135,6 +137,10 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
   } finally {
     state.refreshing = false;
   }
+}
+
+function isSelected(state: GateHomeState, eventId: JsonValue): boolean {
+  return state.selectedEvent !== null && member(state.selectedEvent, "id") === eventId;
 }
 
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */

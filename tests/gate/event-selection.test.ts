@@ -516,6 +516,20 @@ describe("refreshStats", () => {
     expect(gate.backend.routes.slice(-2)).toEqual(["GET /api/events/43/dashboard", ROUTES.heartbeat]);
     expect(gate.state.stats).toEqual(DASHBOARD);
   });
+
+  it("shows the counts of a flight that outlived a switch back to the same event", async () => {
+    const gate = await scanningGate();
+    const held = gate.backend.hold(ROUTES.dashboard);
+    const refreshing = gate.state.refreshStats();
+    await gate.state.switchEvent();
+    await gate.state.selectEvent({ ...EVENT });
+    expect(gate.state.stats).toBeNull();
+    // Whatever the selection's own refresh does, the flight's counts belong to this event.
+    gate.backend.hold(ROUTES.dashboard);
+    held.release(ok({ ...DASHBOARD, checked_in: 11 }));
+    await refreshing;
+    expect(gate.state.stats?.checked_in).toBe(11);
+  });
 });
 
 describe("switchEvent", () => {
