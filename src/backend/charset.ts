@@ -2,8 +2,6 @@
 // TextDecoder's "iso-8859-1" and "us-ascii" labels are really windows-1252, so those two are
 // decoded here by hand.
 
-import { parse as parseContentType } from "content-type";
-
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
 // The names and aliases registered with IANA, in lower case.
@@ -35,19 +33,48 @@ export class BodyDecodingError extends Error {
   override name = "BodyDecodingError";
 }
 
+// The media-type grammar of HTTP. Optional white space (spaces and tabs) may stand around the
+// whole value and on both sides of each ";", nowhere else: not inside the type and, as HTTP says
+// explicitly, not around a parameter's "=".
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const OWS = String.raw`[ \t]*`;
+const QUOTED_STRING = String.raw`"(?:[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t \x21-\x7e\x80-\xff])*"`;
+const PARAMETER = `${OWS};${OWS}(${TOKEN})=(${TOKEN}|${QUOTED_STRING})`;
+const MEDIA_TYPE = new RegExp(`^${OWS}(${TOKEN}/${TOKEN})((?:${PARAMETER})*)${OWS}$`);
+const EACH_PARAMETER = new RegExp(PARAMETER, "g");
+
+interface MediaType {
+  /** Type and subtype, in lower case. */
+  readonly type: string;
+  /** Parameter values by lower-case name, quoted ones unquoted; a repeated name keeps its last. */
+  readonly parameters: ReadonlyMap<string, string>;
+}
+
+function parseMediaType(text: string): MediaType | null {
+  const match = MEDIA_TYPE.exec(text);
+  if (match === null) return null;
+  const parameters = new Map<string, string>();
+  for (const [, name, value] of (match[2] ?? "").matchAll(EACH_PARAMETER)) {
+    if (name === undefined || value === undefined) continue;
+    parameters.set(name.toLowerCase(), value.startsWith('"') ? unquote(value) : value);
+  }
+  return { type: (match[1] ?? "").toLowerCase(), parameters };
+}
+
+/** The text of a quoted string: without its quotes, each backslash pair by its second character. */
+function unquote(quoted: string): string {
+  return quoted.slice(1, -1).replace(/\\(.)/g, "$1");
+}
+
 /**
  * The charset an answer is decoded with. Throws BodyDecodingError for a Content-Type that is not
  * a well-formed media type.
  */
 export function charsetFor(contentType: string | null): Charset {
   if (contentType === null) return "iso-8859-1";
-  let parsed: ReturnType<typeof parseContentType>;
-  try {
-    parsed = parseContentType(contentType);
-  } catch {
-    throw new BodyDecodingError("Malformed Content-Type.");
-  }
-  const charset = parsed.parameters.charset;
+  const parsed = parseMediaType(contentType);
+  if (parsed === null) throw new BodyDecodingError("Malformed Content-Type.");
+  const charset = parsed.parameters.get("charset");
   if (charset === undefined) return parsed.type === "application/json" ? "utf-8" : "iso-8859-1";
   return CHARSET_NAMES.get(charset.toLowerCase()) ?? "iso-8859-1";
 }

@@ -7,6 +7,7 @@ import {
   expectInteger,
   expectObject,
   type JsonObject,
+  type JsonValue,
   member,
   textForm,
 } from "../backend/json.ts";
@@ -107,12 +108,24 @@ function deviceName(state: GateHomeState): string {
 }
 
 /**
- * Loads the dashboard and sends the heartbeat. Calls during a refresh are dropped, not queued.
+ * For each gate state, the event id of a refresh asked for while another was in flight. Dropping
+ * such a call would leave the counts one announcement behind until the next tick, so the flight
+ * sends one more refresh when it ends, however many calls arrived during it.
+ */
+const refreshesDue = new WeakMap<GateHomeState, JsonValue>();
+
+/**
+ * Loads the dashboard and sends the heartbeat. At most one refresh is in flight: a call during one
+ * sends nothing then and returns at once, and one more refresh follows when the flight ends.
  * Backend failures are shown (and a 401 signs out); anything else is passed on.
  */
 export async function refreshStats(state: GateHomeState): Promise<void> {
   const event = state.selectedEvent;
-  if (state.refreshing || event === null) return;
+  if (event === null) return;
+  if (state.refreshing) {
+    refreshesDue.set(state, member(event, "id"));
+    return;
+  }
   const { api, host } = state;
   state.refreshing = true;
   try {
@@ -120,8 +133,9 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
     await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
       method: "POST",
     });
-    // Counts of an event that was left during the refresh must not show under another one.
-    if (host.mounted && state.selectedEvent === event) {
+    // Counts of an event that was left during the refresh must not show under another one; the
+    // same event chosen again meanwhile is another copy of its record, and its counts still fit.
+    if (host.mounted && isSelected(state, member(event, "id"))) {
       state.stats = copyObject(expectObject(dashboard, "dashboard"));
       state.warningText = "";
       host.render();
@@ -135,7 +149,26 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
     if (failure.statusCode === 401) await state.logout();
   } finally {
     state.refreshing = false;
+    refreshIfDue(state);
   }
+}
+
+/**
+ * Sends the refresh asked for during the flight that just ended, unless its event was left, the
+ * screen is gone or a sign-out is under way. Nobody waits for it, and its failure is dropped like
+ * that of any refresh nobody waits for.
+ */
+function refreshIfDue(state: GateHomeState): void {
+  if (!refreshesDue.has(state)) return;
+  const eventId = refreshesDue.get(state) ?? null;
+  refreshesDue.delete(state);
+  if (state.host.mounted && state.signOutsUnderWay === 0 && isSelected(state, eventId)) {
+    void state.refreshStats().catch(() => {});
+  }
+}
+
+function isSelected(state: GateHomeState, eventId: JsonValue): boolean {
+  return state.selectedEvent !== null && member(state.selectedEvent, "id") === eventId;
 }
 
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */

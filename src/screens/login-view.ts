@@ -26,7 +26,7 @@ export function loginView(state: GateScreenModel) {
       <md-outlined-text-field
         class="email"
         label=${texts.email}
-        type="email"
+        type="text"
         inputmode="email"
         autocomplete="username"
         ${bindText(state.emailInput)}

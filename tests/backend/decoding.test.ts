@@ -62,6 +62,24 @@ describe("the charset chosen by Content-Type", () => {
     expect(charsetFor(contentType)).toBe(charset);
   });
 
+  // Optional white space is spaces and tabs, before and after each ";" and around the whole value;
+  // a quoted parameter value may hold a tab, plain or escaped.
+  it.each<[string, Charset]>([
+    ["application/json;\tcharset=utf-8", "utf-8"],
+    ["text/plain;\tcharset=utf-8", "utf-8"],
+    ["text/plain\t;charset=utf-8", "utf-8"],
+    ["text/plain \t;\t charset=utf-8", "utf-8"],
+    ["text/plain;charset=utf-8\t", "utf-8"],
+    ["\t text/plain;charset=utf-8 \t", "utf-8"],
+    ["application/json;\tfoo=bar\t;\tcharset=latin1", "iso-8859-1"],
+    ['text/plain; foo="a\tb"; charset=utf-8', "utf-8"],
+    ['text/plain; foo="a\\\tb"; charset=utf-8', "utf-8"],
+    ['application/json; charset="us-ascii"\t', "us-ascii"],
+    ['text/plain;\tcharset="utf\\-8"', "utf-8"],
+  ])("%j allows optional white space where it stands", (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
   it.each([
     "",
     "application",
@@ -75,6 +93,18 @@ describe("the charset chosen by Content-Type", () => {
     "application json",
     "text/plain; charset=a b",
     "text/plain; charset=ISO_8859-1:1987",
+    // No white space inside the type, nor on either side of "=".
+    "text\t/plain; charset=utf-8",
+    "text/ plain; charset=utf-8",
+    "text/plain; charset =utf-8",
+    "text/plain; charset= utf-8",
+    "text/plain; charset\t=\tutf-8",
+    // Only spaces and tabs are optional white space.
+    "text/plain;\ncharset=utf-8",
+    "text/plain;\u000bcharset=utf-8",
+    "text/plain;\u00a0charset=utf-8",
+    "\u00a0text/plain",
+    'text/plain; foo="a\u000bb"; charset=utf-8',
   ])("%j is malformed", (contentType) => {
     expect(() => charsetFor(contentType)).toThrow(BodyDecodingError);
   });
@@ -154,6 +184,7 @@ describe("decoding through a real exchange", () => {
     ["bytes 0x80-0x9F with an unknown charset", "application/json; charset=windows-1252", C1_BYTES, C1_TEXT],
     ["UTF-8 under its alias", "text/html; charset=CSUTF8", UTF8_ZOE, "Zoë Ångström"],
     ["US-ASCII under an alias", "application/json; charset=ansi_x3.4-1968", [...Buffer.from("Zoe")], "Zoe"],
+    ["UTF-8 named after a tab", "text/plain;\tcharset=utf-8", UTF8_ZOE, "Zoë Ångström"],
   ])("%s", async (_, contentType, nameBytes, name) => {
     expect(await answer(contentType, nameBody(nameBytes))).toStrictEqual({ value: { name } });
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
 import { INVALID_DEVICE_ID, STATS_INTERVAL_MS } from "../../src/gate/event-selection.ts";
-import { failure, noContent, ok, TransportFailure } from "../support/memory-backend.ts";
+import { failure, noContent, ok, type ScriptedAnswer, TransportFailure } from "../support/memory-backend.ts";
 import { StoreFailure, settle } from "../support/memory-ports.ts";
 import {
   DASHBOARD,
@@ -390,21 +390,98 @@ describe("refreshStats", () => {
     expect(gate.journal).toEqual([]);
   });
 
-  it("sends nothing while a refresh is in flight, and clears the flag at the end", async () => {
-    const gate = await scanningGate();
-    const start = gate.backend.requests.length;
-    const held = gate.backend.hold(ROUTES.dashboard);
-    const first = gate.state.refreshStats();
-    expect(gate.state.refreshing).toBe(true);
-    await gate.state.refreshStats();
-    gate.state.liveStats?.onChange();
-    await settle();
-    expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard]);
-    held.release(ok({ ...DASHBOARD, checked_in: 11 }));
-    await first;
-    expect(gate.state.refreshing).toBe(false);
-    expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard, ROUTES.heartbeat]);
-    expect(gate.state.stats?.checked_in).toBe(11);
+  describe("calls during a flight", () => {
+    it("send nothing then, and one refresh more when the flight ends", async () => {
+      const gate = await scanningGate();
+      const start = gate.backend.requests.length;
+      const held = gate.backend.hold(ROUTES.dashboard);
+      const first = gate.state.refreshStats();
+      expect(gate.state.refreshing).toBe(true);
+      await gate.state.refreshStats();
+      gate.state.liveStats?.onChange();
+      await settle();
+      expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard]);
+
+      const trailing = gate.backend.hold(ROUTES.dashboard);
+      held.release(ok({ ...DASHBOARD, checked_in: 11 }));
+      // The first caller waits for its own flight only.
+      await first;
+      expect(gate.state.stats?.checked_in).toBe(11);
+      await settle();
+      expect(trailing.reached).toBe(true);
+      expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard, ROUTES.heartbeat, ROUTES.dashboard]);
+      trailing.release(ok({ ...DASHBOARD, checked_in: 12 }));
+      await settle();
+      expect(gate.state.stats?.checked_in).toBe(12);
+      expect(gate.state.refreshing).toBe(false);
+      // Sent as the flight ended, not by the periodic timer, and only once for both calls.
+      expect(gate.timers.now).toBe(0);
+      expect(requestsSince(gate, start)).toEqual([
+        ROUTES.dashboard,
+        ROUTES.heartbeat,
+        ROUTES.dashboard,
+        ROUTES.heartbeat,
+      ]);
+    });
+
+    it("add nothing after a flight that none arrived during", async () => {
+      const gate = await scanningGate();
+      const start = gate.backend.requests.length;
+      await gate.state.refreshStats();
+      await settle();
+      expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard, ROUTES.heartbeat]);
+    });
+
+    it.each<[string, (gate: Gate) => Promise<unknown>, ScriptedAnswer]>([
+      ["the event was left", (gate) => gate.state.switchEvent(), ok(DASHBOARD)],
+      [
+        "the screen went",
+        async (gate) => {
+          gate.host.mounted = false;
+        },
+        ok(DASHBOARD),
+      ],
+      [
+        "a sign-out is under way",
+        async (gate) => {
+          gate.backend.hold(ROUTES.logout);
+          void gate.state.logout();
+          await settle();
+        },
+        ok(DASHBOARD),
+      ],
+      ["the flight was refused with 401", async () => {}, failure(401, "Unauthenticated.")],
+    ])("add nothing when %s by the flight's end", async (_, during, reply) => {
+      const gate = await scanningGate();
+      const held = gate.backend.hold(ROUTES.dashboard);
+      const flight = gate.state.refreshStats();
+      gate.state.liveStats?.onChange();
+      await during(gate);
+      const start = gate.backend.requests.length;
+      held.release(reply);
+      await flight;
+      await settle();
+      expect(requestsSince(gate, start).filter((route) => route.endsWith("/dashboard"))).toEqual([]);
+    });
+
+    it("drop the failure of the refresh added at the flight's end", async () => {
+      const gate = await scanningGate();
+      const start = gate.backend.requests.length;
+      const held = gate.backend.hold(ROUTES.dashboard);
+      const flight = gate.state.refreshStats();
+      gate.state.liveStats?.onChange();
+      gate.backend.answer(ROUTES.dashboard, ok("busy"));
+      held.release(ok({ ...DASHBOARD, checked_in: 11 }));
+      await flight;
+      await settle();
+      expect(requestsSince(gate, start)).toEqual([
+        ROUTES.dashboard,
+        ROUTES.heartbeat,
+        ROUTES.dashboard,
+        ROUTES.heartbeat,
+      ]);
+      expect([gate.state.refreshing, gate.state.stats?.checked_in]).toEqual([false, 11]);
+    });
   });
 
   it("ticks every 15 seconds in the foreground only", async () => {
@@ -501,20 +578,40 @@ describe("refreshStats", () => {
     expect(gate.state.refreshing).toBe(false);
   });
 
-  it("drops the counts of an event that was left while they loaded", async () => {
+  it("drops the counts of an event that was left while they loaded, then loads the new event's", async () => {
     const gate = await scanningGate();
     gate.state.stats = null;
     const held = gate.backend.hold(ROUTES.dashboard);
     const refreshing = gate.state.refreshStats();
     await gate.state.switchEvent();
+    // The new selection's own refresh meets the flight and is sent when the flight ends.
     await gate.state.selectEvent({ ...OTHER_EVENT });
+    const start = gate.backend.requests.length;
     held.release(ok({ ...DASHBOARD, checked_in: 999 }));
     await refreshing;
     expect(gate.state.selectedEvent).toEqual(OTHER_EVENT);
     expect(gate.state.stats).toBeNull();
-    await gate.state.refreshStats();
-    expect(gate.backend.routes.slice(-2)).toEqual(["GET /api/events/43/dashboard", ROUTES.heartbeat]);
+    await settle();
+    expect(requestsSince(gate, start)).toEqual([
+      ROUTES.heartbeat,
+      "GET /api/events/43/dashboard",
+      ROUTES.heartbeat,
+    ]);
     expect(gate.state.stats).toEqual(DASHBOARD);
+  });
+
+  it("shows the counts of a flight that outlived a switch back to the same event", async () => {
+    const gate = await scanningGate();
+    const held = gate.backend.hold(ROUTES.dashboard);
+    const refreshing = gate.state.refreshStats();
+    await gate.state.switchEvent();
+    await gate.state.selectEvent({ ...EVENT });
+    expect(gate.state.stats).toBeNull();
+    // Whatever the selection's own refresh does, the flight's counts belong to this event.
+    gate.backend.hold(ROUTES.dashboard);
+    held.release(ok({ ...DASHBOARD, checked_in: 11 }));
+    await refreshing;
+    expect(gate.state.stats?.checked_in).toBe(11);
   });
 });
 
