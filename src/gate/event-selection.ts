@@ -108,13 +108,6 @@ function deviceName(state: GateHomeState): string {
 }
 
 /**
- * For each gate state, the event id of a refresh asked for while another was in flight. Dropping
- * such a call would leave the counts one announcement behind until the next tick, so the flight
- * sends one more refresh when it ends, however many calls arrived during it.
- */
-const refreshesDue = new WeakMap<GateHomeState, JsonValue>();
-
-/**
  * Loads the dashboard and sends the heartbeat. At most one refresh is in flight: a call during one
  * sends nothing then and returns at once, and one more refresh follows when the flight ends.
  * Backend failures are shown (and a 401 signs out); anything else is passed on.
@@ -123,7 +116,7 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
   const event = state.selectedEvent;
   if (event === null) return;
   if (state.refreshing) {
-    refreshesDue.set(state, member(event, "id"));
+    state.refreshDue = { eventId: member(event, "id") };
     return;
   }
   const { api, host } = state;
@@ -159,9 +152,10 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
  * that of any refresh nobody waits for.
  */
 function refreshIfDue(state: GateHomeState): void {
-  if (!refreshesDue.has(state)) return;
-  const eventId = refreshesDue.get(state) ?? null;
-  refreshesDue.delete(state);
+  const due = state.refreshDue;
+  if (due === null) return;
+  state.refreshDue = null;
+  const { eventId } = due;
   if (state.host.mounted && state.signOutsUnderWay === 0 && isSelected(state, eventId)) {
     void state.refreshStats().catch(() => {});
   }

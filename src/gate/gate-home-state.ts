@@ -18,7 +18,7 @@
 // asks `host.mounted` before it renders again; after dispose nothing renders.
 
 import type { EventApi } from "../backend/api.ts";
-import type { JsonArray, JsonObject } from "../backend/json.ts";
+import type { JsonArray, JsonObject, JsonValue } from "../backend/json.ts";
 import type { LiveStats } from "../backend/live-stats.ts";
 import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle.ts";
 import type { BarcodeScannerController, Detection } from "../platform/scanner.ts";
@@ -73,6 +73,12 @@ export class GateHomeState implements LifecycleObserver {
   foreground = true;
   /** A statistics refresh is in flight. */
   refreshing = false;
+  /**
+   * A refresh asked for while another was in flight, with the event it was asked for. Dropping it
+   * would leave the counts one announcement behind until the next tick, so the flight sends one
+   * more refresh when it ends, however many calls arrived during it.
+   */
+  refreshDue: { readonly eventId: JsonValue } | null = null;
   /** The camera was started and not stopped since. */
   cameraRunning = false;
   /** The 15-second statistics timer of the selected event. */

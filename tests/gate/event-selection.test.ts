@@ -415,7 +415,7 @@ describe("refreshStats", () => {
       expect(gate.state.stats?.checked_in).toBe(12);
       expect(gate.state.refreshing).toBe(false);
       // Sent as the flight ended, not by the periodic timer, and only once for both calls.
-      expect(gate.timers.now).toBe(0);
+      expect(gate.timers.now()).toBe(0);
       expect(requestsSince(gate, start)).toEqual([
         ROUTES.dashboard,
         ROUTES.heartbeat,
