@@ -51,10 +51,14 @@ export class RealtimeServer {
     return this.#connections.size;
   }
 
-  /** The browser sets Origin to the page's origin; only the serving origin and listed ones may connect. */
+  /**
+   * A browser always sets Origin to the page's origin: only the serving origin and listed ones may
+   * connect from a page. A client without Origin (pusher-js in Node, a native app) is no cross-site
+   * page, and still has to present a signature per channel.
+   */
   isAllowedOrigin(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    if (origin === undefined) return false;
+    if (origin === undefined) return true;
     const host = req.headers.host;
     if (host !== undefined && origin === `https://${host}`) return true;
     return this.#options.allowedOrigins.includes(origin);

@@ -17,16 +17,8 @@ let token: string;
 const clients: Pusher[] = [];
 const sockets: WebSocket[] = [];
 
-// pusher-js in Node opens its connections with a bundled WebSocket client that sends no Origin
-// header; the endpoint requires one, as browsers always send it. Its runtime hook swaps in `ws`.
-class OriginWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { origin });
-  }
-}
-Pusher.Runtime.getWebSocketAPI = () =>
-  OriginWebSocket as unknown as ReturnType<typeof Pusher.Runtime.getWebSocketAPI>;
-
+// pusher-js in Node opens its connections with its own bundled WebSocket client, which sends no
+// Origin header, as native clients do: these tests use it as it comes.
 function pusherClient(authorize: (socketId: string, channelName: string) => Promise<string>): Pusher {
   const client = new Pusher("brellwick-gate", {
     cluster: "local",
@@ -219,14 +211,14 @@ describe("the protocol on the wire", () => {
     expect(status).toBe(403);
   });
 
-  it("refuses a handshake without Origin, and admits an origin from the allowed list", async () => {
+  it("admits a handshake without Origin, which no browser page makes, and one from the allowed list", async () => {
     const bare = new WebSocket(`wss://localhost:${backend.server.port}/app/brellwick-gate`);
     sockets.push(bare);
-    const refused = new Promise<number | undefined>((resolve) => {
-      bare.on("unexpected-response", (_req, res) => resolve(res.statusCode));
-      bare.on("error", () => undefined);
-    });
-    expect(await refused).toBe(403);
+    const established = new Promise<string>((resolve) =>
+      bare.on("message", (data) => resolve(JSON.parse(data.toString()).event)),
+    );
+    bare.on("error", () => undefined);
+    expect(await established).toBe("pusher:connection_established");
     const listed = rawClient("/app/brellwick-gate", "https://gate.example");
     await listed.next("pusher:connection_established");
   });
