@@ -13,6 +13,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { isValidChannelAuth } from "./channel-auth.ts";
 import { pathOf } from "./http-io.ts";
 import { newSocketId } from "./secrets.ts";
+import { STRICT_TRANSPORT_SECURITY } from "./security-headers.ts";
 
 export interface RealtimeOptions {
   readonly appKey: string;
@@ -34,7 +35,10 @@ const PATH_PATTERN = /^\/app\/([^/?]+)$/;
 const MAX_MESSAGE_BYTES = 10 * 1024;
 
 function refuseHandshake(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nStrict-Transport-Security: ${STRICT_TRANSPORT_SECURITY}\r\n` +
+      "Connection: close\r\nContent-Length: 0\r\n\r\n",
+  );
 }
 
 export class RealtimeServer {
