@@ -23,7 +23,7 @@ import {
 } from "./http-io.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
-import { newBearerToken } from "./secrets.ts";
+import { newBearerToken, tokenHash } from "./secrets.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
@@ -189,7 +189,10 @@ export class GateApi {
     await discardBody(req, this.#options.bodyLimitBytes);
     this.#operator(req);
     const token = bearerToken(req);
-    if (token !== undefined) this.#options.store.revokeToken(token);
+    if (token !== undefined) {
+      this.#options.store.revokeToken(token);
+      this.#options.realtime.revoke(tokenHash(token));
+    }
     return { status: 200, body: { message: "Signed out." } };
   }
 
@@ -286,7 +289,9 @@ export class GateApi {
     if (eventId === undefined || !this.#options.store.isAssigned(eventId, operator.id)) {
       throw new HttpError(403, "You may not listen to this channel.");
     }
-    const { appKey, appSecret } = this.#options;
+    const { appKey, appSecret, realtime } = this.#options;
+    const token = bearerToken(req);
+    if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
 }

@@ -1,6 +1,8 @@
 // The realtime endpoint: the Pusher Channels protocol, version 7, over WebSocket at /app/{key},
 // on the same HTTPS server as the API. Only private channels are offered; a subscription must
-// carry the signature that /broadcasting/auth issued for this connection's socket id.
+// carry the signature that /broadcasting/auth issued for this connection's socket id, and the
+// sign-in (bearer token) that asked for it must not have ended since. Signing out closes every
+// connection that holds a subscription the ended sign-in authorised.
 //
 // Per connection:
 //   connected --subscribe (valid auth)--> subscribed to that channel (any number of channels)
@@ -27,12 +29,16 @@ interface Connection {
   readonly socket: WebSocket;
   readonly socketId: string;
   readonly channels: Set<string>;
+  /** Channel name to the sign-in (token hash) that asked for its signature on this socket. */
+  readonly grants: Map<string, string>;
   activityTimer: NodeJS.Timeout | undefined;
   pongTimer: NodeJS.Timeout | undefined;
 }
 
 const PATH_PATTERN = /^\/app\/([^/?]+)$/;
 const MAX_MESSAGE_BYTES = 10 * 1024;
+/** Pusher's close code for a connection whose authorisation has been withdrawn; not retried. */
+const SIGN_IN_ENDED = 4009;
 
 function refuseHandshake(socket: Duplex, status: number, reason: string): void {
   socket.end(
@@ -45,6 +51,7 @@ export class RealtimeServer {
   readonly #options: RealtimeOptions;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #connections = new Set<Connection>();
+  readonly #bySocketId = new Map<string, Connection>();
 
   constructor(options: RealtimeOptions) {
     this.#options = options;
@@ -98,6 +105,29 @@ export class RealtimeServer {
     }
   }
 
+  /**
+   * Notes that the sign-in `grantor` (a token hash) asked for the signature of `channel` on this
+   * socket; a subscribe is accepted only with such a note. An unknown socket id notes nothing.
+   */
+  authorize(socketId: string, channel: string, grantor: string): void {
+    this.#bySocketId.get(socketId)?.grants.set(channel, grantor);
+  }
+
+  /**
+   * The sign-in `grantor` has ended: its signatures no longer subscribe, and every connection
+   * that holds a subscription it authorised is closed.
+   */
+  revoke(grantor: string): void {
+    for (const connection of this.#connections) {
+      const revoked = [...connection.grants].filter(([, by]) => by === grantor).map(([channel]) => channel);
+      for (const channel of revoked) connection.grants.delete(channel);
+      if (revoked.some((channel) => connection.channels.has(channel))) {
+        for (const channel of revoked) connection.channels.delete(channel);
+        connection.socket.close(SIGN_IN_ENDED, "Sign-in ended");
+      }
+    }
+  }
+
   /** Drops every connection at once, as a crashing server would (fault hook). */
   dropAll(): void {
     for (const connection of this.#connections) connection.socket.terminate();
@@ -114,10 +144,12 @@ export class RealtimeServer {
       socket,
       socketId: newSocketId(),
       channels: new Set(),
+      grants: new Map(),
       activityTimer: undefined,
       pongTimer: undefined,
     };
     this.#connections.add(connection);
+    this.#bySocketId.set(connection.socketId, connection);
     socket.on("message", (data, isBinary) => {
       this.#noteActivity(connection);
       if (isBinary) {
@@ -139,6 +171,7 @@ export class RealtimeServer {
     clearTimeout(connection.activityTimer);
     clearTimeout(connection.pongTimer);
     this.#connections.delete(connection);
+    this.#bySocketId.delete(connection.socketId);
   }
 
   #noteActivity(connection: Connection): void {
@@ -227,6 +260,10 @@ export class RealtimeServer {
     const { appKey, appSecret } = this.#options;
     if (!isValidChannelAuth(auth, appKey, appSecret, connection.socketId, channel)) {
       refuse(`Invalid signature for channel ${channel}.`, 401);
+      return;
+    }
+    if (!connection.grants.has(channel)) {
+      refuse(`The sign-in that authorised channel ${channel} has ended.`, 401);
       return;
     }
     connection.channels.add(channel);

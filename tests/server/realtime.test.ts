@@ -41,9 +41,9 @@ function pusherClient(authorize: (socketId: string, channelName: string) => Prom
   return client;
 }
 
-async function backendAuth(socketId: string, channelName: string): Promise<string> {
+async function backendAuth(socketId: string, channelName: string, by = token): Promise<string> {
   const answer = await call(origin, "POST", "/broadcasting/auth", {
-    token,
+    token: by,
     body: { socket_id: socketId, channel_name: channelName },
   });
   if (answer.status !== 200) throw new Error(answer.json.message);
@@ -221,6 +221,65 @@ describe("the protocol on the wire", () => {
     expect(await established).toBe("pusher:connection_established");
     const listed = rawClient("/app/brellwick-gate", "https://gate.example");
     await listed.next("pusher:connection_established");
+  });
+});
+
+describe("sign-out", () => {
+  const channel = `private-events.${GALA}`;
+
+  async function connected(): Promise<{ client: RawClient; socketId: string }> {
+    const client = rawClient();
+    const established = await client.next("pusher:connection_established");
+    return { client, socketId: JSON.parse(established.data as string).socket_id as string };
+  }
+
+  async function subscribed(by: string): Promise<RawClient> {
+    const { client, socketId } = await connected();
+    const auth = await backendAuth(socketId, channel, by);
+    client.socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
+    await client.next("pusher_internal:subscription_succeeded");
+    return client;
+  }
+
+  async function checkInGuest(index: number): Promise<void> {
+    const invitation = invitationsOf(backend.server, GALA)[index];
+    const answer = await call(origin, "POST", "/api/check-in", {
+      token,
+      body: { event_id: GALA, device_id: "gate-rt", qr_token: invitation?.qr_token },
+    });
+    expect(answer.json.status).toBe("CHECKED_IN");
+  }
+
+  it("closes the connections its sign-in authorised, and leaves other sign-ins' subscriptions alone", async () => {
+    const leaving = await signIn(origin);
+    const ended = await subscribed(leaving);
+    const staying = await subscribed(token);
+    expect((await call(origin, "POST", "/api/auth/logout", { token: leaving })).status).toBe(200);
+    expect(await ended.closed).toMatchObject({ code: 4009 });
+
+    const announced = staying.next("CheckInCreated");
+    await checkInGuest(1);
+    expect((await announced).channel).toBe(channel);
+    expect(ended.messages.map((message) => message.event)).not.toContain("CheckInCreated");
+  });
+
+  it("refuses a subscribe with a signature issued before the sign-in ended", async () => {
+    const leaving = await signIn(origin);
+    const { client, socketId } = await connected();
+    const auth = await backendAuth(socketId, channel, leaving);
+    await call(origin, "POST", "/api/auth/logout", { token: leaving });
+    client.socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
+    const error = await client.next("pusher:subscription_error");
+    expect(JSON.parse(error.data as string)).toMatchObject({ type: "AuthError", status: 401 });
+
+    await checkInGuest(2);
+    // The announcement went out before this ping's answer: a subscribed socket would have it by now.
+    client.socket.send('{"event":"pusher:ping","data":{}}');
+    await client.next("pusher:pong");
+    expect(client.messages.map((message) => message.event)).not.toContain("CheckInCreated");
+    expect(client.messages.map((message) => message.event)).not.toContain(
+      "pusher_internal:subscription_succeeded",
+    );
   });
 });
 
