@@ -24,6 +24,14 @@ import {
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
+import {
+  accountKey,
+  addressKey,
+  CheckQueue,
+  CheckQueueFullError,
+  FailureCounter,
+  type SignInLimits,
+} from "./sign-in-throttle.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
@@ -31,6 +39,9 @@ export interface ApiOptions {
   readonly appKey: string;
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
+  readonly signInLimits: SignInLimits;
+  /** The clock of the sign-in throttle; only tests set it. */
+  readonly now?: () => number;
 }
 
 interface Call {
@@ -49,6 +60,12 @@ interface Route {
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
+const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a moment.";
+
+function tooManySignIns(retryAfterMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new HttpError(429, TOO_MANY_SIGN_INS, {}, { "Retry-After": String(seconds) });
+}
 
 function userRecord(operator: OperatorRow): JsonBody {
   return {
@@ -77,9 +94,16 @@ export function isApiPath(path: string): boolean {
 export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
+  readonly #accountFailures: FailureCounter;
+  readonly #addressFailures: FailureCounter;
+  readonly #passwordChecks: CheckQueue;
 
   constructor(options: ApiOptions) {
     this.#options = options;
+    const { account, address, concurrentChecks, waitingChecks } = options.signInLimits;
+    this.#accountFailures = new FailureCounter(account, options.now);
+    this.#addressFailures = new FailureCounter(address, options.now);
+    this.#passwordChecks = new CheckQueue(concurrentChecks, waitingChecks);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -170,11 +194,33 @@ export class GateApi {
     const email = textField(body, "email", 254).trim();
     const password = textField(body, "password", 1024);
     const deviceName = optionalTextField(body, "device_name", 100) ?? "Gate scanner";
-    const operator = this.#options.store.operatorByEmail(email);
-    const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    const account = accountKey(email);
+    const address = addressKey(req.socket?.remoteAddress);
+    const shutFor = (): number =>
+      Math.max(this.#accountFailures.retryAfterMs(account), this.#addressFailures.retryAfterMs(address));
+    if (shutFor() > 0) throw tooManySignIns(shutFor());
+    const release = await this.#passwordChecks.turn().catch((error: unknown) => {
+      throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
+    });
+    let matches: boolean;
+    let operator: OperatorRow | undefined;
+    try {
+      // While this attempt waited its turn, the client may have left or the others' failures may
+      // have shut the account: either way the check is not worth its thread.
+      if (req.socket?.destroyed ?? true)
+        throw new ClientGoneError("The client left while its sign-in waited.");
+      if (shutFor() > 0) throw tooManySignIns(shutFor());
+      operator = this.#options.store.operatorByEmail(email);
+      matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    } finally {
+      release();
+    }
     if (operator === undefined || !matches) {
+      this.#accountFailures.fail(account);
+      this.#addressFailures.fail(address);
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
+    this.#accountFailures.clear(account);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };

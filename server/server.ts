@@ -120,6 +120,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
+    signInLimits: settings.signInLimits,
   });
   let apiDelayMs = 0;
 

@@ -108,6 +108,13 @@ describe("answers outside scan mode", () => {
       failure("Unauthenticated.", 401),
     ],
     [
+      "429 from the sign-in throttle, with Retry-After",
+      jsonAnswer({ message: "Too many sign-in attempts. Please wait a moment." }, 429, [
+        ["Retry-After", "4"],
+      ]),
+      failure("Too many sign-in attempts. Please wait a moment.", 429),
+    ],
+    [
       "422 without a message",
       jsonAnswer({ errors: { email: ["required"] } }, 422),
       failure(REQUEST_FAILED, 422),
