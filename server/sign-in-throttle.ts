@@ -141,8 +141,9 @@ export interface SignInLimits {
 
 /**
  * A venue's gates may share one address behind its router, so the address allows many times the
- * failures of one account. Two concurrent checks leave the rest of the default pool of four
- * threads to file serving; the queue holds a whole venue of gates signing in at once.
+ * failures of one account. Three concurrent checks leave one thread of Node's default pool of
+ * four free for file serving at all times, so a file waits for no password check; the queue holds
+ * a whole venue of gates signing in at once.
  */
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   account: {
@@ -159,7 +160,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
     forgetAfterMs: 15 * 60_000,
     maxKeys: 10_000,
   },
-  concurrentChecks: 2,
+  concurrentChecks: 3,
   waitingChecks: 256,
 };
 
