@@ -27,10 +27,10 @@ import { newBearerToken, tokenHash } from "./secrets.ts";
 import {
   accountKey,
   addressKey,
-  CheckQueue,
   CheckQueueFullError,
-  FailureCounter,
+  type SignInAttempt,
   type SignInLimits,
+  SignInThrottle,
 } from "./sign-in-throttle.ts";
 
 export interface ApiOptions {
@@ -40,8 +40,6 @@ export interface ApiOptions {
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
-  /** The clock of the sign-in throttle; only tests set it. */
-  readonly now?: () => number;
 }
 
 interface Call {
@@ -94,16 +92,11 @@ export function isApiPath(path: string): boolean {
 export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
-  readonly #accountFailures: FailureCounter;
-  readonly #addressFailures: FailureCounter;
-  readonly #passwordChecks: CheckQueue;
+  readonly #signIns: SignInThrottle;
 
   constructor(options: ApiOptions) {
     this.#options = options;
-    const { account, address, concurrentChecks, waitingChecks } = options.signInLimits;
-    this.#accountFailures = new FailureCounter(account, options.now);
-    this.#addressFailures = new FailureCounter(address, options.now);
-    this.#passwordChecks = new CheckQueue(concurrentChecks, waitingChecks);
+    this.#signIns = new SignInThrottle(options.signInLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -194,12 +187,13 @@ export class GateApi {
     const email = textField(body, "email", 254).trim();
     const password = textField(body, "password", 1024);
     const deviceName = optionalTextField(body, "device_name", 100) ?? "Gate scanner";
-    const account = accountKey(email);
-    const address = addressKey(req.socket?.remoteAddress);
-    const shutFor = (): number =>
-      Math.max(this.#accountFailures.retryAfterMs(account), this.#addressFailures.retryAfterMs(address));
-    if (shutFor() > 0) throw tooManySignIns(shutFor());
-    const release = await this.#passwordChecks.turn().catch((error: unknown) => {
+    const attempt: SignInAttempt = {
+      account: accountKey(email),
+      address: addressKey(req.socket?.remoteAddress),
+    };
+    const throttle = this.#signIns;
+    if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
+    const release = await throttle.turn().catch((error: unknown) => {
       throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
     });
     let matches: boolean;
@@ -209,18 +203,17 @@ export class GateApi {
       // have shut the account: either way the check is not worth its thread.
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
-      if (shutFor() > 0) throw tooManySignIns(shutFor());
+      if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
       operator = this.#options.store.operatorByEmail(email);
       matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
     } finally {
       release();
     }
     if (operator === undefined || !matches) {
-      this.#accountFailures.fail(account);
-      this.#addressFailures.fail(address);
+      throttle.failed(attempt);
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
-    this.#accountFailures.clear(account);
+    throttle.succeeded(attempt);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };

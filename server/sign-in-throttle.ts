@@ -164,6 +164,48 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   waitingChecks: 256,
 };
 
+/** One sign-in attempt, by the keys it is counted under. */
+export interface SignInAttempt {
+  readonly account: string;
+  readonly address: string;
+}
+
+/** The failure counts of accounts and addresses, and the queue of password checks. */
+export class SignInThrottle {
+  readonly #accounts: FailureCounter;
+  readonly #addresses: FailureCounter;
+  readonly #checks: CheckQueue;
+
+  constructor(limits: SignInLimits, now: () => number = Date.now) {
+    this.#accounts = new FailureCounter(limits.account, now);
+    this.#addresses = new FailureCounter(limits.address, now);
+    this.#checks = new CheckQueue(limits.concurrentChecks, limits.waitingChecks);
+  }
+
+  /** How long the attempt has to wait before its password may be checked; 0 when it may now. */
+  shutFor(attempt: SignInAttempt): number {
+    return Math.max(
+      this.#accounts.retryAfterMs(attempt.account),
+      this.#addresses.retryAfterMs(attempt.address),
+    );
+  }
+
+  /** A turn to check a password; see CheckQueue.turn. */
+  turn(): Promise<() => void> {
+    return this.#checks.turn();
+  }
+
+  failed(attempt: SignInAttempt): void {
+    this.#accounts.fail(attempt.account);
+    this.#addresses.fail(attempt.address);
+  }
+
+  /** A success clears the account's count, never the address's: one good account must not unlock an address. */
+  succeeded(attempt: SignInAttempt): void {
+    this.#accounts.clear(attempt.account);
+  }
+}
+
 /** The account key: e-mail addresses match without regard to letter case. */
 export function accountKey(email: string): string {
   return email.trim().normalize("NFC").toLowerCase();

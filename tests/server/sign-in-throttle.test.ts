@@ -11,6 +11,7 @@ import {
   DEFAULT_SIGN_IN_LIMITS,
   FailureCounter,
   type SignInLimits,
+  SignInThrottle,
   type ThrottlePolicy,
 } from "../../server/sign-in-throttle.ts";
 import { call, DEMO_EMAIL, PASSWORD, SECOND_EMAIL, startTestBackend, type TestBackend } from "./harness.ts";
@@ -87,6 +88,26 @@ describe("a failure counter", () => {
       true,
       true,
     ]);
+  });
+});
+
+describe("the sign-in throttle", () => {
+  it("shuts an attempt when its account or its address is shut, and a success clears only the account", () => {
+    const clock = fakeClock();
+    const throttle = new SignInThrottle(
+      { ...DEFAULT_SIGN_IN_LIMITS, account: { ...POLICY, free: 1 }, address: { ...POLICY, free: 2 } },
+      clock.now,
+    );
+    const ada = { account: "ada", address: "203.0.113.7" };
+    throttle.failed(ada);
+    throttle.failed(ada);
+    expect(throttle.shutFor(ada)).toBe(1000);
+    throttle.succeeded(ada);
+    expect(throttle.shutFor(ada)).toBe(0);
+    // The address keeps its two failures: one more, at another account, shuts it.
+    throttle.failed({ account: "bob", address: ada.address });
+    expect(throttle.shutFor({ account: "eve", address: ada.address })).toBe(1000);
+    expect(throttle.shutFor({ account: "eve", address: "198.51.100.1" })).toBe(0);
   });
 });
 
