@@ -133,7 +133,15 @@ export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<
         const email = `gate${index}@load.example`;
         const operatorId = store.createOperator(organization, `Gate ${index}`, email, passwordHash);
         store.assign(eventId, operatorId);
-        const agent = new Agent({ keepAlive: true, ca: certificate.cert, maxSockets: options.scansPerGate });
+        // With a socket timeout set, the agent retires an idle connection a second before the
+        // server's announced keep-alive timeout, instead of reusing it as the server closes it
+        // (a reset): a gate that signed in first idles while the others sign in.
+        const agent = new Agent({
+          keepAlive: true,
+          ca: certificate.cert,
+          maxSockets: options.scansPerGate,
+          timeout: 60_000,
+        });
         agents.push(agent);
         const login = await post(agent, server.origin, "/api/auth/login", undefined, {
           email,

@@ -23,7 +23,15 @@ import {
 } from "./http-io.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
-import { newBearerToken } from "./secrets.ts";
+import { newBearerToken, tokenHash } from "./secrets.ts";
+import {
+  accountKey,
+  addressKey,
+  CheckQueueFullError,
+  type SignInAttempt,
+  type SignInLimits,
+  SignInThrottle,
+} from "./sign-in-throttle.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
@@ -31,6 +39,7 @@ export interface ApiOptions {
   readonly appKey: string;
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
+  readonly signInLimits: SignInLimits;
 }
 
 interface Call {
@@ -49,6 +58,12 @@ interface Route {
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
+const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a moment.";
+
+function tooManySignIns(retryAfterMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new HttpError(429, TOO_MANY_SIGN_INS, {}, { "Retry-After": String(seconds) });
+}
 
 function userRecord(operator: OperatorRow): JsonBody {
   return {
@@ -77,9 +92,11 @@ export function isApiPath(path: string): boolean {
 export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
+  readonly #signIns: SignInThrottle;
 
   constructor(options: ApiOptions) {
     this.#options = options;
+    this.#signIns = new SignInThrottle(options.signInLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -170,11 +187,33 @@ export class GateApi {
     const email = textField(body, "email", 254).trim();
     const password = textField(body, "password", 1024);
     const deviceName = optionalTextField(body, "device_name", 100) ?? "Gate scanner";
-    const operator = this.#options.store.operatorByEmail(email);
-    const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    const attempt: SignInAttempt = {
+      account: accountKey(email),
+      address: addressKey(req.socket?.remoteAddress),
+    };
+    const throttle = this.#signIns;
+    if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
+    const release = await throttle.turn().catch((error: unknown) => {
+      throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
+    });
+    let matches: boolean;
+    let operator: OperatorRow | undefined;
+    try {
+      // While this attempt waited its turn, the client may have left or the others' failures may
+      // have shut the account: either way the check is not worth its thread.
+      if (req.socket?.destroyed ?? true)
+        throw new ClientGoneError("The client left while its sign-in waited.");
+      if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
+      operator = this.#options.store.operatorByEmail(email);
+      matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    } finally {
+      release();
+    }
     if (operator === undefined || !matches) {
+      throttle.failed(attempt);
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
+    throttle.succeeded(attempt);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
@@ -189,7 +228,10 @@ export class GateApi {
     await discardBody(req, this.#options.bodyLimitBytes);
     this.#operator(req);
     const token = bearerToken(req);
-    if (token !== undefined) this.#options.store.revokeToken(token);
+    if (token !== undefined) {
+      this.#options.store.revokeToken(token);
+      this.#options.realtime.revoke(tokenHash(token));
+    }
     return { status: 200, body: { message: "Signed out." } };
   }
 
@@ -286,7 +328,9 @@ export class GateApi {
     if (eventId === undefined || !this.#options.store.isAssigned(eventId, operator.id)) {
       throw new HttpError(403, "You may not listen to this channel.");
     }
-    const { appKey, appSecret } = this.#options;
+    const { appKey, appSecret, realtime } = this.#options;
+    const token = bearerToken(req);
+    if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
 }

@@ -1,6 +1,8 @@
 // The realtime endpoint: the Pusher Channels protocol, version 7, over WebSocket at /app/{key},
 // on the same HTTPS server as the API. Only private channels are offered; a subscription must
-// carry the signature that /broadcasting/auth issued for this connection's socket id.
+// carry the signature that /broadcasting/auth issued for this connection's socket id, and the
+// sign-in (bearer token) that asked for it must not have ended since. Signing out closes every
+// connection that holds a subscription the ended sign-in authorised.
 //
 // Per connection:
 //   connected --subscribe (valid auth)--> subscribed to that channel (any number of channels)
@@ -13,6 +15,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { isValidChannelAuth } from "./channel-auth.ts";
 import { pathOf } from "./http-io.ts";
 import { newSocketId } from "./secrets.ts";
+import { STRICT_TRANSPORT_SECURITY } from "./security-headers.ts";
 
 export interface RealtimeOptions {
   readonly appKey: string;
@@ -26,21 +29,29 @@ interface Connection {
   readonly socket: WebSocket;
   readonly socketId: string;
   readonly channels: Set<string>;
+  /** Channel name to the sign-in (token hash) that asked for its signature on this socket. */
+  readonly grants: Map<string, string>;
   activityTimer: NodeJS.Timeout | undefined;
   pongTimer: NodeJS.Timeout | undefined;
 }
 
 const PATH_PATTERN = /^\/app\/([^/?]+)$/;
 const MAX_MESSAGE_BYTES = 10 * 1024;
+/** Pusher's close code for a connection whose authorisation has been withdrawn; not retried. */
+const SIGN_IN_ENDED = 4009;
 
 function refuseHandshake(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nStrict-Transport-Security: ${STRICT_TRANSPORT_SECURITY}\r\n` +
+      "Connection: close\r\nContent-Length: 0\r\n\r\n",
+  );
 }
 
 export class RealtimeServer {
   readonly #options: RealtimeOptions;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #connections = new Set<Connection>();
+  readonly #bySocketId = new Map<string, Connection>();
 
   constructor(options: RealtimeOptions) {
     this.#options = options;
@@ -51,10 +62,14 @@ export class RealtimeServer {
     return this.#connections.size;
   }
 
-  /** The browser sets Origin to the page's origin; only the serving origin and listed ones may connect. */
+  /**
+   * A browser always sets Origin to the page's origin: only the serving origin and listed ones may
+   * connect from a page. A client without Origin (pusher-js in Node, a native app) is no cross-site
+   * page, and still has to present a signature per channel.
+   */
   isAllowedOrigin(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    if (origin === undefined) return false;
+    if (origin === undefined) return true;
     const host = req.headers.host;
     if (host !== undefined && origin === `https://${host}`) return true;
     return this.#options.allowedOrigins.includes(origin);
@@ -90,6 +105,29 @@ export class RealtimeServer {
     }
   }
 
+  /**
+   * Notes that the sign-in `grantor` (a token hash) asked for the signature of `channel` on this
+   * socket; a subscribe is accepted only with such a note. An unknown socket id notes nothing.
+   */
+  authorize(socketId: string, channel: string, grantor: string): void {
+    this.#bySocketId.get(socketId)?.grants.set(channel, grantor);
+  }
+
+  /**
+   * The sign-in `grantor` has ended: its signatures no longer subscribe, and every connection
+   * that holds a subscription it authorised is closed.
+   */
+  revoke(grantor: string): void {
+    for (const connection of this.#connections) {
+      const revoked = [...connection.grants].filter(([, by]) => by === grantor).map(([channel]) => channel);
+      for (const channel of revoked) connection.grants.delete(channel);
+      if (revoked.some((channel) => connection.channels.has(channel))) {
+        for (const channel of revoked) connection.channels.delete(channel);
+        connection.socket.close(SIGN_IN_ENDED, "Sign-in ended");
+      }
+    }
+  }
+
   /** Drops every connection at once, as a crashing server would (fault hook). */
   dropAll(): void {
     for (const connection of this.#connections) connection.socket.terminate();
@@ -106,10 +144,12 @@ export class RealtimeServer {
       socket,
       socketId: newSocketId(),
       channels: new Set(),
+      grants: new Map(),
       activityTimer: undefined,
       pongTimer: undefined,
     };
     this.#connections.add(connection);
+    this.#bySocketId.set(connection.socketId, connection);
     socket.on("message", (data, isBinary) => {
       this.#noteActivity(connection);
       if (isBinary) {
@@ -131,6 +171,7 @@ export class RealtimeServer {
     clearTimeout(connection.activityTimer);
     clearTimeout(connection.pongTimer);
     this.#connections.delete(connection);
+    this.#bySocketId.delete(connection.socketId);
   }
 
   #noteActivity(connection: Connection): void {
@@ -219,6 +260,10 @@ export class RealtimeServer {
     const { appKey, appSecret } = this.#options;
     if (!isValidChannelAuth(auth, appKey, appSecret, connection.socketId, channel)) {
       refuse(`Invalid signature for channel ${channel}.`, 401);
+      return;
+    }
+    if (!connection.grants.has(channel)) {
+      refuse(`The sign-in that authorised channel ${channel} has ended.`, 401);
       return;
     }
     connection.channels.add(channel);

@@ -64,7 +64,11 @@ function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): 
     if (clientGone(req, res)) return;
     console.error(error);
     if (!res.headersSent)
-      res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.writeHead(500, {
+        ...securityHeaders(req.headers.host),
+        "Content-Type": "text/plain; charset=utf-8",
+        Connection: "close",
+      });
     res.end();
   } catch (failure) {
     console.error(failure);
@@ -116,6 +120,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
+    signInLimits: settings.signInLimits,
   });
   let apiDelayMs = 0;
 

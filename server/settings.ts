@@ -1,6 +1,7 @@
 // The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
 
 import { resolve } from "node:path";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -46,6 +47,8 @@ export interface ServerSettings {
   demoData: boolean;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
+  /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
+  signInLimits: SignInLimits;
 }
 
 export function defaultSettings(): ServerSettings {
@@ -66,6 +69,7 @@ export function defaultSettings(): ServerSettings {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoData: true,
     bodyLimitBytes: 16 * 1024,
+    signInLimits: DEFAULT_SIGN_IN_LIMITS,
   };
 }
 

@@ -22,6 +22,12 @@ export const REQUEST_FAILED = "Request failed. Please retry.";
 export const TIMED_OUT = "Connection timed out. Entry cannot be verified.";
 export const NO_CONNECTION = "No internet connection. Please reconnect before scanning.";
 
+/**
+ * The largest answer body read: room for an event list of tens of thousands, and far below what
+ * would exhaust a phone's memory. A larger one fails the exchange like a malformed body does.
+ */
+export const ANSWER_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** The whole exchange, from sending to the last byte of the answer, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 8000;
 
@@ -132,7 +138,7 @@ export class EventApi {
       return {
         status: response.status,
         contentType: response.header("Content-Type"),
-        bytes: await response.bytes(),
+        bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
       };
     });
     if (status === 204) return undefined;

@@ -17,8 +17,12 @@ export interface HttpResponse {
   readonly status: number;
   /** Header lookup by name, in any letter case; null when absent. */
   header(name: string): string | null;
-  /** Reads the whole body into memory. Rejects when the transfer fails or the signal aborts. */
-  bytes(): Promise<Uint8Array>;
+  /**
+   * Reads the whole body into memory, at most `maxBytes` of it: a longer body is cancelled as soon
+   * as it passes the limit, and the read rejects with BodyTooLargeError. Rejects too when the
+   * transfer fails or the signal aborts.
+   */
+  bytes(maxBytes: number): Promise<Uint8Array>;
 }
 
 export interface HttpClient {
@@ -26,6 +30,14 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Releases the client. Every later send fails. Closing twice is harmless. */
   close(): void;
+}
+
+/** An answer body went past the reader's limit; the rest of it was never read. */
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+  constructor(maxBytes: number) {
+    super(`The answer body is larger than ${maxBytes} bytes.`);
+  }
 }
 
 class ClosedClientError extends Error {
@@ -80,9 +92,9 @@ export class FetchHttpClient implements HttpClient {
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      bytes: async () => {
+      bytes: async (maxBytes) => {
         try {
-          return new Uint8Array(await response.arrayBuffer());
+          return await readAtMost(response.body, maxBytes, controller);
         } finally {
           settle();
         }
@@ -95,4 +107,38 @@ export class FetchHttpClient implements HttpClient {
     for (const controller of this.#inFlight) controller.abort(new ClosedClientError());
     this.#inFlight.clear();
   }
+}
+
+/**
+ * Reads a body chunk by chunk, never holding more than `maxBytes` of it (decoded, as fetch gives
+ * it): an endless or oversized answer must not exhaust the phone's memory.
+ */
+async function readAtMost(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  transfer: AbortController,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      const tooLarge = new BodyTooLargeError(maxBytes);
+      reader.cancel(tooLarge).catch(() => {});
+      transfer.abort(tooLarge);
+      throw tooLarge;
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
 }

@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HTTPS_REQUIRED, NO_CONNECTION, TIMED_OUT } from "../../src/backend/api.ts";
+import { ANSWER_SIZE_LIMIT_BYTES, HTTPS_REQUIRED, NO_CONNECTION, TIMED_OUT } from "../../src/backend/api.ts";
 import { launchChromium } from "../support/chromium.ts";
 import {
   type Answer,
@@ -136,6 +136,18 @@ describe("the request layer in Chromium", () => {
       { failure: NO_CONNECTION, statusCode: null, text: NO_CONNECTION },
     ],
     [
+      "a body one byte over the size limit",
+      jsonAnswer("a".repeat(ANSWER_SIZE_LIMIT_BYTES - 1)),
+      {},
+      { failure: NO_CONNECTION, statusCode: null, text: NO_CONNECTION },
+    ],
+    [
+      "an endless body",
+      { headers: [["Content-Type", "application/json"]], body: ["[", { endless: "1,".repeat(8192) }] },
+      {},
+      { failure: NO_CONNECTION, statusCode: null, text: NO_CONNECTION },
+    ],
+    [
       "a server that never answers",
       NEVER_ANSWER,
       { timeLimitMs: 600 },
@@ -147,6 +159,13 @@ describe("the request layer in Chromium", () => {
     ],
   ])("%s", async (_, answer, c, expected) => {
     expect((await callInBrowser(answer, c)).outcome).toStrictEqual(expected);
+  });
+
+  it("decodes a body of exactly the size limit whole", async () => {
+    const { outcome } = await callInBrowser(jsonAnswer("a".repeat(ANSWER_SIZE_LIMIT_BYTES - 2)));
+    expect("value" in outcome && typeof outcome.value === "string" ? outcome.value.length : outcome).toBe(
+      ANSWER_SIZE_LIMIT_BYTES - 2,
+    );
   });
 
   // Chromium's network stack sets the order of the headers on the wire by itself (Authorization

@@ -1,7 +1,7 @@
 // The HTTP client port over fetch, on its own: what EventApi relies on beyond the request rules.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FetchHttpClient, type HttpRequest } from "../../src/platform/http.ts";
+import { BodyTooLargeError, FetchHttpClient, type HttpRequest } from "../../src/platform/http.ts";
 import { type HttpsTestServer, NEVER_ANSWER, startHttpsTestServer } from "../support/https-test-server.ts";
 
 let server: HttpsTestServer;
@@ -35,7 +35,16 @@ describe("FetchHttpClient", () => {
     expect([response.header("x-thing"), response.header("CONTENT-TYPE"), response.header("missing")]).toEqual(
       ["one", "application/json", null],
     );
-    expect(new TextDecoder().decode(await response.bytes())).toBe("[1,2]");
+    expect(new TextDecoder().decode(await response.bytes(1024))).toBe("[1,2]");
+    client.close();
+  });
+
+  it("reads a body of up to maxBytes whole, and refuses one byte more", async () => {
+    server.route("GET", "/ten", { body: ["01234", { pauseMs: 10 }, "56789"] });
+    const client = new FetchHttpClient();
+    const whole = await (await client.send(request("/ten"))).bytes(10);
+    expect(new TextDecoder().decode(whole)).toBe("0123456789");
+    await expect((await client.send(request("/ten"))).bytes(9)).rejects.toBeInstanceOf(BodyTooLargeError);
     client.close();
   });
 
@@ -55,7 +64,7 @@ describe("FetchHttpClient", () => {
     const client = new FetchHttpClient();
     const controller = new AbortController();
     const response = await client.send(request("/stall", { signal: controller.signal }));
-    const reading = response.bytes();
+    const reading = response.bytes(1024);
     controller.abort(new Error("limit"));
     await expect(reading).rejects.toThrow();
     client.close();
@@ -75,7 +84,7 @@ describe("FetchHttpClient", () => {
     const client = new FetchHttpClient();
     const before = server.requests.length;
     const waiting = client.send(request("/never"));
-    const reading = (await client.send(request("/stall"))).bytes();
+    const reading = (await client.send(request("/stall"))).bytes(1024);
     await server.waitForRequests(before + 2);
     client.close();
     await expect(waiting).rejects.toThrow();

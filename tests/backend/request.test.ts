@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeSelfSignedCertificate } from "../../server/certificate.ts";
 import {
+  ANSWER_SIZE_LIMIT_BYTES,
   ApiFailure,
   ENTRY_CANNOT_BE_VERIFIED,
   EventApi,
@@ -106,6 +107,13 @@ describe("answers outside scan mode", () => {
       "401 with a text message",
       jsonAnswer({ message: "Unauthenticated." }, 401),
       failure("Unauthenticated.", 401),
+    ],
+    [
+      "429 from the sign-in throttle, with Retry-After",
+      jsonAnswer({ message: "Too many sign-in attempts. Please wait a moment." }, 429, [
+        ["Retry-After", "4"],
+      ]),
+      failure("Too many sign-in attempts. Please wait a moment.", 429),
     ],
     [
       "422 without a message",
@@ -441,6 +449,48 @@ describe("the closed client", () => {
     await server.waitForRequests(before + 1);
     api.client.close();
     expect(await call).toEqual(failure(NO_CONNECTION));
+  });
+});
+
+describe("answers too large to hold", () => {
+  const LIMIT = ANSWER_SIZE_LIMIT_BYTES;
+  /** A JSON text of exactly `bytes` bytes. */
+  const jsonTextOf = (bytes: number): string => `"${"a".repeat(bytes - 2)}"`;
+  const declared: ScriptedAnswer["headers"] = [["Content-Type", "application/json"]];
+
+  it("decodes a body of exactly the limit whole, in both framings", async () => {
+    const text = jsonTextOf(LIMIT);
+    for (const contentLength of ["auto", "none"] as const) {
+      const outcome = await callWith({ headers: declared, body: text, contentLength });
+      expect("value" in outcome && typeof outcome.value === "string" ? outcome.value.length : outcome).toBe(
+        LIMIT - 2,
+      );
+    }
+  });
+
+  it.each<[string, NonNullable<ScriptedAnswer["contentLength"]>]>([
+    ["with its length declared", "auto"],
+    ["chunked", "none"],
+  ])("fails a body one byte over the limit, %s, like a malformed body", async (_, contentLength) => {
+    const answer: ScriptedAnswer = { headers: declared, body: jsonTextOf(LIMIT + 1), contentLength };
+    expect(await callWith(answer)).toEqual(failure(NO_CONNECTION));
+  });
+
+  it.each<[string, NonNullable<ScriptedAnswer["contentLength"]>]>([
+    ["chunked", "none"],
+    ["under a huge declared length", 2 ** 40],
+  ])("fails an endless body, %s, and hangs up as soon as the limit is passed", async (_, contentLength) => {
+    const before = server.requests.length;
+    const answer: ScriptedAnswer = {
+      headers: declared,
+      body: ["[", { endless: "1,".repeat(8192) }],
+      contentLength,
+    };
+    expect(await callWith(answer)).toEqual(failure(NO_CONNECTION));
+    const request = server.requests[before];
+    // Left to run until the 8-second limit, the endless answer would have sent gigabytes by now.
+    await request?.connectionClosed;
+    expect(request?.bytesAnswered()).toBeLessThan(64 * 1024 * 1024);
   });
 });
 

@@ -17,16 +17,8 @@ let token: string;
 const clients: Pusher[] = [];
 const sockets: WebSocket[] = [];
 
-// pusher-js in Node opens its connections with a bundled WebSocket client that sends no Origin
-// header; the endpoint requires one, as browsers always send it. Its runtime hook swaps in `ws`.
-class OriginWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { origin });
-  }
-}
-Pusher.Runtime.getWebSocketAPI = () =>
-  OriginWebSocket as unknown as ReturnType<typeof Pusher.Runtime.getWebSocketAPI>;
-
+// pusher-js in Node opens its connections with its own bundled WebSocket client, which sends no
+// Origin header, as native clients do: these tests use it as it comes.
 function pusherClient(authorize: (socketId: string, channelName: string) => Promise<string>): Pusher {
   const client = new Pusher("brellwick-gate", {
     cluster: "local",
@@ -49,9 +41,9 @@ function pusherClient(authorize: (socketId: string, channelName: string) => Prom
   return client;
 }
 
-async function backendAuth(socketId: string, channelName: string): Promise<string> {
+async function backendAuth(socketId: string, channelName: string, by = token): Promise<string> {
   const answer = await call(origin, "POST", "/broadcasting/auth", {
-    token,
+    token: by,
     body: { socket_id: socketId, channel_name: channelName },
   });
   if (answer.status !== 200) throw new Error(answer.json.message);
@@ -219,16 +211,75 @@ describe("the protocol on the wire", () => {
     expect(status).toBe(403);
   });
 
-  it("refuses a handshake without Origin, and admits an origin from the allowed list", async () => {
+  it("admits a handshake without Origin, which no browser page makes, and one from the allowed list", async () => {
     const bare = new WebSocket(`wss://localhost:${backend.server.port}/app/brellwick-gate`);
     sockets.push(bare);
-    const refused = new Promise<number | undefined>((resolve) => {
-      bare.on("unexpected-response", (_req, res) => resolve(res.statusCode));
-      bare.on("error", () => undefined);
-    });
-    expect(await refused).toBe(403);
+    const established = new Promise<string>((resolve) =>
+      bare.on("message", (data) => resolve(JSON.parse(data.toString()).event)),
+    );
+    bare.on("error", () => undefined);
+    expect(await established).toBe("pusher:connection_established");
     const listed = rawClient("/app/brellwick-gate", "https://gate.example");
     await listed.next("pusher:connection_established");
+  });
+});
+
+describe("sign-out", () => {
+  const channel = `private-events.${GALA}`;
+
+  async function connected(): Promise<{ client: RawClient; socketId: string }> {
+    const client = rawClient();
+    const established = await client.next("pusher:connection_established");
+    return { client, socketId: JSON.parse(established.data as string).socket_id as string };
+  }
+
+  async function subscribed(by: string): Promise<RawClient> {
+    const { client, socketId } = await connected();
+    const auth = await backendAuth(socketId, channel, by);
+    client.socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
+    await client.next("pusher_internal:subscription_succeeded");
+    return client;
+  }
+
+  async function checkInGuest(index: number): Promise<void> {
+    const invitation = invitationsOf(backend.server, GALA)[index];
+    const answer = await call(origin, "POST", "/api/check-in", {
+      token,
+      body: { event_id: GALA, device_id: "gate-rt", qr_token: invitation?.qr_token },
+    });
+    expect(answer.json.status).toBe("CHECKED_IN");
+  }
+
+  it("closes the connections its sign-in authorised, and leaves other sign-ins' subscriptions alone", async () => {
+    const leaving = await signIn(origin);
+    const ended = await subscribed(leaving);
+    const staying = await subscribed(token);
+    expect((await call(origin, "POST", "/api/auth/logout", { token: leaving })).status).toBe(200);
+    expect(await ended.closed).toMatchObject({ code: 4009 });
+
+    const announced = staying.next("CheckInCreated");
+    await checkInGuest(1);
+    expect((await announced).channel).toBe(channel);
+    expect(ended.messages.map((message) => message.event)).not.toContain("CheckInCreated");
+  });
+
+  it("refuses a subscribe with a signature issued before the sign-in ended", async () => {
+    const leaving = await signIn(origin);
+    const { client, socketId } = await connected();
+    const auth = await backendAuth(socketId, channel, leaving);
+    await call(origin, "POST", "/api/auth/logout", { token: leaving });
+    client.socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
+    const error = await client.next("pusher:subscription_error");
+    expect(JSON.parse(error.data as string)).toMatchObject({ type: "AuthError", status: 401 });
+
+    await checkInGuest(2);
+    // The announcement went out before this ping's answer: a subscribed socket would have it by now.
+    client.socket.send('{"event":"pusher:ping","data":{}}');
+    await client.next("pusher:pong");
+    expect(client.messages.map((message) => message.event)).not.toContain("CheckInCreated");
+    expect(client.messages.map((message) => message.event)).not.toContain(
+      "pusher_internal:subscription_succeeded",
+    );
   });
 });
 

@@ -23,6 +23,7 @@ import { REGISTERED_CHARSET_NAMES } from "../support/charset-names.ts";
 import {
   type Answer,
   type HttpsTestServer,
+  type Pause,
   type Piece,
   type RawAnswer,
   startHttpsTestServer,
@@ -298,8 +299,8 @@ function slowly(random: Random, bytes: Buffer, totalPauseMs: number): Piece[] {
 }
 
 /** Bytes in pieces of random size with a few short pauses, for Node to send as chunks. */
-function pausedPieces(random: Random, bytes: Buffer): Piece[] {
-  const pieces: Piece[] = [];
+function pausedPieces(random: Random, bytes: Buffer): (Buffer | Pause)[] {
+  const pieces: (Buffer | Pause)[] = [];
   let pauses = 5;
   const largest = Math.max(4096, Math.ceil(bytes.length / 20));
   for (let at = 0; at < bytes.length; ) {

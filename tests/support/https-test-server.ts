@@ -7,6 +7,7 @@
 //   server.route("POST", "/api/check-in", jsonAnswer({ success: true, status: "CHECKED_IN" }));
 //   server.route("GET", "/slow", { body: ["{", { pauseMs: 500 }, "}"] });
 //   server.route("GET", "/never", NEVER_ANSWER);
+//   server.route("GET", "/huge", { body: [{ endless: "[1," }] });  // until the client goes away
 //   ... new EventApi({ baseUrl: server.url }) ...
 //   server.requests[0].headers;  // [["host", "localhost:..."], ["Accept", "application/json"], ...]
 //   server.requests[0].connection;  // which connection carried it, to see connections reused
@@ -35,7 +36,12 @@ export interface Pause {
   readonly pauseMs: number;
 }
 
-export type Piece = Bytes | Pause;
+/** The same bytes written again and again, as fast as the client reads them, until it goes away. */
+export interface Endless {
+  readonly endless: Bytes;
+}
+
+export type Piece = Bytes | Pause | Endless;
 
 /**
  * How an answer ends once its pieces are written: "end" finishes it normally (the connection may be
@@ -99,6 +105,8 @@ export interface RecordedRequest {
   readonly connection: number;
   /** Resolves when the connection that carried the request has closed, from either end. */
   readonly connectionClosed: Promise<void>;
+  /** Body bytes written so far in the answer to this request. */
+  readonly bytesAnswered: () => number;
 }
 
 /** Chooses the answer to a request; `index` is the request's place in `requests`. */
@@ -200,6 +208,10 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));
+    let answered = 0;
+    const count = (bytes: Bytes): void => {
+      answered += typeof bytes === "string" ? Buffer.byteLength(bytes, "utf8") : bytes.length;
+    };
     const headers: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
       headers.push([req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string]);
@@ -213,6 +225,7 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
       header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
       connection: connectionNumbers.get(req.socket) ?? 0,
       connectionClosed,
+      bytesAnswered: () => answered,
     };
     const index = requests.push(request) - 1;
     for (const wake of [...waiters]) wake();
@@ -221,16 +234,40 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
     const source = routes.get(`${request.method} ${pathname}`) ?? routes.get(`* ${pathname}`) ?? fallback;
     const answer = typeof source === "function" ? await source(request, index) : source;
     if (answer.delayMs) await pause(answer.delayMs);
-    if ("raw" in answer) await writeRaw(req.socket, answer);
-    else await writeAnswer(req.socket, res, answer);
+    if ("raw" in answer) await writeRaw(req.socket, answer, count);
+    else await writeAnswer(req.socket, res, answer, count);
   }
 
-  async function writePieces(pieces: readonly Piece[], write: (bytes: Bytes) => void, socket: Socket) {
+  /** Writes the pieces; `write` answers false when the reader is behind and "drain" will follow. */
+  async function writePieces(
+    pieces: readonly Piece[],
+    write: (bytes: Bytes) => boolean,
+    socket: Socket,
+    drained: () => Promise<void>,
+  ) {
     for (const piece of pieces) {
       if (socket.destroyed) return;
       if (typeof piece === "object" && "pauseMs" in piece) await pause(piece.pauseMs);
-      else write(piece);
+      else if (typeof piece === "object" && "endless" in piece) {
+        while (!socket.destroyed && !closing) {
+          if (!write(piece.endless)) await drained();
+        }
+      } else write(piece);
     }
+  }
+
+  /** Resolves at the stream's next "drain", or when the connection is gone. */
+  function drainOf(stream: NodeJS.EventEmitter, socket: Socket): () => Promise<void> {
+    return () =>
+      new Promise<void>((resolve) => {
+        const done = (): void => {
+          stream.off("drain", done);
+          socket.off("close", done);
+          resolve();
+        };
+        stream.once("drain", done);
+        socket.once("close", done);
+      });
   }
 
   function finish(socket: Socket, how: Finish, end: () => void): void {
@@ -244,12 +281,21 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
     }
   }
 
-  async function writeRaw(socket: Socket, answer: RawAnswer): Promise<void> {
-    await writePieces(answer.raw, (bytes) => socket.write(bytes), socket);
+  async function writeRaw(socket: Socket, answer: RawAnswer, count: (bytes: Bytes) => void): Promise<void> {
+    const write = (bytes: Bytes): boolean => {
+      count(bytes);
+      return socket.write(bytes);
+    };
+    await writePieces(answer.raw, write, socket, drainOf(socket, socket));
     finish(socket, answer.finish ?? "close", () => socket.end());
   }
 
-  async function writeAnswer(socket: Socket, res: ServerResponse, answer: ScriptedAnswer): Promise<void> {
+  async function writeAnswer(
+    socket: Socket,
+    res: ServerResponse,
+    answer: ScriptedAnswer,
+    count: (bytes: Bytes) => void,
+  ): Promise<void> {
     const pieces: readonly Piece[] =
       answer.body === undefined
         ? []
@@ -258,13 +304,18 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
           : answer.body;
     const headers = [...(answer.headers ?? [])];
     const framed = headers.some(([name]) => /^(content-length|transfer-encoding)$/i.test(name));
-    const length = answer.contentLength ?? "auto";
+    const endless = pieces.some((piece) => typeof piece === "object" && "endless" in piece);
+    const length = answer.contentLength ?? (endless ? "none" : "auto");
     if (typeof length === "number") headers.push(["Content-Length", String(length)]);
     else if (length === "auto" && !framed) headers.push(["Content-Length", String(byteLength(pieces))]);
     res.writeHead(answer.status ?? 200, headers.flat());
     // Sends the status line and headers now, before any pause in the body.
     res.flushHeaders();
-    await writePieces(pieces, (bytes) => res.write(bytes), socket);
+    const write = (bytes: Bytes): boolean => {
+      count(bytes);
+      return res.write(bytes);
+    };
+    await writePieces(pieces, write, socket, drainOf(res, socket));
     finish(socket, answer.finish ?? "end", () => res.end());
   }
 
