@@ -58,7 +58,7 @@ const bench = {
     const video = await cameraVideo();
     const decoder = await WorkerQrDecoder.open();
     // Warm-up: the first decodes pay for the worker's and the module's first runs.
-    for (let i = 0; i < 5; i++) await decoder.decode(video);
+    for (let i = 0; i < 5; i++) await decoder.decode(video, "full");
     const idle = responsiveness();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const baseline = idle.stop();
@@ -67,9 +67,9 @@ const bench = {
     const found = new Set<string>();
     for (let i = 0; i < count; i++) {
       const begin = performance.now();
-      const detection = await decoder.decode(video);
+      const { codes } = await decoder.decode(video, "full");
       times.push(performance.now() - begin);
-      for (const code of detection) found.add(String(code.rawText));
+      for (const code of codes) found.add(String(code.rawText));
     }
     const during = busy.stop();
     decoder.close();

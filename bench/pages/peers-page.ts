@@ -131,7 +131,7 @@ async function show(stage: Stage, pixels: Uint8ClampedArray<ArrayBuffer>): Promi
 async function readOurs(stage: Stage): Promise<Reading> {
   if (ours === null) throw new Error("Our decoder is not open.");
   const begin = performance.now();
-  const codes = await ours.decode(stage.video);
+  const { codes } = await ours.decode(stage.video, "full");
   const ms = performance.now() - begin;
   return { text: codes[0]?.rawText ?? null, ms };
 }
