@@ -16,6 +16,7 @@
 import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
 
 declare const __PRECACHE_URLS__: readonly string[];
+declare const __REVALIDATED_URLS__: readonly string[];
 declare const __ON_DEMAND_URLS__: readonly string[];
 declare const __CACHE_VERSION__: string;
 
@@ -23,6 +24,8 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 const CACHE = cacheNameFor(__CACHE_VERSION__);
 /** Hashed files kept once fetched: the same URL is the same file in every version. */
 const ON_DEMAND: ReadonlySet<string> = new Set(__ON_DEMAND_URLS__);
+/** Files without a content hash in their name, which may change under the same URL. */
+const REVALIDATED: ReadonlySet<string> = new Set(__REVALIDATED_URLS__);
 
 /**
  * How long a navigation waits for the network before the cached page is shown instead: a gate on
@@ -48,8 +51,15 @@ worker.addEventListener("fetch", (event) => {
 
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
-  // Past the HTTP cache, so that what is kept is exactly this version's files.
-  await cache.addAll(__PRECACHE_URLS__.map((url) => new Request(url, { cache: "reload" })));
+  // A hashed name is one content for good: the copy the page has just downloaded into the HTTP
+  // cache is this version's file, and taking it spares the phone a second download. The other
+  // files are checked with the server first (a conditional request: 304 when the copy is current),
+  // so that what is kept is exactly this version.
+  await cache.addAll(
+    __PRECACHE_URLS__.map(
+      (url) => new Request(url, { cache: REVALIDATED.has(url) ? "no-cache" : "default" }),
+    ),
+  );
 }
 
 async function activate(): Promise<void> {

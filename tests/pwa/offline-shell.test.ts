@@ -44,7 +44,7 @@ async function backendWithOwnApp(): Promise<Backend> {
 async function builtFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() && !/\.(?:br|gz)$/.test(entry.name))
     .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
     .sort();
 }
@@ -160,14 +160,54 @@ describe("the installable app", () => {
       "/assets/qr-decoder.worker",
       "/assets/zxing_reader",
     ]);
-    expect(urls).toEqual(files.filter((file) => !onDemand.includes(file) && !file.endsWith(".woff")));
+    // The page is kept under the URL it is opened at.
+    const urlOf = (file: string) => (file === "/index.html" ? "/" : file);
     expect(urls).toEqual(
-      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-512.png", ...woff2Fonts]),
+      files
+        .filter((file) => !onDemand.includes(file) && !file.endsWith(".woff"))
+        .map(urlOf)
+        .sort(),
+    );
+    expect(urls).toEqual(
+      expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-512.png", ...woff2Fonts]),
     );
     for (const kind of [/\.js$/, /\.css$/, /\.png$/]) {
       expect(urls.some((url) => kind.test(url))).toBe(true);
     }
     expect(urls.filter((url) => /^\/(api|broadcasting|app)\//.test(url))).toEqual([]);
+  });
+
+  it("downloads every file once on a first visit, text and the .wasm compressed", {
+    timeout: 60_000,
+  }, async () => {
+    const { cache, urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const firstRequest = served.requests.length;
+    const gate = await Gate.open(backend);
+    expect(await installedCaches(gate)).toEqual([cache]);
+    await gate.signIn();
+    await gate.eventCard(backend.openEvent.name).waitFor();
+    expect(await cachedPaths(gate, cache)).toEqual(expect.arrayContaining([...urls]));
+
+    const files = served.requests
+      .slice(firstRequest)
+      .filter((request) => !/^\/(api|broadcasting|app)\//.test(request.path));
+    // The page is one file under two names.
+    const fileOf = (path: string) => (path === "/" ? "/index.html" : path);
+    const downloads = files
+      .filter((request) => request.status === 200)
+      .map((request) => fileOf(request.path));
+    expect(downloads.filter((path, index) => downloads.indexOf(path) !== index)).toEqual([]);
+    expect(downloads).toEqual(expect.arrayContaining(["/index.html", "/sw.js"]));
+    // The files without a hashed name were checked with the server, not downloaded again.
+    expect(files.filter((request) => request.status !== 200 && request.status !== 304)).toEqual([]);
+    const compressible = files.filter(
+      (request) =>
+        request.status === 200 && /(?:^\/$|\.(?:html|js|css|svg|json|webmanifest|wasm)$)/.test(request.path),
+    );
+    expect(compressible.length).toBeGreaterThan(2);
+    for (const request of compressible) {
+      expect(request.responseHeaders["content-encoding"], request.path).toBe("br");
+    }
   });
 
   it("opens without a network once installed, and its scans then say NO INTERNET CONNECTION", {
