@@ -7,7 +7,7 @@
 //   is also there as `.woff2` (every browser that runs a service worker takes the `.woff2`); hashed
 //   files as the browser's HTTP cache holds them, the others after revalidating them;
 // - cached on first use: the QR decoder's `.wasm` and its worker script, which only phones without
-//   a native BarcodeDetector ever load, and only once the camera starts. Only hashed bundle files
+//   a native BarcodeDetector ever load, and only once the event picker is shown. Only hashed bundle files
 //   qualify, so that a file of the same URL is the same file in every version.
 //
 // A change to any file of the build gives a new version, and with it a new sw.js, which is what

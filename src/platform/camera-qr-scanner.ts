@@ -60,6 +60,9 @@ export interface ScannerViewLink {
   scannerChanged(): void;
 }
 
+/** How long a warm-up waits for the page to fall idle before it loads the decoder anyway. */
+const PREPARE_IDLE_LIMIT_MS = 2000;
+
 /** How long a start waits for a view that has never been shown. */
 export const VIEW_WAIT_MS = 500;
 /** When the video produces no frame callbacks (not rendered), frames are taken at this pace. */
@@ -197,6 +200,7 @@ export class CameraQrScanner implements BarcodeScannerController {
   #stream: MediaStream | null = null;
   #loop: FrameLoop | null = null;
   #decoder: Promise<QrDecoder> | null = null;
+  #preparing = false;
 
   constructor(formats: readonly BarcodeFormat[] = ["qr_code"]) {
     if (formats.length === 0 || formats.some((format) => format !== "qr_code")) {
@@ -267,6 +271,24 @@ export class CameraQrScanner implements BarcodeScannerController {
       (opened) => opened.close(),
       () => undefined,
     );
+  }
+
+  /**
+   * Loads the decoder in the page's next idle moment, so that the first start does not wait for it:
+   * where no native detector reads QR codes, that fetches and compiles the WASM decoder in its
+   * worker. The camera is not touched. A decoder that fails to load is tried again at the start.
+   */
+  prepare(): void {
+    if (this.#preparing || this.#decoder !== null || this.#state === ScannerState.released) return;
+    this.#preparing = true;
+    const load = () => {
+      this.#preparing = false;
+      if (this.#decoder !== null || this.#state === ScannerState.released) return;
+      this.#openDecoder().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(load, { timeout: PREPARE_IDLE_LIMIT_MS });
+    else setTimeout(load, 0);
   }
 
   /** Called by the view element when it is connected to this controller. */

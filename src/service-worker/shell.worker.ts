@@ -4,14 +4,14 @@
 // a network fails as it must and shows "NO INTERNET CONNECTION".
 //
 // The QR decoder's .wasm and worker are not fetched at install: a phone with a native
-// BarcodeDetector never needs them, and the others need them only once the camera starts. They are
-// kept when the app first fetches them, so a gate whose camera has run once decodes offline.
+// BarcodeDetector never needs them, and the others load them while the event picker is shown. They
+// are kept when the app first fetches them, so a gate that has got that far once decodes offline.
 //
 // Updates wait: there is no skipWaiting. A new version installs beside the running one and takes
 // over only once every page of the old one is gone, so a scan in progress never finds its page's
 // files or its worker swapped underneath it. Activation then claims the pages that no worker
 // controls, which on a first visit are the pages that installed it: without that, the first
-// visit's camera start would fetch the decoder past this worker and leave it out of the cache.
+// visit would fetch the decoder past this worker and leave it out of the cache.
 
 import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
 

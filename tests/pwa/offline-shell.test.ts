@@ -180,13 +180,12 @@ describe("the installable app", () => {
   it("downloads every file once on a first visit, text and the .wasm compressed", {
     timeout: 60_000,
   }, async () => {
-    const { cache, urls } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const { cache, urls, onDemand } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
     const firstRequest = served.requests.length;
     const gate = await Gate.open(backend);
     expect(await installedCaches(gate)).toEqual([cache]);
-    await gate.signIn();
-    await gate.eventCard(backend.openEvent.name).waitFor();
-    expect(await cachedPaths(gate, cache)).toEqual(expect.arrayContaining([...urls]));
+    await gate.openScanner(backend.openEvent.name);
+    await expect.poll(() => cachedPaths(gate, cache)).toEqual([...urls, ...onDemand].sort());
 
     const files = served.requests
       .slice(firstRequest)
@@ -197,14 +196,14 @@ describe("the installable app", () => {
       .filter((request) => request.status === 200)
       .map((request) => fileOf(request.path));
     expect(downloads.filter((path, index) => downloads.indexOf(path) !== index)).toEqual([]);
-    expect(downloads).toEqual(expect.arrayContaining(["/index.html", "/sw.js"]));
+    expect(downloads).toEqual(expect.arrayContaining(["/index.html", "/sw.js", ...onDemand]));
     // The files without a hashed name were checked with the server, not downloaded again.
     expect(files.filter((request) => request.status !== 200 && request.status !== 304)).toEqual([]);
     const compressible = files.filter(
       (request) =>
         request.status === 200 && /(?:^\/$|\.(?:html|js|css|svg|json|webmanifest|wasm)$)/.test(request.path),
     );
-    expect(compressible.length).toBeGreaterThan(2);
+    expect(compressible.map((request) => request.path)).toEqual(expect.arrayContaining(onDemand));
     for (const request of compressible) {
       expect(request.responseHeaders["content-encoding"], request.path).toBe("br");
     }
@@ -261,7 +260,7 @@ describe("the installable app", () => {
     expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
   });
 
-  it("fetches the decoder at the first camera start, not before, and keeps it for decoding without the network", {
+  it("fetches the decoder while the event picker shows, once, and keeps it for decoding without the network", {
     timeout: 90_000,
   }, async () => {
     // A backend of its own: its copy of the app loses the decoder's files halfway through.
@@ -276,24 +275,26 @@ describe("the installable app", () => {
         .filter((request) => onDemand.includes(request.path))
         .map((request) => `${request.path} ${request.status}`);
 
-    // A first visit: the worker installs and takes the page; signing in and picking the event
-    // take no decoder.
+    // A first visit: the worker installs and takes the page; the sign-in view takes no decoder.
     const gate = await Gate.open(own);
     expect(await installedCaches(gate)).toEqual([cache]);
     expect(await gate.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
       `${own.origin}/sw.js`,
     );
-    await gate.signIn();
-    await gate.eventCard(gala.name).waitFor();
+    await gate.waitForSignIn();
     expect(await cachedPaths(gate, cache)).toEqual(urls);
     expect(decoderFetches()).toEqual([]);
 
-    // The camera starts: the decoder is fetched once, through the worker, which keeps it.
-    await gate.eventCard(gala.name).click();
-    await gate.viewfinder.waitFor();
+    // The event picker: the decoder is fetched once, through the worker, which keeps it.
+    await gate.signIn();
+    await gate.eventCard(gala.name).waitFor();
     await expect
       .poll(() => cachedPaths(gate, cache), { timeout: 15_000 })
       .toEqual([...urls, ...onDemand].sort());
+    expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
+    await gate.eventCard(gala.name).click();
+    await gate.viewfinder.waitFor();
+    await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
 
     // The decoder's files are gone from the network (and from the browser's HTTP cache); the next
