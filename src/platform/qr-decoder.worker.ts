@@ -44,12 +44,13 @@ const READER_OPTIONS: ZXingReaderOptions = {
 };
 
 /**
- * The idle scanner's quick look: the plain picture only, at full size, and codes that are found
- * but not read are reported too, so that a code coming into view brings back full rate even
+ * The idle scanner's quick look: the plain picture only, at full size, scanning fewer of its rows,
+ * and codes that are found but not read are reported too, so that a code coming into view brings back full rate even
  * before a frame of it can be read.
  */
 const QUICK_OPTIONS: ZXingReaderOptions = {
   ...READER_OPTIONS,
+  tryHarder: false,
   tryInvert: false,
   tryDownscale: false,
   returnErrors: true,
