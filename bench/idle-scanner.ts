@@ -13,12 +13,12 @@
 //      with the scanner view open and idle, as % of one core, and above the preview-only floor;
 //      the three browsers are open together and measured over the same window, so that they share
 //      whatever load the machine has;
-//   2. after that quiet minute (one set-up after the other), a code (an invitation already checked in, so the verdict comes at
-//      once) enters the picture: the time from its first frame to the detection (the worker's reply
-//      with the code); then --samples - 1 more, each after 3 s of nothing (the idle pace starts
-//      after 1.5 s);
-//   3. resume to next detection: with the code still in view, "Scan next invitation" is tapped;
-//      from the tap to the next detection, the camera restart included.
+//   2. after that quiet minute (one set-up after the other), a code (an invitation already checked
+//      in, so the verdict comes at once) enters the picture: the time from its first frame to the
+//      detection (the worker's reply with the code); then --samples - 1 more, each after 3 s of
+//      nothing (the idle pace starts after 1.5 s), each a guest of its own;
+//   3. resume to next detection: with the verdict on screen the next guest's code is held up and
+//      "Scan next invitation" tapped; from the tap to the next detection, the camera restart included.
 // Every figure is printed with the machine's load average when it was taken.
 //
 // Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before main)
@@ -126,6 +126,33 @@ async function waitForVerdict(page: Page, count: number): Promise<void> {
   });
 }
 
+/** Each backend's guests who came in earlier today, as pictures of their codes. */
+const codesOf = new Map<BenchBackend, CodePicture[]>();
+
+/**
+ * `count` guests of the gala checked in earlier today through another door, so that each scan
+ * gets its verdict at once (no dialog), each guest a code of their own: a gate may hold back a
+ * code it has just given a verdict for.
+ */
+function checkedInGuests(backend: BenchBackend, count: number): CodePicture[] {
+  const { store } = backend.server;
+  const operator = store.operatorByEmail(DEFAULT_DEMO_EMAIL);
+  const day = store.activeDay(backend.gala.id);
+  const invitations = store
+    .invitations()
+    .filter((row) => row.event_id === backend.gala.id)
+    .slice(0, count);
+  if (operator === undefined || day === undefined || invitations.length < count) {
+    throw new Error(`The demo data lacks the operator, the active day or ${count} invitations.`);
+  }
+  const door = store.registerDevice(backend.gala.id, "north-door", "North door scanner", operator.id);
+  return invitations.map((invitation) => {
+    store.recordCheckIn(invitation.id, day.id, door.id, operator.id);
+    const { modules } = QRCode.create(invitation.qr_token, { errorCorrectionLevel: "M" });
+    return { size: modules.size, modules: Array.from(modules.data, (bit) => (bit ? 1 : 0)) };
+  });
+}
+
 interface Session {
   readonly setup: Setup;
   readonly browser: Browser;
@@ -185,19 +212,25 @@ interface Latencies {
   readonly load: string;
 }
 
-/** A code arriving after the quiet spell, then taps on "Scan next invitation" with it in view. */
-async function latencies({ page }: Session, code: CodePicture): Promise<Latencies> {
+/**
+ * A guest's code arriving after the quiet spell; then, its verdict on screen, the next guest's code
+ * held up and "Scan next invitation" tapped.
+ */
+async function latencies({ page, setup }: Session, codes: readonly CodePicture[]): Promise<Latencies> {
   const arrivals: number[] = [];
   const resumes: number[] = [];
   const next = page.getByRole("button", { name: "Scan next invitation", exact: true });
   for (let sample = 0; sample < SAMPLES; sample++) {
+    const [guest, nextGuest] = codes.slice(2 * sample, 2 * sample + 2);
+    if (guest === undefined || nextGuest === undefined) throw new Error("Two codes per sample are needed.");
     if (sample > 0) await sleep(QUIET_MS);
     let seen = await verdicts(page);
-    const shownAt = await page.evaluate((picture) => window.__camera.show(picture), code);
+    const shownAt = await page.evaluate((picture) => window.__camera.show(picture), guest);
     arrivals.push((await detectionAfter(page, shownAt)) - shownAt);
     await waitForVerdict(page, ++seen);
 
-    // The code stays in view; the operator taps for the next guest.
+    // The next guest holds up a code (the camera is off meanwhile); the operator taps for them.
+    await page.evaluate((picture) => window.__camera.show(picture), nextGuest);
     await next.click();
     const tappedAt =
       (await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1))) ?? 0;
@@ -207,6 +240,7 @@ async function latencies({ page }: Session, code: CodePicture): Promise<Latencie
     // Nothing in view again, and the scanner back at work.
     await page.evaluate(() => window.__camera.hide());
     await next.click();
+    console.error(`  ${setup.name}: sample ${sample + 1} of ${SAMPLES}`);
   }
   return { arrivals, resumes, load: load() };
 }
@@ -221,26 +255,7 @@ async function main(): Promise<void> {
   ];
   try {
     const [current, before] = backends as [BenchBackend, BenchBackend];
-    for (const backend of backends) {
-      // A guest who came in earlier today, so each scan gets its verdict at once (no dialog).
-      const { store } = backend.server;
-      const operator = store.operatorByEmail(DEFAULT_DEMO_EMAIL);
-      const day = store.activeDay(backend.gala.id);
-      const invitation = store.invitations().find((row) => row.event_id === backend.gala.id);
-      if (operator === undefined || day === undefined || invitation === undefined) {
-        throw new Error("The demo data lacks the operator, the active day or an invitation.");
-      }
-      const door = store.registerDevice(backend.gala.id, "north-door", "North door scanner", operator.id);
-      store.recordCheckIn(invitation.id, day.id, door.id, operator.id);
-    }
-    const token = current.server.store
-      .invitations()
-      .find((row) => row.event_id === current.gala.id)?.qr_token;
-    const { modules } = QRCode.create(token ?? "", { errorCorrectionLevel: "M" });
-    const code: CodePicture = {
-      size: modules.size,
-      modules: Array.from(modules.data, (bit) => (bit ? 1 : 0)),
-    };
+    for (const backend of backends) codesOf.set(backend, checkedInGuests(backend, 2 * SAMPLES));
 
     const setups: Setup[] = [
       { name: "preview only (nothing decoded)", backend: current, previewOnly: true },
@@ -263,7 +278,7 @@ async function main(): Promise<void> {
         const cost = costs[index] ?? { cpuShare: Number.NaN, decodesPerSecond: Number.NaN };
         const timing = session.setup.previewOnly
           ? { arrivals: [], resumes: [], load: "" }
-          : await latencies(session, code);
+          : await latencies(session, codesOf.get(session.setup.backend) ?? []);
         results.push({
           setup: session.setup,
           ...cost,
