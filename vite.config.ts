@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { precompressed } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 
 /** The realtime key the app and the reference backend share unless told otherwise. */
@@ -18,7 +19,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-  plugins: [serviceWorker("src/service-worker/shell.worker.ts")],
+  plugins: [serviceWorker("src/service-worker/shell.worker.ts"), precompressed()],
   worker: {
     format: "es",
   },

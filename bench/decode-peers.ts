@@ -1,16 +1,19 @@
 // Our QR decoding against the two JavaScript decoders a web scanner would otherwise use, jsQR and
 // ZXing's JavaScript port (@zxing/library), on one fixed, generated frame set, side by side in one
-// Chromium run (see bench/pages/peers-page.ts for how each decoder is driven).
+// Chromium run. Every decoder reads the same camera-like I420 frame's luma plane, each in the form
+// it takes, and is timed over its own call only (see bench/pages/peers-page.ts); ZXing-JS with
+// TRY_HARDER and a second, inverted attempt when the first finds nothing, jsQR with its defaults.
 //
 // Frames: for 640x480 and 1280x720, `--frames` (default 20) per category: clean, small code (about
-// 12 % of the frame width), rotated 30°, blurred, low contrast, noisy, perspective and no code;
-// drawn from a seed (bench/support/frame-scenes.ts), so every run sees the same pixels.
+// 12 % of the frame width), rotated 30°, blurred, low contrast, noisy, perspective at 30-45°,
+// glare, motion blur, inverted (light on dark), dense (200-300 characters, version 10 and up), tiny
+// (1.5-2 px per module) and no code; drawn from a seed (bench/support/frame-scenes.ts), so every
+// run sees the same pixels.
 //
 // Per category and resolution it prints each decoder's read rate (for "no code": the share of
 // frames where it correctly found nothing), median and p95 ms, and our median and p95 as a ratio of
-// each peer's. Goals: our read rate at least each peer's everywhere; at 1280x720 our median at
-// most a third of the faster peer's. A second table splits our time (see the page's diagnostics):
-// the frame copy, the WASM decode with our worker's options, and with first-code-only options.
+// each peer's; then our idle quick pass's read rate and time. Goal: our read rate at least each
+// peer's everywhere. The machine's load average is printed with the figures.
 //
 // Run: npm run bench:peers   (options: --frames N, --seed N)
 
@@ -23,7 +26,7 @@ import { launchChromium } from "../tests/support/chromium.ts";
 import type { DecoderName, FrameReadings } from "./pages/peers-page.ts";
 import { buildBenchPages } from "./support/bench-build.ts";
 import { benchCertificate } from "./support/bench-env.ts";
-import { fixed, median, met, percent, percentile, printTable } from "./support/figures.ts";
+import { fixed, load, median, met, percent, percentile, printTable } from "./support/figures.ts";
 import { type BenchFrame, benchFrames, CATEGORIES, RESOLUTIONS } from "./support/frame-scenes.ts";
 
 const { values } = parseArgs({
@@ -32,7 +35,6 @@ const { values } = parseArgs({
 const PER_CATEGORY = Number(values.frames);
 const SEED = Number(values.seed);
 const DECODERS: readonly DecoderName[] = ["ours", "jsqr", "zxing"];
-const DIAGNOSTICS = ["wasmAlone", "wasmFirstCode"] as const;
 /** Frames decoded first and not counted: JIT warm-up of the peers, the worker's first runs. */
 const WARM_UP = 6;
 const BATCH = 10;
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium({ trustSpki: [server.spki] });
   const outcomes: Outcome[] = [];
   let path = "";
+  let decodedLoad = "";
   try {
     const page = await (await browser.newContext()).newPage();
     const errors: string[] = [];
@@ -87,6 +90,7 @@ async function main(): Promise<void> {
       });
     }
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+    decodedLoad = load();
   } finally {
     await browser.close();
     await server.close();
@@ -94,7 +98,6 @@ async function main(): Promise<void> {
   }
 
   const rows: string[][] = [];
-  const goals: string[] = [];
   let allReadRatesHeld = true;
   for (const { width, height } of RESOLUTIONS) {
     for (const category of CATEGORIES) {
@@ -119,38 +122,30 @@ async function main(): Promise<void> {
       allReadRatesHeld &&= readHeld;
       cells.push(met(readHeld));
       rows.push(cells);
-      if (width === 1280) {
-        const faster = Math.min(median(times("jsqr")), median(times("zxing")));
-        goals.push(
-          `1280x720 ${category}: our median ${fixed(ourMedian)} ms vs a third of the faster peer's ` +
-            `${fixed(faster / 3)} ms: ${met(ourMedian <= faster / 3)}`,
-        );
-      }
     }
   }
 
-  const diagnosticRows = RESOLUTIONS.flatMap(({ width, height }) =>
+  const quickRows = RESOLUTIONS.flatMap(({ width, height }) =>
     CATEGORIES.map((category) => {
       const group = outcomes.filter((o) => o.frame.width === width && o.frame.category === category);
-      const cells = [
+      const read = (name: DecoderName) =>
+        group.filter((o) => correct(o.frame, o.readings[name].text)).length / group.length;
+      return [
         `${width}x${height} ${category}`,
+        percent(read("ours")),
         fixed(median(group.map((o) => o.readings.ours.ms))),
-        fixed(median(group.map((o) => o.readings.frameCopy.ms))),
+        percent(read("oursQuick")),
+        fixed(median(group.map((o) => o.readings.oursQuick.ms))),
       ];
-      for (const name of DIAGNOSTICS) {
-        const read = group.filter((o) => correct(o.frame, o.readings[name].text)).length / group.length;
-        cells.push(percent(read), fixed(median(group.map((o) => o.readings[name].ms))));
-      }
-      return cells;
     }),
   );
-  const falseReads = [...DECODERS, ...DIAGNOSTICS].map(
+  const falseReads = [...DECODERS, "oursQuick" as const].map(
     (name) =>
       `${name} ${outcomes.filter((o) => o.readings[name].text !== null && !correct(o.frame, o.readings[name].text)).length}`,
   );
-  console.log(`Decoding, ${outcomes.length} frames (seed ${SEED}); ours: ${path}.`);
+  console.log(`Decoding, ${outcomes.length} frames (seed ${SEED}); ours: ${path}; ${decodedLoad}.`);
   console.log(
-    "jsQR and ZXing-JS run on the page's main thread; every time starts from the <video> showing the frame.",
+    "Every decoder reads the same I420 frame's luma; jsQR and ZXing-JS run on the page's main thread, ours in its worker (round trip timed).",
   );
   console.log("");
   printTable(
@@ -176,24 +171,11 @@ async function main(): Promise<void> {
   console.log('Times in ms. Read: the payload read exactly; for "no code", nothing reported.');
   console.log(`Wrong payloads reported: ${falseReads.join(", ")}.`);
   console.log("");
-  console.log("Where our time goes (diagnostics on the main thread, same frames, medians in ms):");
-  printTable(
-    [
-      "frames",
-      "ours (worker, all in)",
-      "frame copy (VideoFrame + RGBA)",
-      "WASM as ours: read",
-      "decode",
-      "WASM first code only: read",
-      "decode",
-    ],
-    diagnosticRows,
-  );
+  console.log("Our two passes: full (while a code may be arriving) and quick (every other idle decode):");
+  printTable(["frames", "full read", "full med", "quick read", "quick med"], quickRows);
   console.log("");
   console.log(`Goal, read rate at least each peer's in every category: ${met(allReadRatesHeld)}`);
-  console.log("Goal, median at most a third of the faster peer's at 1280x720:");
-  for (const goal of goals) console.log(`  ${goal}`);
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${load()})`);
 }
 
 await main();

@@ -108,30 +108,35 @@ async function main(): Promise<void> {
       { name: "without a code", y4m: await writeBlankVideo() },
     ];
     for (const scene of scenes) {
-      await withCamera(scene.y4m, async (browser) => {
-        const { page, close } = await openPage(browser);
-        const result = await page.evaluate((count) => window.bench.decodeFrames(count), FRAMES);
-        await close();
-        notes.push(
-          `frames ${scene.name}: ${result.width}x${result.height}, found ${JSON.stringify(result.found)}; ` +
-            `idle main thread: longest task gap ${result.baseline.longestTaskGapMs.toFixed(1)} ms, ` +
-            `longest frame gap ${result.baseline.longestFrameGapMs.toFixed(1)} ms`,
-        );
-        rows.push({
-          measure: `decode 1280x720 frame ${scene.name} (worker round trip)`,
-          samples: result.times,
-          goal: { of: "median", below: 20 },
+      for (const pass of ["full", "quick"] as const) {
+        await withCamera(scene.y4m, async (browser) => {
+          const { page, close } = await openPage(browser);
+          const result = await page.evaluate(([count, kind]) => window.bench.decodeFrames(count, kind), [
+            FRAMES,
+            pass,
+          ] as const);
+          await close();
+          notes.push(
+            `frames ${scene.name}, ${pass} pass: ${result.width}x${result.height}, found ${JSON.stringify(result.found)}; ` +
+              `idle main thread: longest task gap ${result.baseline.longestTaskGapMs.toFixed(1)} ms, ` +
+              `longest frame gap ${result.baseline.longestFrameGapMs.toFixed(1)} ms`,
+          );
+          rows.push({
+            measure: `decode 1280x720 frame ${scene.name}, ${pass} pass (worker round trip)`,
+            samples: result.times,
+            goal: { of: "median", below: 20 },
+          });
+          rows.push({
+            measure: `main thread: longest task gap while decoding (${scene.name}, ${pass} pass)`,
+            samples: [result.during.longestTaskGapMs],
+            goal: { of: "max", below: 16 },
+          });
+          rows.push({
+            measure: `main thread: longest frame gap while decoding (${scene.name}, ${pass} pass)`,
+            samples: [result.during.longestFrameGapMs],
+          });
         });
-        rows.push({
-          measure: `main thread: longest task gap while decoding (${scene.name})`,
-          samples: [result.during.longestTaskGapMs],
-          goal: { of: "max", below: 16 },
-        });
-        rows.push({
-          measure: `main thread: longest frame gap while decoding (${scene.name})`,
-          samples: [result.during.longestFrameGapMs],
-        });
-      });
+      }
     }
 
     const [withCode] = scenes;

@@ -2,14 +2,15 @@
 // the welcome screen and then the gate screen with its CPU slowed 4x (CDP
 // Emulation.setCPUThrottlingRate), from the reference backend on loopback, the shipped build.
 //
-// 1. Bytes of the first load, counted at the server (raw as sent, and gzip as computed here with
-//    zlib's default level, since the reference backend sends files uncompressed): the page's own
-//    requests until the sign-in view is painted, with service workers blocked, by kind (JavaScript,
-//    CSS, fonts, other); then what the offline shell's service worker fetches on top when it is
-//    allowed to install. The decoder's .wasm is listed apart.
-// 2. When the .wasm is fetched, relative to the first camera start (getUserMedia called), in a
-//    session that signs in and opens the scanner: once with service workers blocked and once as a
-//    real first visit.
+// 1. Bytes on the wire of a real first visit (service worker allowed), counted at the server as
+//    sent (compressed where the backend has a compressed copy), duplicates counted: until the
+//    sign-in view is painted, then until the offline shell's worker has installed, by kind
+//    (JavaScript, CSS, fonts, other), beside the files' sizes uncompressed and how many were
+//    downloaded more than once. The decoder's files, which come while the event picker is shown,
+//    are counted apart.
+// 2. When the decoder's files are fetched, relative to the first camera start (getUserMedia
+//    called), in a session that signs in and opens the scanner: once with service workers blocked
+//    and once as a real first visit. None should come after the camera start.
 // 3. Times from navigation start (median and p95 over fresh first visits, service worker allowed):
 //    first contentful paint, the first animation frame with the welcome screen rendered, the first
 //    with the gate screen, and the first with its sign-in view. The browser's first contentful paint does not see the splash:
@@ -21,7 +22,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
@@ -31,12 +31,13 @@ import { type ServedRequest, watchServedRequests } from "../tests/support/served
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
-import { fixed, kilobytes, median, met, percentile, printTable } from "./support/figures.ts";
+import { fixed, kilobytes, load, median, met, percentile, printTable } from "./support/figures.ts";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "7" } } });
 const RUNS = Number(values.runs);
 const CPU_SLOWDOWN = 4;
 const JS_GOAL_BYTES = 150 * 1024;
+const SIGN_IN_GOAL_BYTES = 200 * 1024;
 const WELCOME_GOAL_MS = 1000;
 
 interface StartTimes {
@@ -80,41 +81,94 @@ function startProbes(): void {
 
 const probesScript = { content: `var __name = (target) => target;\n(${startProbes.toString()})();` };
 
-type Kind = "JavaScript" | "CSS" | "fonts" | ".wasm" | "other";
+type Kind = "JavaScript" | "CSS" | "fonts" | "other" | "decoder";
+
+const DECODER_FILE = /^\/assets\/(?:[^/]+\.wasm|qr-decoder\.worker-[^/]+\.js)$/;
 
 function kindOf(path: string): Kind {
+  if (DECODER_FILE.test(path)) return "decoder";
   if (/\.m?js$/.test(path)) return "JavaScript";
   if (path.endsWith(".css")) return "CSS";
   if (/\.(woff2?|ttf|otf)$/.test(path)) return "fonts";
-  if (path.endsWith(".wasm")) return ".wasm";
   return "other";
 }
 
 interface Sizes {
+  /** Answers with a body. */
   files: number;
-  raw: number;
-  gzip: number;
+  /** Of those, answers for a file that was sent before in the same visit. */
+  repeated: number;
+  /** Bytes as sent. */
+  wire: number;
+  /** The same files' sizes uncompressed. */
+  plain: number;
 }
+
+const fileOf = (path: string) => (path === "/" ? "index.html" : path.slice(1));
 
 function sizesByKind(requests: readonly ServedRequest[], appDir: string): Map<Kind, Sizes> {
   const sizes = new Map<Kind, Sizes>();
+  const sent = new Set<string>();
   for (const request of requests) {
     if (request.method !== "GET" || request.status !== 200 || request.path.startsWith("/api/")) continue;
     const kind = kindOf(request.path);
-    const file = request.path === "/" ? "index.html" : request.path.slice(1);
-    let gzip = request.bodyBytes;
+    const file = fileOf(request.path);
+    let plain = request.bodyBytes;
     try {
-      gzip = gzipSync(readFileSync(join(appDir, file))).byteLength;
+      plain = readFileSync(join(appDir, file)).byteLength;
     } catch {
       // Not a file of the build: counted as sent.
     }
-    const entry = sizes.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
+    const entry = sizes.get(kind) ?? { files: 0, repeated: 0, wire: 0, plain: 0 };
     entry.files += 1;
-    entry.raw += request.bodyBytes;
-    entry.gzip += gzip;
+    if (sent.has(file)) entry.repeated += 1;
+    sent.add(file);
+    entry.wire += request.bodyBytes;
+    entry.plain += plain;
     sizes.set(kind, entry);
   }
   return sizes;
+}
+
+const KINDS: Kind[] = ["JavaScript", "CSS", "fonts", "other", "decoder"];
+
+function printSizes(sizes: Map<Kind, Sizes>): void {
+  const none: Sizes = { files: 0, repeated: 0, wire: 0, plain: 0 };
+  const total = (kinds: Kind[]) =>
+    kinds.reduce(
+      (sum, kind) => {
+        const entry = sizes.get(kind) ?? none;
+        return {
+          files: sum.files + entry.files,
+          repeated: sum.repeated + entry.repeated,
+          wire: sum.wire + entry.wire,
+          plain: sum.plain + entry.plain,
+        };
+      },
+      { ...none },
+    );
+  const row = (name: string, entry: Sizes) => [
+    name,
+    String(entry.files),
+    String(entry.repeated),
+    kilobytes(entry.wire),
+    kilobytes(entry.plain),
+  ];
+  printTable(
+    ["kind", "files", "sent again", "on the wire", "uncompressed"],
+    [
+      ...KINDS.map((kind) => row(kind, sizes.get(kind) ?? none)),
+      row("all but the decoder", total(KINDS.filter((kind) => kind !== "decoder"))),
+    ],
+  );
+}
+
+/** Bytes on the wire of every kind but the decoder's. */
+function appBytes(sizes: Map<Kind, Sizes>): number {
+  return KINDS.filter((kind) => kind !== "decoder").reduce(
+    (sum, kind) => sum + (sizes.get(kind)?.wire ?? 0),
+    0,
+  );
 }
 
 async function throttled(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
@@ -175,30 +229,37 @@ async function main(): Promise<void> {
   const origin = backend.server.origin;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
   try {
-    // 1. The page's own first load, then what the service worker adds.
+    // 1. What the page itself asks for until the sign-in view (no worker to precache anything), then
+    // a real first visit: until the sign-in view, until the worker is installed, then the picker.
     let mark = watch.requests.length;
     const bare = await throttled(browser, { serviceWorkers: "block" });
     await bare.goto(origin);
     await startTimes(bare);
-    const pageLoad = watch.requests.slice(mark);
+    const pageOwn = watch.requests.slice(mark);
+    const pageOwnLoad = load();
     await bare.context().close();
 
     mark = watch.requests.length;
     const visit = await throttled(browser);
     await visit.goto(origin);
     await startTimes(visit);
+    const untilSignIn = watch.requests.slice(mark);
+    const signInLoad = load();
     // Ready once the worker is active, that is, once its install (the precache) has finished.
     await visit.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await settle();
-    const withWorker = watch.requests.slice(mark);
-    const pagePaths = new Set(pageLoad.map((request) => request.path));
-    const workerExtra = withWorker.filter(
-      (request) => !pagePaths.has(request.path) || request.path.endsWith(".wasm"),
-    );
+    const untilInstalled = watch.requests.slice(mark);
+    await visit.getByRole("textbox", { name: "Email" }).fill(DEFAULT_DEMO_EMAIL);
+    await visit.getByRole("textbox", { name: "Password" }).fill(DEFAULT_DEMO_PASSWORD);
+    await visit.getByRole("button", { name: "Sign in", exact: true }).click();
+    await visit.locator(".event-card", { hasText: backend.gala.name }).waitFor({ timeout: 20_000 });
+    await settle();
+    const untilPicker = watch.requests.slice(mark);
+    const visitLoad = load();
     await visit.context().close();
 
-    // 2. When the .wasm comes, relative to the camera start.
-    const wasmTiming: string[][] = [];
+    // 2. When the decoder's files come, relative to the camera start.
+    const decoderTiming: string[][] = [];
     for (const serviceWorkers of ["block", "allow"] as const) {
       mark = watch.requests.length;
       const page = await throttled(browser, { serviceWorkers });
@@ -206,12 +267,18 @@ async function main(): Promise<void> {
       await startTimes(page);
       const cameraAt = await openScanner(page, backend);
       await settle();
-      const wasm = watch.requests.slice(mark).filter((request) => request.path.endsWith(".wasm"));
-      wasmTiming.push([
+      const decoder = watch.requests.slice(mark).filter((request) => DECODER_FILE.test(request.path));
+      decoderTiming.push([
         serviceWorkers === "block" ? "service worker blocked" : "first visit (service worker allowed)",
-        String(wasm.length),
-        wasm.map((request) => `${fixed(request.arrivedAt - cameraAt, 0)} ms`).join(", ") || "-",
-        met(wasm.every((request) => request.arrivedAt >= cameraAt)),
+        String(decoder.length),
+        decoder
+          .map(
+            (request) =>
+              `${request.path.endsWith(".wasm") ? ".wasm" : "worker"} ${fixed(request.arrivedAt - cameraAt, 0)}`,
+          )
+          .join(", ") || "-",
+        met(decoder.every((request) => request.arrivedAt < cameraAt)),
+        load(),
       ]);
       await page.context().close();
     }
@@ -225,40 +292,38 @@ async function main(): Promise<void> {
       await page.context().close();
     }
 
-    const byKind = sizesByKind(pageLoad, appDir);
-    const kinds: Kind[] = ["JavaScript", "CSS", "fonts", "other", ".wasm"];
+    const signIn = sizesByKind(untilSignIn, appDir);
     console.log(`Start-up of the shipped build, CPU slowed ${CPU_SLOWDOWN}x, loopback.`);
     console.log("");
-    console.log("First load (service worker blocked), until the sign-in view is painted:");
-    printTable(
-      ["kind", "files", "raw", "gzip"],
-      kinds.map((kind) => {
-        const sizes = byKind.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-        return [kind, String(sizes.files), kilobytes(sizes.raw), kilobytes(sizes.gzip)];
-      }),
+    console.log(
+      `What the page itself fetches until the sign-in view is painted, service worker blocked (${pageOwnLoad}):`,
     );
-    const workerSizes = sizesByKind(workerExtra, appDir);
+    printSizes(sizesByKind(pageOwn, appDir));
     console.log("");
-    console.log("Fetched on top by the offline shell's service worker on a first visit (its precache):");
-    printTable(
-      ["kind", "files", "raw", "gzip"],
-      kinds.map((kind) => {
-        const sizes = workerSizes.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-        return [kind, String(sizes.files), kilobytes(sizes.raw), kilobytes(sizes.gzip)];
-      }),
-    );
+    console.log(`First visit, until the sign-in view is painted (${signInLoad}):`);
+    printSizes(signIn);
+    console.log("");
+    console.log("First visit, until the offline shell's worker has installed:");
+    printSizes(sizesByKind(untilInstalled, appDir));
+    console.log("");
+    console.log(`First visit, until the event picker is shown and the decoder warmed (${visitLoad}):`);
+    const visitSizes = sizesByKind(untilPicker, appDir);
+    printSizes(visitSizes);
     console.log("");
     console.log(
-      "Fetches of the decoder's .wasm, relative to the first camera start (no native detector here):",
+      "Fetches of the decoder's files, ms relative to the first camera start (no native detector here):",
     );
-    printTable(["session", "fetches", "at (ms after camera start)", "none before the camera"], wasmTiming);
-
+    printTable(
+      ["session", "fetches", "at (ms after camera start)", "all before the camera", "load"],
+      decoderTiming,
+    );
     console.log("");
     console.log(`Times from navigation start over ${RUNS} fresh first visits:`);
     const row = (name: string, of: (times: StartTimes) => number) => {
       const samples = runs.map(of);
       return [name, fixed(median(samples)), fixed(percentile(samples, 95)), fixed(percentile(samples, 100))];
     };
+    console.log(`(${load()})`);
     printTable(
       ["measure", "median ms", "p95 ms", "max ms"],
       [
@@ -272,17 +337,23 @@ async function main(): Promise<void> {
       "First contentful paint lands on the gate screen: the splash is painted at opacity 0 and faded in " +
         "by a compositor animation, which paint timing does not count.",
     );
-    const js = byKind.get("JavaScript")?.gzip ?? 0;
+    const js = signIn.get("JavaScript")?.wire ?? 0;
     const welcome = median(runs.map((t) => t.welcome));
+    const signInBytes = appBytes(signIn);
+    const repeated = KINDS.reduce((sum, kind) => sum + (visitSizes.get(kind)?.repeated ?? 0), 0);
     console.log("");
     console.log(
-      `Goal, first load under 150 KB gzipped JavaScript before the .wasm: ${kilobytes(js)}, ${met(js < JS_GOAL_BYTES)}`,
+      `Goal, JavaScript until the sign-in view under 150 KB on the wire: ${kilobytes(js)}, ${met(js < JS_GOAL_BYTES)}`,
     );
     console.log(
-      `Goal, welcome screen painted under 1 s at ${CPU_SLOWDOWN}x: median ${fixed(welcome)} ms, ${met(welcome < WELCOME_GOAL_MS)}`,
+      `Goal, everything until the sign-in view under 200 KB on the wire (decoder apart): ${kilobytes(signInBytes)}, ${met(signInBytes < SIGN_IN_GOAL_BYTES)}`,
+    );
+    console.log(`Goal, no file sent twice on a first visit: ${repeated} sent again, ${met(repeated === 0)}`);
+    console.log(
+      `Goal, welcome screen painted under 1 s at ${CPU_SLOWDOWN}x: median ${fixed(welcome)} ms, ${met(welcome < WELCOME_GOAL_MS)} (${load()})`,
     );
     console.log(
-      `Goal, .wasm only after the camera starts: ${met(wasmTiming.every((cells) => cells[3] === "yes"))}`,
+      `Goal, no decoder fetch after the camera starts: ${met(decoderTiming.every((cells) => cells[3] === "yes"))}`,
     );
   } finally {
     await browser.close();

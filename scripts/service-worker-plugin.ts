@@ -4,9 +4,10 @@
 // maps excepted, in one of two ways:
 //
 // - precached at install: the page, scripts, styles, images and fonts, except a `.woff` whose font
-//   is also there as `.woff2` (every browser that runs a service worker takes the `.woff2`);
+//   is also there as `.woff2` (every browser that runs a service worker takes the `.woff2`); hashed
+//   files as the browser's HTTP cache holds them, the others after revalidating them;
 // - cached on first use: the QR decoder's `.wasm` and its worker script, which only phones without
-//   a native BarcodeDetector ever load, and only once the camera starts. Only hashed bundle files
+//   a native BarcodeDetector ever load, and only once the event picker is shown. Only hashed bundle files
 //   qualify, so that a file of the same URL is the same file in every version.
 //
 // A change to any file of the build gives a new version, and with it a new sw.js, which is what
@@ -18,10 +19,19 @@ import { join, relative, resolve, sep } from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 
 export const SERVICE_WORKER_FILE = "sw.js";
+/** The app's one page, served at the root. */
+const PAGE_FILE = "index.html";
 
 export interface ShellManifest {
-  /** Absolute URL paths of the files fetched at install, sorted. */
+  /** Absolute URL paths of the files fetched at install (the page at the root), sorted. */
   readonly urls: readonly string[];
+  /**
+   * The part of `urls` without a content hash in its name (the page, the manifest, the icons):
+   * fetched at install after asking the server whether the browser's copy is still current.
+   * Hashed files are taken as the browser holds them: a name is one content for good, and the
+   * page has just downloaded most of them.
+   */
+  readonly revalidated: readonly string[];
   /** Absolute URL paths of the files cached when the app first fetches them, sorted. */
   readonly onDemand: readonly string[];
   /** Sixteen hex digits of the SHA-256 over every listed file's name and content. */
@@ -36,6 +46,9 @@ function filesUnder(dir: string): string[] {
 
 /** The decoder's WebAssembly, and the worker script that is its only user. */
 const DECODER_FILE = /^assets\/(?:[^/]+\.wasm|qr-decoder\.worker-[^/]+\.js)$/;
+
+/** Vite's names for what it bundles: name-HASH.ext under assets/. */
+const HASHED_NAME = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** A font file's name without its format and its content hash: what a `.woff` and a `.woff2` share. */
 function fontOf(name: string): string {
@@ -67,9 +80,17 @@ export function shellManifest(
       .update(files.get(name) ?? "")
       .update("\0");
   }
+  const revalidated = precached.filter((name) => !(bundled(name) && HASHED_NAME.test(name)));
   const root = base.endsWith("/") ? base : `${base}/`;
-  const url = (name: string) => `${root}${name}`;
-  return { urls: precached.map(url), onDemand: onDemand.map(url), version: hash.digest("hex").slice(0, 16) };
+  // The page is kept under the URL it is opened at, so the copy the first visit's navigation left in
+  // the HTTP cache is the one that is revalidated, not downloaded again under another name.
+  const url = (name: string) => (name === PAGE_FILE ? root : `${root}${name}`);
+  return {
+    urls: precached.map(url).sort(),
+    revalidated: revalidated.map(url).sort(),
+    onDemand: onDemand.map(url),
+    version: hash.digest("hex").slice(0, 16),
+  };
 }
 
 async function bundleWorker(config: ResolvedConfig, entry: string, manifest: ShellManifest): Promise<string> {
@@ -81,6 +102,7 @@ async function bundleWorker(config: ResolvedConfig, entry: string, manifest: She
     publicDir: false,
     define: {
       __PRECACHE_URLS__: JSON.stringify(manifest.urls),
+      __REVALIDATED_URLS__: JSON.stringify(manifest.revalidated),
       __ON_DEMAND_URLS__: JSON.stringify(manifest.onDemand),
       __CACHE_VERSION__: JSON.stringify(manifest.version),
     },

@@ -1,5 +1,7 @@
 // Serves the built app. Hashed assets never change under their name and are cached for good;
-// index.html is never cached, so a new build reaches the phones at the next load.
+// every other file is checked with the server at each use (304 while the browser's copy is
+// current), so a new build reaches the phones at the next load. Text files and the .wasm go out
+// as the brotli or gzip copy the build wrote beside them, whichever the browser takes.
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -27,6 +29,15 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The copies the build writes beside each compressible file, in the order they are preferred. */
+export const PRECOMPRESSED = [
+  { encoding: "br", ending: ".br" },
+  { encoding: "gzip", ending: ".gz" },
+] as const;
+
+/** The files that are sent compressed where the build made copies; the rest are compressed already. */
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|wasm)$/;
+
 // Vite names built files name-HASH.ext under assets/.
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -35,9 +46,60 @@ export function contentTypeOf(path: string): string {
 }
 
 function cacheControl(urlPath: string): string {
-  if (urlPath.endsWith(".html")) return "no-store";
   if (HASHED_ASSET.test(urlPath)) return "public, max-age=31536000, immutable";
   return "no-cache";
+}
+
+/** The weight (q) the request's Accept-Encoding gives each coding it names; `*` stands for the rest. */
+function acceptedEncodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (name === undefined || name === "") continue;
+    const q = parameters.find((parameter) => parameter.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return weights;
+}
+
+interface Representation {
+  readonly file: string;
+  readonly size: number;
+  readonly mtime: Date;
+  readonly encoding: string | null;
+}
+
+/** The precompressed copy the browser weighs highest (brotli on a tie), else the file itself. */
+async function representationOf(
+  file: string,
+  size: number,
+  mtime: Date,
+  acceptEncoding: string | undefined,
+): Promise<Representation> {
+  const weights = acceptedEncodings(acceptEncoding);
+  const weightOf = (encoding: string) => weights.get(encoding) ?? weights.get("*") ?? 0;
+  const candidates = PRECOMPRESSED.filter(({ encoding }) => weightOf(encoding) > 0).sort(
+    (a, b) => weightOf(b.encoding) - weightOf(a.encoding),
+  );
+  for (const { encoding, ending } of candidates) {
+    const copy = await stat(file + ending).catch(() => undefined);
+    if (copy?.isFile()) return { file: file + ending, size: copy.size, mtime: copy.mtime, encoding };
+  }
+  return { file, size, mtime, encoding: null };
+}
+
+/** A validator for one representation: a compressed copy is another entity than the file. */
+function entityTag({ size, mtime, encoding }: Representation): string {
+  return `W/"${size.toString(36)}-${Math.floor(mtime.getTime()).toString(36)}${encoding === null ? "" : `-${encoding}`}"`;
+}
+
+function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (value: string) => value.trim().replace(/^W\//, "");
+  return ifNoneMatch
+    .split(",")
+    .some((candidate) => candidate.trim() === "*" || bare(candidate) === bare(tag));
 }
 
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string>): void {
@@ -86,18 +148,34 @@ export async function serveStatic(
     }
     return;
   }
-  res.writeHead(200, {
+  const compressible = COMPRESSIBLE.test(file);
+  const chosen = compressible
+    ? await representationOf(file, info.size, info.mtime, req.headers["accept-encoding"])
+    : { file, size: info.size, mtime: info.mtime, encoding: null };
+  const tag = entityTag(chosen);
+  const common: Record<string, string> = {
     ...headers,
-    "Content-Type": contentTypeOf(file),
-    "Content-Length": String(info.size),
     "Cache-Control": cacheControl(urlPath === "/" ? "/index.html" : urlPath),
+    ETag: tag,
     "Last-Modified": info.mtime.toUTCString(),
+    ...(compressible ? { Vary: "Accept-Encoding" } : {}),
+  };
+  if (matchesTag(req.headers["if-none-match"], tag)) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...common,
+    "Content-Type": contentTypeOf(file),
+    "Content-Length": String(chosen.size),
+    ...(chosen.encoding === null ? {} : { "Content-Encoding": chosen.encoding }),
   });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(chosen.file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

@@ -3,6 +3,7 @@
 // detection.
 
 import { CameraQrScanner } from "../../src/platform/camera-qr-scanner.ts";
+import type { DecodePass } from "../../src/platform/decode-pacing.ts";
 import { WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import "../../src/platform/scanner-view.ts";
 
@@ -53,12 +54,12 @@ function stopCamera(video: HTMLVideoElement): void {
 }
 
 const bench = {
-  /** Decodes `count` camera frames one after the other; the time of each, and what was found. */
-  async decodeFrames(count: number) {
+  /** Decodes `count` camera frames one after the other with a pass; the time of each, and what was found. */
+  async decodeFrames(count: number, pass: DecodePass) {
     const video = await cameraVideo();
     const decoder = await WorkerQrDecoder.open();
     // Warm-up: the first decodes pay for the worker's and the module's first runs.
-    for (let i = 0; i < 5; i++) await decoder.decode(video);
+    for (let i = 0; i < 5; i++) await decoder.decode(video, "full");
     const idle = responsiveness();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const baseline = idle.stop();
@@ -67,9 +68,9 @@ const bench = {
     const found = new Set<string>();
     for (let i = 0; i < count; i++) {
       const begin = performance.now();
-      const detection = await decoder.decode(video);
+      const { codes } = await decoder.decode(video, pass);
       times.push(performance.now() - begin);
-      for (const code of detection) found.add(String(code.rawText));
+      for (const code of codes) found.add(String(code.rawText));
     }
     const during = busy.stop();
     decoder.close();

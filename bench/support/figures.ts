@@ -1,5 +1,16 @@
 // Summaries and plain-text tables shared by the bench scripts.
 
+import { cpus, loadavg } from "node:os";
+
+/**
+ * The machine's load average (1, 5 and 15 minutes) and its core count, printed beside every
+ * figure: a figure taken under load is not the figure of an idle machine.
+ */
+export function load(): string {
+  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
+  return `load ${one} ${five} ${fifteen} on ${cpus().length} cores`;
+}
+
 /** The p-th percentile (nearest rank) of the samples; NaN for none. */
 export function percentile(samples: readonly number[], p: number): number {
   if (samples.length === 0) return Number.NaN;

@@ -1,6 +1,7 @@
 // The fixed frame set of the decoding comparison: for each resolution and category, scenes drawn
 // from one seeded generator, so that every run (and every decoder in a run) sees the same frames.
-// Payloads look like the backend's invitation tokens (24 random bytes, base64url: 32 characters).
+// Payloads look like the backend's invitation tokens (24 random bytes, base64url: 32 characters),
+// except in "dense", whose 200-300 characters make codes of version 10 and up.
 
 import QRCode from "qrcode";
 import { type QrScene, QUIET_ZONE, seededRandom } from "./qr-frames.ts";
@@ -12,7 +13,12 @@ export const CATEGORIES = [
   "blurred",
   "low contrast",
   "noisy",
-  "perspective",
+  "perspective 30-45°",
+  "glare",
+  "motion blur",
+  "inverted",
+  "dense",
+  "tiny",
   "no code",
 ] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -33,21 +39,21 @@ export interface BenchFrame {
 
 const TOKEN_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
-function token(random: () => number): string {
+function token(random: () => number, length = 32): string {
   let text = "";
-  for (let i = 0; i < 32; i++) text += TOKEN_ALPHABET[Math.floor(random() * TOKEN_ALPHABET.length)];
+  for (let i = 0; i < length; i++) text += TOKEN_ALPHABET[Math.floor(random() * TOKEN_ALPHABET.length)];
   return text;
 }
 
 const between = (random: () => number, low: number, high: number) => low + (high - low) * random();
 
-function matrixOf(text: string): { modules: string; size: number } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+function matrixOf(text: string): { modules: string; size: number; version: number } {
+  const { modules, version } = QRCode.create(text, { errorCorrectionLevel: "M" });
   let bits = "";
   for (let row = 0; row < modules.size; row++) {
     for (let column = 0; column < modules.size; column++) bits += modules.get(row, column) ? "1" : "0";
   }
-  return { modules: bits, size: modules.size };
+  return { modules: bits, size: modules.size, version };
 }
 
 /** The corners of a square of side `side` centred at (cx, cy), turned by `angle` radians. */
@@ -64,19 +70,30 @@ function turnedSquare(cx: number, cy: number, side: number, angle: number): [num
 }
 
 /**
- * A square seen at a slant: the edge away from the camera shrinks towards its middle, as when the
- * phone looks at the invitation from below, above or the side by about 35-45 degrees.
+ * A square seen at a slant of `degrees`, as when the phone looks at the invitation from below,
+ * above or the side: the square is foreshortened to cos(degrees) of its depth, and its far edge is
+ * shorter than its near one as a camera about twice the square's side away sees it.
  */
-function slanted(square: [number, number][], random: () => number): [number, number][] {
+function slanted(square: [number, number][], degrees: number, random: () => number): [number, number][] {
+  const tilt = (degrees * Math.PI) / 180;
   const far = Math.floor(random() * 4);
-  const shrink = between(random, 0.22, 0.32);
   const a = square[far] as [number, number];
   const b = square[(far + 1) % 4] as [number, number];
-  const mx = (a[0] + b[0]) / 2;
-  const my = (a[1] + b[1]) / 2;
+  const c = square[(far + 2) % 4] as [number, number];
+  const d = square[(far + 3) % 4] as [number, number];
+  // Near edge d-c (opposite a-b), its midpoint the pivot.
+  const near = [(c[0] + d[0]) / 2, (c[1] + d[1]) / 2] as const;
+  const farMid = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2] as const;
+  const depth = 0.25 * Math.sin(tilt);
+  const ratio = (1 - depth) / (1 + depth);
+  const mid = [
+    near[0] + (farMid[0] - near[0]) * Math.cos(tilt),
+    near[1] + (farMid[1] - near[1]) * Math.cos(tilt),
+  ];
+  const half = [((b[0] - a[0]) / 2) * ratio, ((b[1] - a[1]) / 2) * ratio];
   const moved = square.map((corner) => [...corner] as [number, number]);
-  moved[far] = [a[0] + (mx - a[0]) * shrink, a[1] + (my - a[1]) * shrink];
-  moved[(far + 1) % 4] = [b[0] + (mx - b[0]) * shrink, b[1] + (my - b[1]) * shrink];
+  moved[far] = [(mid[0] ?? 0) - (half[0] ?? 0), (mid[1] ?? 0) - (half[1] ?? 0)];
+  moved[(far + 1) % 4] = [(mid[0] ?? 0) + (half[0] ?? 0), (mid[1] ?? 0) + (half[1] ?? 0)];
   return moved;
 }
 
@@ -108,20 +125,22 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   };
   if (category === "no code") return { category, width, height, expected: null, scene: base };
 
-  const expected = token(random);
-  const { modules, size } = matrixOf(expected);
+  const expected = token(random, category === "dense" ? Math.round(between(random, 200, 300)) : 32);
+  const { modules, size, version } = matrixOf(expected);
+  if (category === "dense" && version < 10) throw new Error(`A dense code of version ${version}.`);
   const quietShare = (size + 2 * QUIET_ZONE) / size;
   // The code's own width (without its quiet zone) as a share of the frame's shorter side.
   let codeShare = between(random, 0.35, 0.55);
   let angle = between(random, -6, 6);
   if (category === "small code") codeShare = (0.12 * width) / height;
+  if (category === "tiny") codeShare = (between(random, 1.5, 2) * size) / height;
   if (category === "rotated 30°") angle = random() < 0.5 ? 30 : -30;
   const side = codeShare * height * quietShare;
   const margin = side * 0.75;
   const cx = between(random, Math.min(margin, width / 2), Math.max(width - margin, width / 2));
   const cy = between(random, Math.min(margin, height / 2), Math.max(height - margin, height / 2));
   let corners = turnedSquare(cx, cy, side, (angle * Math.PI) / 180);
-  if (category === "perspective") corners = slanted(corners, random);
+  if (category === "perspective 30-45°") corners = slanted(corners, between(random, 30, 45), random);
 
   const modulePixels = (codeShare * height) / size;
   const scene: QrScene = {
@@ -142,6 +161,22 @@ function sceneFor(category: Category, width: number, height: number, random: () 
         })()
       : {}),
     ...(category === "noisy" ? { noise: between(random, 18, 28) } : {}),
+    ...(category === "inverted" ? { dark: base.light, light: base.dark } : {}),
+    ...(category === "motion blur"
+      ? { motion: { length: modulePixels * between(random, 0.6, 1), angle: random() * Math.PI } }
+      : {}),
+    ...(category === "glare"
+      ? {
+          // A highlight over a part of the code, the way a glossy card or a phone screen reflects a lamp.
+          glare: {
+            x: cx + between(random, -0.3, 0.3) * side,
+            y: cy + between(random, -0.3, 0.3) * side,
+            rx: side * between(random, 0.12, 0.2),
+            ry: side * between(random, 0.08, 0.15),
+            strength: between(random, 0.7, 0.9),
+          },
+        }
+      : {}),
   };
   return { category, width, height, expected, scene };
 }

@@ -1,5 +1,6 @@
 // Camera-like test frames of QR codes, drawn into RGBA without a canvas so that the same scene
-// gives the same pixels in Node and in every browser. A scene is plain data (made in Node with a
+// gives the same pixels in Node and in every browser; `cameraFrame` turns them into what a camera
+// delivers (I420) and the grey image every decoder is then given. A scene is plain data (made in Node with a
 // seeded generator, see frame-scenes.ts) and is rendered where it is decoded.
 //
 // The code is placed by a homography from its own plane (module units, quiet zone included) onto
@@ -27,6 +28,16 @@ export interface QrScene {
   readonly clutter: readonly { x: number; y: number; w: number; h: number; grey: number }[];
   /** Gaussian blur radius (standard deviation) in pixels; 0 for none. */
   readonly blur: number;
+  /** Motion blur: the picture smeared over `length` pixels along `angle` (radians). */
+  readonly motion?: { readonly length: number; readonly angle: number };
+  /** A specular highlight: grey pulled towards white by `strength` at its centre, fading out over the radii. */
+  readonly glare?: {
+    readonly x: number;
+    readonly y: number;
+    readonly rx: number;
+    readonly ry: number;
+    readonly strength: number;
+  };
   /** Standard deviation of added Gaussian noise, in grey levels; 0 for none. */
   readonly noise: number;
   /** Seed of the noise. */
@@ -118,6 +129,51 @@ function gaussianBlur(grey: Float32Array, width: number, height: number, sigma: 
   }
 }
 
+/** Averages every pixel over a line of `length` pixels along `angle` through it. */
+function motionBlur(
+  grey: Float32Array,
+  width: number,
+  height: number,
+  length: number,
+  angle: number,
+): Float32Array {
+  const taps = Math.max(2, Math.round(length));
+  const dx = Math.cos(angle);
+  const dy = Math.sin(angle);
+  const out = new Float32Array(grey.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let t = 0; t < taps; t++) {
+        const offset = t - (taps - 1) / 2;
+        const sx = Math.min(width - 1, Math.max(0, Math.round(x + dx * offset)));
+        const sy = Math.min(height - 1, Math.max(0, Math.round(y + dy * offset)));
+        sum += grey[sy * width + sx] ?? 0;
+      }
+      out[y * width + x] = sum / taps;
+    }
+  }
+  return out;
+}
+
+function addGlare(
+  grey: Float32Array,
+  width: number,
+  height: number,
+  glare: NonNullable<QrScene["glare"]>,
+): void {
+  const { x: cx, y: cy, rx, ry, strength } = glare;
+  for (let y = Math.max(0, Math.floor(cy - 2 * ry)); y < Math.min(height, Math.ceil(cy + 2 * ry)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - 2 * rx)); x < Math.min(width, Math.ceil(cx + 2 * rx)); x++) {
+      const r2 = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      const pull = strength * Math.exp(-r2);
+      const at = y * width + x;
+      const value = grey[at] ?? 0;
+      grey[at] = value + (255 - value) * pull;
+    }
+  }
+}
+
 /** Renders the scene as RGBA pixels (grey, opaque). */
 export function renderScene(scene: QrScene): Uint8ClampedArray {
   const { width, height } = scene;
@@ -174,11 +230,16 @@ export function renderScene(scene: QrScene): Uint8ClampedArray {
     }
   }
 
+  if (scene.glare !== undefined) addGlare(grey, width, height, scene.glare);
   if (scene.blur > 0) gaussianBlur(grey, width, height, scene.blur);
+  const smeared =
+    scene.motion === undefined
+      ? grey
+      : motionBlur(grey, width, height, scene.motion.length, scene.motion.angle);
   const random = seededRandom(scene.seed);
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let p = 0; p < width * height; p++) {
-    let value = grey[p] ?? 0;
+    let value = smeared[p] ?? 0;
     if (scene.noise > 0) {
       // Box-Muller from two uniform draws.
       const u1 = Math.max(random(), 1e-12);
@@ -192,4 +253,20 @@ export function renderScene(scene: QrScene): Uint8ClampedArray {
     rgba[p * 4 + 3] = 255;
   }
   return rgba;
+}
+
+/**
+ * The frame as a camera gives it, I420 with BT.601 studio-range luma (the picture is grey, so the
+ * chroma planes are flat), and that luma plane as the grey image (one byte per pixel) that every
+ * decoder of the comparison reads.
+ */
+export function cameraFrame(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+): { i420: Uint8Array; luma: Uint8ClampedArray } {
+  const pixels = width * height;
+  const i420 = new Uint8Array(pixels + pixels / 2).fill(128);
+  for (let p = 0; p < pixels; p++) i420[p] = 16 + Math.round(((rgba[p * 4] ?? 0) * 219) / 255);
+  return { i420, luma: new Uint8ClampedArray(i420.buffer, 0, pixels) };
 }

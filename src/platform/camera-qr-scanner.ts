@@ -1,6 +1,6 @@
 // The camera QR scanner of the browser: getUserMedia (back camera preferred) into a <video> that its
 // view element shows, and a decoding loop that hands one frame at a time to the QR decoder while the
-// camera runs.
+// camera runs, at full rate while a code may be arriving and at an idle pace while none is in view.
 //
 // States and what each operation does in them:
 //
@@ -19,6 +19,7 @@
 // The camera is never started or stopped by the scanner itself, whatever happens to its view or
 // to the page's visibility: that is the caller's decision.
 
+import { DecodePacing } from "./decode-pacing.ts";
 import { openQrDecoder, type QrDecoder } from "./qr-decoder.ts";
 import type { BarcodeFormat, BarcodeScannerController, Detection, DetectionHandler } from "./scanner.ts";
 
@@ -58,6 +59,9 @@ export interface ScannerViewLink {
   /** The controller's state or error changed: render again. */
   scannerChanged(): void;
 }
+
+/** How long a warm-up waits for the page to fall idle before it loads the decoder anyway. */
+const PREPARE_IDLE_LIMIT_MS = 2000;
 
 /** How long a start waits for a view that has never been shown. */
 export const VIEW_WAIT_MS = 500;
@@ -102,18 +106,22 @@ interface StartAttempt {
   done: Promise<void>;
 }
 
-/** Takes frames from the video, one in flight at a time, while it runs. */
+/**
+ * Takes frames from the video, one in flight at a time, while it runs: every frame while a code
+ * may be arriving, fewer while nothing is in view (decode-pacing.ts).
+ */
 class FrameLoop {
   #stopped = false;
   #frameCallback: number | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #pacing = new DecodePacing(performance.now());
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly decoder: QrDecoder,
     private readonly deliver: (detection: Detection) => void,
   ) {
-    this.#schedule();
+    this.#awaitFrame();
   }
 
   stop(): void {
@@ -121,7 +129,7 @@ class FrameLoop {
     this.#cancelScheduled();
   }
 
-  #schedule(): void {
+  #awaitFrame(): void {
     if (this.#stopped) return;
     const next = () => {
       this.#cancelScheduled();
@@ -135,6 +143,20 @@ class FrameLoop {
     this.#timer = setTimeout(next, FRAME_FALLBACK_MS);
   }
 
+  /** Waits out the idle pace, if any, without waking for the frames in between. */
+  #scheduleNext(): void {
+    if (this.#stopped) return;
+    const wait = this.#pacing.waitBeforeNext(performance.now());
+    if (wait === 0) {
+      this.#awaitFrame();
+      return;
+    }
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#awaitFrame();
+    }, wait);
+  }
+
   #cancelScheduled(): void {
     if (this.#frameCallback !== null) this.video.cancelVideoFrameCallback(this.#frameCallback);
     if (this.#timer !== null) clearTimeout(this.#timer);
@@ -144,15 +166,22 @@ class FrameLoop {
 
   async #step(): Promise<void> {
     if (this.#stopped) return;
-    if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
+    const pass = this.#pacing.take(performance.now());
+    if (
+      pass !== null &&
+      this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
+      this.video.videoWidth > 0
+    ) {
       try {
-        const detection = await this.decoder.decode(this.video);
-        if (!this.#stopped && detection.length > 0) this.deliver(detection);
+        const reading = await this.decoder.decode(this.video, pass);
+        if (this.#stopped) return;
+        this.#pacing.decoded(performance.now(), reading.codeInView);
+        if (reading.codes.length > 0) this.deliver(reading.codes);
       } catch {
         // A frame that fails to decode is skipped; the next one is tried.
       }
     }
-    this.#schedule();
+    this.#scheduleNext();
   }
 }
 
@@ -171,6 +200,7 @@ export class CameraQrScanner implements BarcodeScannerController {
   #stream: MediaStream | null = null;
   #loop: FrameLoop | null = null;
   #decoder: Promise<QrDecoder> | null = null;
+  #preparing = false;
 
   constructor(formats: readonly BarcodeFormat[] = ["qr_code"]) {
     if (formats.length === 0 || formats.some((format) => format !== "qr_code")) {
@@ -241,6 +271,24 @@ export class CameraQrScanner implements BarcodeScannerController {
       (opened) => opened.close(),
       () => undefined,
     );
+  }
+
+  /**
+   * Loads the decoder in the page's next idle moment, so that the first start does not wait for it:
+   * where no native detector reads QR codes, that fetches and compiles the WASM decoder in its
+   * worker. The camera is not touched. A decoder that fails to load is tried again at the start.
+   */
+  prepare(): void {
+    if (this.#preparing || this.#decoder !== null || this.#state === ScannerState.released) return;
+    this.#preparing = true;
+    const load = () => {
+      this.#preparing = false;
+      if (this.#decoder !== null || this.#state === ScannerState.released) return;
+      this.#openDecoder().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(load, { timeout: PREPARE_IDLE_LIMIT_MS });
+    else setTimeout(load, 0);
   }
 
   /** Called by the view element when it is connected to this controller. */

@@ -2,15 +2,24 @@
 // codes (Chrome on Android) it is used directly; elsewhere ZXing, compiled to WASM, decodes in a
 // worker. The worker and its .wasm file are loaded only when a decoder is first opened.
 
+import type { DecodePass } from "./decode-pacing.ts";
 import type { DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { Detection, ScannedCode } from "./scanner.ts";
 
+/** What one frame showed. */
+export interface FrameReading {
+  /** The codes read, in the decoder's order; empty when there is none. */
+  readonly codes: Detection;
+  /** Something like a QR code is in view, read or not: the scanner keeps its full rate. */
+  readonly codeInView: boolean;
+}
+
 export interface QrDecoder {
   /**
-   * The codes in the video's current frame, in the decoder's order; empty when there is none. The
-   * WASM decoder stops at the first code it reads.
+   * Reads the video's current frame. The WASM decoder stops at the first code it reads, and takes
+   * the pass as given; the native detector has one pass only.
    */
-  decode(video: HTMLVideoElement): Promise<Detection>;
+  decode(video: HTMLVideoElement, pass: DecodePass): Promise<FrameReading>;
   /** Frees the decoder; later decodes reject. */
   close(): void;
 }
@@ -46,7 +55,7 @@ class NativeQrDecoder implements QrDecoder {
     this.#detector = detector;
   }
 
-  decode(video: HTMLVideoElement): Promise<Detection> {
+  decode(video: HTMLVideoElement): Promise<FrameReading> {
     // One frame at a time, as the worker takes them: a camera stopped and started again while a
     // slow detect() is still out must not ask the detector for a second frame beside it.
     const turn = this.#answered.then(() => this.#detect(video));
@@ -54,9 +63,10 @@ class NativeQrDecoder implements QrDecoder {
     return turn;
   }
 
-  async #detect(video: HTMLVideoElement): Promise<Detection> {
+  async #detect(video: HTMLVideoElement): Promise<FrameReading> {
     if (this.#detector === null) throw new QrDecoderError("The QR decoder is closed.");
-    return (await this.#detector.detect(video)).map(toScannedCode);
+    const codes = (await this.#detector.detect(video)).map(toScannedCode);
+    return { codes, codeInView: codes.length > 0 };
   }
 
   close(): void {
@@ -65,7 +75,7 @@ class NativeQrDecoder implements QrDecoder {
 }
 
 interface PendingRequest {
-  readonly resolve: (codes: Detection) => void;
+  readonly resolve: (reading: FrameReading) => void;
   readonly reject: (error: Error) => void;
   /** How a failure reply is introduced to the caller. */
   readonly failure: string;
@@ -87,7 +97,7 @@ export class WorkerQrDecoder implements QrDecoder {
       const waiting = this.#pending.get(data.id);
       if (waiting === undefined) return;
       this.#pending.delete(data.id);
-      if (data.ok) waiting.resolve(data.codes);
+      if (data.ok) waiting.resolve({ codes: data.codes, codeInView: data.codeInView });
       else waiting.reject(new QrDecoderError(`${waiting.failure}: ${data.message}`));
     };
     this.#worker.onerror = (event) => {
@@ -110,12 +120,12 @@ export class WorkerQrDecoder implements QrDecoder {
     return decoder;
   }
 
-  async decode(video: HTMLVideoElement): Promise<Detection> {
+  async decode(video: HTMLVideoElement, pass: DecodePass): Promise<FrameReading> {
     if (this.#failure !== null) throw this.#failure;
     // Wrapping the current frame costs the main thread next to nothing; the pixels are read in the
     // worker. Without WebCodecs a bitmap is made instead, asynchronously.
     const frame = typeof VideoFrame === "function" ? new VideoFrame(video) : await createImageBitmap(video);
-    return this.#request({ id: 0, type: "decode", frame }, [frame]);
+    return this.#request({ id: 0, type: "decode", frame, pass }, [frame]);
   }
 
   close(): void {
@@ -123,7 +133,7 @@ export class WorkerQrDecoder implements QrDecoder {
     this.#worker.terminate();
   }
 
-  #request(request: DecoderRequest, transfer: Transferable[]): Promise<Detection> {
+  #request(request: DecoderRequest, transfer: Transferable[]): Promise<FrameReading> {
     if (this.#failure !== null) {
       if (request.type === "decode") request.frame.close();
       return Promise.reject(this.#failure);

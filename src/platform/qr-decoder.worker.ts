@@ -17,6 +17,7 @@ import {
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { DecodePass } from "./decode-pacing.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { ScannedCode } from "./scanner.ts";
@@ -42,6 +43,29 @@ const READER_OPTIONS: ZXingReaderOptions = {
   characterSet: CHARACTER_SETS.indexOf("Unknown"),
 };
 
+/**
+ * The idle scanner's quick look: the plain picture only, at full size, scanning fewer of its rows,
+ * and codes that are found but not read are reported too, so that a code coming into view brings back full rate even
+ * before a frame of it can be read.
+ */
+const QUICK_OPTIONS: ZXingReaderOptions = {
+  ...READER_OPTIONS,
+  tryHarder: false,
+  tryInvert: false,
+  tryDownscale: false,
+  returnErrors: true,
+};
+
+const OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = {
+  quick: QUICK_OPTIONS,
+  full: READER_OPTIONS,
+};
+
+interface FrameReading {
+  readonly codes: ScannedCode[];
+  readonly codeInView: boolean;
+}
+
 /** The module is an Emscripten one; its heap is typed here because this build leaves out Emscripten's types. */
 type ReaderModule = ZXingReaderModule & WasmHeap;
 
@@ -55,21 +79,21 @@ const ready: Promise<{ zxing: ReaderModule; buffer: LuminanceBuffer }> = prepare
   return { zxing, buffer: new LuminanceBuffer(zxing) };
 });
 
-function read(zxing: ReaderModule, image: LuminanceImage): ScannedCode[] {
-  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, READER_OPTIONS);
+function read(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): FrameReading {
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, OPTIONS[pass]);
   try {
     const codes: ScannedCode[] = [];
     for (let i = 0; i < found.size(); i++) {
       const code = found.get(i);
-      if (code !== undefined) codes.push({ rawText: code.text });
+      if (code?.isValid) codes.push({ rawText: code.text });
     }
-    return codes;
+    return { codes, codeInView: found.size() > 0 };
   } finally {
     found.delete();
   }
 }
 
-async function decode(frame: CameraFrame): Promise<ScannedCode[]> {
+async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReading> {
   const { zxing, buffer } = await ready;
   try {
     const image =
@@ -78,7 +102,7 @@ async function decode(frame: CameraFrame): Promise<ScannedCode[]> {
         : await buffer.fromVideoFrame(frame);
     // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
     frame.close();
-    return read(zxing, image);
+    return read(zxing, image, pass);
   } finally {
     frame.close();
   }
@@ -92,9 +116,9 @@ async function answer(request: DecoderRequest): Promise<DecoderReply> {
   try {
     if (request.type === "prepare") {
       await ready;
-      return { id: request.id, ok: true, codes: [] };
+      return { id: request.id, ok: true, codes: [], codeInView: false };
     }
-    return { id: request.id, ok: true, codes: await decode(request.frame) };
+    return { id: request.id, ok: true, ...(await decode(request.frame, request.pass)) };
   } catch (error) {
     return { id: request.id, ok: false, message: describe(error) };
   }

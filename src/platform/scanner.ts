@@ -27,6 +27,11 @@ export interface BarcodeScannerController {
   release(): void;
   /** The one handler that receives every detection while the camera runs. */
   setDetectionHandler(handler: DetectionHandler | null): void;
+  /**
+   * A start is likely soon (the event picker is on screen): get ready for it in idle time, e.g.
+   * load the decoder, so that the first scan does not wait. Never opens the camera; optional.
+   */
+  prepare?(): void;
 }
 
 export type BarcodeScannerFactory = (formats: readonly BarcodeFormat[]) => BarcodeScannerController;

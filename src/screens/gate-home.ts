@@ -159,6 +159,8 @@ export class GateHome extends LitElement {
 
   protected override updated(): void {
     this.#wakeLock.hold(this.#scannerShown() && this.#state?.foreground === true);
+    // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
+    if (this.#state !== null && bodyFor(this.#state) === "eventPicker") this.#state.scanner.prepare?.();
   }
 
   protected override render() {

@@ -9,8 +9,11 @@ export function isBackendPath(path: string): boolean {
   return path === "/api" || BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
-/** The URL that the app's page is cached under, served for every navigation without a network. */
-export const SHELL_URL = "/index.html";
+/**
+ * The URL that the app's page is cached under (the one it is opened at), served for every
+ * navigation without a network.
+ */
+export const SHELL_URL = "/";
 
 /** Every cache of this app starts so; caches of other versions are removed on activation. */
 export const CACHE_PREFIX = "brellwick-shell-";

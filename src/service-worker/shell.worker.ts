@@ -4,18 +4,19 @@
 // a network fails as it must and shows "NO INTERNET CONNECTION".
 //
 // The QR decoder's .wasm and worker are not fetched at install: a phone with a native
-// BarcodeDetector never needs them, and the others need them only once the camera starts. They are
-// kept when the app first fetches them, so a gate whose camera has run once decodes offline.
+// BarcodeDetector never needs them, and the others load them while the event picker is shown. They
+// are kept when the app first fetches them, so a gate that has got that far once decodes offline.
 //
 // Updates wait: there is no skipWaiting. A new version installs beside the running one and takes
 // over only once every page of the old one is gone, so a scan in progress never finds its page's
 // files or its worker swapped underneath it. Activation then claims the pages that no worker
 // controls, which on a first visit are the pages that installed it: without that, the first
-// visit's camera start would fetch the decoder past this worker and leave it out of the cache.
+// visit would fetch the decoder past this worker and leave it out of the cache.
 
 import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
 
 declare const __PRECACHE_URLS__: readonly string[];
+declare const __REVALIDATED_URLS__: readonly string[];
 declare const __ON_DEMAND_URLS__: readonly string[];
 declare const __CACHE_VERSION__: string;
 
@@ -23,6 +24,8 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 const CACHE = cacheNameFor(__CACHE_VERSION__);
 /** Hashed files kept once fetched: the same URL is the same file in every version. */
 const ON_DEMAND: ReadonlySet<string> = new Set(__ON_DEMAND_URLS__);
+/** Files without a content hash in their name, which may change under the same URL. */
+const REVALIDATED: ReadonlySet<string> = new Set(__REVALIDATED_URLS__);
 
 /**
  * How long a navigation waits for the network before the cached page is shown instead: a gate on
@@ -48,8 +51,15 @@ worker.addEventListener("fetch", (event) => {
 
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
-  // Past the HTTP cache, so that what is kept is exactly this version's files.
-  await cache.addAll(__PRECACHE_URLS__.map((url) => new Request(url, { cache: "reload" })));
+  // A hashed name is one content for good: the copy the page has just downloaded into the HTTP
+  // cache is this version's file, and taking it spares the phone a second download. The other
+  // files are checked with the server first (a conditional request: 304 when the copy is current),
+  // so that what is kept is exactly this version.
+  await cache.addAll(
+    __PRECACHE_URLS__.map(
+      (url) => new Request(url, { cache: REVALIDATED.has(url) ? "no-cache" : "default" }),
+    ),
+  );
 }
 
 async function activate(): Promise<void> {

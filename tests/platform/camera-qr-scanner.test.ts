@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
-import { fakeCameraArgs, writeQrVideo } from "../support/fake-camera.ts";
+import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
 import { testCertificate } from "../support/tls.ts";
 import type { StartOutcome } from "./pages/scanner-page.ts";
@@ -62,6 +62,19 @@ describe("with the camera granted", () => {
       requested.filter((url) => new URL(url).pathname.endsWith(".wasm") && !new URL(url).search),
     ).toHaveLength(1);
     expect(requested.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
+    await page.close();
+  });
+
+  it("decodes every frame, with the full pass, while a code is in view", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    await start(page);
+    await page.evaluate(() => window.harness.nextDetection());
+    // Past the first 1.5 s, when a camera with nothing in view would have gone idle.
+    await page.evaluate(() => window.harness.passesOverFrames(60));
+    const passes = await page.evaluate(() => window.harness.passesOverFrames(30));
+    expect(passes.length).toBeGreaterThan(0);
+    expect(new Set(passes)).toEqual(new Set(["full"]));
     await page.close();
   });
 
@@ -150,6 +163,34 @@ describe("with the camera granted", () => {
       message: "ScannerStartError: The scanner was released and cannot be started.",
       state: "released",
     });
+    await page.close();
+  });
+});
+
+describe("with nothing in view", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const y4m = await writeBlankVideo();
+    browser = await launchChromium({ args: fakeCameraArgs(y4m), trustSpki: [testCertificate().spki] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("drops to every third frame after the first 1.5 s, quick and full passes in turn", async () => {
+    const page = await openScannerPage(browser);
+    await page.evaluate(() => window.harness.show());
+    expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    // The fake camera gives at most 30 frames a second, so 60 frames span at least 2 s.
+    const early = await page.evaluate(() => window.harness.passesOverFrames(60));
+    const idle = await page.evaluate(() => window.harness.passesOverFrames(60));
+    expect(early.length).toBeGreaterThan(idle.length);
+    expect(idle.length).toBeGreaterThan(0);
+    expect(idle.length).toBeLessThanOrEqual(60 / 3 + 1);
+    expect(idle.filter((pass, index) => pass === idle[index - 1])).toEqual([]);
+    expect(new Set(idle)).toEqual(new Set(["quick", "full"]));
     await page.close();
   });
 });

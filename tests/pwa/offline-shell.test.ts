@@ -44,7 +44,7 @@ async function backendWithOwnApp(): Promise<Backend> {
 async function builtFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() && !/\.(?:br|gz)$/.test(entry.name))
     .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
     .sort();
 }
@@ -160,14 +160,53 @@ describe("the installable app", () => {
       "/assets/qr-decoder.worker",
       "/assets/zxing_reader",
     ]);
-    expect(urls).toEqual(files.filter((file) => !onDemand.includes(file) && !file.endsWith(".woff")));
+    // The page is kept under the URL it is opened at.
+    const urlOf = (file: string) => (file === "/index.html" ? "/" : file);
     expect(urls).toEqual(
-      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-512.png", ...woff2Fonts]),
+      files
+        .filter((file) => !onDemand.includes(file) && !file.endsWith(".woff"))
+        .map(urlOf)
+        .sort(),
+    );
+    expect(urls).toEqual(
+      expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-512.png", ...woff2Fonts]),
     );
     for (const kind of [/\.js$/, /\.css$/, /\.png$/]) {
       expect(urls.some((url) => kind.test(url))).toBe(true);
     }
     expect(urls.filter((url) => /^\/(api|broadcasting|app)\//.test(url))).toEqual([]);
+  });
+
+  it("downloads every file once on a first visit, text and the .wasm compressed", {
+    timeout: 60_000,
+  }, async () => {
+    const { cache, urls, onDemand } = workerManifest(await readFile(join(backend.appDir, "sw.js"), "utf8"));
+    const firstRequest = served.requests.length;
+    const gate = await Gate.open(backend);
+    expect(await installedCaches(gate)).toEqual([cache]);
+    await gate.openScanner(backend.openEvent.name);
+    await expect.poll(() => cachedPaths(gate, cache)).toEqual([...urls, ...onDemand].sort());
+
+    const files = served.requests
+      .slice(firstRequest)
+      .filter((request) => !/^\/(api|broadcasting|app)\//.test(request.path));
+    // The page is one file under two names.
+    const fileOf = (path: string) => (path === "/" ? "/index.html" : path);
+    const downloads = files
+      .filter((request) => request.status === 200)
+      .map((request) => fileOf(request.path));
+    expect(downloads.filter((path, index) => downloads.indexOf(path) !== index)).toEqual([]);
+    expect(downloads).toEqual(expect.arrayContaining(["/index.html", "/sw.js", ...onDemand]));
+    // The files without a hashed name were checked with the server, not downloaded again.
+    expect(files.filter((request) => request.status !== 200 && request.status !== 304)).toEqual([]);
+    const compressible = files.filter(
+      (request) =>
+        request.status === 200 && /(?:^\/$|\.(?:html|js|css|svg|json|webmanifest|wasm)$)/.test(request.path),
+    );
+    expect(compressible.map((request) => request.path)).toEqual(expect.arrayContaining(onDemand));
+    for (const request of compressible) {
+      expect(request.responseHeaders["content-encoding"], request.path).toBe("br");
+    }
   });
 
   it("opens without a network once installed, and its scans then say NO INTERNET CONNECTION", {
@@ -221,7 +260,7 @@ describe("the installable app", () => {
     expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
   });
 
-  it("fetches the decoder at the first camera start, not before, and keeps it for decoding without the network", {
+  it("fetches the decoder while the event picker shows, once, and keeps it for decoding without the network", {
     timeout: 90_000,
   }, async () => {
     // A backend of its own: its copy of the app loses the decoder's files halfway through.
@@ -236,24 +275,26 @@ describe("the installable app", () => {
         .filter((request) => onDemand.includes(request.path))
         .map((request) => `${request.path} ${request.status}`);
 
-    // A first visit: the worker installs and takes the page; signing in and picking the event
-    // take no decoder.
+    // A first visit: the worker installs and takes the page; the sign-in view takes no decoder.
     const gate = await Gate.open(own);
     expect(await installedCaches(gate)).toEqual([cache]);
     expect(await gate.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
       `${own.origin}/sw.js`,
     );
-    await gate.signIn();
-    await gate.eventCard(gala.name).waitFor();
+    await gate.waitForSignIn();
     expect(await cachedPaths(gate, cache)).toEqual(urls);
     expect(decoderFetches()).toEqual([]);
 
-    // The camera starts: the decoder is fetched once, through the worker, which keeps it.
-    await gate.eventCard(gala.name).click();
-    await gate.viewfinder.waitFor();
+    // The event picker: the decoder is fetched once, through the worker, which keeps it.
+    await gate.signIn();
+    await gate.eventCard(gala.name).waitFor();
     await expect
       .poll(() => cachedPaths(gate, cache), { timeout: 15_000 })
       .toEqual([...urls, ...onDemand].sort());
+    expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
+    await gate.eventCard(gala.name).click();
+    await gate.viewfinder.waitFor();
+    await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
 
     // The decoder's files are gone from the network (and from the browser's HTTP cache); the next

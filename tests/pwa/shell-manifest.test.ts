@@ -19,16 +19,32 @@ const PUBLIC = new Set(["icons/icon-192.png", "vendor/legacy.wasm"]);
 const bundled = (name: string) => !PUBLIC.has(name);
 
 describe("shellManifest", () => {
-  it("precaches the built files as root paths, sorted, without source maps, the worker or a .woff beside its .woff2", () => {
+  it("precaches the built files as root paths, sorted, the page at the root, without source maps, the worker or a .woff beside its .woff2", () => {
     expect(shellManifest("/", BUILD, bundled).urls).toEqual([
+      "/",
       "/assets/index-abc12345.js",
       "/assets/roboto-latin-400-normal-BqEyEoaF.woff2",
       "/assets/roboto-latin-700-normal-YuyVweIx.woff",
       "/icons/icon-192.png",
-      "/index.html",
       "/vendor/legacy.wasm",
     ]);
-    expect(shellManifest("/gate", BUILD, bundled).urls[0]).toBe("/gate/assets/index-abc12345.js");
+    expect(shellManifest("/gate", BUILD, bundled).urls.slice(0, 2)).toEqual([
+      "/gate/",
+      "/gate/assets/index-abc12345.js",
+    ]);
+  });
+
+  it("revalidates at install only what has no content hash in its name", () => {
+    expect(shellManifest("/", BUILD, bundled).revalidated).toEqual([
+      "/",
+      "/icons/icon-192.png",
+      "/vendor/legacy.wasm",
+    ]);
+    // A hash-like name that the bundler did not give proves nothing.
+    const copied = new Map(BUILD).set("assets/copied-abc12345.js", "");
+    expect(
+      shellManifest("/", copied, (name) => bundled(name) && name !== "assets/copied-abc12345.js").revalidated,
+    ).toContain("/assets/copied-abc12345.js");
   });
 
   it("leaves the decoder's .wasm and worker to be cached on first use", () => {

@@ -3,6 +3,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, startTestBackend, type TestBackend } from "./harness.ts";
 
@@ -19,7 +20,13 @@ const FILES: Record<string, string> = {
   "manifest.webmanifest": "{}",
   "icon.svg": "<svg/>",
   "sw.js": "self;",
+  "assets/app-Qq1Ww2Ee.js": `export const text = "${"brellwick ".repeat(200)}";`,
+  "assets/only-gzip-Rr3Tt4Yy.css": `body{color:red}${" ".repeat(500)}`,
 };
+
+/** Files the build wrote compressed copies of; the .css has its gzip copy only. */
+const COMPRESSED = "assets/app-Qq1Ww2Ee.js";
+const GZIP_ONLY = "assets/only-gzip-Rr3Tt4Yy.css";
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "brellwick-app-"));
@@ -27,6 +34,9 @@ beforeAll(async () => {
     mkdirSync(join(appDir, name, ".."), { recursive: true });
     writeFileSync(join(appDir, name), content);
   }
+  writeFileSync(join(appDir, `${COMPRESSED}.br`), brotliCompressSync(FILES[COMPRESSED] ?? ""));
+  writeFileSync(join(appDir, `${COMPRESSED}.gz`), gzipSync(FILES[COMPRESSED] ?? ""));
+  writeFileSync(join(appDir, `${GZIP_ONLY}.gz`), gzipSync(FILES[GZIP_ONLY] ?? ""));
   backend = await startTestBackend({ appDir });
 });
 
@@ -35,25 +45,42 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-/** GET with the path sent exactly as written (fetch would normalise dot segments away). */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly bytes: Buffer;
+  readonly body: string;
+}
+
+/**
+ * GET with the path sent exactly as written (fetch would normalise dot segments away) and the body
+ * as it came over the wire (fetch would decompress it).
+ */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${backend.origin}/`, { path, method: "GET" }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => {
-        body += chunk.toString();
+    const req = request(`${backend.origin}/`, { path, method: "GET", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString() });
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on("error", reject);
     req.end();
   });
 }
 
+const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (bytes) => bytes,
+};
+
 describe("the built app", () => {
   it.each([
-    ["/", "text/html; charset=utf-8", "no-store"],
-    ["/index.html", "text/html; charset=utf-8", "no-store"],
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache"],
     ["/assets/index-AbC12_xY.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/index-Zz9aBcDe.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/zxing_reader-DphUacma.wasm", "application/wasm", "public, max-age=31536000, immutable"],
@@ -70,6 +97,57 @@ describe("the built app", () => {
     const name = path === "/" ? "index.html" : path.slice(1);
     expect(await response.text()).toBe(FILES[name]);
   });
+
+  it.each([
+    { accept: "gzip, deflate, br, zstd", path: COMPRESSED, sent: "br" },
+    { accept: "gzip, deflate", path: COMPRESSED, sent: "gzip" },
+    { accept: "br;q=0.5, gzip;q=1", path: COMPRESSED, sent: "gzip" },
+    { accept: "gzip;q=0, *", path: COMPRESSED, sent: "br" },
+    { accept: "br;q=0, gzip;q=0", path: COMPRESSED, sent: "identity" },
+    { accept: "", path: COMPRESSED, sent: "identity" },
+    { accept: "deflate", path: COMPRESSED, sent: "identity" },
+    { accept: "br, gzip", path: GZIP_ONLY, sent: "gzip" },
+    { accept: "br", path: GZIP_ONLY, sent: "identity" },
+  ])("answers Accept-Encoding '$accept' for $path with $sent", async ({ accept, path, sent }) => {
+    const answer = await rawGet(`/${path}`, accept === "" ? {} : { "Accept-Encoding": accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"] ?? "identity").toBe(sent);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(Number(answer.headers["content-length"])).toBe(answer.bytes.byteLength);
+    expect(DECODERS[sent]?.(answer.bytes).toString()).toBe(FILES[path]);
+    if (sent !== "identity") expect(answer.bytes.byteLength).toBeLessThan((FILES[path] ?? "").length);
+  });
+
+  it("sends files that are compressed already as they are, without Vary", async () => {
+    const answer = await rawGet("/assets/brand/emblem.png", { "Accept-Encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.body).toBe(FILES["assets/brand/emblem.png"]);
+  });
+
+  it.each([
+    { path: "/", accept: "" },
+    { path: `/${COMPRESSED}`, accept: "br" },
+    { path: `/${COMPRESSED}`, accept: "gzip" },
+  ])(
+    "answers a revalidation of $path ($accept) with 304 and no body while the file is the same",
+    async ({ path, accept }) => {
+      const encoding = accept === "" ? {} : { "Accept-Encoding": accept };
+      const first = await rawGet(path, encoding);
+      const tag = String(first.headers.etag);
+      expect(tag).toMatch(/^W\/"/);
+      const again = await rawGet(path, { ...encoding, "If-None-Match": tag });
+      expect(again.status).toBe(304);
+      expect(again.bytes.byteLength).toBe(0);
+      expect(again.headers.etag).toBe(tag);
+      // Another encoding is another representation, with a tag of its own; the page has no copies.
+      const other = await rawGet(path, {
+        "Accept-Encoding": accept === "br" ? "gzip" : "br",
+        "If-None-Match": tag,
+      });
+      expect(other.status).toBe(path === "/" ? 304 : 200);
+    },
+  );
 
   it("sends the security headers on pages, scripts and API answers alike", async () => {
     for (const path of ["/", "/assets/index-AbC12_xY.js", "/api/events"]) {

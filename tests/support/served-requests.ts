@@ -58,6 +58,20 @@ export function watchServedRequests(): RequestWatch {
         responseHeaders: {},
       };
       watch.requests.push(served);
+      // Headers handed to writeHead directly are not kept where getHeaders() reads them.
+      let written: Record<string, string | number | string[] | undefined> = {};
+      const writeHead = res.writeHead.bind(res);
+      res.writeHead = ((status: number, ...rest: unknown[]) => {
+        const headers = rest.find((arg) => typeof arg === "object" && arg !== null && !Array.isArray(arg));
+        if (headers !== undefined) {
+          written = Object.fromEntries(
+            Object.entries(headers as Record<string, string | number | string[] | undefined>).map(
+              ([name, value]) => [name.toLowerCase(), value],
+            ),
+          );
+        }
+        return (writeHead as (...all: unknown[]) => ServerResponse)(status, ...rest);
+      }) as typeof res.writeHead;
       const write = res.write.bind(res);
       const end = res.end.bind(res);
       const count = (chunk: unknown) => {
@@ -78,7 +92,7 @@ export function watchServedRequests(): RequestWatch {
         done = true;
         served.sentAt = nowMs();
         served.status = res.statusCode;
-        served.responseHeaders = res.getHeaders();
+        served.responseHeaders = { ...written, ...res.getHeaders() };
         watch.onDone?.(served);
       };
       res.once("finish", finish);

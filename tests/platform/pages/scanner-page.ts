@@ -16,9 +16,15 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
 };
 
 let framesPosted = 0;
+/** The pass of every frame posted, in order. */
+const passesPosted: string[] = [];
 const realPostMessage = Worker.prototype.postMessage as (message: unknown, transfer: Transferable[]) => void;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
-  if ((message as { type?: unknown }).type === "decode") framesPosted++;
+  const { type, pass } = message as { type?: unknown; pass?: unknown };
+  if (type === "decode") {
+    framesPosted++;
+    passesPosted.push(String(pass));
+  }
   realPostMessage.call(this, message, (transfer ?? []) as Transferable[]);
 } as Worker["postMessage"];
 
@@ -111,6 +117,17 @@ const harness = {
     });
   },
   nativeDetector: () => "BarcodeDetector" in globalThis,
+  /** Waits for `count` new frames of the preview and returns the passes posted meanwhile. */
+  passesOverFrames(count: number): Promise<string[]> {
+    const from = passesPosted.length;
+    return new Promise((resolve) => {
+      const tick = (left: number) => {
+        if (left === 0) resolve(passesPosted.slice(from));
+        else scanner.video.requestVideoFrameCallback(() => tick(left - 1));
+      };
+      tick(count);
+    });
+  },
 };
 
 declare global {

@@ -1,0 +1,59 @@
+// How often the scanner decodes. A gate phone spends most of a shift pointed at nothing between
+// guests, and decoding every camera frame for hours is most of a phone core. So the scanner decodes
+// every frame only while a code may be arriving: from the start of the camera and for a while after
+// the last frame that showed anything like a code. Then it drops to an idle pace, and half of those
+// idle decodes are a quick pass (no inverted or downscaled attempts): a code held up to the camera
+// is still seen within two idle decodes, and its first sighting brings back full rate at once.
+
+/** A decoder pass: quick tries the plain picture only; full adds the inverted and downscaled attempts. */
+export const DecodePass = { quick: "quick", full: "full" } as const;
+export type DecodePass = (typeof DecodePass)[keyof typeof DecodePass];
+
+/** Full rate lasts this long after the start and after each frame that showed a code. */
+export const IDLE_AFTER_MS = 1500;
+/**
+ * While idle, a decode begins on the first frame at least this long after the previous one began:
+ * every third frame of a 30 frames-per-second camera, ten decodes a second. (A gap of a whole
+ * 100 ms would often just miss a frame and wait for the next, leaving seven or eight.)
+ */
+export const IDLE_GAP_MS = 80;
+
+/** The pace of one camera run. Times are milliseconds on one monotonic clock. */
+export class DecodePacing {
+  #lastSighting: number;
+  #lastDecodeStart = Number.NEGATIVE_INFINITY;
+  #nextIdlePass: DecodePass = DecodePass.quick;
+
+  constructor(startedAt: number) {
+    this.#lastSighting = startedAt;
+  }
+
+  idle(now: number): boolean {
+    return now - this.#lastSighting >= IDLE_AFTER_MS;
+  }
+
+  /** How long to wait before taking the next frame; 0 at full rate. */
+  waitBeforeNext(now: number): number {
+    if (!this.idle(now)) return 0;
+    return Math.max(0, this.#lastDecodeStart + IDLE_GAP_MS - now);
+  }
+
+  /** A frame is offered: whether it is decoded, and with which pass, or null to skip it. */
+  take(now: number): DecodePass | null {
+    if (!this.idle(now)) {
+      this.#lastDecodeStart = now;
+      this.#nextIdlePass = DecodePass.quick;
+      return DecodePass.full;
+    }
+    if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
+    this.#lastDecodeStart = now;
+    const pass = this.#nextIdlePass;
+    this.#nextIdlePass = pass === DecodePass.quick ? DecodePass.full : DecodePass.quick;
+    return pass;
+  }
+
+  /** What a decoded frame showed: a code in view, read or not, keeps (or brings back) full rate. */
+  decoded(now: number, codeInView: boolean): void {
+    if (codeInView) this.#lastSighting = now;
+  }
+}
