@@ -22,7 +22,7 @@ export class BottomSheet extends LitElement {
       box-sizing: border-box;
       width: 100%;
       max-width: 40rem;
-      max-height: min(80%, 40rem);
+      max-height: min(85%, 40rem);
       margin: auto auto 0;
       padding: 0;
       border: none;
@@ -53,6 +53,7 @@ export class BottomSheet extends LitElement {
       display: flex;
       flex-direction: column;
       padding-bottom: env(safe-area-inset-bottom);
+      outline: none;
     }
     @keyframes rise {
       from {
@@ -86,7 +87,12 @@ export class BottomSheet extends LitElement {
   protected override updated(): void {
     const dialog = this.#dialog;
     if (dialog === null) return;
-    if (this.open && !dialog.open) dialog.showModal();
+    if (this.open && !dialog.open) {
+      dialog.showModal();
+      // The browser would focus the first control (or the scrolling list) and ring it; the sheet
+      // is for reading, so the focus starts on the sheet itself.
+      this.renderRoot.querySelector<HTMLElement>(".sheet")?.focus();
+    }
     if (!this.open && dialog.open) dialog.close();
   }
 
@@ -107,7 +113,7 @@ export class BottomSheet extends LitElement {
         if (event.target === event.currentTarget) this.#askToClose();
       }}
     >
-      <div class="sheet">
+      <div class="sheet" tabindex="-1">
         <div class="handle"></div>
         <slot></slot>
       </div>

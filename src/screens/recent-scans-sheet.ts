@@ -35,12 +35,14 @@ function guestLine(scan: RecentScan) {
 function row(scan: RecentScan) {
   const { allowed, title } = verdictOf(scan.result);
   return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
-    <div class="recent-time">${timeOfDay(scan.at)}</div>
+    <div class="recent-meta">
+      <div class="recent-time">${timeOfDay(scan.at)}</div>
+      <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 16)}<span>${texts.sources[scan.source]}</span></div>
+    </div>
     <div class="recent-verdict">
       <div class="recent-title">${title}</div>
       ${guestLine(scan)}
     </div>
-    <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 18)}<span>${texts.sources[scan.source]}</span></div>
   </li>`;
 }
 
@@ -89,9 +91,9 @@ export const recentScansStyles = css`
   }
   .recent-scan {
     display: grid;
-    grid-template-columns: auto 1fr auto;
+    grid-template-columns: auto 1fr;
     align-items: center;
-    gap: 0.25rem 0.75rem;
+    gap: 0.75rem;
     padding: 0.625rem 0.5rem;
     border-bottom: 1px solid var(--md-sys-color-outline-variant);
   }
@@ -115,10 +117,14 @@ export const recentScansStyles = css`
   .recent-guest {
     overflow-wrap: anywhere;
   }
+  .recent-meta {
+    min-width: 5.5rem;
+  }
   .recent-source {
     display: flex;
     align-items: center;
     gap: 0.25rem;
+    margin-top: 0.125rem;
     font-size: 0.75rem;
     color: var(--md-sys-color-on-surface-variant);
   }

@@ -46,13 +46,29 @@ export function recentScansButton(state: GateScreenModel) {
 }
 
 export const scannerControlStyles = css`
+  /* Clear of the viewfinder frame where the area allows: a row under it on an upright area, a
+     column beside it on a wide one, as camera apps place theirs. */
   .camera-controls {
     position: absolute;
-    top: 0.5rem;
-    right: 0.5rem;
+    right: 0;
+    bottom: 0.75rem;
+    left: 0;
     display: flex;
-    flex-direction: column;
-    gap: 0.5rem;
+    justify-content: center;
+    gap: 1rem;
+    pointer-events: none;
+  }
+  .camera-controls > * {
+    pointer-events: auto;
+  }
+  @container camera (aspect-ratio > 1) {
+    .camera-controls {
+      top: 0;
+      right: 0.75rem;
+      bottom: 0;
+      left: auto;
+      flex-direction: column;
+    }
   }
   .camera-control {
     --md-icon-button-icon-color: #ffffff;

@@ -91,10 +91,10 @@ describe("the controls over the camera area", () => {
     });
   });
 
-  it("keep their sizes in rem: doubling the root font size moves the column further in", async () => {
+  it("keep their spacing in rem: doubling the root font size doubles it", async () => {
     await withScanner({ torchSupported: true }, async (page) => {
       const inset = () =>
-        page.locator(".camera-controls").evaluate((el) => Number.parseFloat(getComputedStyle(el).top));
+        page.locator(".camera-controls").evaluate((el) => Number.parseFloat(getComputedStyle(el).columnGap));
       const before = await inset();
       await page.evaluate(() => {
         document.documentElement.style.fontSize = "32px";
