@@ -46,46 +46,36 @@ export function recentScansButton(state: GateScreenModel) {
 }
 
 export const scannerControlStyles = css`
-  /* Clear of the viewfinder frame where the area allows: a row under it on an upright area, a
-     column beside it on a wide one, as camera apps place theirs. */
+  /* A column at the right edge, centred: beside the viewfinder frame (and, in the camera error
+     view, beside its empty square, clear of the message above and "Retry camera" below). Each
+     button takes a 48 x 48 tap but draws a 40 px disc, so that on a 360 px phone the discs stay
+     clear of the frame. */
   .camera-controls {
     position: absolute;
+    top: 0;
     right: 0;
-    bottom: 0.75rem;
-    left: 0;
+    bottom: 0;
     display: flex;
+    flex-direction: column;
     justify-content: center;
-    gap: 1rem;
+    gap: 0.5rem;
     pointer-events: none;
   }
-  .camera-controls > * {
-    pointer-events: auto;
-  }
-  @container camera (aspect-ratio > 1) {
-    .camera-controls {
-      top: 0;
-      right: 0.75rem;
-      bottom: 0;
-      left: auto;
-      flex-direction: column;
-    }
-  }
   .camera-control {
+    pointer-events: auto;
     --md-icon-button-icon-color: #ffffff;
     --md-icon-button-hover-icon-color: #ffffff;
     --md-icon-button-focus-icon-color: #ffffff;
     --md-icon-button-pressed-icon-color: #ffffff;
-    --md-icon-button-state-layer-width: 48px;
-    --md-icon-button-state-layer-height: 48px;
     --md-icon-button-hover-state-layer-color: #ffffff;
     --md-icon-button-pressed-state-layer-color: #ffffff;
+    --disc: rgb(0 0 0 / 0.55);
     width: 48px;
     height: 48px;
-    border-radius: 50%;
-    background: rgb(0 0 0 / 0.55);
+    background: radial-gradient(circle closest-side, var(--disc) 0 calc(100% - 4px), transparent calc(100% - 3.5px));
   }
   .camera-control.lit {
-    background: #ffffff;
+    --disc: #ffffff;
     --md-icon-button-icon-color: #000000;
     --md-icon-button-hover-icon-color: #000000;
     --md-icon-button-focus-icon-color: #000000;
