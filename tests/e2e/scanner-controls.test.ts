@@ -71,6 +71,24 @@ function stubTwoCameras(): void {
   };
 }
 
+/** A camera chosen in an earlier run that this phone no longer has; camera requests are recorded. */
+function staleCameraChoice(): void {
+  try {
+    localStorage.setItem("brellwick-gate.camera", "a-camera-since-removed");
+  } catch {
+    // Not the app's origin (about:blank): nothing to prepare.
+  }
+  const requests: unknown[] = [];
+  window.__cameraRequests = requests;
+  const media = navigator.mediaDevices;
+  if (media === undefined) return;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => {
+    requests.push(JSON.parse(JSON.stringify(constraints ?? {})));
+    return getUserMedia(constraints);
+  };
+}
+
 const torchRequests = (gate: Gate) => gate.page.evaluate(() => window.__torchRequests ?? []);
 const cameraRequests = (gate: Gate) => gate.page.evaluate(() => window.__cameraRequests ?? []);
 
@@ -138,6 +156,13 @@ describe("the camera switch", () => {
     await gate.chooseEvent(backend.openEvent.name);
     await gate.waitForCamera();
     expect(await askedFor(gate)).toEqual(["cam-front"]);
+  }, 60_000);
+
+  it("falls back to the back camera when the camera chosen earlier is gone", async () => {
+    const gate = await Gate.open(backend, { initScript: staleCameraChoice });
+    await gate.openScanner(backend.openEvent.name);
+    expect(await askedFor(gate)).toEqual(["a-camera-since-removed", "default"]);
+    expect(await gate.page.locator(".camera-error").isVisible()).toBe(false);
   }, 60_000);
 });
 
