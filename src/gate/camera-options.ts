@@ -75,6 +75,12 @@ export async function cameraStarted(state: GateHomeState): Promise<void> {
 /** The torch button: only there while the running camera has a torch. */
 export async function toggleTorch(state: GateHomeState): Promise<void> {
   if (!state.cameraRunning || !state.torchSupported) return;
+  // A camera lost since the button was drawn (unplugged, taken by another app) has no torch.
+  if (!state.scanner.torchSupported) {
+    state.torchSupported = false;
+    if (state.host.mounted) state.host.render();
+    return;
+  }
   const on = !state.torchOn;
   const stops = state.cameraStops;
   // Shown at once, so a second tap before the camera answers turns it back.

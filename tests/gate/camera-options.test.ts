@@ -91,6 +91,17 @@ describe("the torch", () => {
     expect(gate.scanner.torchCalls).toEqual([]);
   });
 
+  it("takes the button away when the camera was lost since it was drawn", async () => {
+    const gate = await gateWith(withTorch);
+    gate.scanner.running = false;
+    await gate.state.toggleTorch();
+    expect([gate.state.torchSupported, gate.state.torchOn, gate.scanner.torchCalls]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+  });
+
   it("stays lit across the camera's stops and starts: a verdict, the background, another event", async () => {
     const gate = await gateWith(withTorch);
     await gate.state.toggleTorch();
