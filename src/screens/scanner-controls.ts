@@ -38,9 +38,10 @@ export function cameraControls(state: GateScreenModel) {
   </div>`;
 }
 
-/** In the footer, beside "Switch event". */
+/** In the footer, beside "Switch event"; not while a code is being verified, whose dialog may come. */
 export function recentScansButton(state: GateScreenModel) {
-  return html`<md-text-button class="open-recent-scans" @click=${() => void state.openRecentScans()}>
+  return html`<md-text-button class="open-recent-scans" ?disabled=${state.verifying}
+    @click=${() => void state.openRecentScans()}>
     <span slot="icon">${icon("history", 18)}</span>${texts.recentScans}
   </md-text-button>`;
 }

@@ -91,6 +91,14 @@ describe("the controls over the camera area", () => {
     });
   });
 
+  it("leave Recent scans disabled while a code is being verified", async () => {
+    await withScanner({ verifying: true }, async (page) => {
+      expect(await button(page, "Recent scans").isDisabled()).toBe(true);
+      await setFields(page, { verifying: false });
+      expect(await button(page, "Recent scans").isDisabled()).toBe(false);
+    });
+  });
+
   it("keep their spacing in rem: doubling the root font size doubles it", async () => {
     await withScanner({ torchSupported: true }, async (page) => {
       const inset = () =>
