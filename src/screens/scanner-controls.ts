@@ -7,19 +7,8 @@ import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
+import { tapped } from "./tap-focus.ts";
 import { scannerControls as texts } from "./texts.ts";
-
-/**
- * A tap leaves no button focused. A hardware scanner types its codes into the page and ends each
- * with Enter: a button that kept the focus from a tap would take that Enter for itself (the torch
- * toggled, the camera switched) and the code would be lost. Keyboard users keep their focus.
- */
-function tapped(action: () => unknown) {
-  return (event: MouseEvent) => {
-    if (event.detail > 0) (event.currentTarget as HTMLElement).blur();
-    void action();
-  };
-}
 
 function iconButton(name: string, className: string, action: () => unknown, content: unknown) {
   return html`<md-icon-button class="camera-control ${className}" title=${name} aria-label=${name}

@@ -16,6 +16,7 @@ import { recentScansSheet } from "./recent-scans-sheet.ts";
 import { shownText } from "./record-text.ts";
 import { resultView } from "./result-panel.ts";
 import { cameraControls, recentScansButton } from "./scanner-controls.ts";
+import { tapped } from "./tap-focus.ts";
 import { cameraError, scanner as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
 
@@ -65,7 +66,7 @@ function operatorLine(state: GateScreenModel) {
 /** A toggle with one name: pressed means the verdicts sound; vibration is never muted. */
 function soundSwitch(state: GateScreenModel) {
   return html`<md-icon-button class="sound-switch" toggle .selected=${state.soundOn}
-    aria-label=${texts.sound} title=${texts.sound}
+    aria-label=${texts.sound} title=${texts.sound} @click=${tapped()}
     @change=${(event: Event) => void state.setSoundOn((event.target as MdIconButton).selected)}
     >${icon("volumeOff")}<span slot="selected">${icon("volumeUp")}</span></md-icon-button
   >`;

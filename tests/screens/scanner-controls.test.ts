@@ -101,7 +101,7 @@ describe("the controls over the camera area", () => {
             ? null
             : (active?.getAttribute("aria-label") ?? active?.tagName ?? null);
         });
-      for (const name of ["Turn torch on", "Switch camera", "Recent scans"]) {
+      for (const name of ["Turn torch on", "Switch camera", "Recent scans", "Verdict sound"]) {
         await button(page, name).click();
         expect(await focusedName(), name).toBe(null);
       }
