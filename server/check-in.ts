@@ -58,7 +58,8 @@ export function checkIn(
       "This device is not registered for the event. Choose the event again.",
     );
   }
-  const invitation = store.invitationByToken(request.qrToken);
+  // A code that will not scan is typed in: the printed guest code then stands for the QR token.
+  const invitation = store.invitationByToken(request.qrToken) ?? store.invitationByGuestCode(request.qrToken);
   if (invitation === undefined) {
     throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
   }

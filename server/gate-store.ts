@@ -123,6 +123,10 @@ export class GateStore {
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
          FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
+      invitationByGuestCode: db.prepare<[string], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.guest_code = ?`,
+      ),
       checkInOf: db.prepare<[number, number], CheckInRow>(
         `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ?`,
       ),
@@ -221,6 +225,11 @@ export class GateStore {
 
   invitationByToken(qrToken: string): InvitationRow | undefined {
     return this.#statements.invitationByToken.get(qrToken);
+  }
+
+  /** Guest codes are printed on the invitation and typed at the gate, in any letter case. */
+  invitationByGuestCode(guestCode: string): InvitationRow | undefined {
+    return this.#statements.invitationByGuestCode.get(guestCode.toUpperCase());
   }
 
   checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {

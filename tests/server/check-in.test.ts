@@ -132,6 +132,30 @@ describe("preview and check-in", () => {
     }
   });
 
+  it.each([
+    ["as printed", (code: string) => code],
+    ["in lower case", (code: string) => code.toLowerCase()],
+  ])("takes a typed guest code %s in place of the QR token, once", async (_case, typed) => {
+    const invitation = freshInvitation();
+    const guest = { name: invitation.guest_name, guest_code: invitation.guest_code };
+    const code = typed(invitation.guest_code);
+    const preview = await call(origin, "POST", "/api/check-in/preview", { token, body: body(code) });
+    expect(preview.json).toMatchObject({ success: true, status: "READY_TO_CHECK_IN", guest });
+    const entry = await call(origin, "POST", "/api/check-in", { token, body: body(code) });
+    expect(entry.json).toMatchObject({ success: true, status: "CHECKED_IN", guest });
+    const byToken = await call(origin, "POST", "/api/check-in", { token, body: body(invitation.qr_token) });
+    expect(byToken.json).toMatchObject({ status: "ALREADY_CHECKED_IN", guest });
+  });
+
+  it("refuses another event's guest code as WRONG_EVENT", async () => {
+    const forum = invitationsOf(backend.server, FORUM)[2];
+    const answer = await call(origin, "POST", "/api/check-in/preview", {
+      token,
+      body: body(forum?.guest_code ?? ""),
+    });
+    expect(answer.json).toMatchObject({ success: false, status: "WRONG_EVENT" });
+  });
+
   it("refuses an event not assigned to the operator, and records nothing", async () => {
     const invitation = forumCodes[2];
     for (const path of ["/api/check-in/preview", "/api/check-in"]) {
