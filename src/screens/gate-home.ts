@@ -163,6 +163,9 @@ export class GateHome extends LitElement {
     );
   }
 
+  /** Whether the first view after start-up's progress indicator has been drawn. */
+  #firstViewShown = false;
+
   #scannerShown(): boolean {
     return this.#state !== null && bodyFor(this.#state) === "scanner";
   }
@@ -171,6 +174,10 @@ export class GateHome extends LitElement {
     this.#wakeLock.hold(this.#scannerShown() && this.#state?.foreground === true);
     // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
     if (this.#state !== null && bodyFor(this.#state) === "eventPicker") this.#state.scanner.prepare?.();
+    if (!this.#firstViewShown && this.#state !== null && bodyFor(this.#state) !== "progress") {
+      this.#firstViewShown = true;
+      this.dispatchEvent(new Event(GATE_FIRST_VIEW_EVENT, { bubbles: true, composed: true }));
+    }
   }
 
   protected override render() {
@@ -179,6 +186,9 @@ export class GateHome extends LitElement {
     return html`${build(state, this.#dialogTemplate())}`;
   }
 }
+
+/** Fired once, when the gate screen has drawn its first view after start-up (sign-in or picker). */
+export const GATE_FIRST_VIEW_EVENT = "gate-first-view";
 
 customElements.define("gate-home", GateHome);
 

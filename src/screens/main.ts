@@ -4,7 +4,7 @@
 
 import { html, LitElement, render } from "lit";
 import { registerServiceWorker } from "../service-worker/register.ts";
-import "./gate-home.ts";
+import { GATE_FIRST_VIEW_EVENT } from "./gate-home.ts";
 import { APP_TITLE } from "./texts.ts";
 import { applyTheme } from "./theme.ts";
 import "./welcome-screen.ts";
@@ -33,4 +33,6 @@ export function main(root: HTMLElement = document.body): void {
 }
 
 main();
-registerServiceWorker();
+registerServiceWorker(
+  new Promise((resolve) => document.addEventListener(GATE_FIRST_VIEW_EVENT, resolve, { once: true })),
+);

@@ -5,12 +5,23 @@
 /** Where the build puts the worker: the site's root, so that its scope is the whole app. */
 export const SERVICE_WORKER_URL = "/sw.js";
 
-export function registerServiceWorker(): void {
+/**
+ * Registers once `ready` has settled and the page has loaded, in the browser's next idle time. The
+ * worker's first install fetches every file of the shell, fonts and icons the first view does not
+ * show among them: held back until that view is on screen, they never compete with what it needs.
+ */
+export function registerServiceWorker(ready: Promise<unknown> = Promise.resolve()): void {
   if (!import.meta.env.PROD || !window.isSecureContext || !("serviceWorker" in navigator)) return;
   const register = (): void => {
     navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: "/" }).catch(() => undefined);
   };
-  // After the page has loaded, so that the files the shell keeps never compete with the first paint.
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  const whenIdle = (): void => {
+    if ("requestIdleCallback" in window) window.requestIdleCallback(register, { timeout: 2000 });
+    else register();
+  };
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === "complete") resolve();
+    else window.addEventListener("load", () => resolve(), { once: true });
+  });
+  void Promise.all([ready, loaded]).then(whenIdle);
 }
