@@ -1,8 +1,9 @@
 // The first start of a new gate phone, the sign-in, and what the phone remembers across reloads.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SPLASH_DURATION_MS } from "../../src/screens/welcome-screen.ts";
 import { Backend, DEMO_EMAIL, DEMO_PASSWORD } from "./backend.ts";
-import { expectDelay, Gate } from "./harness.ts";
+import { Gate } from "./harness.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -18,19 +19,13 @@ afterAll(async () => {
 
 describe("first start", () => {
   it("shows the splash, then the sign-in view; a wrong password shows the backend's message, the right one the events", async () => {
-    const gate = await Gate.open(backend);
+    const gate = await Gate.open(backend, { stoppedClock: true });
     await gate.sees("Welcome to Brellwick");
     await gate.sees("Digital invitations. Smart check-in.");
-    await gate.waitForSignIn();
+    await gate.holdsFor("splash", "sign-in", SPLASH_DURATION_MS);
     await gate.sees("Ready at the gate.");
     await gate.sees("Sign in with your operator account.");
     expect(await gate.warning.count()).toBe(0);
-    const splash = (await gate.screenChanges()).find((change) => change.screen === "splash");
-    const next = (await gate.screenChanges()).find(
-      (change) => change.screen !== "splash" && change.screen !== "other",
-    );
-    expect(splash).toBeDefined();
-    expectDelay("splash", (next?.at ?? 0) - (splash?.at ?? 0), 1800);
     // Nothing asks the backend before an operator signs in on a new phone.
     expect(gate.requestsTo(/^\/(api|broadcasting)\//)).toEqual([]);
 
