@@ -207,8 +207,6 @@ export async function instrument(context: BrowserContext, name: string, close: (
 
 /** A fixed moment, so a stopped clock reads the same in every run. */
 const CLOCK_START = Date.parse("2026-06-01T09:00:00Z");
-/** How far a stopped clock moves at a time while a test waits for a screen. */
-const CLOCK_STEP_MS = 50;
 
 async function stopClock(context: BrowserContext): Promise<void> {
   await context.clock.install({ time: CLOCK_START });
@@ -507,15 +505,22 @@ export class Gate {
   }
 
   /**
-   * Waits until `check` holds. With the page's clock stopped, the clock moves on in small steps
-   * meanwhile, as it would on its own.
+   * Waits until `check` holds. With the page's clock stopped, the clock moves on meanwhile, as it
+   * would on its own.
    */
   async #until(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {
+    let since = performance.now();
     await expect
       .poll(
         async () => {
           if (await check()) return true;
-          if (this.#clockStopped) await this.advanceClock(CLOCK_STEP_MS);
+          if (this.#clockStopped) {
+            // At the pace of real time, so that the page's timers keep their order with what
+            // happens outside the page (the backend's answers).
+            const now = performance.now();
+            await this.advanceClock(Math.max(1, Math.round(now - since)));
+            since = now;
+          }
           return false;
         },
         { timeout: scaled(timeout), interval: 10, message: `waiting for ${what}` },
