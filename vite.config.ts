@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
+import { scaled } from "./tests/support/time-scale.ts";
 
 /** The realtime key the app and the reference backend share unless told otherwise. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -25,8 +26,10 @@ export default defineConfig({
   test: {
     include: ["tests/**/*.test.ts"],
     globalSetup: ["tests/support/global-setup.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    // Generous, and stretched by TEST_TIME_SCALE on a slow machine: a time-out only ends a test
+    // that hangs, it never decides a result.
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(180_000),
     pool: "forks",
   },
 });
