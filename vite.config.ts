@@ -30,6 +30,7 @@ export default defineConfig({
     // that hangs, it never decides a result.
     testTimeout: scaled(60_000),
     hookTimeout: scaled(180_000),
+    expect: { poll: { timeout: scaled(10_000) } },
     pool: "forks",
   },
 });

@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { RESUME_AFTER_REFUSAL_MS } from "../../src/gate/scanning.ts";
+import { scaled } from "../support/time-scale.ts";
 import { Backend } from "./backend.ts";
 import { DENIAL_RED, Gate } from "./harness.ts";
 
@@ -53,5 +54,5 @@ it.each(cases)(
     await gate.holdsFor(`result:${title}`, "scanning", RESUME_AFTER_REFUSAL_MS);
     await gate.waitForCamera();
   },
-  60_000,
+  scaled(60_000),
 );
