@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startServer } from "../server/server.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
-import type { DecoderName, FrameReadings } from "./pages/peers-page.ts";
+import type { DecoderName, FrameReadings } from "./pages/peers-readings.ts";
 import { buildBenchPages } from "./support/bench-build.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, median, met, percent, percentile, printTable } from "./support/figures.ts";

@@ -22,15 +22,7 @@ import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { type QrScene, renderScene } from "../support/qr-frames.ts";
-
-export type DecoderName = "ours" | "jsqr" | "zxing" | "wasmAlone" | "wasmFirstCode" | "frameCopy";
-
-export interface Reading {
-  readonly text: string | null;
-  readonly ms: number;
-}
-
-export type FrameReadings = Record<DecoderName, Reading>;
+import type { DecoderName, FrameReadings, PeersPage, Reading } from "./peers-readings.ts";
 
 interface Stage {
   readonly width: number;
@@ -156,7 +148,7 @@ function readZxing(stage: Stage): Reading {
   return { text, ms: performance.now() - begin };
 }
 
-const peers = {
+const peers: PeersPage = {
   /** Opens our decoder; says which path the browser gives it. */
   async open(): Promise<{ path: string }> {
     ours = await openQrDecoder();
@@ -204,9 +196,4 @@ const peers = {
   },
 };
 
-declare global {
-  interface Window {
-    peers: typeof peers;
-  }
-}
 window.peers = peers;
