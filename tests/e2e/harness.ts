@@ -207,6 +207,8 @@ export async function instrument(context: BrowserContext, name: string, close: (
 
 /** A fixed moment, so a stopped clock reads the same in every run. */
 const CLOCK_START = Date.parse("2026-06-01T09:00:00Z");
+/** The most a stopped clock moves at a time while a test waits for a screen. */
+const MAX_CLOCK_STEP_MS = 200;
 
 async function stopClock(context: BrowserContext): Promise<void> {
   await context.clock.install({ time: CLOCK_START });
@@ -516,9 +518,10 @@ export class Gate {
           if (await check()) return true;
           if (this.#clockStopped) {
             // At the pace of real time, so that the page's timers keep their order with what
-            // happens outside the page (the backend's answers).
+            // happens outside the page (the backend's answers), and in steps far shorter than any
+            // delay a test checks, however slowly the machine polls.
             const now = performance.now();
-            await this.advanceClock(Math.max(1, Math.round(now - since)));
+            await this.advanceClock(Math.min(MAX_CLOCK_STEP_MS, Math.max(1, Math.round(now - since))));
             since = now;
           }
           return false;
