@@ -35,6 +35,8 @@ const SEED = seedOfRun(0x0f_0220);
 const CASES = Number(process.env.FUZZ_CASES ?? 3000);
 /** The shortened limit of most calls; a few calls run under the real one alongside. */
 const LIMIT_MS = 1000;
+/** The limit when a call that timed out under load is tried again. */
+const RETRY_LIMIT_MS = scaled(20_000);
 /**
  * Calls under way at once. Answers that keep the client waiting cost no work, so many of them run
  * together; the others cost a TLS handshake each, and too many at once on one thread would hold
@@ -627,10 +629,11 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
         queue: FuzzCase[],
         concurrency: number,
         judge: (c: FuzzCase, verdict: Verdict) => void,
+        caller = api,
       ) => {
         await Promise.all(
           Array.from({ length: concurrency }, async () => {
-            for (let c = queue.shift(); c !== undefined; c = queue.shift()) judge(c, await check(api, c));
+            for (let c = queue.shift(); c !== undefined; c = queue.shift()) judge(c, await check(caller, c));
           }),
         );
       };
@@ -651,13 +654,21 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
         ),
       ]);
       // A busy machine may hold up an answer that was meant to arrive in time, and then the time-out
-      // is right. Each such case must come through when tried again.
-      await run([...underLoad], BUSY_CONCURRENCY, (c, verdict) => {
-        if (verdict === "time-out under load") findings.push({ ...findingOf(c), note: "timed out twice" });
-        else if (verdict !== "ok") findings.push(verdict);
-      });
+      // is right. Each such case must come through when tried again under a limit that no load
+      // reaches, with the outcome its answer calls for.
+      const patient = new EventApi({ baseUrl: server.url, timeLimitMs: RETRY_LIMIT_MS });
+      await run(
+        [...underLoad],
+        BUSY_CONCURRENCY,
+        (c, verdict) => {
+          if (verdict === "time-out under load") findings.push({ ...findingOf(c), note: "timed out twice" });
+          else if (verdict !== "ok") findings.push(verdict);
+        },
+        patient,
+      );
       const realFindings = await realLimit;
       api.client.close();
+      patient.client.close();
       const byDelivery = Object.fromEntries(DELIVERIES.map(([, delivery]) => [delivery, 0]));
       for (const c of cases.values())
         if (c.index >= 0) byDelivery[c.delivery] = (byDelivery[c.delivery] ?? 0) + 1;
