@@ -495,7 +495,9 @@ describe("the time limit", () => {
   });
 
   it("lets a slow body that finishes within the limit through", async () => {
-    const outcome = await callWith(
+    const before = server.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const call = callWith(
       {
         ...jsonAnswer({}),
         body: ['{"name":', { pauseMs: LIMIT / 8 }, '"on ', { pauseMs: LIMIT / 8 }, 'time"}'],
@@ -503,7 +505,11 @@ describe("the time limit", () => {
       {},
       apiFor(server.url, LIMIT),
     );
-    expect(outcome).toEqual({ value: { name: "on time" } });
+    await server.waitForRequests(before + 1);
+    // Both pauses pass; the rest of the limit never does, however long the transfer takes.
+    await vi.advanceTimersByTimeAsync(LIMIT / 8);
+    await vi.advanceTimersByTimeAsync(LIMIT / 8);
+    expect(await call).toEqual({ value: { name: "on time" } });
   });
 
   it("drops the late answer and aborts its transfer", async () => {
