@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { precompressed } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
+import { scaled } from "./tests/support/time-scale.ts";
 
 /** The realtime key the app and the reference backend share unless told otherwise. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -26,8 +27,11 @@ export default defineConfig({
   test: {
     include: ["tests/**/*.test.ts"],
     globalSetup: ["tests/support/global-setup.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    // Generous, and stretched by TEST_TIME_SCALE on a slow machine: a time-out only ends a test
+    // that hangs, it never decides a result.
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(180_000),
+    expect: { poll: { timeout: scaled(10_000) } },
     pool: "forks",
   },
 });

@@ -17,6 +17,7 @@ import { makeSelfSignedCertificate } from "../server/certificate.ts";
 import { guestNames } from "../server/demo-data.ts";
 import { hashPassword } from "../server/passwords.ts";
 import { startServer } from "../server/server.ts";
+import { loadAverage } from "./support/figures.ts";
 
 export interface LoadOptions {
   readonly gates: number;
@@ -304,7 +305,7 @@ export function describeReport(report: LoadReport): string {
   return [
     `backend load: ${options.gates} gates, ${options.invitations} invitations, every ${options.twoGatesEvery}th at two gates at once`,
     `  ${report.scans} scans, ${report.requests} requests in ${report.seconds.toFixed(2)} s`,
-    `  throughput: ${report.scansPerSecond.toFixed(0)} scans/s, ${report.requestsPerSecond.toFixed(0)} requests/s`,
+    `  throughput: ${report.scansPerSecond.toFixed(0)} scans/s, ${report.requestsPerSecond.toFixed(0)} requests/s (${loadAverage()})`,
     `  latency per request: p50 ${report.p50Ms.toFixed(1)} ms, p95 ${report.p95Ms.toFixed(1)} ms, max ${report.maxMs.toFixed(1)} ms`,
     `  recorded entries: ${report.recordedEntries}; CHECKED_IN answers: ${report.checkedInAnswers}; ALREADY_CHECKED_IN answers: ${report.alreadyCheckedInAnswers} (${report.racesAtConfirmation} after both gates passed the preview)`,
     `  dashboard: ${report.dashboard.checked_in} checked in, ${report.dashboard.remaining} remaining`,

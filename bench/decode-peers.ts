@@ -23,10 +23,10 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startServer } from "../server/server.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
-import type { DecoderName, FrameReadings } from "./pages/peers-page.ts";
+import type { DecoderName, FrameReadings } from "./pages/peers-readings.ts";
 import { buildBenchPages } from "./support/bench-build.ts";
 import { benchCertificate } from "./support/bench-env.ts";
-import { fixed, load, median, met, percent, percentile, printTable } from "./support/figures.ts";
+import { fixed, loadAverage, median, met, percent, percentile, printTable } from "./support/figures.ts";
 import { type BenchFrame, benchFrames, CATEGORIES, RESOLUTIONS } from "./support/frame-scenes.ts";
 
 const { values } = parseArgs({
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       });
     }
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-    decodedLoad = load();
+    decodedLoad = loadAverage();
   } finally {
     await browser.close();
     await server.close();
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
   printTable(["frames", "full read", "full med", "quick read", "quick med"], quickRows);
   console.log("");
   console.log(`Goal, read rate at least each peer's in every category: ${met(allReadRatesHeld)}`);
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${load()})`);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
 }
 
 await main();

@@ -32,7 +32,7 @@ import { launchChromium } from "../tests/support/chromium.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { type CodePicture, canvasCameraScript } from "./support/canvas-camera.ts";
-import { fixed, load, median, met, percentile, printTable } from "./support/figures.ts";
+import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
 import { buildPastApp } from "./support/past-build.ts";
 import { verdictProbesScript } from "./support/verdict-probes.ts";
 
@@ -242,7 +242,7 @@ async function latencies({ page, setup }: Session, codes: readonly CodePicture[]
     await next.click();
     console.error(`  ${setup.name}: sample ${sample + 1} of ${SAMPLES}`);
   }
-  return { arrivals, resumes, load: load() };
+  return { arrivals, resumes, load: loadAverage() };
 }
 
 async function main(): Promise<void> {
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
     console.log(
       `Idle scanner view, ${SECONDS} s per set-up, canvas camera 1280x720 at 30 fps, headless Chromium.`,
     );
-    console.log(`Start: ${load()}`);
+    console.log(`Start: ${loadAverage()}`);
     const sessions: Session[] = [];
     const results: Result[] = [];
     try {
@@ -273,7 +273,7 @@ async function main(): Promise<void> {
       // Past the first 1.5 s at full rate, and past the start's own work.
       await sleep(SETTLE_MS);
       const costs = await idleCosts(sessions);
-      const cpuLoad = load();
+      const cpuLoad = loadAverage();
       for (const [index, session] of sessions.entries()) {
         const cost = costs[index] ?? { cpuShare: Number.NaN, decodesPerSecond: Number.NaN };
         const timing = session.setup.previewOnly
@@ -338,7 +338,7 @@ async function main(): Promise<void> {
   } finally {
     for (const backend of backends) await backend.close();
   }
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${load()})`);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
 }
 
 await main();

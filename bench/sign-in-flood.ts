@@ -13,14 +13,14 @@
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpsRequest } from "node:https";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { makeSelfSignedCertificate } from "../server/certificate.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
-import { fixed, median, percentile } from "./support/figures.ts";
+import { fixed, loadAverage, median, percentile } from "./support/figures.ts";
 
 const MAIN_SCRIPT = "/assets/index-BenchA1b.js";
 /** Another loopback address than the flood's: a gate at another venue. */
@@ -43,12 +43,6 @@ interface Role {
 
 /** What it reports back. */
 type Report = Record<string, Answer[]>;
-
-function load(): string {
-  return `load ${loadavg()
-    .map((value) => value.toFixed(2))
-    .join(" ")}`;
-}
 
 function send(
   agent: Agent,
@@ -181,7 +175,7 @@ async function guessing(server: RunningServer, seconds: number, connections: num
   };
   const answers = (await inChild(role)).answers ?? [];
   const checked = answers.filter((answer) => answer.status === 422).length;
-  console.log(`guessing one account: ${connections} connections for ${seconds} s (${load()})`);
+  console.log(`guessing one account: ${connections} connections for ${seconds} s (${loadAverage()})`);
   console.log(`  answers: ${countByStatus(answers)}`);
   console.log(`  password checks answered (422): ${fixed(checked / seconds)} guesses/s`);
 }
@@ -196,7 +190,7 @@ async function flood(server: RunningServer, seconds: number, connections: number
   ]);
   const target = accounts === 1 ? "one account" : `${accounts} accounts in turn`;
   console.log(
-    `flood: ${connections} connections of wrong sign-ins at ${target} for ${seconds} s (${load()})`,
+    `flood: ${connections} connections of wrong sign-ins at ${target} for ${seconds} s (${loadAverage()})`,
   );
   console.log(`  flood answers: ${countByStatus(attacker.answers ?? [])}`);
   console.log(`  GET /index.html: ${latency(page.page)}`);

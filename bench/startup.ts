@@ -31,7 +31,7 @@ import { type ServedRequest, watchServedRequests } from "../tests/support/served
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { pageOffset } from "./support/clock.ts";
-import { fixed, kilobytes, load, median, met, percentile, printTable } from "./support/figures.ts";
+import { fixed, kilobytes, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "7" } } });
 const RUNS = Number(values.runs);
@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     await bare.goto(origin);
     await startTimes(bare);
     const pageOwn = watch.requests.slice(mark);
-    const pageOwnLoad = load();
+    const pageOwnLoad = loadAverage();
     await bare.context().close();
 
     mark = watch.requests.length;
@@ -244,7 +244,7 @@ async function main(): Promise<void> {
     await visit.goto(origin);
     await startTimes(visit);
     const untilSignIn = watch.requests.slice(mark);
-    const signInLoad = load();
+    const signInLoad = loadAverage();
     // Ready once the worker is active, that is, once its install (the precache) has finished.
     await visit.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await settle();
@@ -255,7 +255,7 @@ async function main(): Promise<void> {
     await visit.locator(".event-card", { hasText: backend.gala.name }).waitFor({ timeout: 20_000 });
     await settle();
     const untilPicker = watch.requests.slice(mark);
-    const visitLoad = load();
+    const visitLoad = loadAverage();
     await visit.context().close();
 
     // 2. When the decoder's files come, relative to the camera start.
@@ -278,7 +278,7 @@ async function main(): Promise<void> {
           )
           .join(", ") || "-",
         met(decoder.every((request) => request.arrivedAt < cameraAt)),
-        load(),
+        loadAverage(),
       ]);
       await page.context().close();
     }
@@ -323,7 +323,7 @@ async function main(): Promise<void> {
       const samples = runs.map(of);
       return [name, fixed(median(samples)), fixed(percentile(samples, 95)), fixed(percentile(samples, 100))];
     };
-    console.log(`(${load()})`);
+    console.log(`(${loadAverage()})`);
     printTable(
       ["measure", "median ms", "p95 ms", "max ms"],
       [
@@ -350,7 +350,7 @@ async function main(): Promise<void> {
     );
     console.log(`Goal, no file sent twice on a first visit: ${repeated} sent again, ${met(repeated === 0)}`);
     console.log(
-      `Goal, welcome screen painted under 1 s at ${CPU_SLOWDOWN}x: median ${fixed(welcome)} ms, ${met(welcome < WELCOME_GOAL_MS)} (${load()})`,
+      `Goal, welcome screen painted under 1 s at ${CPU_SLOWDOWN}x: median ${fixed(welcome)} ms, ${met(welcome < WELCOME_GOAL_MS)} (${loadAverage()})`,
     );
     console.log(
       `Goal, no decoder fetch after the camera starts: ${met(decoderTiming.every((cells) => cells[3] === "yes"))}`,

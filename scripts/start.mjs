@@ -28,10 +28,40 @@ if (major < 20 || (major === 20 && minor < 19))
 // npm writes node_modules/.package-lock.json on every install; older than the lock file means stale.
 const installed = join(root, "node_modules", ".package-lock.json");
 const lock = join(root, "package-lock.json");
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  console.log("Installing the npm packages…");
-  run(npm, ["install", "--no-audit", "--no-fund"]);
+/** The SQLite module is compiled from source where no prebuilt binary can be fetched: minutes. */
+const PROGRESS_EVERY_MS = 20_000;
+
+function elapsed(ms) {
+  const seconds = Math.round(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
 }
+
+/** npm install, with a line every 20 s saying it is still at work and on what. */
+function install() {
+  console.log("Installing the npm packages (the first time can take several minutes)…");
+  const started = Date.now();
+  const sqliteBuild = join(root, "node_modules", "better-sqlite3", "build");
+  const progress = setInterval(() => {
+    const step = existsSync(join(root, "node_modules", "better-sqlite3"))
+      ? existsSync(sqliteBuild)
+        ? "compiling the SQLite module (better-sqlite3) from source"
+        : "setting up the SQLite module (better-sqlite3)"
+      : "downloading and unpacking packages";
+    console.log(`  still installing after ${elapsed(Date.now() - started)}: ${step}…`);
+  }, PROGRESS_EVERY_MS);
+  return new Promise((resolve) => {
+    const child = spawn(npm, ["install", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+    child.on("error", (error) => fail(`npm install could not run: ${error.message}`));
+    child.on("exit", (code) => {
+      clearInterval(progress);
+      if (code !== 0) fail(`npm install failed (exit code ${code}).`);
+      console.log(`Installed in ${elapsed(Date.now() - started)}.`);
+      resolve();
+    });
+  });
+}
+
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) await install();
 
 if (existsSync(join(root, "index.html"))) {
   console.log("Building the app…");

@@ -17,6 +17,14 @@ import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
 import { serveStatic } from "./static-files.ts";
 
+/**
+ * How long an idle connection is kept for the client's next request. Node's default of 5 s is
+ * shorter than a gate's pause between two guests: the server would close the connection just as
+ * the gate sends its next scan on it, and the scan would fail with a reset connection. Clients are
+ * told the figure (Keep-Alive: timeout=75) and let their idle connections go before it.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 75_000;
+
 export interface RunningServer {
   /** https://host:port, with the loopback name for a wildcard host. */
   readonly origin: string;
@@ -142,6 +150,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.on("upgrade", (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   server.on("tlsClientError", (_error, socket) => socket.destroy());
 

@@ -24,15 +24,7 @@ import jsQR from "jsqr";
 import type { DecodePass } from "../../src/platform/decode-pacing.ts";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { cameraFrame, type QrScene, renderScene } from "../support/qr-frames.ts";
-
-export type DecoderName = "ours" | "oursQuick" | "jsqr" | "zxing";
-
-export interface Reading {
-  readonly text: string | null;
-  readonly ms: number;
-}
-
-export type FrameReadings = Record<DecoderName, Reading>;
+import type { FrameReadings, PeersPage, Reading } from "./peers-readings.ts";
 
 let ours: Awaited<ReturnType<typeof openQrDecoder>> | null = null;
 
@@ -104,7 +96,7 @@ function readZxing(frame: Frame): Reading {
   return { text, ms: performance.now() - begin };
 }
 
-const peers = {
+const peers: PeersPage = {
   /** Opens our decoder; says which path the browser gives it. */
   async open(): Promise<{ path: string }> {
     ours = await openQrDecoder();
@@ -139,9 +131,4 @@ const peers = {
   },
 };
 
-declare global {
-  interface Window {
-    peers: typeof peers;
-  }
-}
 window.peers = peers;

@@ -1,15 +1,6 @@
 // Summaries and plain-text tables shared by the bench scripts.
 
-import { cpus, loadavg } from "node:os";
-
-/**
- * The machine's load average (1, 5 and 15 minutes) and its core count, printed beside every
- * figure: a figure taken under load is not the figure of an idle machine.
- */
-export function load(): string {
-  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
-  return `load ${one} ${five} ${fifteen} on ${cpus().length} cores`;
-}
+import { availableParallelism, loadavg } from "node:os";
 
 /** The p-th percentile (nearest rank) of the samples; NaN for none. */
 export function percentile(samples: readonly number[], p: number): number {
@@ -35,6 +26,12 @@ export function kilobytes(bytes: number): string {
 }
 
 /** Prints rows under a header, the first column left-aligned and the others right-aligned. */
+/** The machine's load beside a figure: a busy machine makes every figure worse. */
+export function loadAverage(): string {
+  const [one, five, fifteen] = loadavg().map((load) => load.toFixed(2));
+  return `load average ${one} ${five} ${fifteen} (1, 5, 15 min) on ${availableParallelism()} cores`;
+}
+
 export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
@@ -48,6 +45,7 @@ export function printTable(header: readonly string[], rows: readonly (readonly s
   console.log(line(header));
   console.log(widths.map((width) => "-".repeat(width)).join("  "));
   for (const row of rows) console.log(line(row));
+  console.log(`(${loadAverage()})`);
 }
 
 /** "yes" or "NO", for a goal column. */

@@ -16,6 +16,7 @@ import {
   startHttpsTestServer,
 } from "../support/https-test-server.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
+import { scaled } from "../support/time-scale.ts";
 import { testCertificate } from "../support/tls.ts";
 import type { BrowserCall, BrowserOutcome } from "./pages/request-layer-page.ts";
 
@@ -55,7 +56,7 @@ beforeAll(async () => {
   );
   page = await browser.newPage();
   await page.goto(`${pages.origin}/tests/backend/pages/request-layer.html`);
-  await page.waitForFunction(() => window.requestLayer !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => window.requestLayer !== undefined, undefined, { timeout: scaled(60_000) });
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // EventApi.request over the real FetchHttpClient against a real local HTTPS server: every answer or
 // fault becomes exactly one JSON value or one ApiFailure.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeSelfSignedCertificate } from "../../server/certificate.ts";
 import {
   ANSWER_SIZE_LIMIT_BYTES,
@@ -496,13 +496,30 @@ describe("answers too large to hold", () => {
 
 describe("the time limit", () => {
   const LIMIT = 600;
-  const MARGIN = 1000;
 
-  async function timed(answer: Answer): Promise<{ outcome: Outcome; elapsed: number }> {
-    const started = performance.now();
-    const outcome = await callWith(answer, {}, apiFor(server.url, LIMIT));
-    return { outcome, elapsed: performance.now() - started };
+  /** Whether the call has settled yet, and its outcome once it has. */
+  function watched(call: Promise<Outcome>): {
+    readonly settled: boolean;
+    readonly outcome: Promise<Outcome>;
+  } {
+    let settled = false;
+    const outcome = call.finally(() => {
+      settled = true;
+    });
+    return {
+      get settled() {
+        return settled;
+      },
+      outcome,
+    };
   }
+
+  // The client's limit and the server's delays run on one fake clock, so a call is seen to hold
+  // on until the last millisecond of its limit and to give up at the limit itself, whatever the
+  // machine's load. Network traffic stays real.
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each<[string, Answer]>([
     ["a server that never answers", NEVER_ANSWER],
@@ -516,19 +533,33 @@ describe("the time limit", () => {
     ],
     ["a body that stalls", { ...jsonAnswer({}), body: ['{"name":'], contentLength: 20, finish: "stall" }],
     ["a 204 that comes after the limit", { status: 204, delayMs: LIMIT * 2 }],
-  ])("%s times out", async (_, answer) => {
-    const { outcome, elapsed } = await timed(answer);
-    expect(outcome).toEqual(failure(TIMED_OUT));
-    expect(elapsed).toBeGreaterThanOrEqual(LIMIT - 5);
-    expect(elapsed).toBeLessThan(LIMIT + MARGIN);
+  ])("%s times out at the limit", async (_, answer) => {
+    const before = server.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const call = watched(callWith(answer, {}, apiFor(server.url, LIMIT)));
+    await server.waitForRequests(before + 1);
+    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(call.settled, "settled before the limit").toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call.outcome).toEqual(failure(TIMED_OUT));
   });
 
   it("lets a slow body that finishes within the limit through", async () => {
-    const { outcome } = await timed({
-      ...jsonAnswer({}),
-      body: ['{"name":', { pauseMs: LIMIT / 8 }, '"on ', { pauseMs: LIMIT / 8 }, 'time"}'],
-    });
-    expect(outcome).toEqual({ value: { name: "on time" } });
+    const before = server.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const call = callWith(
+      {
+        ...jsonAnswer({}),
+        body: ['{"name":', { pauseMs: LIMIT / 8 }, '"on ', { pauseMs: LIMIT / 8 }, 'time"}'],
+      },
+      {},
+      apiFor(server.url, LIMIT),
+    );
+    await server.waitForRequests(before + 1);
+    // Both pauses pass; the rest of the limit never does, however long the transfer takes.
+    await vi.advanceTimersByTimeAsync(LIMIT / 8);
+    await vi.advanceTimersByTimeAsync(LIMIT / 8);
+    expect(await call).toEqual({ value: { name: "on time" } });
   });
 
   it("drops the late answer and aborts its transfer", async () => {
@@ -542,17 +573,19 @@ describe("the time limit", () => {
 
   it("holds the real limit of 8 seconds for an answer complete after 9 seconds and for a silent server", async () => {
     expect(REQUEST_TIME_LIMIT_MS).toBe(8000);
-    const started = performance.now();
-    const outcomes = await Promise.all([
-      callWith({ ...jsonAnswer({}), body: ["{", { pauseMs: 9000 }, "}"] }),
-      callWith(NEVER_ANSWER),
-      callWith({ ...jsonAnswer({ fine: true }), delayMs: 500 }),
-    ]);
-    const elapsed = performance.now() - started;
-    expect(outcomes).toEqual([failure(TIMED_OUT), failure(TIMED_OUT), { value: { fine: true } }]);
-    expect(elapsed).toBeGreaterThanOrEqual(8000 - 5);
-    expect(elapsed).toBeLessThan(8000 + MARGIN);
-  }, 15_000);
+    const before = server.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const late = watched(callWith({ ...jsonAnswer({}), body: ["{", { pauseMs: 9000 }, "}"] }));
+    const silent = watched(callWith(NEVER_ANSWER));
+    const fine = callWith({ ...jsonAnswer({ fine: true }), delayMs: 500 });
+    await server.waitForRequests(before + 3);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await fine).toEqual({ value: { fine: true } });
+    await vi.advanceTimersByTimeAsync(8000 - 500 - 1);
+    expect([late.settled, silent.settled], "settled before 8 s").toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([await late.outcome, await silent.outcome]).toEqual([failure(TIMED_OUT), failure(TIMED_OUT)]);
+  });
 });
 
 describe("a new EventApi", () => {

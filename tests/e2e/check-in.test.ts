@@ -2,8 +2,9 @@
 // kept in view after it, and the same invitation shown again later.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RESUME_AFTER_REFUSAL_MS, RESUME_AFTER_SUCCESS_MS } from "../../src/gate/scanning.ts";
 import { Backend } from "./backend.ts";
-import { BRAND_GREEN, DENIAL_RED, expectDelay, Gate } from "./harness.ts";
+import { BRAND_GREEN, DENIAL_RED, Gate } from "./harness.ts";
 
 let backend: Backend;
 
@@ -21,7 +22,7 @@ describe("a valid invitation", () => {
     const guest = backend.freshInvitation(event.id);
     const invited = backend.invitations(event.id).length;
     const checkedIn = backend.checkedInCount(event.id);
-    const gate = await Gate.open(backend, { camera: guest.qrToken });
+    const gate = await Gate.open(backend, { camera: guest.qrToken, stoppedClock: true });
     await gate.signIn();
     await gate.chooseEvent(event.name);
 
@@ -51,12 +52,8 @@ describe("a valid invitation", () => {
       .toEqual({ checkedIn: String(checkedIn + 1), remaining: String(invited - checkedIn - 1) });
     expect(backend.checkInsOf(guest.qrToken)).toHaveLength(1);
 
+    await gate.holdsFor("result:ENTRY ALLOWED", "scanning", RESUME_AFTER_SUCCESS_MS);
     await gate.waitForCamera();
-    expectDelay(
-      "resumption after ENTRY ALLOWED",
-      await gate.shownFor("result:ENTRY ALLOWED", "scanning"),
-      2000,
-    );
   }, 60_000);
 });
 
@@ -91,7 +88,7 @@ describe("the same invitation again", () => {
   it("once it was away and comes back, is refused in red as already checked in, with the first check-in's time, and resumes after about 4 s", async () => {
     const event = backend.openEvent;
     const guest = backend.freshInvitation(event.id);
-    const gate = await Gate.open(backend, { camera: guest.qrToken });
+    const gate = await Gate.open(backend, { camera: guest.qrToken, stoppedClock: true });
     await gate.signIn();
     await gate.chooseEvent(event.name);
     await gate.sees(gate.dialog);
@@ -117,12 +114,8 @@ describe("the same invitation again", () => {
     expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(1);
     expect(backend.checkInsOf(guest.qrToken)).toEqual([first]);
 
+    await gate.holdsFor("result:ALREADY CHECKED IN", "scanning", RESUME_AFTER_REFUSAL_MS);
     await gate.waitForCamera();
-    expectDelay(
-      "resumption after ALREADY CHECKED IN",
-      await gate.shownFor("result:ALREADY CHECKED IN", "scanning"),
-      4000,
-    );
   }, 60_000);
 });
 

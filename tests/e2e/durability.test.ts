@@ -7,6 +7,7 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { scaled } from "../support/time-scale.ts";
 import { Backend } from "./backend.ts";
 import { clearForms } from "./browser-storage.ts";
 import { Gate } from "./harness.ts";
@@ -47,50 +48,54 @@ afterAll(async () => {
   if (profile !== undefined) await rm(profile, { recursive: true, force: true });
 });
 
-it("asks for persistent storage and keeps the sign-in and the device ID across a reload and a browser restart", async () => {
-  const event = backend.openEvent;
-  const deviceId = "east-gate-7";
-  const first = await Gate.openPersistent(backend, profile, { name: "before restart", start: false });
-  await first.context.addInitScript(recordPersistCalls);
-  let token = "";
-  first.page.on("response", async (response) => {
-    if (new URL(response.url()).pathname === "/api/auth/login" && response.ok()) {
-      token = ((await response.json()) as { token: string }).token;
+it(
+  "asks for persistent storage and keeps the sign-in and the device ID across a reload and a browser restart",
+  async () => {
+    const event = backend.openEvent;
+    const deviceId = "east-gate-7";
+    const first = await Gate.openPersistent(backend, profile, { name: "before restart", start: false });
+    await first.context.addInitScript(recordPersistCalls);
+    let token = "";
+    first.page.on("response", async (response) => {
+      if (new URL(response.url()).pathname === "/api/auth/login" && response.ok()) {
+        token = ((await response.json()) as { token: string }).token;
+      }
+    });
+    await first.goto();
+    await first.openScanner(event.name, deviceId);
+    await first.sees(`Device: ${deviceId}`);
+    const persistCalls = await first.page.evaluate(() => window.__persistCalls ?? []);
+    expect(persistCalls.length).toBeGreaterThanOrEqual(1);
+    const persisted = await first.page.evaluate(() => navigator.storage.persisted());
+    console.info(
+      `[e2e figures] navigator.storage.persist() answered ${persistCalls.join(", ")}; persisted() is ${persisted}`,
+    );
+    expect(persisted).toBe(persistCalls.at(-1));
+
+    await first.page.reload();
+    await first.waitForPicker();
+    expect(await first.deviceIdInput.inputValue()).toBe(deviceId);
+    expect(first.requestsTo("/api/auth/login")).toHaveLength(1);
+    await first.close();
+
+    // On disk, with the browser closed: the profile's files hold no form of the token.
+    expect(token.length).toBeGreaterThan(16);
+    const forms = [...clearForms(token), Buffer.from(token, "utf16le").toString("latin1")];
+    const files = await filesUnder(profile);
+    expect(files.filter((file) => file.includes("IndexedDB")).length).toBeGreaterThan(0);
+    for (const file of files) {
+      const bytes = (await readFile(file)).toString("latin1");
+      for (const form of forms) expect(bytes.includes(form), `${file} holds the token`).toBe(false);
     }
-  });
-  await first.goto();
-  await first.openScanner(event.name, deviceId);
-  await first.sees(`Device: ${deviceId}`);
-  const persistCalls = await first.page.evaluate(() => window.__persistCalls ?? []);
-  expect(persistCalls.length).toBeGreaterThanOrEqual(1);
-  const persisted = await first.page.evaluate(() => navigator.storage.persisted());
-  console.info(
-    `[e2e figures] navigator.storage.persist() answered ${persistCalls.join(", ")}; persisted() is ${persisted}`,
-  );
-  expect(persisted).toBe(persistCalls.at(-1));
 
-  await first.page.reload();
-  await first.waitForPicker();
-  expect(await first.deviceIdInput.inputValue()).toBe(deviceId);
-  expect(first.requestsTo("/api/auth/login")).toHaveLength(1);
-  await first.close();
-
-  // On disk, with the browser closed: the profile's files hold no form of the token.
-  expect(token.length).toBeGreaterThan(16);
-  const forms = [...clearForms(token), Buffer.from(token, "utf16le").toString("latin1")];
-  const files = await filesUnder(profile);
-  expect(files.filter((file) => file.includes("IndexedDB")).length).toBeGreaterThan(0);
-  for (const file of files) {
-    const bytes = (await readFile(file)).toString("latin1");
-    for (const form of forms) expect(bytes.includes(form), `${file} holds the token`).toBe(false);
-  }
-
-  const second = await Gate.openPersistent(backend, profile, { name: "after restart" });
-  await second.sees("Welcome to Brellwick");
-  await second.waitForPicker();
-  expect(await second.deviceIdInput.inputValue()).toBe(deviceId);
-  expect(second.requestsTo("/api/auth/login")).toEqual([]);
-  await second.chooseEvent(event.name);
-  await second.waitForCamera();
-  await second.sees(`Device: ${deviceId}`);
-}, 90_000);
+    const second = await Gate.openPersistent(backend, profile, { name: "after restart" });
+    await second.sees("Welcome to Brellwick");
+    await second.waitForPicker();
+    expect(await second.deviceIdInput.inputValue()).toBe(deviceId);
+    expect(second.requestsTo("/api/auth/login")).toEqual([]);
+    await second.chooseEvent(event.name);
+    await second.waitForCamera();
+    await second.sees(`Device: ${deviceId}`);
+  },
+  scaled(90_000),
+);

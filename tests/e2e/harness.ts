@@ -25,6 +25,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from "pla
 import { expect, onTestFinished } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
+import { scaled } from "../support/time-scale.ts";
 import { type Backend, DEMO_EMAIL, DEMO_PASSWORD } from "./backend.ts";
 import { launchPersistentChromium } from "./persistent-browser.ts";
 import { recordScreens, type ScreenChange } from "./screen-recorder.ts";
@@ -35,20 +36,15 @@ export const ARTIFACTS = resolve(import.meta.dirname, "../../.test-artifacts/e2e
 const VIEWPORT = { width: 412, height: 860 };
 const VIDEO = { width: 640, height: 480 };
 
+/**
+ * How long a wait for the page may take before the test fails: generous, because a shared machine
+ * running several browsers can be slow to render, and stretched by TEST_TIME_SCALE.
+ */
+const WAIT_MS = 20_000;
+
 /** The brand green and the denial red of the verdict panel, as the browser reports them. */
 export const BRAND_GREEN = "rgb(23, 109, 80)";
 export const DENIAL_RED = "rgb(169, 47, 53)";
-
-/**
- * A delay that the gate keeps by itself (the 2 s and 4 s resumption, the splash), as measured by
- * the screen recorder: never early beyond the recorder's own jitter, and late by at most a second
- * on a machine busy with several browsers.
- */
-export function expectDelay(label: string, measuredMs: number, nominalMs: number): void {
-  console.info(`[e2e figures] ${label}: ${measuredMs} ms (nominal ${nominalMs} ms)`);
-  expect(measuredMs, label).toBeGreaterThanOrEqual(nominalMs - 50);
-  expect(measuredMs, label).toBeLessThan(nominalMs + 1000);
-}
 
 export class FakeCamera {
   readonly path: string;
@@ -112,6 +108,12 @@ export interface GateOptions {
   readonly start?: boolean;
   /** Runs in every page before the app's own scripts. */
   readonly initScript?: () => void;
+  /**
+   * The page's clock (timers, Date, performance) under the test's control from the first page
+   * on: it stands still and moves only by `advanceClock`, so the delays the gate keeps by itself
+   * can be checked to the millisecond whatever the machine's load.
+   */
+  readonly stoppedClock?: boolean;
 }
 
 function slug(text: string): string {
@@ -203,6 +205,16 @@ export async function instrument(context: BrowserContext, name: string, close: (
   return { requests, frames, consoleLines, pageErrors, finish };
 }
 
+/** A fixed moment, so a stopped clock reads the same in every run. */
+const CLOCK_START = Date.parse("2026-06-01T09:00:00Z");
+/** The most a stopped clock moves at a time while a test waits for a screen. */
+const MAX_CLOCK_STEP_MS = 200;
+
+async function stopClock(context: BrowserContext): Promise<void> {
+  await context.clock.install({ time: CLOCK_START });
+  await context.clock.pauseAt(CLOCK_START + 1000);
+}
+
 export class Gate {
   readonly backend: Backend;
   readonly context: BrowserContext;
@@ -215,6 +227,7 @@ export class Gate {
   readonly consoleLines: string[];
   readonly pageErrors: string[];
   readonly #finish: (failed: boolean) => Promise<void>;
+  readonly #clockStopped: boolean;
   #page: Page;
 
   constructor(
@@ -222,8 +235,10 @@ export class Gate {
     page: Page,
     camera: FakeCamera,
     logs: Awaited<ReturnType<typeof instrument>>,
+    clockStopped: boolean,
   ) {
     this.backend = backend;
+    this.#clockStopped = clockStopped;
     this.#page = page;
     this.context = page.context();
     this.camera = camera;
@@ -258,7 +273,8 @@ export class Gate {
       await camera.remove();
     });
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);
-    const gate = new Gate(backend, await context.newPage(), camera, logs);
+    if (options.stoppedClock === true) await stopClock(context);
+    const gate = new Gate(backend, await context.newPage(), camera, logs, options.stoppedClock === true);
     if (options.start ?? true) await gate.goto();
     return gate;
   }
@@ -284,7 +300,9 @@ export class Gate {
       await camera.remove();
     });
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);
-    const gate = new Gate(backend, context.pages()[0] ?? (await context.newPage()), camera, logs);
+    if (options.stoppedClock === true) await stopClock(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const gate = new Gate(backend, page, camera, logs, options.stoppedClock === true);
     if (options.start ?? true) await gate.goto();
     return gate;
   }
@@ -303,15 +321,15 @@ export class Gate {
   }
 
   /** Waits until the operator sees the text (or the element). */
-  async sees(what: string | RegExp | Locator, timeout = 10_000): Promise<void> {
+  async sees(what: string | RegExp | Locator, timeout = WAIT_MS): Promise<void> {
     const locator = typeof what === "string" || what instanceof RegExp ? this.text(what) : what;
-    await locator.first().waitFor({ state: "visible", timeout });
+    await this.#until(() => locator.first().isVisible(), timeout, `${locator} on screen`);
   }
 
   /** Waits until the text (or the element) is gone from the screen. */
-  async seesNo(what: string | RegExp | Locator, timeout = 10_000): Promise<void> {
+  async seesNo(what: string | RegExp | Locator, timeout = WAIT_MS): Promise<void> {
     const locator = typeof what === "string" || what instanceof RegExp ? this.text(what) : what;
-    await locator.first().waitFor({ state: "hidden", timeout });
+    await this.#until(async () => !(await locator.first().isVisible()), timeout, `${locator} gone`);
   }
 
   /** The element's visible text, once it is on screen. */
@@ -367,7 +385,7 @@ export class Gate {
 
   /** The sign-in view, ready for typing. */
   async waitForSignIn(): Promise<void> {
-    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("sign-in");
+    await this.#untilScreen("sign-in");
   }
 
   async signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
@@ -378,7 +396,7 @@ export class Gate {
   }
 
   async waitForPicker(): Promise<void> {
-    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("picker");
+    await this.#untilScreen("picker");
   }
 
   /** Taps the event's card, with the device ID typed first when one is given. */
@@ -397,8 +415,8 @@ export class Gate {
 
   /** The viewfinder over a live camera picture. */
   async waitForCamera(): Promise<void> {
-    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe("scanning");
-    await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await this.#untilScreen("scanning");
+    await this.#until(() => this.cameraLive(), WAIT_MS, "the camera running");
   }
 
   /** Whether the preview shows a running camera. */
@@ -427,9 +445,9 @@ export class Gate {
 
   /** With the camera running, locks the phone until the camera is off, then unlocks it. */
   async lockAndUnlock(): Promise<void> {
-    await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await this.#until(() => this.cameraLive(), WAIT_MS, "the camera running");
     await this.setHidden(true);
-    await expect.poll(() => this.cameraLive()).toBe(false);
+    await this.#until(async () => !(await this.cameraLive()), WAIT_MS, "the camera off");
     await this.setHidden(false);
   }
 
@@ -465,7 +483,7 @@ export class Gate {
   }
 
   /** Waits until "Checked in" shows `value`; yields the moment (Date.now()) the page first showed it. */
-  async checkedInShows(value: string, timeout = 10_000): Promise<number> {
+  async checkedInShows(value: string, timeout = WAIT_MS): Promise<number> {
     const moment = await this.page.waitForFunction(
       (expected) => {
         const welcome = document.querySelector("brellwick-app welcome-screen");
@@ -474,13 +492,13 @@ export class Gate {
         return shown === expected ? Date.now() : false;
       },
       value,
-      { polling: 10, timeout },
+      { polling: 10, timeout: scaled(timeout) },
     );
     return (await moment.jsonValue()) as number;
   }
 
   /** Waits for the realtime subscription of the selected event to be confirmed; yields when it was. */
-  async subscribed(after = 0, timeout = 15_000): Promise<number> {
+  async subscribed(after = 0, timeout = WAIT_MS): Promise<number> {
     let at = 0;
     await expect
       .poll(
@@ -491,7 +509,7 @@ export class Gate {
             )?.at ?? 0;
           return at > 0;
         },
-        { timeout, interval: 20 },
+        { timeout: scaled(timeout), interval: 20 },
       )
       .toBe(true);
     return at;
@@ -502,15 +520,56 @@ export class Gate {
     return this.verdict.evaluate((element) => getComputedStyle(element).backgroundColor);
   }
 
-  /** How long the screen `from` stayed, the last time it was shown, before `to` replaced it. */
-  async shownFor(from: string, to: string): Promise<number> {
-    const changes = await this.screenChanges();
-    for (let i = changes.length - 2; i >= 0; i--) {
-      const shown = changes[i];
-      const next = changes[i + 1];
-      if (shown?.screen === from && next?.screen === to) return next.at - shown.at;
-    }
-    throw new Error(`The screen never went from "${from}" to "${to}": ${JSON.stringify(changes)}`);
+  /**
+   * Waits until `check` holds. With the page's clock stopped, the clock moves on meanwhile, as it
+   * would on its own.
+   */
+  async #until(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {
+    let since = performance.now();
+    await expect
+      .poll(
+        async () => {
+          if (await check()) return true;
+          if (this.#clockStopped) {
+            // At the pace of real time, so that the page's timers keep their order with what
+            // happens outside the page (the backend's answers), and in steps far shorter than any
+            // delay a test checks, however slowly the machine polls.
+            const now = performance.now();
+            await this.advanceClock(Math.min(MAX_CLOCK_STEP_MS, Math.max(1, Math.round(now - since))));
+            since = now;
+          }
+          return false;
+        },
+        { timeout: scaled(timeout), interval: 10, message: `waiting for ${what}` },
+      )
+      .toBe(true);
+  }
+
+  async #untilScreen(screen: string): Promise<void> {
+    await this.#until(async () => (await this.screen()) === screen, WAIT_MS, `the screen "${screen}"`);
+  }
+
+  /**
+   * With the page's clock stopped (`stoppedClock`), checks that the screen `from` gives way to
+   * `to` after exactly `ms` of the page's time from when it was first shown: not a millisecond
+   * early, not late.
+   */
+  async holdsFor(from: string, to: string, ms: number): Promise<void> {
+    if (!this.#clockStopped) throw new Error("holdsFor needs a gate opened with stoppedClock.");
+    await this.#untilScreen(from);
+    const shownAt = (await this.screenChanges()).findLast((change) => change.screen === from)?.at ?? 0;
+    const shownFor = (await this.page.evaluate(() => Date.now())) - shownAt;
+    expect(shownFor, `"${from}" has been on screen for ${shownFor} ms`).toBeLessThan(ms);
+    await this.advanceClock(ms - 1 - shownFor);
+    expect(await this.screen(), `"${from}" ended before ${ms} ms`).toBe(from);
+    await this.advanceClock(1);
+    await expect.poll(() => this.screen(), { timeout: scaled(WAIT_MS) }).toBe(to);
+    console.info(`[e2e] "${from}" gave way to "${to}" after ${ms} ms of the page's time`);
+  }
+
+  /** Moves the stopped clock on by `ms`, running every timer that falls due on the way. */
+  async advanceClock(ms: number): Promise<void> {
+    await this.context.clock.runFor(ms);
   }
 
   requestsTo(path: string | RegExp, method?: string): RequestRecord[] {

@@ -1,8 +1,10 @@
 // Codes the backend refuses: shown in red with the backend's own sentence, scanning resumes by itself.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { RESUME_AFTER_REFUSAL_MS } from "../../src/gate/scanning.ts";
+import { scaled } from "../support/time-scale.ts";
 import { Backend } from "./backend.ts";
-import { DENIAL_RED, expectDelay, Gate } from "./harness.ts";
+import { DENIAL_RED, Gate } from "./harness.ts";
 
 let backend: Backend;
 
@@ -34,7 +36,7 @@ it.each(cases)(
   async ({ qr, title, message }) => {
     const event = backend.openEvent;
     const checkedIn = backend.checkedInCount(event.id);
-    const gate = await Gate.open(backend, { camera: qr() });
+    const gate = await Gate.open(backend, { camera: qr(), stoppedClock: true });
     await gate.signIn();
     await gate.chooseEvent(event.name);
 
@@ -49,8 +51,8 @@ it.each(cases)(
     expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(0);
     expect(backend.checkedInCount(event.id)).toBe(checkedIn);
 
+    await gate.holdsFor(`result:${title}`, "scanning", RESUME_AFTER_REFUSAL_MS);
     await gate.waitForCamera();
-    expectDelay(`resumption after ${title}`, await gate.shownFor(`result:${title}`, "scanning"), 4000);
   },
-  60_000,
+  scaled(60_000),
 );

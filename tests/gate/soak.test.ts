@@ -16,7 +16,8 @@ import {
   TransportFailure,
 } from "../support/memory-backend.ts";
 import { settle } from "../support/memory-ports.ts";
-import { seededRandom as seeded } from "../support/seeded-random.ts";
+import { seededRandom as seeded, seedsOfRun } from "../support/seeded-random.ts";
+import { scaled } from "../support/time-scale.ts";
 import {
   DASHBOARD,
   DEVICE,
@@ -41,7 +42,8 @@ function pick<T>(random: () => number, choices: Weighted<T>): T {
 }
 
 const CYCLES_PER_SEED = 1000;
-const SEEDS = [1, 20250601, 77];
+/** Fixed, so every run repeats the last; TEST_SEED=<n> or TEST_SEED=random runs another. */
+const SEEDS = seedsOfRun([1, 20250601, 77]);
 
 class Soak {
   readonly held: HeldReply[] = [];
@@ -251,82 +253,87 @@ class Soak {
 }
 
 describe("soak", () => {
-  it.each(SEEDS)("seed %i: cycles stay consistent and leave nothing behind", async (seed) => {
-    const gate = await signedInGate();
-    const soak = new Soak(gate, seeded(seed));
-    gate.host.onRender = () => soak.checkAtRender();
-    await gate.state.selectEvent({ ...EVENT });
-    gate.host.drawFrame();
-    await settle();
-    soak.scriptBackend();
+  // Sized by its count of cycles on fake time; the time-out only stops a run that hangs.
+  it.each(SEEDS)(
+    "seed %i: cycles stay consistent and leave nothing behind",
+    { timeout: scaled(180_000) },
+    async (seed) => {
+      const gate = await signedInGate();
+      const soak = new Soak(gate, seeded(seed));
+      gate.host.onRender = () => soak.checkAtRender();
+      await gate.state.selectEvent({ ...EVENT });
+      gate.host.drawFrame();
+      await settle();
+      soak.scriptBackend();
 
-    let steps = 0;
-    while (soak.previews < CYCLES_PER_SEED) {
-      soak.step();
-      if (soak.random() < 0.6) await settle();
-      steps += 1;
-      expect(steps, "the soak stopped making progress").toBeLessThan(CYCLES_PER_SEED * 200);
-    }
+      let steps = 0;
+      while (soak.previews < CYCLES_PER_SEED) {
+        soak.step();
+        if (soak.random() < 0.6) await settle();
+        steps += 1;
+        expect(steps, "the soak stopped making progress").toBeLessThan(CYCLES_PER_SEED * 200);
+      }
 
-    expect(soak.violations).toEqual([]);
-    // The run went down every road of the cycle, not just the easy ones.
-    const routes = new Set(gate.backend.routes);
-    for (const route of [
-      ROUTES.checkIn,
-      ROUTES.logout,
-      ROUTES.login,
-      ROUTES.register,
-      "GET /api/events/43/dashboard",
-    ]) {
-      expect(routes, route).toContain(route);
-    }
-    expect(gate.host.shown.length).toBeGreaterThan(CYCLES_PER_SEED / 10);
-    expect(gate.feedback.calls).toContain("tone:success");
-    expect(gate.feedback.calls).toContain("vibrate:refusal");
-    // Quiet down: every answer arrives, every dialog closes, the phone is in the hand again.
-    await soak.drain();
-    gate.lifecycle.emit("resumed");
-    await soak.drain();
-    const { state, scanner } = gate;
-    expect(state.verifying, "a cycle still verifying with nothing under way").toBe(false);
-    expect(scanner.starting).toBe(false);
-    if (state.result !== null) {
-      // A result stays only without a resume timer: offline, unauthorised, or its timer cancelled.
-      const status = state.result.status;
-      const timer = state.resumeTimer as FakeTimer | null;
-      const stays =
-        status === CheckInStatus.offline ||
-        status === CheckInStatus.unauthorized ||
-        timer?.cancelled === true;
-      expect(stays || timer?.pending === true, `result ${JSON.stringify(state.result)} would stay`).toBe(
-        true,
-      );
-      expect(scanner.running, "the camera runs behind a result").toBe(false);
-    }
-    if (scanner.running) expect(state.cameraRunning, "the camera runs unnoticed").toBe(true);
-    if (state.cameraRunning) expect(scanner.running, "the camera is marked running but is off").toBe(true);
-    gate.timers.advance(5000);
-    await soak.drain();
-    const status = state.result?.status;
-    if (status !== undefined)
-      expect([CheckInStatus.offline, CheckInStatus.unauthorized, "paused"]).toContain(
-        (state.resumeTimer as FakeTimer | null)?.cancelled === true &&
-          status !== CheckInStatus.offline &&
-          status !== CheckInStatus.unauthorized
-          ? "paused"
-          : status,
-      );
+      expect(soak.violations).toEqual([]);
+      // The run went down every road of the cycle, not just the easy ones.
+      const routes = new Set(gate.backend.routes);
+      for (const route of [
+        ROUTES.checkIn,
+        ROUTES.logout,
+        ROUTES.login,
+        ROUTES.register,
+        "GET /api/events/43/dashboard",
+      ]) {
+        expect(routes, route).toContain(route);
+      }
+      expect(gate.host.shown.length).toBeGreaterThan(CYCLES_PER_SEED / 10);
+      expect(gate.feedback.calls).toContain("tone:success");
+      expect(gate.feedback.calls).toContain("vibrate:refusal");
+      // Quiet down: every answer arrives, every dialog closes, the phone is in the hand again.
+      await soak.drain();
+      gate.lifecycle.emit("resumed");
+      await soak.drain();
+      const { state, scanner } = gate;
+      expect(state.verifying, "a cycle still verifying with nothing under way").toBe(false);
+      expect(scanner.starting).toBe(false);
+      if (state.result !== null) {
+        // A result stays only without a resume timer: offline, unauthorised, or its timer cancelled.
+        const status = state.result.status;
+        const timer = state.resumeTimer as FakeTimer | null;
+        const stays =
+          status === CheckInStatus.offline ||
+          status === CheckInStatus.unauthorized ||
+          timer?.cancelled === true;
+        expect(stays || timer?.pending === true, `result ${JSON.stringify(state.result)} would stay`).toBe(
+          true,
+        );
+        expect(scanner.running, "the camera runs behind a result").toBe(false);
+      }
+      if (scanner.running) expect(state.cameraRunning, "the camera runs unnoticed").toBe(true);
+      if (state.cameraRunning) expect(scanner.running, "the camera is marked running but is off").toBe(true);
+      gate.timers.advance(5000);
+      await soak.drain();
+      const status = state.result?.status;
+      if (status !== undefined)
+        expect([CheckInStatus.offline, CheckInStatus.unauthorized, "paused"]).toContain(
+          (state.resumeTimer as FakeTimer | null)?.cancelled === true &&
+            status !== CheckInStatus.offline &&
+            status !== CheckInStatus.unauthorized
+            ? "paused"
+            : status,
+        );
 
-    gate.destroy();
-    await soak.drain();
-    expect(gate.timers.pending, "timers left over").toEqual([]);
-    expect(gate.lifecycle.observers.size, "lifecycle listeners left over").toBe(0);
-    expect(gate.webSockets.open, "channels left open").toEqual([]);
-    expect(scanner.running || scanner.starting, "the camera left running").toBe(false);
-    expect(gate.host.dialogs).toEqual([]);
-    const renders = gate.host.renders;
-    gate.timers.advance(120_000);
-    await settle();
-    expect(gate.host.renders).toBe(renders);
-  });
+      gate.destroy();
+      await soak.drain();
+      expect(gate.timers.pending, "timers left over").toEqual([]);
+      expect(gate.lifecycle.observers.size, "lifecycle listeners left over").toBe(0);
+      expect(gate.webSockets.open, "channels left open").toEqual([]);
+      expect(scanner.running || scanner.starting, "the camera left running").toBe(false);
+      expect(gate.host.dialogs).toEqual([]);
+      const renders = gate.host.renders;
+      gate.timers.advance(120_000);
+      await settle();
+      expect(gate.host.renders).toBe(renders);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VIEW_WAIT_MS } from "../../src/platform/camera-qr-scanner.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
@@ -104,8 +105,20 @@ describe("with the camera granted", () => {
     { view: "shown 200 ms after the request", showAfterMs: 200, resolved: true },
   ])("a start with the view $view", async ({ showAfterMs, resolved }) => {
     const page = await openScannerPage(browser);
+    // The page's clock stands still and moves only as the test says: the start is seen to wait
+    // for the view to the last millisecond of its limit, whatever the machine's load.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     if (showAfterMs !== null) await page.evaluate((ms) => window.harness.showAfter(ms), showAfterMs);
-    const result = await start(page);
+    let settled = false;
+    const starting = start(page).finally(() => {
+      settled = true;
+    });
+    await page.clock.runFor(VIEW_WAIT_MS - 1);
+    await page.evaluate(() => undefined);
+    if (!resolved) expect(settled, "the start gave up before its limit").toBe(false);
+    await page.clock.runFor(1);
+    const result = await starting;
     expect(result.resolved).toBe(resolved);
     if (resolved) {
       expect(result.state).toBe("running");
@@ -113,7 +126,6 @@ describe("with the camera granted", () => {
       expect(result.message).toBe(
         "ScannerStartError: The scanner view was not shown within 500 ms, so the camera was not started.",
       );
-      expect(result.elapsedMs).toBeGreaterThanOrEqual(499);
       expect(result.state).toBe("idle");
       expect(await page.evaluate(() => window.harness.camerasOpened())).toBe(0);
       // Once the view is on screen, the next start goes ahead.

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend } from "../e2e/backend.ts";
 import { Gate } from "../e2e/harness.ts";
+import { scaled } from "../support/time-scale.ts";
 import { Typist } from "./typist.ts";
 
 let backend: Backend;
@@ -49,7 +50,7 @@ function nextFrame(page: Page): Promise<void> {
 
 describe("a keyboard-wedge scanner", () => {
   it("checks a guest in through the dialog and the verdict; a person's typing is not a scan", {
-    timeout: 60_000,
+    timeout: scaled(60_000),
   }, async () => {
     const gala = backend.openEvent;
     const gate = await Gate.open(backend);
@@ -88,7 +89,7 @@ describe("a keyboard-wedge scanner", () => {
     expect(checkIns).toEqual(["/api/check-in/preview", "/api/check-in"]);
 
     // Scanning resumes by itself; the same code again is a second verdict, without a dialog.
-    await gate.viewfinder.waitFor({ timeout: 10_000 });
+    await gate.viewfinder.waitFor({ timeout: scaled(10_000) });
     await typist.type(code, SCANNER_GAP_MS);
     await gate.verdictTitle.filter({ hasText: "ALREADY CHECKED IN" }).waitFor();
     expect(backend.checkInDevices(code)).toEqual(["GATE-WEDGE-7"]);
@@ -96,7 +97,7 @@ describe("a keyboard-wedge scanner", () => {
     expect(await passedKeys(gate.page)).toEqual(typedOnPicker);
 
     // With a control focused, every key is that control's: Enter presses "Switch event".
-    await gate.viewfinder.waitFor({ timeout: 10_000 });
+    await gate.viewfinder.waitFor({ timeout: scaled(10_000) });
     await gate.button("Switch event").focus();
     await typist.type(backend.freshInvitation(gala.id).qrToken, SCANNER_GAP_MS);
     await gate.eventCard(gala.name).waitFor();

@@ -12,6 +12,7 @@ import { Gate } from "../e2e/harness.ts";
 import { buildAppInto } from "../support/app-build.ts";
 import { chromiumPath, QUIET_FLAGS } from "../support/chromium.ts";
 import { watchServedRequests } from "../support/served-requests.ts";
+import { scaled } from "../support/time-scale.ts";
 
 /** Every request that this process's servers answer. */
 const served = watchServedRequests();
@@ -210,7 +211,7 @@ describe("the installable app", () => {
   });
 
   it("opens without a network once installed, and its scans then say NO INTERNET CONNECTION", {
-    timeout: 60_000,
+    timeout: scaled(60_000),
   }, async () => {
     const gala = backend.openEvent;
     const gate = await Gate.open(backend);
@@ -221,7 +222,7 @@ describe("the installable app", () => {
     expect(await cachedPaths(gate, cache)).toEqual(urls);
     // The camera runs once with the network, which is what brings the decoder into the cache.
     await gate.openScanner(gala.name);
-    await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => gate.cameraLive(), { timeout: scaled(10_000) }).toBe(true);
     await expect.poll(() => cachedPaths(gate, cache)).toEqual([...urls, ...onDemand].sort());
 
     // Off the network: the page and its files come from the worker, and the saved sign-in is
@@ -247,7 +248,7 @@ describe("the installable app", () => {
     const invitation = backend.freshInvitation(gala.id).qrToken;
     await gate.camera.show(invitation);
     await gate.lockAndUnlock();
-    await gate.verdictTitle.waitFor({ timeout: 15_000 });
+    await gate.verdictTitle.waitFor({ timeout: scaled(15_000) });
     expect(await gate.verdictTitle.textContent()).toBe("NO INTERNET CONNECTION");
     await gate.page.locator(".result", { hasText: NO_CONNECTION }).waitFor();
     await backend.server.startListening();
@@ -261,7 +262,7 @@ describe("the installable app", () => {
   });
 
   it("fetches the decoder while the event picker shows, once, and keeps it for decoding without the network", {
-    timeout: 90_000,
+    timeout: scaled(90_000),
   }, async () => {
     // A backend of its own: its copy of the app loses the decoder's files halfway through.
     const own = await backendWithOwnApp();
@@ -289,12 +290,12 @@ describe("the installable app", () => {
     await gate.signIn();
     await gate.eventCard(gala.name).waitFor();
     await expect
-      .poll(() => cachedPaths(gate, cache), { timeout: 15_000 })
+      .poll(() => cachedPaths(gate, cache), { timeout: scaled(15_000) })
       .toEqual([...urls, ...onDemand].sort());
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
     await gate.eventCard(gala.name).click();
     await gate.viewfinder.waitFor();
-    await expect.poll(() => gate.cameraLive(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => gate.cameraLive(), { timeout: scaled(10_000) }).toBe(true);
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
 
     // The decoder's files are gone from the network (and from the browser's HTTP cache); the next
@@ -305,13 +306,13 @@ describe("the installable app", () => {
     await gate.camera.show(invitation);
     await gate.page.reload();
     await gate.eventCard(gala.name).click();
-    await gate.dialog.waitFor({ timeout: 15_000 });
+    await gate.dialog.waitFor({ timeout: scaled(15_000) });
     expect(await gate.dialog.textContent()).toContain(`Valid invitation for ${gala.name}.`);
     expect(decoderFetches().sort()).toEqual(onDemand.map((path) => `${path} 200`));
   });
 
   it("installs a new version beside the running one and lets it take over only at the next start", {
-    timeout: 60_000,
+    timeout: scaled(60_000),
   }, async () => {
     const updated = await backendWithOwnApp();
     const gala = updated.openEvent;
@@ -323,7 +324,7 @@ describe("the installable app", () => {
     // The camera has run on this version, which keeps the decoder.
     await gate.openScanner(gala.name);
     await expect
-      .poll(() => cachedPaths(gate, first), { timeout: 15_000 })
+      .poll(() => cachedPaths(gate, first), { timeout: scaled(15_000) })
       .toEqual([...firstManifest.urls, ...firstManifest.onDemand].sort());
     await gate.button("Switch event").click();
     await gate.eventCard(gala.name).waitFor();
@@ -343,7 +344,7 @@ describe("the installable app", () => {
       });
     await gate.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect
-      .poll(waiting, { timeout: 15_000 })
+      .poll(waiting, { timeout: scaled(15_000) })
       .toEqual({ waiting: "installed", caches: [first, second].sort() });
     // The page at work keeps its version, through a reload too.
     await gate.page.reload();
@@ -351,7 +352,7 @@ describe("the installable app", () => {
 
     // Every page of the old version gone: the next start runs the new one, and the old files go.
     await gate.reopen();
-    await expect.poll(waiting, { timeout: 15_000 }).toEqual({ waiting: null, caches: [second] });
+    await expect.poll(waiting, { timeout: scaled(15_000) }).toEqual({ waiting: null, caches: [second] });
     // The decoder files that kept their URL (the .wasm; the unminified worker script is another
     // file) came over from the old cache, so the gate still decodes offline before its camera runs.
     const carried = secondManifest.onDemand.filter((path) => firstManifest.onDemand.includes(path));

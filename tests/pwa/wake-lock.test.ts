@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend } from "../e2e/backend.ts";
 import { Gate } from "../e2e/harness.ts";
+import { scaled } from "../support/time-scale.ts";
 
 let backend: Backend;
 
@@ -58,7 +59,7 @@ function wakeLog(gate: Gate): Promise<string[]> {
 
 describe("the screen wake lock", () => {
   it("is held while the scanner view is in the foreground and let go everywhere else", {
-    timeout: 60_000,
+    timeout: scaled(60_000),
   }, async () => {
     const { gate, pageErrors } = await openGate(recordWakeLocks);
     await gate.button("Sign in").waitFor();
@@ -92,7 +93,7 @@ describe("the screen wake lock", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("changes nothing where the browser has none", { timeout: 60_000 }, async () => {
+  it("changes nothing where the browser has none", { timeout: scaled(60_000) }, async () => {
     const { gate, pageErrors } = await openGate(removeWakeLock);
     await gate.button("Sign in").waitFor();
     await gate.openScanner(backend.openEvent.name);

@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { builtApp } from "../support/app-build.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { scaled } from "../support/time-scale.ts";
 import { testCertificate } from "../support/tls.ts";
 
 const TYPES: Record<string, string> = {
@@ -44,7 +45,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://localhost:${(server.address() as AddressInfo).port}`;
   browser = await launchChromium({ trustSpki: [testCertificate().spki] });
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -58,7 +59,7 @@ it("loads the splash and the sign-in view with no request to another origin", as
   try {
     await page.goto(`${origin}/`);
     await page.locator(".splash-title").waitFor();
-    await page.locator(".login-column").waitFor({ timeout: 10_000 });
+    await page.locator(".login-column").waitFor({ timeout: scaled(10_000) });
     await page.evaluate(() => document.fonts.ready);
     const foreign = requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"));
     expect(foreign).toEqual([]);

@@ -163,9 +163,14 @@ describe("devices", () => {
     const elsewhere = await registerGate(origin, demoToken, FORUM, "gate-north");
     expect(elsewhere).not.toBe(first.json.id);
 
+    // The heartbeat's time falls between asking and answering (its text may drop the milliseconds).
+    const asked = Math.floor(Date.now() / 1000) * 1000;
     const beat = await call(origin, "POST", `/api/devices/${first.json.id}/heartbeat`, { token: demoToken });
+    const answered = Date.now();
     expect(beat.status).toBe(200);
-    expect(Date.parse(beat.json.last_heartbeat_at)).toBeGreaterThan(Date.now() - 60_000);
+    const beatAt = Date.parse(beat.json.last_heartbeat_at);
+    expect(beatAt).toBeGreaterThanOrEqual(asked);
+    expect(beatAt).toBeLessThanOrEqual(answered);
   });
 
   it.each([

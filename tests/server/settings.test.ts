@@ -2,7 +2,8 @@ import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SCHEMA_VERSION } from "../../server/database.ts";
 import { startServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_PASSWORD, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
@@ -172,10 +173,21 @@ describe("fault hooks", () => {
       const token = await signInWith(origin, "pw");
       await registerGate(origin, token, GALA, "slow-gate");
       server.delayApi(300);
-      const started = performance.now();
-      expect((await call(origin, "GET", `/api/events/${GALA}/dashboard`, { token })).status).toBe(200);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      // On a fake clock: the answer is seen to wait for exactly the delay, whatever the load.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const timeouts = vi.spyOn(globalThis, "setTimeout");
+      let status = 0;
+      const answered = call(origin, "GET", `/api/events/${GALA}/dashboard`, { token }).then((answer) => {
+        status = answer.status;
+      });
+      while (!timeouts.mock.calls.some(([, ms]) => ms === 300)) await nextTurn();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(status, "answered before the delay").toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await answered;
+      expect(status).toBe(200);
     } finally {
+      vi.useRealTimers();
       await close();
     }
   });

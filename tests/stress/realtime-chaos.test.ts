@@ -2,8 +2,8 @@
 // connections, stalls handshakes and greetings, sends garbage, refuses subscriptions, restarts, and
 // the backend refuses or sits on authorisations. Through all of it the channel must never throw,
 // never hold more than one pending reconnection, never hold more than one socket at the service,
-// and hold none once disposed. The faults come from a seeded generator (REALTIME_CHAOS_SEED picks
-// another run); a failure names the seed and the faults that led to it.
+// and hold none once disposed. The faults come from a seeded generator (TEST_SEED=<n> picks
+// another run, TEST_SEED=random a new one); a failure names the seed and the faults that led to it.
 //
 // The network is real; the 8-second opening limit and the 10-second pause run on fake time. Before
 // the fake clock fires a reconnection, the old socket must have closed at the service, as it has
@@ -18,9 +18,10 @@ import { until } from "../realtime/harness.ts";
 import { APP_KEY, ProtocolServer, type ServerConnection } from "../realtime/protocol-server.ts";
 import { FakeTimers } from "../support/fake-timers.ts";
 import { nodeWebSockets } from "../support/node-websocket.ts";
-import { seededRandom as generator } from "../support/seeded-random.ts";
+import { seededRandom as generator, seedOfRun } from "../support/seeded-random.ts";
+import { scaled } from "../support/time-scale.ts";
 
-const SEED = Number(process.env.REALTIME_CHAOS_SEED ?? 0x5eed_c4a0);
+const SEED = seedOfRun(0x5eed_c4a0);
 const STEPS = 1200;
 const PONG = '{"event":"pusher:pong","data":{}}';
 
@@ -354,7 +355,7 @@ describe("the live channel under realtime chaos", () => {
     await Promise.all([realtime.close(), backend.close()]);
   });
 
-  it(`survives ${STEPS} faults (seed ${SEED})`, { timeout: 120_000 }, async () => {
+  it(`survives ${STEPS} faults (seed ${SEED})`, { timeout: scaled(180_000) }, async () => {
     const run = new ChaosRun(realtime, backend, api);
     const onUnhandled = (error: unknown) => run.thrown.push(error);
     process.on("unhandledRejection", onUnhandled);

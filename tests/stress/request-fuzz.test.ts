@@ -1,12 +1,14 @@
 // Thousands of generated answers, broken in every way a bad network or a bad intermediary breaks
 // them, fed through the real FetchHttpClient and EventApi from a real local HTTPS server. Every call
-// must end, within the time limit plus a margin, with exactly what the request rules make of that
-// answer: a JSON value or one ApiFailure of the request layer's fixed set, never anything else.
+// must end with exactly what the request rules make of that answer: a JSON value or one ApiFailure
+// of the request layer's fixed set, never anything else. (That the limit holds to the millisecond
+// is shown on a fake clock in tests/backend/request.test.ts; here the clock is real, so a call is
+// judged by its outcome only.)
 //
-// FUZZ_SEED=<n> replays a run (the seed is in every failure message); FUZZ_CASES=<n> changes its size.
+// The seed is fixed; TEST_SEED=<n> replays a run (the seed is in every failure message),
+// TEST_SEED=random draws a new one, FUZZ_CASES=<n> changes its size.
 
 import { isUtf8 } from "node:buffer";
-import { randomInt } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -15,7 +17,6 @@ import {
   EventApi,
   NO_CONNECTION,
   REQUEST_FAILED,
-  REQUEST_TIME_LIMIT_MS,
   TIMED_OUT,
 } from "../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
@@ -28,14 +29,15 @@ import {
   type RawAnswer,
   startHttpsTestServer,
 } from "../support/https-test-server.ts";
-import { seededRandom as mulberry32, type Random } from "../support/seeded-random.ts";
+import { seededRandom as mulberry32, type Random, seedOfRun } from "../support/seeded-random.ts";
+import { scaled } from "../support/time-scale.ts";
 
-const SEED = process.env.FUZZ_SEED === undefined ? randomInt(2 ** 31) : Number(process.env.FUZZ_SEED);
+const SEED = seedOfRun(0x0f_0220);
 const CASES = Number(process.env.FUZZ_CASES ?? 3000);
 /** The shortened limit of most calls; a few calls run under the real one alongside. */
 const LIMIT_MS = 1000;
-/** How much later than its limit a call may end: generous, since this is no speed measurement. */
-const MARGIN_MS = 1000;
+/** The limit when a call that timed out under load is tried again. */
+const RETRY_LIMIT_MS = scaled(20_000);
 /**
  * Calls under way at once. Answers that keep the client waiting cost no work, so many of them run
  * together; the others cost a TLS handshake each, and too many at once on one thread would hold
@@ -498,7 +500,6 @@ interface Finding {
   readonly note?: string;
   readonly allowed: readonly Outcome[];
   readonly got: Outcome | { readonly thrown: string };
-  readonly elapsedMs: number;
 }
 
 async function call(api: EventApi, path: string, scan: boolean): Promise<Outcome | { thrown: string }> {
@@ -529,7 +530,6 @@ const findingOf = (c: FuzzCase) => ({
   case: describeCase(c),
   allowed: allowedOutcomes(c),
   got: fail(TIMED_OUT),
-  elapsedMs: LIMIT_MS,
 });
 
 const describeCase = (c: FuzzCase): string =>
@@ -583,12 +583,8 @@ async function realLimitCalls(server: HttpsTestServer, cases: Map<number, FuzzCa
         delivery: "whole",
         answer,
       });
-      const begun = performance.now();
       const got = await call(api, `/fuzz/${index}`, false);
-      const elapsedMs = performance.now() - begun;
-      if (!isDeepStrictEqual(got, expected) || elapsedMs > REQUEST_TIME_LIMIT_MS + MARGIN_MS) {
-        findings.push(`${name}: ${JSON.stringify(got)} after ${Math.round(elapsedMs)} ms`);
-      }
+      if (!isDeepStrictEqual(got, expected)) findings.push(`${name}: ${JSON.stringify(got)}`);
     }),
   );
   api.client.close();
@@ -609,78 +605,82 @@ describe(`request layer under generated answers (seed ${SEED})`, () => {
 
   /** One call of a case, judged; a time-out that the limit really passed is told apart. */
   async function check(api: EventApi, c: FuzzCase): Promise<Verdict> {
-    const begun = performance.now();
     const got = await call(api, `/fuzz/${c.index}`, c.scan);
-    const elapsedMs = performance.now() - begun;
     const allowed = allowedOutcomes(c);
-    const finding = (note = "") => ({
-      case: describeCase(c) + note,
-      allowed,
-      got,
-      elapsedMs: Math.round(elapsedMs),
-    });
+    const finding = (note = "") => ({ case: describeCase(c) + note, allowed, got });
     if (!wellFormed(got)) return finding();
-    if (elapsedMs > LIMIT_MS + MARGIN_MS) return finding(" (too late)");
     const timedOut = "failure" in got && got.failure === TIMED_OUT;
-    if (timedOut && elapsedMs < LIMIT_MS - 2) return finding(" (timed out early)");
     if (allowed.some((outcome) => isDeepStrictEqual(outcome, got))) return "ok";
     return timedOut ? "time-out under load" : finding();
   }
 
-  it("ends every call with the answer's value or its ApiFailure, within the limit", async () => {
-    const random = mulberry32(SEED);
-    for (let index = 0; index < CASES; index++) cases.set(index, generate(random, index));
-    const realLimit = realLimitCalls(server, cases);
+  it(
+    "ends every call with the answer's value or its ApiFailure",
+    async () => {
+      const random = mulberry32(SEED);
+      for (let index = 0; index < CASES; index++) cases.set(index, generate(random, index));
+      const realLimit = realLimitCalls(server, cases);
 
-    const api = new EventApi({ baseUrl: server.url, timeLimitMs: LIMIT_MS });
-    const findings: Finding[] = [];
-    const underLoad: FuzzCase[] = [];
-    const started = performance.now();
-    const all = [...cases.values()].filter((c) => c.index >= 0);
-    const run = async (
-      queue: FuzzCase[],
-      concurrency: number,
-      judge: (c: FuzzCase, verdict: Verdict) => void,
-    ) => {
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
-          for (let c = queue.shift(); c !== undefined; c = queue.shift()) judge(c, await check(api, c));
-        }),
-      );
-    };
-    const firstTry = (c: FuzzCase, verdict: Verdict) => {
-      if (verdict === "time-out under load") underLoad.push(c);
-      else if (verdict !== "ok") findings.push(verdict);
-    };
-    await Promise.all([
-      run(
-        all.filter((c) => WAITING.has(c.delivery)),
-        WAITING_CONCURRENCY,
-        firstTry,
-      ),
-      run(
-        all.filter((c) => !WAITING.has(c.delivery)),
+      const api = new EventApi({ baseUrl: server.url, timeLimitMs: LIMIT_MS });
+      const findings: Finding[] = [];
+      const underLoad: FuzzCase[] = [];
+      const started = performance.now();
+      const all = [...cases.values()].filter((c) => c.index >= 0);
+      const run = async (
+        queue: FuzzCase[],
+        concurrency: number,
+        judge: (c: FuzzCase, verdict: Verdict) => void,
+        caller = api,
+      ) => {
+        await Promise.all(
+          Array.from({ length: concurrency }, async () => {
+            for (let c = queue.shift(); c !== undefined; c = queue.shift()) judge(c, await check(caller, c));
+          }),
+        );
+      };
+      const firstTry = (c: FuzzCase, verdict: Verdict) => {
+        if (verdict === "time-out under load") underLoad.push(c);
+        else if (verdict !== "ok") findings.push(verdict);
+      };
+      await Promise.all([
+        run(
+          all.filter((c) => WAITING.has(c.delivery)),
+          WAITING_CONCURRENCY,
+          firstTry,
+        ),
+        run(
+          all.filter((c) => !WAITING.has(c.delivery)),
+          BUSY_CONCURRENCY,
+          firstTry,
+        ),
+      ]);
+      // A busy machine may hold up an answer that was meant to arrive in time, and then the time-out
+      // is right. Each such case must come through when tried again under a limit that no load
+      // reaches, with the outcome its answer calls for.
+      const patient = new EventApi({ baseUrl: server.url, timeLimitMs: RETRY_LIMIT_MS });
+      await run(
+        [...underLoad],
         BUSY_CONCURRENCY,
-        firstTry,
-      ),
-    ]);
-    // A busy machine may hold up an answer that was meant to arrive in time, and then the time-out
-    // is right. Each such case must come through when tried again.
-    await run([...underLoad], BUSY_CONCURRENCY, (c, verdict) => {
-      if (verdict === "time-out under load") findings.push({ ...findingOf(c), note: "timed out twice" });
-      else if (verdict !== "ok") findings.push(verdict);
-    });
-    const realFindings = await realLimit;
-    api.client.close();
-    const byDelivery = Object.fromEntries(DELIVERIES.map(([, delivery]) => [delivery, 0]));
-    for (const c of cases.values())
-      if (c.index >= 0) byDelivery[c.delivery] = (byDelivery[c.delivery] ?? 0) + 1;
-    console.info(
-      `request fuzz: seed ${SEED}, ${CASES} answers at a ${LIMIT_MS} ms limit and ${REAL_LIMIT_ANSWERS.length} at the real limit ` +
-        `in ${Math.round(performance.now() - started)} ms; ${underLoad.length} timed out under load and passed when tried again; ` +
-        `deliveries ${JSON.stringify(byDelivery)}`,
-    );
-    expect(findings.slice(0, 10), `seed ${SEED}: ${findings.length} calls went wrong`).toEqual([]);
-    expect(realFindings, `seed ${SEED}: calls at the real limit`).toEqual([]);
-  }, 120_000);
+        (c, verdict) => {
+          if (verdict === "time-out under load") findings.push({ ...findingOf(c), note: "timed out twice" });
+          else if (verdict !== "ok") findings.push(verdict);
+        },
+        patient,
+      );
+      const realFindings = await realLimit;
+      api.client.close();
+      patient.client.close();
+      const byDelivery = Object.fromEntries(DELIVERIES.map(([, delivery]) => [delivery, 0]));
+      for (const c of cases.values())
+        if (c.index >= 0) byDelivery[c.delivery] = (byDelivery[c.delivery] ?? 0) + 1;
+      console.info(
+        `request fuzz: seed ${SEED}, ${CASES} answers at a ${LIMIT_MS} ms limit and ${REAL_LIMIT_ANSWERS.length} at the real limit ` +
+          `in ${Math.round(performance.now() - started)} ms; ${underLoad.length} timed out under load and passed when tried again; ` +
+          `deliveries ${JSON.stringify(byDelivery)}`,
+      );
+      expect(findings.slice(0, 10), `seed ${SEED}: ${findings.length} calls went wrong`).toEqual([]);
+      expect(realFindings, `seed ${SEED}: calls at the real limit`).toEqual([]);
+    },
+    scaled(180_000),
+  );
 });

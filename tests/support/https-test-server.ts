@@ -24,6 +24,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import { scaled } from "./time-scale.ts";
 import { testCertificate } from "./tls.ts";
 
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -335,7 +336,7 @@ export async function startHttpsTestServer(options: HttpsTestServerOptions = {})
     fallback(answer) {
       fallback = answer;
     },
-    waitForRequests(count, timeoutMs = 10_000) {
+    waitForRequests(count, timeoutMs = scaled(10_000)) {
       return new Promise((resolve, reject) => {
         const check = () => {
           if (requests.length < count) return;

@@ -14,3 +14,24 @@ export function seededRandom(seed: number): Random {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/**
+ * The seeds of a seeded run. Unset, TEST_SEED leaves the run its fixed `defaults`, so that every run
+ * (CI's included) repeats the last; TEST_SEED=<n> replays the run with seed n, TEST_SEED=random
+ * draws a new one. Runs name their seed in their titles and failure messages.
+ */
+export function seedsOfRun(defaults: readonly number[]): readonly number[] {
+  const text = process.env.TEST_SEED?.trim() ?? "";
+  if (text === "") return defaults;
+  if (text === "random") return [Math.floor(Math.random() * 2 ** 32)];
+  const seed = Number(text);
+  if (!Number.isSafeInteger(seed) || seed < 0) {
+    throw new Error(`TEST_SEED must be a whole number of at least 0, or "random", not "${text}".`);
+  }
+  return [seed];
+}
+
+/** The seed of a run with one seed (see seedsOfRun). */
+export function seedOfRun(defaultSeed: number): number {
+  return seedsOfRun([defaultSeed])[0] ?? defaultSeed;
+}

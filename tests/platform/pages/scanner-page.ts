@@ -31,7 +31,6 @@ Worker.prototype.postMessage = function (this: Worker, message: unknown, transfe
 export interface StartOutcome {
   readonly resolved: boolean;
   readonly message: string | null;
-  readonly elapsedMs: number;
   readonly state: string;
 }
 
@@ -51,13 +50,12 @@ scanner.setDetectionHandler((detection) => {
 });
 
 async function outcome(started: Promise<void>): Promise<StartOutcome> {
-  const begin = performance.now();
   try {
     await started;
-    return { resolved: true, message: null, elapsedMs: performance.now() - begin, state: scanner.state };
+    return { resolved: true, message: null, state: scanner.state };
   } catch (error) {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    return { resolved: false, message, elapsedMs: performance.now() - begin, state: scanner.state };
+    return { resolved: false, message, state: scanner.state };
   }
 }
 

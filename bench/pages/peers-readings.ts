@@ -1,0 +1,28 @@
+// What the decoding comparison's page (peers-page.ts) offers the bench that drives it. Kept apart
+// from the page, which imports the peer decoders of bench/package.json, so that the rest of the
+// project type-checks without them installed.
+
+import type { QrScene } from "../support/qr-frames.ts";
+
+/** Ours at its full pass and, apart, at the idle quick pass; then the two peers. */
+export type DecoderName = "ours" | "oursQuick" | "jsqr" | "zxing";
+
+export interface Reading {
+  readonly text: string | null;
+  readonly ms: number;
+}
+
+export type FrameReadings = Record<DecoderName, Reading>;
+
+export interface PeersPage {
+  /** Opens our decoder; says which path the browser gives it. */
+  open(): Promise<{ path: string }>;
+  /** Renders each scene as a camera frame and decodes it with every decoder. */
+  decode(scenes: readonly QrScene[]): Promise<FrameReadings[]>;
+}
+
+declare global {
+  interface Window {
+    peers: PeersPage;
+  }
+}
