@@ -438,7 +438,14 @@ export class Gate {
     await this.camera.showNothing();
     await this.lockAndUnlock();
     await this.waitForCamera();
-    await this.page.waitForTimeout(awayMs);
+    if (this.#clockStopped) {
+      // The gate measures the time away on its own clock, which moves only when told to.
+      for (let left = awayMs; left > 0; left -= MAX_CLOCK_STEP_MS) {
+        await this.advanceClock(Math.min(MAX_CLOCK_STEP_MS, left));
+      }
+    } else {
+      await this.page.waitForTimeout(awayMs);
+    }
     await this.camera.show(text);
     await this.lockAndUnlock();
   }
