@@ -235,4 +235,20 @@ describe("a camera that shows no code", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it("is asked for every third frame once nothing has been in view for 1.5 s", async () => {
+    const { page } = await openNativePage(browser, {});
+    expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
+    const callsOver = async (frames: number): Promise<number> => {
+      const before = (await nativeDetectorRecord(page)).calls;
+      await page.evaluate((count) => window.harness.frames(count), frames);
+      return (await nativeDetectorRecord(page)).calls - before;
+    };
+    // The fake camera gives at most 30 frames a second, so 60 frames span at least 2 s.
+    const early = await callsOver(60);
+    const idle = await callsOver(60);
+    expect(early).toBeGreaterThan(idle);
+    expect(idle).toBeGreaterThan(0);
+    expect(idle).toBeLessThanOrEqual(60 / 3 + 1);
+    await page.close();
+  });
 });
