@@ -28,5 +28,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: "forks",
+    // The colour library's modules import each other without file extensions, which Node's own
+    // loader refuses; Vite resolves them when it transforms the package itself.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

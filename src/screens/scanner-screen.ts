@@ -9,7 +9,7 @@ import "../platform/scanner-view.ts";
 import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { shownText } from "./record-text.ts";
-import { resultView } from "./result-panel.ts";
+import { resultView, verdictAnnouncement } from "./result-panel.ts";
 import { cameraError, scanner as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
 
@@ -43,7 +43,7 @@ function cameraLayers(state: GateScreenModel) {
   if (state.result !== null) return resultView(state, state.result);
   if (state.verifying) {
     return html`<div class="verifying">
-      <md-circular-progress indeterminate></md-circular-progress>
+      <md-circular-progress indeterminate aria-label=${texts.verifyingLabel}></md-circular-progress>
       <div class="verifying-text">${texts.verifying}</div>
     </div>`;
   }
@@ -69,6 +69,10 @@ export function scannerView(state: GateScreenModel) {
       </brellwick-scanner-view>
       ${cameraLayers(state)}
     </div>
+    <!-- Present for as long as the view is, so the verdict arrives as a change that is spoken. -->
+    <div class="verdict-announcement" role="alert" aria-atomic="true">${
+      state.result === null ? "" : verdictAnnouncement(state.result)
+    }</div>
     <footer class="scanner-footer">
       <div class="counts">
         ${count(texts.checkedIn, member(state.stats, "checked_in"))}
@@ -106,7 +110,7 @@ export const scannerStyles = css`
     font-weight: 600;
   }
   .active-day.inactive {
-    color: var(--brellwick-standard-red);
+    color: var(--brellwick-closed-day-red);
   }
   .active-day.active {
     color: var(--brellwick-brand-green);
@@ -117,6 +121,14 @@ export const scannerStyles = css`
     min-height: 0;
     border-radius: 20px;
     overflow: hidden;
+  }
+  .verdict-announcement {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
   }
   .camera-preview {
     position: absolute;

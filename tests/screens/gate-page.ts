@@ -37,3 +37,24 @@ export const records = {
     active_day: { id: 1, name: "Opening night", date: "2025-06-14T00:00:00.000000Z" },
   },
 } as const;
+
+/** Waits until nothing but endless spinners still moves, inside shadow roots too, and fonts are in. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // A plain loop: the script runs inside the page, where helpers of the TypeScript runner are absent.
+    const animations: Animation[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
+      for (const element of root.querySelectorAll("*")) {
+        animations.push(...element.getAnimations());
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return animations.every(
+      (animation) =>
+        animation.playState !== "running" ||
+        animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+    );
+  });
+  await page.evaluate(() => document.fonts.ready);
+}

@@ -1,0 +1,134 @@
+// The accessibility engine over every screen and state the operator meets, in Chromium.
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/backend/json.ts";
+import { axeViolations, blocking } from "../support/axe.ts";
+import { usePageBrowser } from "../support/page-server.ts";
+import { openGate, PHONE, records, setFields, settled } from "./gate-page.ts";
+import type { FixtureFields } from "./pages/gate-fixture.ts";
+
+const pages = usePageBrowser();
+
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  selectedEvent: records.events[0],
+  stats: records.stats,
+  deviceId: "north-gate-01",
+};
+
+const guestResult = {
+  message: "Guest checked in.",
+  guest: { name: "Lena Park", guest_code: "HG-0042" },
+  checked_in_at: "2025-06-14T18:05:09.000000Z",
+  event_day: { name: "Opening night" },
+  operator: { name: "Ada Operator" },
+  device: { device_id: "north-gate-01" },
+};
+
+const verdicts: [string, JsonObject][] = [
+  ["allowed", { success: true, status: "CHECKED_IN", ...guestResult }],
+  ["already checked in", { success: true, status: "ALREADY_CHECKED_IN", ...guestResult }],
+  ["denied", { success: false, status: "INVITATION_NOT_FOR_EVENT", message: "Not for this event." }],
+  ["offline", { success: false, status: "OFFLINE", message: "No internet connection." }],
+  ["unauthorized", { success: false, status: "UNAUTHORIZED", message: "Please sign in again." }],
+  ["without status", {}],
+];
+
+async function report(page: Page, state: string) {
+  await settled(page);
+  const findings = await axeViolations(page);
+  for (const finding of findings) console.info(`[axe] ${state}: ${JSON.stringify(finding)}`);
+  return findings;
+}
+
+async function onGate(fields: FixtureFields, act: (page: Page) => Promise<void> = async () => {}) {
+  const page = await openGate(pages.browser, pages.server);
+  try {
+    await setFields(page, fields);
+    await act(page);
+    return await report(page, JSON.stringify(fields).slice(0, 60));
+  } finally {
+    await page.close();
+  }
+}
+
+describe("no serious or critical violation", () => {
+  it("on the splash", async () => {
+    const page = await pages.browser.newPage({ viewport: PHONE });
+    try {
+      await page.goto(`${pages.server.origin}/tests/screens/pages/splash.html`);
+      await page.locator(".splash-title").waitFor();
+      expect(blocking(await report(page, "splash"))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("on the entry page once the gate screen has taken the splash's place", async () => {
+    const page = await pages.browser.newPage({ viewport: PHONE });
+    try {
+      await page.goto(`${pages.server.origin}/index.html`);
+      await page.locator(".sign-in").waitFor();
+      expect(blocking(await report(page, "entry page"))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each<[string, FixtureFields]>([
+    ["progress", { busy: true }],
+    ["sign-in, empty", { busy: false, user: null }],
+    [
+      "sign-in with a notice",
+      {
+        busy: false,
+        user: null,
+        email: "ada@northwind.example",
+        warningText: "These credentials do not match our records.",
+      },
+    ],
+    [
+      "picker with events",
+      { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
+    ],
+    ["picker without events", { busy: false, user: records.user, events: [], selectedEvent: null }],
+    [
+      "picker with a notice",
+      {
+        busy: false,
+        user: records.user,
+        events: [],
+        selectedEvent: null,
+        warningText: "Device ID is required.",
+      },
+    ],
+    ["scanner, scanning", scanning],
+    ["scanner before the first dashboard", { ...scanning, stats: null }],
+    ["scanner with a notice", { ...scanning, warningText: "Could not reach the server." }],
+    ["scanner, verifying", { ...scanning, verifying: true }],
+  ])("%s", async (_name, fields) => {
+    expect(blocking(await onGate(fields))).toEqual([]);
+  });
+
+  it.each(verdicts)("the %s verdict", async (_name, result) => {
+    expect(blocking(await onGate({ ...scanning, result }))).toEqual([]);
+  });
+
+  it("with the entry-confirmation dialog open", async () => {
+    const findings = await onGate({ ...scanning, verifying: true }, async (page) => {
+      void page.evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Lena Park · HG-0042"));
+      await page.locator(".confirm-entry").waitFor();
+    });
+    expect(blocking(findings)).toEqual([]);
+  });
+
+  it("with the camera error view", async () => {
+    const findings = await onGate(scanning, async (page) => {
+      await page.evaluate(() => window.gate.startCameraDirectly());
+      await page.locator(".camera-error").waitFor({ state: "visible" });
+    });
+    expect(blocking(findings)).toEqual([]);
+  });
+});
