@@ -95,6 +95,7 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
         timerTicks += 1;
         action();
       }),
+    now: () => systemTimers.now(),
   };
   const webSockets = nodeWebSockets();
 

@@ -24,7 +24,10 @@ export async function startCamera(state: GateHomeState): Promise<void> {
   try {
     await state.scanner.start();
     // A stop asked for while the start was under way has left the camera off.
-    if (state.cameraStops === stopsBefore) state.cameraRunning = true;
+    if (state.cameraStops === stopsBefore) {
+      state.cameraRunning = true;
+      state.heldCode.cameraStarted();
+    }
   } catch {
     if (!state.host.mounted) return;
     state.warningText = CAMERA_UNAVAILABLE;
@@ -36,6 +39,7 @@ export async function startCamera(state: GateHomeState): Promise<void> {
 export async function stopCamera(state: GateHomeState): Promise<void> {
   state.cameraRunning = false;
   state.cameraStops += 1;
+  state.heldCode.cameraStopped();
   try {
     await state.scanner.stop();
   } catch {

@@ -37,6 +37,7 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
   }
   state.busy = true;
   state.warningText = "";
+  state.heldCode.reset();
   host.render();
   // The selection belongs to the sign-in it began under: a sign-out under way then, or begun
   // since, ends it.
@@ -139,6 +140,7 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
 
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
 export async function switchEvent(state: GateHomeState): Promise<void> {
+  state.heldCode.reset();
   state.statsTimer?.cancel();
   state.liveStats?.dispose();
   state.resumeTimer?.cancel();

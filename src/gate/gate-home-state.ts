@@ -27,10 +27,11 @@ import { TextInputModel } from "../platform/text-input.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import { retryCamera, startCamera, stopCamera } from "./camera-control.ts";
 import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
+import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import { didChangeAppLifecycleState } from "./lifecycle.ts";
 import type { GatePlatform } from "./platform.ts";
-import { resumeScanning, scan } from "./scanning.ts";
+import { resumeScanning, type ScanSource, scan } from "./scanning.ts";
 import { login, logout } from "./sign-in.ts";
 import { dispose, initState, restore } from "./start-up.ts";
 
@@ -80,6 +81,9 @@ export class GateHomeState implements LifecycleObserver {
   /** The realtime channel of the selected event. */
   liveStats: LiveStats | null = null;
 
+  /** The code of the cycle that just ended, held back from the camera while it stays in view. */
+  readonly heldCode: HeldCode;
+
   /**
    * How many camera stops have been asked for. A start that a stop overtook must not mark the
    * camera as running, or the next start would be skipped while the camera is off.
@@ -102,6 +106,7 @@ export class GateHomeState implements LifecycleObserver {
     this.passwordInput = new TextInputModel();
     this.deviceIdInput = new TextInputModel();
     this.scanner = platform.createScanner(["qr_code"]);
+    this.heldCode = new HeldCode(() => platform.timers.now());
   }
 
   initState(): void {
@@ -136,8 +141,8 @@ export class GateHomeState implements LifecycleObserver {
     return switchEvent(this);
   }
 
-  scan(detection: Detection): Promise<void> {
-    return scan(this, detection);
+  scan(detection: Detection, source?: ScanSource): Promise<void> {
+    return scan(this, detection, source);
   }
 
   resumeScanning(): void {

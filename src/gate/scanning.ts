@@ -26,12 +26,34 @@ export function guestLine(outcome: JsonObject): string {
   return `${name === null ? UNNAMED_GUEST : textForm(name)}${GUEST_LINE_SEPARATOR}${code === null ? "" : textForm(code)}`;
 }
 
-export async function scan(state: GateHomeState, detection: Detection): Promise<void> {
+/**
+ * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, so
+ * only the camera, which reads whatever stays in front of it, is subject to the held code.
+ */
+export type ScanSource = "camera" | "keyboard";
+
+function codeTexts(detection: Detection): string[] {
+  return detection.flatMap((scanned) => (scanned.rawText === null ? [] : [scanned.rawText]));
+}
+
+export async function scan(
+  state: GateHomeState,
+  detection: Detection,
+  source: ScanSource = "camera",
+): Promise<void> {
   if (state.verifying || state.result !== null || !state.foreground || state.selectedEvent === null) return;
   const code = detection.find((scanned) => scanned.rawText !== null)?.rawText;
   if (code === undefined || code === null) return;
+  const { heldCode } = state;
+  if (source === "camera" && heldCode.holdsBack(code, codeTexts(detection))) return;
+  const generation = heldCode.generation;
   const event = state.selectedEvent;
   const { host } = state;
+  // Every way out of the cycle below, save an offline result, holds its code back from the camera.
+  const abandon = () => {
+    heldCode.hold(code, generation);
+    state.resumeScanning();
+  };
   // Before the first wait, so that every further detection is turned away at the gate above.
   state.verifying = true;
   state.warningText = "";
@@ -49,14 +71,14 @@ export async function scan(state: GateHomeState, detection: Detection): Promise<
     outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
     if (!host.mounted) return;
     if (outcome.success === true && outcome.status === CheckInStatus.readyToCheckIn) {
-      if (!stillCurrent()) return state.resumeScanning();
+      if (!stillCurrent()) return abandon();
       const confirmed = await confirmEntry(
         host,
         expectText(member(event, "name"), "name"),
         guestLine(outcome),
       );
       if (!host.mounted) return;
-      if (!confirmed || !stillCurrent()) return state.resumeScanning();
+      if (!confirmed || !stillCurrent()) return abandon();
       outcome = await api.checkIn(eventId, state.deviceId, code);
     }
   } catch (failure) {
@@ -66,6 +88,9 @@ export async function scan(state: GateHomeState, detection: Detection): Promise<
   state.result = outcome;
   state.verifying = false;
   host.render();
+  // Without a connection the operator retries the very same code at once.
+  if (outcome.status === CheckInStatus.offline) heldCode.reset();
+  else heldCode.hold(code, generation);
 
   const success = outcome.success === true;
   if (success) {

@@ -63,6 +63,7 @@ export async function logout(state: GateHomeState): Promise<void> {
 
 async function signOut(state: GateHomeState): Promise<void> {
   const { api, host } = state;
+  state.heldCode.reset();
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
   state.liveStats?.dispose();

@@ -12,6 +12,8 @@ export interface Timers {
   oneShot(ms: number, action: () => void): TimerHandle;
   /** Runs `action` every `ms` milliseconds; the first run comes `ms` after the start. */
   periodic(ms: number, action: () => void): TimerHandle;
+  /** Milliseconds on a steady clock (never set back), for measuring how long something took. */
+  now(): number;
 }
 
 /** Timers on the platform's own clock (browser or Node). */
@@ -45,4 +47,5 @@ export const systemTimers: Timers = {
       },
     };
   },
+  now: () => performance.now(),
 };

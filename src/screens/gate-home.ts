@@ -56,7 +56,7 @@ export class GateHome extends LitElement {
   /** Codes typed by a hardware scanner go to `scan` like the camera's, while no dialog is open. */
   readonly #keyboardWedge = new KeyboardWedge({
     accepting: () => this.#scannerShown() && this.#dialog === null && this.#closingDialog === null,
-    onDetection: (detection) => void this.#state?.scan(detection),
+    onDetection: (detection) => void this.#state?.scan(detection, "keyboard"),
   });
   // The controller notes a lifecycle change without rendering; the wake lock must follow at once.
   readonly #lifecycleObserver: LifecycleObserver = { didChangeAppLifecycleState: () => this.requestUpdate() };

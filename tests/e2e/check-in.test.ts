@@ -1,5 +1,5 @@
-// One gate at the demo gala: a valid invitation from the camera to the green verdict, and the same
-// invitation shown again.
+// One gate at the demo gala: a valid invitation from the camera to the green verdict, the code
+// kept in view after it, and the same invitation shown again later.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend } from "./backend.ts";
@@ -60,8 +60,35 @@ describe("a valid invitation", () => {
   }, 60_000);
 });
 
+describe("a code kept in view after the verdict", () => {
+  it("is checked in once and shown once: no second cycle, no ALREADY CHECKED IN", async () => {
+    const event = backend.openEvent;
+    const guest = backend.freshInvitation(event.id);
+    const gate = await Gate.open(backend, { camera: guest.qrToken });
+    await gate.signIn();
+    await gate.chooseEvent(event.name);
+    await gate.sees(gate.dialog);
+    await gate.button("Confirm entry").click();
+    await gate.sees(gate.text("ENTRY ALLOWED"));
+    // Scanning resumes with the guest's phone still in front of the camera, frame after frame.
+    await gate.waitForCamera();
+    await gate.page.waitForTimeout(6000);
+    expect(await gate.screen()).toBe("scanning");
+    expect(await gate.cameraLive()).toBe(true);
+
+    expect(backend.checkInsOf(guest.qrToken)).toHaveLength(1);
+    expect(gate.requestsTo("/api/check-in/preview", "POST")).toHaveLength(1);
+    expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(1);
+    const results = (await gate.screenChanges())
+      .map((change) => change.screen)
+      .filter((screen) => screen.startsWith("result:"));
+    expect(results).toEqual(["result:ENTRY ALLOWED"]);
+    await gate.seesNo(gate.text("ALREADY CHECKED IN"));
+  }, 60_000);
+});
+
 describe("the same invitation again", () => {
-  it("is refused in red as already checked in, with the first check-in's time, and resumes after about 4 s", async () => {
+  it("once it was away and comes back, is refused in red as already checked in, with the first check-in's time, and resumes after about 4 s", async () => {
     const event = backend.openEvent;
     const guest = backend.freshInvitation(event.id);
     const gate = await Gate.open(backend, { camera: guest.qrToken });
@@ -73,7 +100,9 @@ describe("the same invitation again", () => {
     const [first] = backend.checkInsOf(guest.qrToken);
     if (first === undefined) throw new Error("The first entry was not recorded.");
 
-    // The guest still holds the code up when scanning resumes by itself.
+    // The guest walks off with the code still showing, and comes back with it later.
+    await gate.waitForCamera();
+    await gate.codeAwayAndBack(guest.qrToken);
     await gate.sees(gate.text("ALREADY CHECKED IN"), 15_000);
     await gate.camera.showNothing();
     expect(await gate.verdictColour()).toBe(DENIAL_RED);

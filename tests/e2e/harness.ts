@@ -411,6 +411,20 @@ export class Gate {
     });
   }
 
+  /**
+   * The guest takes the code away and later shows it again: the camera runs without a code for
+   * `awayMs`, then opens on `text`. Chromium reads the picture only when the camera opens, so the
+   * camera is restarted for each change by locking and unlocking the phone.
+   */
+  async codeAwayAndBack(text: string, awayMs = 2500): Promise<void> {
+    await this.camera.showNothing();
+    await this.lockAndUnlock();
+    await this.waitForCamera();
+    await this.page.waitForTimeout(awayMs);
+    await this.camera.show(text);
+    await this.lockAndUnlock();
+  }
+
   /** With the camera running, locks the phone until the camera is off, then unlocks it. */
   async lockAndUnlock(): Promise<void> {
     await expect.poll(() => this.cameraLive(), { timeout: 10_000 }).toBe(true);

@@ -89,7 +89,9 @@ describe("the Content-Security-Policy and hostile texts", () => {
     const allowed = await gate.verdict.innerText();
     expect(allowed).toContain(HOSTILE.guest);
     expect(allowed).toContain(`Welcome, ${HOSTILE.guest}.`);
-    // Scanning resumes with the code still in view: the refusal names the hostile operator.
+    // The same invitation away and back again: the refusal names the hostile operator.
+    await gate.waitForCamera();
+    await gate.codeAwayAndBack(guest.qrToken);
     await gate.sees(gate.text("ALREADY CHECKED IN"), 15_000);
     await gate.camera.showNothing();
     const refused = await gate.verdict.innerText();

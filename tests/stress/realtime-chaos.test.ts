@@ -47,8 +47,8 @@ class WatchedTimers extends FakeTimers {
     const timer = super.oneShot(ms, action);
     const retries = this.pending.filter((t) => t.ms === RETRY_DELAY_MS).length;
     const openings = this.pending.filter((t) => t.ms === OPENING_LIMIT_MS).length;
-    if (retries > 1) this.violations.push(`${retries} reconnections pending at ${this.now} ms`);
-    if (openings > 1) this.violations.push(`${openings} openings timed at ${this.now} ms`);
+    if (retries > 1) this.violations.push(`${retries} reconnections pending at ${this.now()} ms`);
+    if (openings > 1) this.violations.push(`${openings} openings timed at ${this.now()} ms`);
     return timer;
   }
 }

@@ -38,13 +38,17 @@ export class FakeTimer implements TimerHandle {
 }
 
 export class FakeTimers implements Timers {
-  /** Milliseconds since the fake clock started. */
-  now = 0;
+  #now = 0;
   /** Every timer ever made, pending or not. */
   readonly all: FakeTimer[] = [];
   /** The timers that may still be pending; spent ones are dropped as they are found. */
   #live: FakeTimer[] = [];
   #sequence = 0;
+
+  /** Milliseconds since the fake clock started. */
+  now(): number {
+    return this.#now;
+  }
 
   oneShot(ms: number, action: () => void): FakeTimer {
     return this.#add("oneShot", ms, action);
@@ -67,33 +71,33 @@ export class FakeTimers implements Timers {
 
   /** Moves the clock forward by `ms`, running every timer that falls due on the way. Yields how many ran. */
   advance(ms: number): number {
-    const target = this.now + ms;
+    const target = this.#now + ms;
     let ran = 0;
     for (;;) {
       const next = this.pending[0];
       if (next === undefined || next.due > target) break;
-      this.now = next.due;
+      this.#now = next.due;
       next.fire();
       ran += 1;
     }
-    this.now = target;
+    this.#now = target;
     return ran;
   }
 
   /** Runs timers until none is pending or `limitMs` of fake time has passed. */
   runAll(limitMs = 3_600_000): number {
-    const end = this.now + limitMs;
+    const end = this.#now + limitMs;
     let ran = 0;
     for (;;) {
       const next = this.pending[0];
       if (next === undefined || next.due > end) break;
-      ran += this.advance(next.due - this.now);
+      ran += this.advance(next.due - this.#now);
     }
     return ran;
   }
 
   #add(kind: FakeTimerKind, ms: number, action: () => void): FakeTimer {
-    const timer = new FakeTimer(kind, ms, this.now + Math.max(0, ms), this.#sequence++, action);
+    const timer = new FakeTimer(kind, ms, this.#now + Math.max(0, ms), this.#sequence++, action);
     this.all.push(timer);
     this.#live.push(timer);
     return timer;
