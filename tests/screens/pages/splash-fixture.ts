@@ -6,7 +6,7 @@ import { applyTheme } from "../../../src/screens/theme.ts";
 import "../../../src/screens/welcome-screen.ts";
 
 const stopped = { cancel() {}, pending: true };
-const neverEnding: Timers = { oneShot: () => stopped, periodic: () => stopped };
+const neverEnding: Timers = { oneShot: () => stopped, periodic: () => stopped, now: () => performance.now() };
 
 applyTheme(document);
 const screen = document.createElement("welcome-screen");
