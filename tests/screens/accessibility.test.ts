@@ -3,9 +3,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
-import { axeViolations, blocking } from "../support/axe.ts";
+import { axeViolations, blocking, type Finding } from "../support/axe.ts";
 import { usePageBrowser } from "../support/page-server.ts";
-import { openGate, PHONE, records, setFields, settled } from "./gate-page.ts";
+import { openEntryDialog, openGate, PHONE, records, setFields, settled } from "./gate-page.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
 
 const pages = usePageBrowser();
@@ -43,6 +43,17 @@ async function report(page: Page, state: string) {
   return findings;
 }
 
+/**
+ * Nothing serious or critical, and no moderate finding beyond those accepted for the state. Minor
+ * findings are only logged.
+ */
+function expectClean(findings: readonly Finding[], acceptedModerate: readonly string[] = []) {
+  expect(blocking(findings)).toEqual([]);
+  expect(findings.filter((finding) => finding.impact === "moderate").map((finding) => finding.rule)).toEqual(
+    acceptedModerate,
+  );
+}
+
 async function onGate(fields: FixtureFields, act: (page: Page) => Promise<void> = async () => {}) {
   const page = await openGate(pages.browser, pages.server);
   try {
@@ -60,7 +71,7 @@ describe("no serious or critical violation", () => {
     try {
       await page.goto(`${pages.server.origin}/tests/screens/pages/splash.html`);
       await page.locator(".splash-title").waitFor();
-      expect(blocking(await report(page, "splash"))).toEqual([]);
+      expectClean(await report(page, "splash"));
     } finally {
       await page.close();
     }
@@ -71,14 +82,19 @@ describe("no serious or critical violation", () => {
     try {
       await page.goto(`${pages.server.origin}/index.html`);
       await page.locator(".sign-in").waitFor();
-      expect(blocking(await report(page, "entry page"))).toEqual([]);
+      expectClean(await report(page, "entry page"));
     } finally {
       await page.close();
     }
   });
 
+  it("while the gate is busy", async () => {
+    // The progress indicator alone fills the body for the moment a request takes; there is no
+    // content for a heading to name.
+    expectClean(await onGate({ busy: true }), ["page-has-heading-one"]);
+  });
+
   it.each<[string, FixtureFields]>([
-    ["progress", { busy: true }],
     ["sign-in, empty", { busy: false, user: null }],
     [
       "sign-in with a notice",
@@ -109,19 +125,19 @@ describe("no serious or critical violation", () => {
     ["scanner with a notice", { ...scanning, warningText: "Could not reach the server." }],
     ["scanner, verifying", { ...scanning, verifying: true }],
   ])("%s", async (_name, fields) => {
-    expect(blocking(await onGate(fields))).toEqual([]);
+    expectClean(await onGate(fields));
   });
 
   it.each(verdicts)("the %s verdict", async (_name, result) => {
-    expect(blocking(await onGate({ ...scanning, result }))).toEqual([]);
+    expectClean(await onGate({ ...scanning, result }));
   });
 
   it("with the entry-confirmation dialog open", async () => {
     const findings = await onGate({ ...scanning, verifying: true }, async (page) => {
-      void page.evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Lena Park · HG-0042"));
+      openEntryDialog(page);
       await page.locator(".confirm-entry").waitFor();
     });
-    expect(blocking(findings)).toEqual([]);
+    expectClean(findings);
   });
 
   it("with the camera error view", async () => {
@@ -129,6 +145,33 @@ describe("no serious or critical violation", () => {
       await page.evaluate(() => window.gate.startCameraDirectly());
       await page.locator(".camera-error").waitFor({ state: "visible" });
     });
-    expect(blocking(findings)).toEqual([]);
+    expectClean(findings);
+  });
+});
+
+describe("the check itself", () => {
+  // The sign-in view has no icon button of its own, so a finding can only be the planted one.
+  it.each<[string, string, string]>([
+    [
+      "an icon button without a name inside the gate screen",
+      `document.querySelector("gate-home").shadowRoot.querySelector(".title-bar")
+        .insertAdjacentHTML("beforeend", '<md-icon-button class="unnamed"><svg viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg></md-icon-button>')`,
+      '"gate-home","md-icon-button"',
+    ],
+    [
+      "a plain button without a name on the page",
+      `document.body.insertAdjacentHTML("beforeend", '<button class="unnamed"><svg viewBox="0 0 24 24"></svg></button>')`,
+      ".unnamed",
+    ],
+  ])("fails on %s", async (_name, insert, target) => {
+    const findings = await onGate({ busy: false, user: null }, async (page) => {
+      await page.evaluate(insert);
+      await page.locator(".unnamed").waitFor();
+    });
+    const names = findings.filter((finding) => finding.rule === "button-name");
+    expect(names).toHaveLength(1);
+    expect(names[0]?.impact).toBe("critical");
+    expect(names[0]?.targets.join()).toContain(target);
+    expect(blocking(findings)).not.toEqual([]);
   });
 });

@@ -1,0 +1,262 @@
+// What a screen reader and a keyboard get from the gate screen: the verdict spoken once, the
+// entry dialog as a true modal, named icon buttons, a focus order that follows the eye, and a
+// focus ring for the keyboard alone.
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/backend/json.ts";
+import { usePageBrowser } from "../support/page-server.ts";
+import { focusedControl, openEntryDialog, openGate, PHONE, records, setFields } from "./gate-page.ts";
+import type { FixtureFields } from "./pages/gate-fixture.ts";
+
+const pages = usePageBrowser();
+
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  events: [...records.events],
+  selectedEvent: records.events[0],
+  stats: records.stats,
+  deviceId: "north-gate-01",
+};
+
+async function withGate(fields: FixtureFields, test: (page: Page) => Promise<void>, size = PHONE) {
+  const page = await openGate(pages.browser, pages.server, size);
+  try {
+    await setFields(page, fields);
+    await test(page);
+  } finally {
+    await page.close();
+  }
+}
+
+const guest = { name: "Lena Park", guest_code: "HG-0042" };
+
+describe("the verdict is spoken once", () => {
+  /** Every text the live region takes, one entry per batch of changes, from now on. */
+  async function listen(page: Page) {
+    await page.evaluate(() => {
+      const region = document.querySelector("gate-home")?.shadowRoot?.querySelector(".verdict-announcement");
+      if (!region) throw new Error("no live region");
+      const spoken: string[] = [];
+      Object.assign(window, { spoken, region });
+      new MutationObserver(() => spoken.push(region.textContent ?? "")).observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+
+  function spoken(page: Page) {
+    return page.evaluate(() =>
+      (window as unknown as { spoken: string[] }).spoken.filter((text) => text !== ""),
+    );
+  }
+
+  it("announces each verdict's title, guest and footer as one change, and not again on a re-render", async () => {
+    await withGate(scanning, async (page) => {
+      expect(
+        await page
+          .locator(".verdict-announcement")
+          .evaluate((el) => [el.getAttribute("role"), el.ariaAtomic]),
+      ).toEqual(["alert", "true"]);
+      await listen(page);
+      const verdicts: [JsonObject, string][] = [
+        [{ success: true, status: "CHECKED_IN", guest, message: "Welcome!" }, "ENTRY ALLOWED. Lena Park"],
+        [
+          { success: true, status: "ALREADY_CHECKED_IN", guest },
+          "ALREADY CHECKED IN. Lena Park. ENTRY DENIED",
+        ],
+        [
+          { success: true, status: "ALREADY_CHECKED_IN", guest },
+          "ALREADY CHECKED IN. Lena Park. ENTRY DENIED",
+        ],
+        [
+          { success: false, status: "OFFLINE", message: "No internet connection." },
+          "NO INTERNET CONNECTION. ENTRY CANNOT BE VERIFIED",
+        ],
+        [{ status: "NOT_FOUND", guest: { guest_code: "X-1" } }, "NOT FOUND. Guest invitation. ENTRY DENIED"],
+      ];
+      for (const [result, _announcement] of verdicts) {
+        await setFields(page, { result, verifying: false });
+        // Re-renders while the verdict stays: the counts change, the banner comes and goes.
+        await setFields(page, { stats: { ...records.stats, checked_in: 1 } });
+        await setFields(page, { warningText: "Could not reach the server." });
+        await setFields(page, { warningText: "", result: { ...result } });
+        expect(await page.locator(".result-title").textContent()).toBe(_announcement.split(". ")[0]);
+        await setFields(page, { result: null });
+      }
+      expect(await spoken(page)).toEqual(verdicts.map(([, announcement]) => announcement));
+      // The same element throughout: a region created with its text is not reliably spoken.
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { region: Element }).region ===
+            document.querySelector("gate-home")?.shadowRoot?.querySelector(".verdict-announcement"),
+        ),
+      ).toBe(true);
+    });
+  });
+
+  it("keeps the visible panel out of the live region, so nothing is spoken twice", async () => {
+    await withGate({ ...scanning, result: { success: true, status: "CHECKED_IN", guest } }, async (page) => {
+      const live = await page.evaluate(() => {
+        const root = document.querySelector("gate-home")?.shadowRoot;
+        return [...(root?.querySelectorAll("[role=alert], [role=status], [aria-live]") ?? [])].map(
+          (el) => el.className,
+        );
+      });
+      expect(live).toEqual(["verdict-announcement"]);
+    });
+  });
+});
+
+describe("the entry dialog for assistive technology", () => {
+  async function openDialog(page: Page) {
+    openEntryDialog(page);
+    await page.waitForFunction(() => {
+      const dialog = document.querySelector("gate-home")?.shadowRoot?.querySelector("md-dialog");
+      return dialog?.shadowRoot?.querySelector("dialog")?.open === true;
+    });
+  }
+
+  function insideDialog(page: Page) {
+    return page.evaluate(() => {
+      const active = document.querySelector("gate-home")?.shadowRoot?.activeElement;
+      return active?.closest("md-dialog") !== null && active !== undefined;
+    });
+  }
+
+  it("is a modal dialog named by its title, over a named progress indicator", async () => {
+    await withGate({ ...scanning, verifying: true }, async (page) => {
+      await openDialog(page);
+      const dialog = page.getByRole("dialog", { name: "Confirm entry?", exact: true });
+      expect(await dialog.count()).toBe(1);
+      expect(await dialog.evaluate((el) => el.matches(":modal"))).toBe(true);
+      expect(await page.getByRole("progressbar", { name: "Verifying entry", exact: true }).count()).toBe(1);
+    });
+  });
+
+  it.each([
+    ["Tab", "Escape"],
+    ["Shift+Tab", "Escape"],
+    ["Tab", "Enter on Cancel"],
+  ])("keeps the focus inside while %s moves it, and gives it back after %s", async (step, close) => {
+    await withGate({ ...scanning, verifying: true }, async (page) => {
+      await page.locator(".switch-event").focus();
+      expect(await focusedControl(page)).toBe("switch-event");
+      await openDialog(page);
+      expect(await insideDialog(page)).toBe(true);
+      const visited = new Set<string | null>();
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(step);
+        expect(await insideDialog(page)).toBe(true);
+        visited.add(await focusedControl(page));
+      }
+      expect(visited).toContain("cancel-entry");
+      expect(visited).toContain("confirm-entry");
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else {
+        await page.locator(".cancel-entry").focus();
+        await page.keyboard.press("Enter");
+      }
+      await page.locator("md-dialog").waitFor({ state: "detached" });
+      expect(await focusedControl(page)).toBe("switch-event");
+    });
+  });
+});
+
+describe("keyboard and names", () => {
+  it("names every icon button in the app's words", async () => {
+    await withGate(scanning, async (page) => {
+      const unnamed = await page.evaluate(() => {
+        const root = document.querySelector("gate-home")?.shadowRoot;
+        return [
+          ...(root?.querySelectorAll(
+            "md-icon-button, md-filled-icon-button, md-filled-tonal-icon-button, md-outlined-icon-button",
+          ) ?? []),
+        ]
+          .filter((button) => !button.getAttribute("aria-label"))
+          .map((button) => button.outerHTML);
+      });
+      expect(unnamed).toEqual([]);
+      expect(await page.getByRole("button", { name: "Sign out", exact: true }).count()).toBe(1);
+    });
+  });
+
+  /** Tabs from the top of the page until the focus comes round again; each stop with its box. */
+  async function tabStops(page: Page) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const stops: { control: string; top: number; left: number }[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      const stop = await page.evaluate(() => {
+        const active = document.querySelector("gate-home")?.shadowRoot?.activeElement;
+        if (!active) return null;
+        const box = active.getBoundingClientRect();
+        return { control: active.classList.item(0) ?? active.localName, top: box.top, left: box.left };
+      });
+      if (stop === null || stops.some((seen) => seen.control === stop.control && seen.top === stop.top))
+        break;
+      stops.push(stop);
+    }
+    return stops;
+  }
+
+  it.each<[string, FixtureFields, string[]]>([
+    ["sign-in", { busy: false, user: null }, ["email", "password", "sign-in"]],
+    [
+      "event picker",
+      { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
+      ["sign-out", "device-id", "event-card", "event-card"],
+    ],
+    ["scanner", scanning, ["sign-out", "switch-event"]],
+    [
+      "verdict",
+      { ...scanning, result: { success: false, status: "NOT_FOUND", guest } },
+      ["sign-out", "scan-next", "switch-event"],
+    ],
+  ])("moves the focus through the %s in the order the eye reads it", async (_name, fields, order) => {
+    await withGate(fields, async (page) => {
+      const stops = await tabStops(page);
+      expect(stops.map((stop) => stop.control)).toEqual(order);
+      const byEye = [...stops].sort((a, b) =>
+        Math.abs(a.top - b.top) < 4 ? a.left - b.left : a.top - b.top,
+      );
+      expect(stops).toEqual(byEye);
+    });
+  });
+
+  async function ringShown(page: Page, selector: string) {
+    return page.locator(selector).evaluate((control) => {
+      const ring =
+        control.shadowRoot?.querySelector("md-focus-ring") ?? control.querySelector("md-focus-ring");
+      return ring ? (ring as HTMLElement & { visible: boolean }).visible : null;
+    });
+  }
+
+  it.each<[string, FixtureFields, string]>([
+    ["Sign in", { busy: false, user: null }, ".sign-in"],
+    [
+      "an event card",
+      { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
+      ".event-card >> nth=0",
+    ],
+    ["Sign out", scanning, ".sign-out"],
+    ["Switch event", scanning, ".switch-event"],
+    ["Scan next invitation", { ...scanning, result: { success: true, status: "CHECKED_IN" } }, ".scan-next"],
+  ])("shows the focus ring on %s for the keyboard, not for a tap", async (_name, fields, selector) => {
+    await withGate(fields, async (page) => {
+      const target = page.locator(selector);
+      // A tap focuses without a ring; the tap's own action only reaches the recorders.
+      await target.click();
+      expect(await ringShown(page, selector)).toBe(false);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (let i = 0; i < 10 && !(await target.evaluate((el) => el.matches(":focus-within"))); i++) {
+        await page.keyboard.press("Tab");
+      }
+      expect(await ringShown(page, selector)).toBe(true);
+    });
+  });
+});

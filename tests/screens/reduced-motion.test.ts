@@ -1,0 +1,122 @@
+// The platform's request to avoid animations, emulated in Chromium: no screen moves by itself,
+// neither through style sheets nor through the components' scripted animations, and the same walk
+// without the request shows that the scripted ones are seen when they run.
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { usePageBrowser } from "../support/page-server.ts";
+import { openEntryDialog, PHONE, records, setFields } from "./gate-page.ts";
+import type { FixtureFields } from "./pages/gate-fixture.ts";
+
+const pages = usePageBrowser();
+
+type Motion = "reduce" | "no-preference";
+
+/** Records every scripted animation with a duration, before the page's own scripts run. */
+function recordScriptedAnimations() {
+  const started: string[] = [];
+  Object.assign(window, { scriptedAnimations: started });
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, keyframes, options) {
+    const duration = typeof options === "number" ? options : Number(options?.duration ?? 0);
+    if (duration > 0) started.push(`${this.localName}.${this.className}`);
+    return animate.call(this, keyframes, options);
+  };
+}
+
+async function open(path: string, motion: Motion): Promise<Page> {
+  const page = await pages.browser.newPage({ viewport: PHONE, reducedMotion: motion });
+  await page.addInitScript(recordScriptedAnimations);
+  await page.goto(`${pages.server.origin}/tests/screens/pages/${path}`);
+  return page;
+}
+
+/** Animations that are running now and will end: all but the endless spinners. */
+function movingNow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const moving: string[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
+      for (const element of root.querySelectorAll("*")) {
+        for (const animation of element.getAnimations()) {
+          const endless = animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY;
+          if (animation.playState === "running" && !endless)
+            moving.push(`${element.localName}.${element.className}`);
+        }
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return moving;
+  });
+}
+
+function scripted(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { scriptedAnimations: string[] }).scriptedAnimations);
+}
+
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  events: [...records.events],
+  selectedEvent: records.events[0],
+  stats: records.stats,
+  deviceId: "north-gate-01",
+};
+
+/** Every screen of the gate in turn, the entry dialog opened and closed by keyboard; what moved. */
+async function walkTheGate(motion: Motion) {
+  const page = await open("gate.html", motion);
+  try {
+    await page.waitForFunction(() => window.gate !== undefined);
+    await page.evaluate(() => window.gate.started());
+    const moved: string[] = [];
+    const states: FixtureFields[] = [
+      { busy: false, user: null },
+      { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
+      scanning,
+      { ...scanning, result: { success: true, status: "CHECKED_IN" } },
+      { ...scanning, result: null, verifying: true },
+    ];
+    for (const fields of states) {
+      await setFields(page, fields);
+      moved.push(...(await movingNow(page)));
+    }
+    openEntryDialog(page);
+    await page.locator(".confirm-entry").waitFor();
+    moved.push(...(await movingNow(page)));
+    await page.keyboard.press("Escape");
+    await page.locator("md-dialog").waitFor({ state: "detached" });
+    return { moved, scripted: await scripted(page) };
+  } finally {
+    await page.close();
+  }
+}
+
+describe("with reduced motion", () => {
+  it("shows the splash in its final look at once", async () => {
+    const page = await open("splash.html", "reduce");
+    try {
+      await page.locator(".splash-title").waitFor();
+      expect(await movingNow(page)).toEqual([]);
+      expect(await page.locator(".splash-column").evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("moves nothing on any gate screen, the entry dialog included", async () => {
+    expect(await walkTheGate("reduce")).toEqual({ moved: [], scripted: [] });
+  });
+
+  it("while without the request the splash and the dialog do animate", async () => {
+    const splash = await open("splash.html", "no-preference");
+    try {
+      await splash.locator(".splash-title").waitFor();
+      expect(await movingNow(splash)).toContain("div.splash-column");
+    } finally {
+      await splash.close();
+    }
+    const walk = await walkTheGate("no-preference");
+    expect(walk.scripted.length).toBeGreaterThan(0);
+  });
+});
