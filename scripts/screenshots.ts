@@ -1,6 +1,8 @@
-// Screenshots of every screen at a phone's size (412 x 915 at 2x) for docs/screens/, drawn by the
-// real screens in Chromium: the entry page for the splash, the gate screen fixture with records
-// like the backend's for the rest, and Chromium's fake camera playing a QR code for the preview.
+// Screenshots of every screen at a phone's size (412 x 915 at 2x) for docs/screens/, and of the
+// scanner view with each kind of verdict at the sizes gates are used at (small and large phones,
+// a phone or tablet on its side, a tablet upright), drawn by the real screens in Chromium: the
+// entry page for the splash, the gate screen fixture with records like the backend's for the rest,
+// and Chromium's fake camera playing a QR code for the preview.
 // Run: npm run screenshots
 
 import { mkdirSync } from "node:fs";
@@ -46,8 +48,19 @@ const withCamera = await launchChromium({
 });
 const withoutCamera = await launchChromium({ trustSpki });
 
-async function gatePage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage(PHONE);
+/** The sizes the scanner view and its verdicts are shown at, as "<width>x<height>". */
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 768, height: 1024 },
+] as const;
+
+async function gatePage(
+  browser: Browser,
+  size: { viewport: { width: number; height: number }; deviceScaleFactor: number } = PHONE,
+): Promise<Page> {
+  const page = await browser.newPage(size);
   await page.goto(`${origin}/tests/screens/pages/gate.html`);
   await page.waitForFunction(() => window.gate !== undefined);
   await page.evaluate(() => window.gate.started());
@@ -69,6 +82,8 @@ async function settled(page: Page): Promise<void> {
     return animations.every(
       (animation) =>
         animation.playState !== "running" ||
+        // Driven by scrolling, not by time: it never ends by itself.
+        !(animation.timeline instanceof DocumentTimeline) ||
         animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
     );
   });
@@ -105,12 +120,17 @@ const results: Record<string, JsonObject> = {
     checked_in_at: "2025-06-14T18:05:09.000000Z",
     ...guestResult,
   },
-  "verdict-denied": {
+  "verdict-already-checked-in": {
     success: true,
     status: "ALREADY_CHECKED_IN",
     message: "This invitation was already used.",
     checked_in_at: "2025-06-14T17:41:27.000000Z",
     ...guestResult,
+  },
+  "verdict-refused": {
+    success: false,
+    status: "INVALID_QR",
+    message: "This invitation is not valid for this event.",
   },
   "verdict-offline": {
     success: false,
@@ -144,28 +164,45 @@ try {
   await shoot(picker, "event-picker");
   await picker.close();
 
-  const scanner = await gatePage(withCamera);
-  await setFields(scanner, scanning);
-  await scanner.evaluate(() => window.gate.startCameraDirectly());
-  await scanner.waitForFunction(() => {
-    const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
-    const video = view?.shadowRoot?.querySelector("video");
-    return video !== null && video !== undefined && video.readyState >= 2;
-  });
-  await shoot(scanner, "scanner");
+  for (const size of SIZES) {
+    const suffix = `${size.width}x${size.height}`;
+    const scanner = await gatePage(withCamera, { viewport: size, deviceScaleFactor: 2 });
+    await setFields(scanner, scanning);
+    await scanner.evaluate(() => window.gate.startCameraDirectly());
+    await scanner.waitForFunction(() => {
+      const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
+      const video = view?.shadowRoot?.querySelector("video");
+      return video !== null && video !== undefined && video.readyState >= 2;
+    });
+    await shoot(scanner, `scanner-${suffix}`);
 
-  await setFields(scanner, { verifying: true });
-  void scanner.evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Lena Park · HG-0042"));
-  await scanner.locator(".entry-dialog-body").waitFor();
-  await shoot(scanner, "dialog");
-  await scanner.locator(".cancel-entry").click();
-  await scanner.locator("md-dialog").waitFor({ state: "detached" });
+    if (size.width === PHONE.viewport.width && size.height === PHONE.viewport.height) {
+      await setFields(scanner, { verifying: true });
+      void scanner.evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Lena Park · HG-0042"));
+      await scanner.locator(".entry-dialog-body").waitFor();
+      await shoot(scanner, "dialog");
+      await scanner.locator(".cancel-entry").click();
+      await scanner.locator("md-dialog").waitFor({ state: "detached" });
+    }
 
-  for (const [name, result] of Object.entries(results)) {
-    await setFields(scanner, { verifying: false, result });
-    await shoot(scanner, name);
+    for (const [name, result] of Object.entries(results)) {
+      await setFields(scanner, { verifying: false, result });
+      await shoot(scanner, `${name}-${suffix}`);
+    }
+    await scanner.close();
   }
-  await scanner.close();
+
+  // The smallest phone with an event name of 60 characters and a guest name of 40.
+  const small = await gatePage(withCamera, { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 });
+  const longEvent = "Northwind Harbour Gala and Midsummer Charity Night Pier Four";
+  const longGuest = { name: "Maximiliane Josephine Albrecht-Lindqvist", guest_code: "HG-0042-NORTH" };
+  await setFields(small, {
+    ...scanning,
+    selectedEvent: { ...records.events[0], name: longEvent },
+    result: { ...results["verdict-already-checked-in"], guest: longGuest },
+  });
+  await shoot(small, "verdict-long-texts-320x568");
+  await small.close();
 
   const cameraError = await gatePage(withoutCamera);
   await setFields(cameraError, scanning);

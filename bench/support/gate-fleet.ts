@@ -79,9 +79,8 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
   const { systemTimers } = await import("../../src/platform/timers.ts");
   const { randomUuid } = await import("../../src/platform/uuid.ts");
   const { nodeWebSockets } = await import("../../tests/support/node-websocket.ts");
-  const { FakeHost, FakeScanner, MemoryLifecycle, MemorySecureStore, RecordingFeedback } = await import(
-    "../../tests/support/memory-ports.ts"
-  );
+  const { FakeHost, FakeScanner, MemoryLifecycle, MemoryPreferences, MemorySecureStore, RecordingFeedback } =
+    await import("../../tests/support/memory-ports.ts");
   const { seededRandom } = await import("./qr-frames.ts");
 
   const counts: CountShown[] = [];
@@ -107,6 +106,7 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
     const scanners: InstanceType<typeof FakeScanner>[] = [];
     const state = new GateHomeState(host, {
       storage: new MemorySecureStore(),
+      preferences: new MemoryPreferences(),
       timers,
       uuid: randomUuid,
       lifecycle: new MemoryLifecycle(),

@@ -33,6 +33,7 @@ import { didChangeAppLifecycleState } from "./lifecycle.ts";
 import type { GatePlatform } from "./platform.ts";
 import { resumeScanning, type ScanSource, scan } from "./scanning.ts";
 import { login, logout } from "./sign-in.ts";
+import { setSoundOn } from "./sound.ts";
 import { dispose, initState, restore } from "./start-up.ts";
 
 export class GateHomeState implements LifecycleObserver {
@@ -80,6 +81,11 @@ export class GateHomeState implements LifecycleObserver {
   resumeTimer: TimerHandle | null = null;
   /** The realtime channel of the selected event. */
   liveStats: LiveStats | null = null;
+
+  /** Whether verdicts sound their tone; vibration is never muted. Kept in the preferences. */
+  soundOn = true;
+  /** How many times the operator set the sound switch, so a late load does not undo a choice. */
+  soundChanges = 0;
 
   /** The code of the cycle that just ended, held back from the camera while it stays in view. */
   readonly heldCode: HeldCode;
@@ -163,5 +169,9 @@ export class GateHomeState implements LifecycleObserver {
 
   retryCamera(): void {
     retryCamera(this);
+  }
+
+  setSoundOn(on: boolean): void {
+    setSoundOn(this, on);
   }
 }

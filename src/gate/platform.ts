@@ -4,6 +4,7 @@
 import type { EventApi } from "../backend/api.ts";
 import type { Feedback } from "../platform/feedback.ts";
 import type { Lifecycle } from "../platform/lifecycle.ts";
+import type { Preferences } from "../platform/preferences.ts";
 import type { BarcodeScannerFactory } from "../platform/scanner.ts";
 import type { SecureStore } from "../platform/store.ts";
 import type { Timers } from "../platform/timers.ts";
@@ -12,6 +13,7 @@ import type { WebSocketConnector } from "../platform/websocket.ts";
 
 export interface GatePlatform {
   storage: SecureStore;
+  preferences: Preferences;
   timers: Timers;
   uuid: UuidGenerator;
   lifecycle: Lifecycle;

@@ -3,10 +3,12 @@
 
 import { CheckInStatus } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import type { FeedbackKind } from "../platform/feedback.ts";
 import type { Detection } from "../platform/scanner.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
+import { signal } from "./sound.ts";
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
 export const UNNAMED_GUEST = "Guest";
@@ -18,6 +20,16 @@ export const RESUME_AFTER_REFUSAL_MS = 4000;
 /** The result a cycle makes itself when a step fails: exactly these three members, in this order. */
 export function offlineResult(failure: unknown): JsonObject {
   return { success: false, status: CheckInStatus.offline, message: failureText(failure) };
+}
+
+/**
+ * A verdict's feedback, keyed by "success" as the verdict's own haptics always were (so an
+ * already-checked-in answer with "success" true sounds like a yes), with "could not verify" set
+ * apart from a refusal.
+ */
+export function feedbackKind(outcome: JsonObject): FeedbackKind {
+  if (outcome.success === true) return "success";
+  return outcome.status === CheckInStatus.offline ? "offline" : "refusal";
 }
 
 export function guestLine(outcome: JsonObject): string {
@@ -93,12 +105,7 @@ export async function scan(
   else heldCode.hold(code, generation);
 
   const success = outcome.success === true;
-  if (success) {
-    state.platform.feedback.mediumImpact();
-    state.platform.feedback.click();
-  } else {
-    state.platform.feedback.vibrate();
-  }
+  signal(state, feedbackKind(outcome));
   void state.refreshStats().catch(() => {});
   if (outcome.status !== CheckInStatus.offline && outcome.status !== CheckInStatus.unauthorized) {
     state.resumeTimer?.cancel();

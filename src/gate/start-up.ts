@@ -5,12 +5,14 @@ import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
+import { loadSoundSetting } from "./sound.ts";
 import { DEVICE_ID_KEY, TOKEN_KEY } from "./stored-entries.ts";
 
 export const INSECURE_API_BASE_URL = "Configure a secure HTTPS API_BASE_URL for this app.";
 
 export function initState(state: GateHomeState): void {
   state.platform.lifecycle.addObserver(state);
+  void loadSoundSetting(state);
   void state.restore();
 }
 

@@ -7,6 +7,7 @@ import { BrowserLifecycle } from "./browser-lifecycle.ts";
 import { browserWebSockets } from "./browser-websocket.ts";
 import { createCameraQrScanner } from "./camera-qr-scanner.ts";
 import { IndexedDbSecureStore } from "./indexeddb-secure-store.ts";
+import { LocalPreferences } from "./local-preferences.ts";
 import { systemTimers } from "./timers.ts";
 import { randomUuid } from "./uuid.ts";
 // Defines <brellwick-scanner-view>, the element that shows the scanners made here.
@@ -15,6 +16,7 @@ import "./scanner-view.ts";
 export function createBrowserPlatform(): GatePlatform {
   return {
     storage: new IndexedDbSecureStore(),
+    preferences: new LocalPreferences(),
     timers: systemTimers,
     uuid: randomUuid,
     lifecycle: new BrowserLifecycle(),

@@ -63,21 +63,21 @@ export const eventPickerStyles = css`
   }
   .picker-heading {
     margin: 0;
-    font-size: 26px;
+    font-size: 1.625rem;
     font-weight: 700;
     line-height: 1.25;
   }
   .organization {
     margin: 8px 0 20px;
     color: var(--brellwick-brand-green);
-    font-size: 14px;
+    font-size: 0.875rem;
   }
   .device-id {
     margin-bottom: 20px;
   }
   .no-events {
     margin: 0;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
   }
   .event-list {
@@ -114,12 +114,12 @@ export const eventPickerStyles = css`
     gap: 2px;
   }
   .event-name {
-    font-size: 16px;
+    font-size: 1rem;
     line-height: 1.5;
     overflow-wrap: anywhere;
   }
   .event-venue {
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
     color: var(--md-sys-color-on-surface-variant);
     overflow-wrap: anywhere;

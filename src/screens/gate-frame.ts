@@ -68,7 +68,7 @@ export const frameStyles = css`
     background: var(--brellwick-page-background);
     color: var(--md-sys-color-on-surface);
     font-family: Roboto, system-ui, sans-serif;
-    font-size: 14px;
+    font-size: 0.875rem;
   }
   .frame {
     box-sizing: border-box;
@@ -101,7 +101,7 @@ export const frameStyles = css`
     height: 36px;
   }
   .title-text {
-    font-size: 22px;
+    font-size: 1.375rem;
     font-weight: 700;
   }
   .sign-out {
@@ -123,11 +123,22 @@ export const frameStyles = css`
     padding: 10px calc(16px + env(safe-area-inset-right)) calc(10px + env(safe-area-inset-bottom))
       calc(16px + env(safe-area-inset-left));
     text-align: center;
-    font-size: 12px;
+    font-size: 0.75rem;
     color: var(--brellwick-credit);
   }
   .credit-name {
     font-weight: 700;
     color: var(--brellwick-brand-green);
+  }
+
+  /* Short screens give the height to the body: the bars keep their content and lose spacing. */
+  @media (max-height: 45rem) {
+    .title-bar {
+      height: calc(52px + env(safe-area-inset-top));
+    }
+    .credit {
+      padding-top: 4px;
+      padding-bottom: calc(4px + env(safe-area-inset-bottom));
+    }
   }
 `;

@@ -20,6 +20,7 @@ export interface GateScreenModel {
   readonly passwordInput: TextInputModel;
   readonly deviceIdInput: TextInputModel;
   readonly scanner: BarcodeScannerController;
+  readonly soundOn: boolean;
 
   // The screen starts these and never waits for them.
   login(): unknown;
@@ -28,4 +29,5 @@ export interface GateScreenModel {
   switchEvent(): unknown;
   resumeScanning(): unknown;
   retryCamera(): unknown;
+  setSoundOn(on: boolean): unknown;
 }

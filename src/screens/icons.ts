@@ -5,6 +5,8 @@ import cancelSvg from "@material-symbols/svg-400/outlined/cancel.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import volumeOffSvg from "@material-symbols/svg-400/outlined/volume_off.svg?raw";
+import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import { html, type TemplateResult } from "lit";
 
 function pathOf(source: string): string {
@@ -18,6 +20,8 @@ const paths = {
   checkCircle: pathOf(checkCircleSvg),
   chevronRight: pathOf(chevronRightSvg),
   logout: pathOf(logoutSvg),
+  volumeOff: pathOf(volumeOffSvg),
+  volumeUp: pathOf(volumeUpSvg),
 } as const;
 
 export type IconName = keyof typeof paths;

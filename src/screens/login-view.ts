@@ -70,13 +70,13 @@ export const loginStyles = css`
   }
   .login-heading {
     margin: 24px 0 0;
-    font-size: 30px;
+    font-size: 1.875rem;
     font-weight: 700;
     line-height: 1.2;
   }
   .login-line {
     margin: 8px 0 28px;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
   }
   .password {

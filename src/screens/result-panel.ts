@@ -74,12 +74,16 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
   const message = member(result, "message");
   return html`<div class="result ${allowed ? "allowed" : "denied"}">
     <div class="result-column">
-      <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
-      <div class="result-title">${title}</div>
-      ${guestLines(result)}
-      ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
-      ${detailLines(result)}
-      ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
+      <div class="result-head">
+        <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
+        <div class="result-title">${title}</div>
+      </div>
+      <div class="result-body">
+        ${guestLines(result)}
+        ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
+        ${detailLines(result)}
+        ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
+      </div>
       <md-outlined-button class="scan-next" @click=${() => void state.resumeScanning()}
         >${texts.scanNext}</md-outlined-button
       >
@@ -87,11 +91,13 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
   </div>`;
 }
 
+// The verdict's icon and title stay at the top and "Scan next invitation" at the bottom of the
+// camera area; only what lies between them scrolls, when a long text leaves no room. On a short
+// camera area the spacing and then the icon shrink before anything has to scroll.
 export const resultStyles = css`
   .result {
     position: absolute;
     inset: 0;
-    overflow-y: auto;
     display: flex;
     flex-direction: column;
     color: #ffffff;
@@ -103,6 +109,8 @@ export const resultStyles = css`
     background: var(--brellwick-denial-red);
   }
   .result-column {
+    box-sizing: border-box;
+    max-height: 100%;
     margin: auto 0;
     padding: 24px;
     display: flex;
@@ -112,16 +120,50 @@ export const resultStyles = css`
     text-align: center;
     overflow-wrap: anywhere;
   }
+  .result-head,
+  .result-body {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: inherit;
+  }
+  .result-head,
+  .scan-next {
+    flex: none;
+  }
+  .result-body {
+    align-self: stretch;
+    flex: 0 1 auto;
+    min-height: 0;
+    overflow-y: auto;
+    /* Where the lines run on below, the last visible one fades out instead of being cut; the
+       scroll timeline is inactive, and the fade absent, while everything fits. */
+    animation: more-below linear both;
+    animation-timeline: scroll(self);
+  }
+  @keyframes more-below {
+    from,
+    90% {
+      mask-image: linear-gradient(to bottom, #000 calc(100% - 2rem), transparent);
+    }
+    to {
+      mask-image: none;
+    }
+  }
   .result-icon {
     display: flex;
   }
+  .result-icon .icon {
+    width: 64px;
+    height: 64px;
+  }
   .result-title {
-    font-size: 25px;
+    font-size: 1.5625rem;
     font-weight: 900;
     line-height: 1.2;
   }
   .guest-name {
-    font-size: 24px;
+    font-size: 1.5rem;
     line-height: 1.25;
   }
   .guest-code,
@@ -132,15 +174,15 @@ export const resultStyles = css`
     margin-top: -8px;
   }
   .result-message {
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
   }
   .detail {
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.7;
   }
   .result-footer {
-    font-size: 14px;
+    font-size: 0.875rem;
     font-weight: 700;
   }
   .scan-next {
@@ -153,5 +195,42 @@ export const resultStyles = css`
     --md-outlined-button-outline-width: 1px;
     --md-outlined-button-hover-state-layer-color: #ffffff;
     --md-outlined-button-pressed-state-layer-color: #ffffff;
+  }
+
+  @container camera (max-height: 30rem) {
+    .result-column {
+      padding: 12px 16px;
+      gap: 6px;
+    }
+    .guest-code {
+      margin-top: -4px;
+    }
+    .detail {
+      line-height: 1.45;
+    }
+    .scan-next {
+      margin-top: 2px;
+    }
+    .result-icon .icon {
+      width: 44px;
+      height: 44px;
+    }
+  }
+
+  @container camera (max-height: 20rem) {
+    .result-column {
+      padding: 8px 12px;
+      gap: 4px;
+    }
+    .guest-code {
+      margin-top: -2px;
+    }
+    .scan-next {
+      margin-top: 0;
+    }
+    .result-icon .icon {
+      width: 32px;
+      height: 32px;
+    }
   }
 `;

@@ -3,11 +3,14 @@
 
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
+import "@material/web/iconbutton/icon-button.js";
+import type { MdIconButton } from "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import { css, html } from "lit";
 import "../platform/scanner-view.ts";
 import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
+import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
 import { resultView, verdictAnnouncement } from "./result-panel.ts";
 import { cameraError, scanner as texts } from "./texts.ts";
@@ -56,10 +59,20 @@ function operatorLine(state: GateScreenModel) {
   return `${organization}${texts.lineSeparator}${name}${texts.gateName}`;
 }
 
+/** A toggle with one name: pressed means the verdicts sound; vibration is never muted. */
+function soundSwitch(state: GateScreenModel) {
+  return html`<md-icon-button class="sound-switch" toggle .selected=${state.soundOn}
+    aria-label=${texts.sound} title=${texts.sound}
+    @change=${(event: Event) => void state.setSoundOn((event.target as MdIconButton).selected)}
+    >${icon("volumeOff")}<span slot="selected">${icon("volumeUp")}</span></md-icon-button
+  >`;
+}
+
 export function scannerView(state: GateScreenModel) {
   return html`<div class="scanner">
     <header class="scanner-header">
       <h1 class="event-title">${shownText(member(state.selectedEvent, "name"))}</h1>
+      ${soundSwitch(state)}
       ${activeDayLine(state)}
     </header>
     <div class="scanner-banner">${warning(state)}</div>
@@ -87,6 +100,9 @@ export function scannerView(state: GateScreenModel) {
   </div>`;
 }
 
+// Sizes of text are in rem, so the phone's text-size setting scales them. On short screens the
+// spacing shrinks first, so that the camera area, and a verdict in it, keeps as much height as it
+// can; on short landscape screens the header and footer move into a column beside the camera area.
 export const scannerStyles = css`
   .scanner {
     box-sizing: border-box;
@@ -96,18 +112,31 @@ export const scannerStyles = css`
     padding: 12px 16px 4px;
   }
   .scanner-header {
+    display: grid;
+    grid-template-columns: 40px 1fr 40px;
+    align-items: center;
     text-align: center;
   }
   .event-title {
+    grid-column: 1 / -1;
     margin: 0;
-    font-size: 21px;
+    font-size: 1.3125rem;
     font-weight: 700;
-    line-height: 1.3;
+    line-height: 1.25;
     overflow-wrap: anywhere;
   }
   .active-day {
+    grid-column: 2;
+    grid-row: 2;
     margin: 4px 0 12px;
     font-weight: 600;
+    overflow-wrap: anywhere;
+  }
+  .sound-switch {
+    grid-column: 3;
+    grid-row: 2;
+    align-self: start;
+    color: var(--md-sys-color-on-surface-variant);
   }
   .active-day.inactive {
     color: var(--brellwick-closed-day-red);
@@ -121,6 +150,7 @@ export const scannerStyles = css`
     min-height: 0;
     border-radius: 20px;
     overflow: hidden;
+    container: camera / size;
   }
   .verdict-announcement {
     position: absolute;
@@ -140,8 +170,8 @@ export const scannerStyles = css`
     top: 50%;
     left: 50%;
     box-sizing: border-box;
-    width: 240px;
-    height: 240px;
+    width: min(240px, 100cqw - 32px, 100cqh - 32px);
+    aspect-ratio: 1;
     transform: translate(-50%, -50%);
     border: 3px solid #ffffff;
     border-radius: 20px;
@@ -160,7 +190,7 @@ export const scannerStyles = css`
     --md-circular-progress-active-indicator-color: #ffffff;
   }
   .verifying-text {
-    font-size: 14px;
+    font-size: 0.875rem;
     font-weight: 500;
   }
   /* The message sits above the viewfinder frame's square and the button below it, so the frame
@@ -168,8 +198,9 @@ export const scannerStyles = css`
   .camera-error {
     box-sizing: border-box;
     height: 100%;
+    overflow-y: auto;
     display: grid;
-    grid-template-rows: 1fr 240px 1fr;
+    grid-template-rows: 1fr min(240px, 100cqh - 32px) 1fr;
     padding: 0 24px;
     background: var(--md-sys-color-surface-container-highest);
     color: var(--md-sys-color-on-surface);
@@ -178,7 +209,7 @@ export const scannerStyles = css`
   .camera-error-message {
     align-self: end;
     margin: 0 0 20px;
-    font-size: 16px;
+    font-size: 1rem;
     line-height: 1.5;
   }
   .retry-camera {
@@ -204,7 +235,7 @@ export const scannerStyles = css`
     align-items: center;
   }
   .count-value {
-    font-size: 27px;
+    font-size: 1.6875rem;
     font-weight: 700;
     line-height: 1.2;
   }
@@ -219,7 +250,58 @@ export const scannerStyles = css`
   }
   .device-line {
     margin-top: 2px;
-    font-size: 10px;
+    font-size: 0.625rem;
     overflow-wrap: anywhere;
+  }
+  .switch-event {
+    margin-top: 4px;
+  }
+
+  @media (max-height: 45rem) {
+    .scanner {
+      padding: 6px 12px 0;
+    }
+    .active-day {
+      margin: 2px 0 6px;
+    }
+    .scanner-footer {
+      padding-top: 4px;
+    }
+    .count-value {
+      line-height: 1.1;
+    }
+    .operator-line {
+      margin-top: 2px;
+    }
+    .switch-event {
+      margin-top: 0;
+    }
+  }
+
+  /* Short landscape: the header and footer in a column beside the camera area, which keeps the
+     whole height of the screen. */
+  @media (orientation: landscape) and (max-height: 31.25rem) {
+    .scanner {
+      display: grid;
+      grid-template-columns: minmax(13rem, 38%) 1fr;
+      grid-template-rows: auto auto minmax(0, 1fr);
+      column-gap: 12px;
+      padding: 6px 12px 6px 8px;
+    }
+    .scanner-header,
+    .scanner-banner,
+    .scanner-footer {
+      grid-column: 1;
+      min-width: 0;
+    }
+    .scanner-footer {
+      align-self: end;
+      max-height: 100%;
+      overflow-y: auto;
+    }
+    .camera-area {
+      grid-column: 2;
+      grid-row: 1 / -1;
+    }
   }
 `;

@@ -50,6 +50,7 @@ export const scanner = {
   gateName: " · Main Gate",
   devicePrefix: "Device: ",
   switchEvent: "Switch event",
+  sound: "Verdict sound",
 } as const;
 
 export const verdict = {

@@ -103,7 +103,7 @@ export function themeStyleSheet(): string {
     `:root { ${declarations.join(" ")} }`,
     "html { height: 100%; -webkit-text-size-adjust: 100%; }",
     "body { height: 100%; margin: 0; background: var(--brellwick-page-background);",
-    "  color: var(--md-sys-color-on-surface); font-family: Roboto, system-ui, sans-serif; font-size: 14px;",
+    "  color: var(--md-sys-color-on-surface); font-family: Roboto, system-ui, sans-serif; font-size: 0.875rem;",
     "  -webkit-tap-highlight-color: transparent; }",
     "brellwick-app, welcome-screen, gate-home { display: block; height: 100%; }",
   ].join("\n");

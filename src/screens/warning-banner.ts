@@ -18,7 +18,7 @@ export const warningStyles = css`
     border-radius: 10px;
     background: var(--brellwick-warning-background);
     color: var(--brellwick-warning-text);
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.43;
     overflow-wrap: anywhere;
   }

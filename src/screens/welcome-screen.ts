@@ -106,14 +106,14 @@ export class WelcomeScreen extends LitElement {
     }
     .splash-title {
       margin: 28px 0 0;
-      font-size: 28px;
+      font-size: 1.75rem;
       font-weight: 700;
       line-height: 1.25;
       color: var(--brellwick-splash-title);
     }
     .splash-tagline {
       margin: 12px 0 0;
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.5;
       color: var(--brellwick-splash-tagline);
     }
@@ -126,7 +126,7 @@ export class WelcomeScreen extends LitElement {
     }
     .splash-credit {
       margin-top: 36px;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 600;
       color: var(--brellwick-brand-green);
     }

@@ -12,6 +12,7 @@ import {
   FakeHost,
   FakeScanner,
   MemoryLifecycle,
+  MemoryPreferences,
   MemorySecureStore,
   RecordingFeedback,
   RecordingWebSockets,
@@ -44,6 +45,7 @@ export interface GateOptions {
   readonly baseUrl?: string;
   readonly timeLimitMs?: number;
   readonly uuid?: UuidGenerator;
+  readonly preferences?: Record<string, string>;
 }
 
 export type Gate = ReturnType<typeof createGate>;
@@ -55,11 +57,13 @@ export function createGate(options: GateOptions = {}) {
   const timers = new FakeTimers();
   const lifecycle = new MemoryLifecycle();
   const feedback = new RecordingFeedback();
+  const preferences = new MemoryPreferences(options.preferences);
   const webSockets = new RecordingWebSockets(journal);
   const host = new FakeHost(journal);
   const scanners: FakeScanner[] = [];
   const platform: GatePlatform = {
     storage: store,
+    preferences,
     timers,
     uuid: options.uuid ?? (() => NEW_UUID),
     lifecycle,
@@ -88,6 +92,7 @@ export function createGate(options: GateOptions = {}) {
     timers,
     lifecycle,
     feedback,
+    preferences,
     webSockets,
     host,
     scanner,

@@ -136,7 +136,7 @@ describe("scan", () => {
     expect(preview?.bodyText).toBe('{"event_id":42,"device_id":"gate-1","qr_token":"qr-1"}');
     expect(record?.bodyText).toBe(preview?.bodyText);
     expect(cameraArea(state)).toEqual({ verifying: false, result: CHECKED_IN });
-    expect(gate.feedback.calls).toEqual(["mediumImpact", "click"]);
+    expect(gate.feedback.calls).toEqual(["vibrate:success", "tone:success"]);
     expect(resumeDelay(gate)).toBe(2000);
 
     gate.timers.advance(1999);
@@ -168,45 +168,63 @@ describe("scan", () => {
         "an entry used before",
         ok({ success: true, status: "ALREADY_CHECKED_IN", message: "Already used." }, 409),
         { success: true, status: "ALREADY_CHECKED_IN", message: "Already used." },
-        ["mediumImpact", "click"],
+        ["vibrate:success", "tone:success"],
         2000,
       ],
       [
         "a refusal",
         ok({ success: false, status: "INVALID_QR", message: "Unknown code." }, 422),
         { success: false, status: "INVALID_QR", message: "Unknown code." },
-        ["vibrate"],
+        ["vibrate:refusal", "tone:refusal"],
         4000,
       ],
       [
         "a refusal as not authorised",
         ok({ success: false, status: "UNAUTHORIZED" }, 403),
         { success: false, status: "UNAUTHORIZED" },
-        ["vibrate"],
+        ["vibrate:refusal", "tone:refusal"],
         null,
       ],
-      ["a success that is only the text true", ok({ success: "true", status: "X" }), null, ["vibrate"], 4000],
-      ["a success that is the number 1", ok({ success: 1, status: "X" }), null, ["vibrate"], 4000],
-      ["a null status", ok({ success: false, status: null }), null, ["vibrate"], 4000],
+      [
+        "a success that is only the text true",
+        ok({ success: "true", status: "X" }),
+        null,
+        ["vibrate:refusal", "tone:refusal"],
+        4000,
+      ],
+      [
+        "a success that is the number 1",
+        ok({ success: 1, status: "X" }),
+        null,
+        ["vibrate:refusal", "tone:refusal"],
+        4000,
+      ],
+      [
+        "a null status",
+        ok({ success: false, status: null }),
+        null,
+        ["vibrate:refusal", "tone:refusal"],
+        4000,
+      ],
       [
         "a ready answer without success true",
         ok({ success: false, status: "READY_TO_CHECK_IN" }),
         null,
-        ["vibrate"],
+        ["vibrate:refusal", "tone:refusal"],
         4000,
       ],
       [
         "a network failure",
         new TransportFailure("refused"),
         { success: false, status: "OFFLINE", message: NO_CONNECTION },
-        ["vibrate"],
+        ["vibrate:offline", "tone:offline"],
         null,
       ],
       [
         "an answer without a status",
         ok({ success: true }),
         { success: false, status: "OFFLINE", message: "Entry cannot be verified. Please retry." },
-        ["vibrate"],
+        ["vibrate:offline", "tone:offline"],
         null,
       ],
       [
@@ -217,7 +235,7 @@ describe("scan", () => {
           status: "OFFLINE",
           message: "Expected the check-in result to be an object, got nothing",
         },
-        ["vibrate"],
+        ["vibrate:offline", "tone:offline"],
         null,
       ],
     ])(
@@ -385,7 +403,7 @@ describe("scan", () => {
       held.release(ok(CHECKED_IN));
       await scanning;
       expect(gate.state.result).toEqual(CHECKED_IN);
-      expect(gate.feedback.calls).toEqual(["mediumImpact", "click"]);
+      expect(gate.feedback.calls).toEqual(["vibrate:success", "tone:success"]);
     });
 
     it("a 401 on the refresh after the verdict signs out and cancels the resumption", async () => {

@@ -281,8 +281,8 @@ describe("soak", () => {
       expect(routes, route).toContain(route);
     }
     expect(gate.host.shown.length).toBeGreaterThan(CYCLES_PER_SEED / 10);
-    expect(gate.feedback.calls).toContain("click");
-    expect(gate.feedback.calls).toContain("vibrate");
+    expect(gate.feedback.calls).toContain("tone:success");
+    expect(gate.feedback.calls).toContain("vibrate:refusal");
     // Quiet down: every answer arrives, every dialog closes, the phone is in the hand again.
     await soak.drain();
     gate.lifecycle.emit("resumed");

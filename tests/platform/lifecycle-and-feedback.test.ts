@@ -1,4 +1,5 @@
-// The browser lifecycle (page visibility) and the feedback (vibration, Web Audio click) in Chromium.
+// The browser lifecycle (page visibility) and the feedback (vibration patterns, Web Audio tones) in
+// Chromium.
 
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -45,27 +46,40 @@ describe("BrowserLifecycle", () => {
 });
 
 describe("BrowserFeedback", () => {
-  it("vibrates a short pulse for the impact and a longer one for vibrate", async () => {
-    expect(await page.evaluate(() => window.device.feedback(["mediumImpact", "vibrate"]))).toEqual([]);
-    expect(await page.evaluate(() => window.device.vibrations())).toEqual([25, 300]);
+  const KINDS = ["success", "refusal", "offline"] as const;
+
+  it("vibrates a pattern of its own for each kind", async () => {
+    const threw = await page.evaluate(() =>
+      window.device.feedback(["vibrate:success", "vibrate:refusal", "vibrate:offline"]),
+    );
+    expect(threw).toEqual([]);
+    const [success, refusal, offline] = await page.evaluate(() => window.device.vibrations());
+    expect(success).toEqual([40]);
+    expect(refusal).toEqual([220, 120, 220]);
+    expect(offline).toEqual([90, 80, 90, 80, 90]);
   });
 
-  it("stays silent before the first tap, then clicks through an unlocked audio context", async () => {
-    expect(await page.evaluate(() => window.device.feedback(["click"]))).toEqual([]);
-    expect(await page.evaluate(() => window.device.audio())).toEqual({
-      contexts: 0,
-      state: null,
-      clicksPlayed: 0,
-    });
+  it("is silent before the first tap, then plays each kind's own tone through one unlocked context", async () => {
+    expect(await page.evaluate(() => window.device.feedback(["tone:success"]))).toEqual([]);
+    expect(await page.evaluate(() => window.device.audio())).toEqual({ contexts: 0, state: null });
+    expect(await page.evaluate(() => window.device.notes())).toEqual([]);
 
     await page.mouse.click(20, 20);
     await page.waitForFunction(() => window.device.audio().state === "running");
-    expect(await page.evaluate(() => window.device.feedback(["click", "click"]))).toEqual([]);
-    expect(await page.evaluate(() => window.device.audio())).toEqual({
-      contexts: 1,
-      state: "running",
-      clicksPlayed: 2,
-    });
+    const tones: Record<string, { wave: string; frequency: number }[]> = {};
+    for (const kind of KINDS) {
+      expect(await page.evaluate((k) => window.device.feedback([`tone:${k}`]), kind)).toEqual([]);
+      tones[kind] = await page.evaluate(() => window.device.notes());
+    }
+    // A bright yes, a low double buzz, three level beeps for "cannot verify".
+    expect(tones.success?.map((note) => note.wave)).toEqual(["sine", "sine"]);
+    expect(Math.min(...(tones.success ?? []).map((note) => note.frequency))).toBeGreaterThan(1000);
+    expect(tones.refusal).toEqual([
+      { wave: "square", frequency: 185 },
+      { wave: "square", frequency: 185 },
+    ]);
+    expect(tones.offline).toHaveLength(3);
+    expect(new Set(KINDS.map((kind) => JSON.stringify(tones[kind]))).size).toBe(3);
     // Later taps reuse the one context.
     await page.keyboard.press("Enter");
     expect(await page.evaluate(() => window.device.audio().contexts)).toBe(1);
@@ -73,7 +87,7 @@ describe("BrowserFeedback", () => {
 
   it("never throws, even when the vibration motor refuses", async () => {
     const threw = await page.evaluate(() =>
-      window.device.feedback(["mediumImpact", "vibrate", "click"], { failVibration: true }),
+      window.device.feedback(["vibrate:success", "vibrate:offline", "tone:refusal"], { failVibration: true }),
     );
     expect(threw).toEqual([]);
   });

@@ -3,8 +3,9 @@
 // what happened across ports (a request, then a store deletion, then a camera stop).
 
 import type { GateHost } from "../../src/gate/host.ts";
-import type { Feedback } from "../../src/platform/feedback.ts";
+import type { Feedback, FeedbackKind } from "../../src/platform/feedback.ts";
 import type { AppLifecycleState, Lifecycle, LifecycleObserver } from "../../src/platform/lifecycle.ts";
+import type { Preferences } from "../../src/platform/preferences.ts";
 import type {
   BarcodeFormat,
   BarcodeScannerController,
@@ -130,21 +131,48 @@ export class MemoryLifecycle implements Lifecycle {
   }
 }
 
-export type FeedbackCall = "mediumImpact" | "vibrate" | "click";
+/** "vibrate:success", "tone:refusal" and the like, in order. */
+export type FeedbackCall = `${"vibrate" | "tone"}:${FeedbackKind}`;
 
 export class RecordingFeedback implements Feedback {
   readonly calls: FeedbackCall[] = [];
 
-  mediumImpact(): void {
-    this.calls.push("mediumImpact");
+  vibrate(kind: FeedbackKind): void {
+    this.calls.push(`vibrate:${kind}`);
   }
 
-  vibrate(): void {
-    this.calls.push("vibrate");
+  tone(kind: FeedbackKind): void {
+    this.calls.push(`tone:${kind}`);
+  }
+}
+
+/** Preferences in memory; a test can make them fail, or hold a read. */
+export class MemoryPreferences implements Preferences {
+  readonly entries = new Map<string, string>();
+  failing = false;
+  #heldRead: Deferred<void> | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  click(): void {
-    this.calls.push("click");
+  /** Holds the next read until the returned deferred is resolved. */
+  holdNextRead(): Deferred<void> {
+    this.#heldRead = new Deferred<void>();
+    return this.#heldRead;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const held = this.#heldRead;
+    this.#heldRead = null;
+    if (held !== null) await held.promise;
+    if (this.failing) throw new StoreFailure(`read ${key} failed`);
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failing) throw new StoreFailure(`write ${key} failed`);
+    this.entries.set(key, value);
   }
 }
 

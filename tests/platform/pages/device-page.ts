@@ -1,8 +1,9 @@
 // The browser lifecycle and feedback for the Chromium tests. Visibility is steered by hand (a
-// headless page is always visible); vibrations, audio contexts and played clicks are recorded.
+// headless page is always visible); vibrations, audio contexts and the notes played are recorded.
 
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { BrowserLifecycle } from "../../../src/platform/browser-lifecycle.ts";
+import type { FeedbackKind } from "../../../src/platform/feedback.ts";
 import type { AppLifecycleState, LifecycleObserver } from "../../../src/platform/lifecycle.ts";
 
 let visibility: DocumentVisibilityState = "visible";
@@ -27,13 +28,10 @@ window.AudioContext = class extends RealAudioContext {
     contexts.push(this);
   }
 };
-let clicksPlayed = 0;
-const realStart = AudioBufferSourceNode.prototype.start;
-AudioBufferSourceNode.prototype.start = function (
-  this: AudioBufferSourceNode,
-  ...args: Parameters<typeof realStart>
-) {
-  clicksPlayed++;
+const notes: { wave: OscillatorType; frequency: number }[] = [];
+const realStart = OscillatorNode.prototype.start;
+OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<typeof realStart>) {
+  notes.push({ wave: this.type, frequency: this.frequency.value });
   return realStart.apply(this, args);
 };
 
@@ -67,13 +65,14 @@ const harness = {
     document.dispatchEvent(new Event("visibilitychange"));
   },
   told: () => told,
-  /** Runs the feedback operations named; the names of those that threw. */
-  feedback(operations: ("mediumImpact" | "vibrate" | "click")[], { failVibration = false } = {}): string[] {
+  /** Runs the feedback operations named, each as "vibrate:<kind>" or "tone:<kind>"; the names of those that threw. */
+  feedback(operations: `${"vibrate" | "tone"}:${FeedbackKind}`[], { failVibration = false } = {}): string[] {
     vibrationFails = failVibration;
     const threw: string[] = [];
     for (const operation of operations) {
+      const [name, kind] = operation.split(":") as ["vibrate" | "tone", FeedbackKind];
       try {
-        feedback[operation]();
+        feedback[name](kind);
       } catch {
         threw.push(operation);
       }
@@ -81,7 +80,9 @@ const harness = {
     return threw;
   },
   vibrations: () => vibrations,
-  audio: () => ({ contexts: contexts.length, state: contexts[0]?.state ?? null, clicksPlayed }),
+  /** The notes started since the last call. */
+  notes: () => notes.splice(0),
+  audio: () => ({ contexts: contexts.length, state: contexts[0]?.state ?? null }),
 };
 
 declare global {

@@ -6,7 +6,9 @@ import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
+import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
+import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
 import type { SecureStore } from "../../../src/platform/store.ts";
 import { systemTimers } from "../../../src/platform/timers.ts";
 import type { GateHome } from "../../../src/screens/gate-home.ts";
@@ -29,10 +31,11 @@ class MemoryStore implements SecureStore {
 
 const platform: GatePlatform = {
   storage: new MemoryStore(),
+  preferences: new LocalPreferences(),
   timers: systemTimers,
   uuid: () => "3f1c2b9e-5d4a-4e8b-9c7f-1a2b3c4d5e6f",
   lifecycle: { addObserver() {}, removeObserver() {} },
-  feedback: { mediumImpact() {}, vibrate() {}, click() {} },
+  feedback: new BrowserFeedback(),
   createScanner: createCameraQrScanner,
   createApi: () => new EventApi({ baseUrl: location.origin }),
   webSockets: () => {
