@@ -27,9 +27,12 @@ const guestResult = {
   device: { device_id: "north-gate-01" },
 };
 
+const allowed: JsonObject = { success: true, status: "CHECKED_IN", ...guestResult };
+const alreadyCheckedIn: JsonObject = { success: true, status: "ALREADY_CHECKED_IN", ...guestResult };
+
 const verdicts: [string, JsonObject][] = [
-  ["allowed", { success: true, status: "CHECKED_IN", ...guestResult }],
-  ["already checked in", { success: true, status: "ALREADY_CHECKED_IN", ...guestResult }],
+  ["allowed", allowed],
+  ["already checked in", alreadyCheckedIn],
   ["denied", { success: false, status: "INVITATION_NOT_FOR_EVENT", message: "Not for this event." }],
   ["offline", { success: false, status: "OFFLINE", message: "No internet connection." }],
   ["unauthorized", { success: false, status: "UNAUTHORIZED", message: "Please sign in again." }],
@@ -54,8 +57,12 @@ function expectClean(findings: readonly Finding[], acceptedModerate: readonly st
   );
 }
 
-async function onGate(fields: FixtureFields, act: (page: Page) => Promise<void> = async () => {}) {
-  const page = await openGate(pages.browser, pages.server);
+async function onGate(
+  fields: FixtureFields,
+  act: (page: Page) => Promise<void> = async () => {},
+  size = PHONE,
+) {
+  const page = await openGate(pages.browser, pages.server, size);
   try {
     await setFields(page, fields);
     await act(page);
@@ -130,6 +137,16 @@ describe("no serious or critical violation", () => {
 
   it.each(verdicts)("the %s verdict", async (_name, result) => {
     expectClean(await onGate({ ...scanning, result }));
+  });
+
+  it.each([
+    { width: 320, height: 568 },
+    { width: 915, height: 412 },
+    { width: 768, height: 1024 },
+  ])("at $width x $height, scanning and with an allowed and a refused verdict", async (size) => {
+    for (const result of [null, allowed, alreadyCheckedIn]) {
+      expectClean(await onGate({ ...scanning, result }, async () => {}, size));
+    }
   });
 
   it("with the entry-confirmation dialog open", async () => {

@@ -181,7 +181,15 @@ describe("keyboard and names", () => {
           .map((button) => button.outerHTML);
       });
       expect(unnamed).toEqual([]);
+      const names = await page.evaluate(() => {
+        const root = document.querySelector("gate-home")?.shadowRoot;
+        return [...(root?.querySelectorAll("md-icon-button") ?? [])].map((button) =>
+          button.getAttribute("aria-label"),
+        );
+      });
+      expect(names).toEqual(["Sign out", "Verdict sound"]);
       expect(await page.getByRole("button", { name: "Sign out", exact: true }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Verdict sound", exact: true }).count()).toBe(1);
     });
   });
 
@@ -211,11 +219,11 @@ describe("keyboard and names", () => {
       { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
       ["sign-out", "device-id", "event-card", "event-card"],
     ],
-    ["scanner", scanning, ["sign-out", "switch-event"]],
+    ["scanner", scanning, ["sign-out", "sound-switch", "switch-event"]],
     [
       "verdict",
       { ...scanning, result: { success: false, status: "NOT_FOUND", guest } },
-      ["sign-out", "scan-next", "switch-event"],
+      ["sign-out", "sound-switch", "scan-next", "switch-event"],
     ],
   ])("moves the focus through the %s in the order the eye reads it", async (_name, fields, order) => {
     await withGate(fields, async (page) => {
@@ -245,6 +253,7 @@ describe("keyboard and names", () => {
     ],
     ["Sign out", scanning, ".sign-out"],
     ["Switch event", scanning, ".switch-event"],
+    ["the sound switch", scanning, ".sound-switch"],
     ["Scan next invitation", { ...scanning, result: { success: true, status: "CHECKED_IN" } }, ".scan-next"],
   ])("shows the focus ring on %s for the keyboard, not for a tap", async (_name, fields, selector) => {
     await withGate(fields, async (page) => {
@@ -258,5 +267,50 @@ describe("keyboard and names", () => {
       }
       expect(await ringShown(page, selector)).toBe(true);
     });
+  });
+});
+
+describe("allowed and denied differ in more than colour", () => {
+  // The two panels' colours are almost equally dark (1.06:1): to an operator who does not tell
+  // red from green, only the icon and the words set them apart, so both stay in view everywhere.
+  const sizes = [
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+    { width: 768, height: 1024 },
+  ];
+  const verdictKinds: [JsonObject, string, string][] = [
+    [{ success: true, status: "CHECKED_IN", guest }, "checkCircle", "ENTRY ALLOWED"],
+    [{ success: true, status: "ALREADY_CHECKED_IN", guest }, "cancel", "ALREADY CHECKED IN"],
+  ];
+
+  it.each(sizes)("at $width x $height the icon and the title of each verdict are in view", async (size) => {
+    for (const [result, iconName, title] of verdictKinds) {
+      await withGate(
+        { ...scanning, result },
+        async (page) => {
+          const shown = await page.evaluate(() => {
+            const root = document.querySelector("gate-home")?.shadowRoot;
+            const area = root?.querySelector(".camera-area")?.getBoundingClientRect();
+            const within = (selector: string) => {
+              const box = root?.querySelector(selector)?.getBoundingClientRect();
+              if (!box || !area || box.width === 0 || box.height === 0) return false;
+              return (
+                box.top >= area.top - 0.5 && box.bottom <= area.bottom + 0.5 && box.left >= area.left - 0.5
+              );
+            };
+            return {
+              icon: root?.querySelector(".result-icon [data-icon]")?.getAttribute("data-icon"),
+              iconInView: within(".result-icon svg"),
+              title: root?.querySelector(".result-title")?.textContent,
+              titleInView: within(".result-title"),
+            };
+          });
+          expect(shown).toEqual({ icon: iconName, iconInView: true, title, titleInView: true });
+        },
+        size,
+      );
+    }
   });
 });

@@ -52,7 +52,10 @@ export const records = {
   },
 } as const;
 
-/** Waits until nothing but endless spinners still moves, inside shadow roots too, and fonts are in. */
+/**
+ * Waits until nothing but endless spinners still moves, inside shadow roots too, and fonts are in.
+ * Animations driven by scrolling rather than time are no motion and are left out.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     // A plain loop: the script runs inside the page, where helpers of the TypeScript runner are absent.
@@ -67,6 +70,7 @@ export async function settled(page: Page): Promise<void> {
     return animations.every(
       (animation) =>
         animation.playState !== "running" ||
+        !(animation.timeline instanceof DocumentTimeline) ||
         animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
     );
   });

@@ -31,7 +31,7 @@ async function open(path: string, motion: Motion): Promise<Page> {
   return page;
 }
 
-/** Animations that are running now and will end: all but the endless spinners. */
+/** Animations running on the clock now that will end: all but the endless spinners, none driven by scrolling. */
 function movingNow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const moving: string[] = [];
@@ -40,7 +40,8 @@ function movingNow(page: Page): Promise<string[]> {
       for (const element of root.querySelectorAll("*")) {
         for (const animation of element.getAnimations()) {
           const endless = animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY;
-          if (animation.playState === "running" && !endless)
+          const timed = animation.timeline instanceof DocumentTimeline;
+          if (animation.playState === "running" && timed && !endless)
             moving.push(`${element.localName}.${element.className}`);
         }
         if (element.shadowRoot) roots.push(element.shadowRoot);
