@@ -164,6 +164,20 @@ try {
   await shoot(picker, "event-picker");
   await picker.close();
 
+  // The sign-in view and the picker on a phone on its side and on the smallest phone.
+  for (const size of [
+    { width: 915, height: 412 },
+    { width: 320, height: 568 },
+  ]) {
+    const suffix = `${size.width}x${size.height}`;
+    const page = await gatePage(withoutCamera, { viewport: size, deviceScaleFactor: 2 });
+    await setFields(page, { user: null, email: "ada@northwind.example", password: "correct horse" });
+    await shoot(page, `sign-in-${suffix}`);
+    await setFields(page, { user: records.user, events: [...records.events] });
+    await shoot(page, `event-picker-${suffix}`);
+    await page.close();
+  }
+
   for (const size of SIZES) {
     const suffix = `${size.width}x${size.height}`;
     const scanner = await gatePage(withCamera, { viewport: size, deviceScaleFactor: 2 });

@@ -85,4 +85,27 @@ export const loginStyles = css`
   .sign-in {
     margin-top: 24px;
   }
+
+  /* Short screens (a phone on its side): spacing and the logo give way, so that the inputs and
+     "Sign in" come into view with less scrolling. */
+  @media (max-height: 37.5rem) {
+    .login-column {
+      padding: 16px 28px;
+    }
+    .logo {
+      height: 64px;
+    }
+    .login-heading {
+      margin-top: 12px;
+    }
+    .login-line {
+      margin: 4px 0 16px;
+    }
+    .password {
+      margin-top: 12px;
+    }
+    .sign-in {
+      margin-top: 16px;
+    }
+  }
 `;

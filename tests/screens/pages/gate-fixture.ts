@@ -6,6 +6,8 @@ import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
+import { feedbackKind } from "../../../src/gate/scanning.ts";
+import { signal } from "../../../src/gate/sound.ts";
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
 import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
@@ -69,6 +71,30 @@ const OPERATIONS = [
   "scan",
 ] as const;
 
+// What reaches the vibration motor and the loudspeaker.
+const vibrations: number[][] = [];
+Object.defineProperty(navigator, "vibrate", {
+  configurable: true,
+  value: (pattern: VibratePattern) => {
+    vibrations.push(typeof pattern === "number" ? [pattern] : [...pattern]);
+    return true;
+  },
+});
+const audioContexts: AudioContext[] = [];
+const RealAudioContext = AudioContext;
+window.AudioContext = class extends RealAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    audioContexts.push(this);
+  }
+};
+const notes: { wave: OscillatorType; frequency: number }[] = [];
+const realStart = OscillatorNode.prototype.start;
+OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<typeof realStart>) {
+  notes.push({ wave: this.type, frequency: this.frequency.value });
+  return realStart.apply(this, args);
+};
+
 const calls: { name: string; args: unknown[] }[] = [];
 applyTheme(document);
 const element = document.createElement("gate-home") as GateHome;
@@ -113,6 +139,18 @@ const fixture = {
   },
   startCameraDirectly() {
     return state().scanner.start();
+  },
+  /** Gives the feedback the controller gives for `result`, as at the end of a scan. */
+  verdictFeedback(result: JsonObject) {
+    signal(state(), feedbackKind(result));
+  },
+  /** Whether the page may sound: an audio context was unlocked by a tap. */
+  audioRunning() {
+    return audioContexts.some((context) => context.state === "running");
+  },
+  /** The vibrations and notes since the last call. */
+  feedbackGiven() {
+    return { vibrations: vibrations.splice(0), notes: notes.splice(0) };
   },
 };
 
