@@ -32,11 +32,11 @@ async function withGate(fields: FixtureFields, test: (page: Page) => Promise<voi
 
 const guest = { name: "Lena Park", guest_code: "HG-0042" };
 
-describe("the verdict is spoken once", () => {
+describe("live regions", () => {
   /** Every text the live region takes, one entry per batch of changes, from now on. */
-  async function listen(page: Page) {
-    await page.evaluate(() => {
-      const region = document.querySelector("gate-home")?.shadowRoot?.querySelector(".verdict-announcement");
+  async function listen(page: Page, selector = ".verdict-announcement") {
+    await page.evaluate((selector) => {
+      const region = document.querySelector("gate-home")?.shadowRoot?.querySelector(selector);
       if (!region) throw new Error("no live region");
       const spoken: string[] = [];
       Object.assign(window, { spoken, region });
@@ -45,7 +45,7 @@ describe("the verdict is spoken once", () => {
         childList: true,
         characterData: true,
       });
-    });
+    }, selector);
   }
 
   function spoken(page: Page) {
@@ -107,7 +107,28 @@ describe("the verdict is spoken once", () => {
           (el) => el.className,
         );
       });
-      expect(live).toEqual(["verdict-announcement"]);
+      expect(live).toEqual(["notice", "verdict-announcement"]);
+    });
+  });
+
+  it.each<[string, FixtureFields]>([
+    ["sign-in view", { busy: false, user: null }],
+    ["event picker", { busy: false, user: records.user, events: [], selectedEvent: null }],
+    ["scanner view", scanning],
+  ])("speaks each new notice of the banner in the %s once", async (_name, fields) => {
+    await withGate({ ...fields, warningText: "" }, async (page) => {
+      expect(await page.locator(".notice").getAttribute("role")).toBe("status");
+      await listen(page, ".notice");
+      await setFields(page, { warningText: "These credentials do not match our records." });
+      await setFields(page, { email: "ada@northwind.example" });
+      await setFields(page, { warningText: "The service is unavailable. Please try again later." });
+      await setFields(page, { warningText: "" });
+      await setFields(page, { warningText: "The service is unavailable. Please try again later." });
+      expect(await spoken(page)).toEqual([
+        "These credentials do not match our records.",
+        "The service is unavailable. Please try again later.",
+        "The service is unavailable. Please try again later.",
+      ]);
     });
   });
 });
