@@ -61,7 +61,8 @@ export async function scan(
   const generation = heldCode.generation;
   const event = state.selectedEvent;
   const { host } = state;
-  // Every way out of the cycle below, save an offline result, holds its code back from the camera.
+  // A cycle that ends without a verdict (the dialog cancelled, or the event, the sign-in or the
+  // foreground lost meanwhile) holds its code back from the camera as well.
   const abandon = () => {
     heldCode.hold(code, generation);
     state.resumeScanning();
