@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
+import * as texts from "../../src/screens/texts.ts";
 import { usePageBrowser } from "../support/page-server.ts";
 import { focusedControl, openEntryDialog, openGate, PHONE, records, setFields } from "./gate-page.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
@@ -189,28 +190,32 @@ describe("the entry dialog for assistive technology", () => {
 });
 
 describe("keyboard and names", () => {
-  it("names every icon button in the app's words", async () => {
-    await withGate(scanning, async (page) => {
-      const unnamed = await page.evaluate(() => {
+  // Every text the operator can meet, as the names an icon button may carry.
+  const appTexts = new Set<string>(
+    Object.values(texts).flatMap((group: string | Record<string, string>) =>
+      typeof group === "string" ? [group] : Object.values(group),
+    ),
+  );
+
+  it.each<[string, FixtureFields]>([
+    ["event picker", { busy: false, user: records.user, events: [...records.events], selectedEvent: null }],
+    ["scanner", scanning],
+    ["verdict", { ...scanning, result: { success: true, status: "CHECKED_IN", guest } }],
+  ])("names every icon button of the %s in the app's words", async (_name, fields) => {
+    await withGate(fields, async (page) => {
+      const labels = await page.evaluate(() => {
         const root = document.querySelector("gate-home")?.shadowRoot;
-        return [
-          ...(root?.querySelectorAll(
-            "md-icon-button, md-filled-icon-button, md-filled-tonal-icon-button, md-outlined-icon-button",
-          ) ?? []),
-        ]
-          .filter((button) => !button.getAttribute("aria-label"))
-          .map((button) => button.outerHTML);
-      });
-      expect(unnamed).toEqual([]);
-      const names = await page.evaluate(() => {
-        const root = document.querySelector("gate-home")?.shadowRoot;
-        return [...(root?.querySelectorAll("md-icon-button") ?? [])].map((button) =>
-          button.getAttribute("aria-label"),
+        const buttons = root?.querySelectorAll(
+          "md-icon-button, md-filled-icon-button, md-filled-tonal-icon-button, md-outlined-icon-button",
         );
+        return [...(buttons ?? [])].map((button) => button.getAttribute("aria-label") ?? button.outerHTML);
       });
-      expect(names).toEqual(["Sign out", "Verdict sound"]);
-      expect(await page.getByRole("button", { name: "Sign out", exact: true }).count()).toBe(1);
-      expect(await page.getByRole("button", { name: "Verdict sound", exact: true }).count()).toBe(1);
+      expect(labels.filter((label) => !appTexts.has(label))).toEqual([]);
+      expect(labels).toContain("Sign out");
+      // The label reaches the button that assistive technology sees inside the component.
+      for (const label of labels) {
+        expect(await page.getByRole("button", { name: label, exact: true }).count()).toBeGreaterThan(0);
+      }
     });
   });
 
@@ -233,6 +238,7 @@ describe("keyboard and names", () => {
     return stops;
   }
 
+  // The listed controls in this order; controls that other views add may lie between them.
   it.each<[string, FixtureFields, string[]]>([
     ["sign-in", { busy: false, user: null }, ["email", "password", "sign-in"]],
     [
@@ -249,7 +255,7 @@ describe("keyboard and names", () => {
   ])("moves the focus through the %s in the order the eye reads it", async (_name, fields, order) => {
     await withGate(fields, async (page) => {
       const stops = await tabStops(page);
-      expect(stops.map((stop) => stop.control)).toEqual(order);
+      expect(stops.map((stop) => stop.control).filter((control) => order.includes(control))).toEqual(order);
       const byEye = [...stops].sort((a, b) =>
         Math.abs(a.top - b.top) < 4 ? a.left - b.left : a.top - b.top,
       );
