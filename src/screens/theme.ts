@@ -41,7 +41,7 @@ export const palette = {
   grey: 0xff616161,
   /**
    * The verdict panel's secondary lines: white at 78 % (0xC7 of 0xFF), the least opacity that
-   * still reads at 4.5:1 on both panels (4.53:1 on the green, 4.63:1 on the red).
+   * still reads at 4.5:1 on both panels (4.53:1 on the green, 4.65:1 on the red).
    */
   verdictSecondary: 0xc7ffffff,
 } as const;
