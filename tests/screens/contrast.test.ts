@@ -1,9 +1,9 @@
 // The fixed text colours against the backgrounds they are drawn on: each reads at 4.5:1 or more,
 // keeps the hue it was chosen for, and is no darker than it needs to be.
 
-import { Hct } from "@material/material-color-utilities";
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
-import { palette } from "../../src/screens/theme.ts";
+import { BRAND_GREEN, palette } from "../../src/screens/theme.ts";
 import { contrastRatio } from "../support/contrast.ts";
 
 const WHITE = 0xffffffff;
@@ -39,6 +39,21 @@ describe("text colours", () => {
     expect(contrastRatio(original, palette.pageBackground)).toBeLessThan(MINIMUM);
     const lighter = Hct.from(after.hue, after.chroma, after.tone + 0.5).toInt();
     expect(contrastRatio(lighter, palette.pageBackground)).toBeLessThan(MINIMUM);
+  });
+
+  // The entry dialog draws on the scheme's roles; axe cannot measure it under the dialog's layers.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), false, 0);
+  const roles = new MaterialDynamicColors();
+  const role = (name: keyof MaterialDynamicColors) =>
+    (roles[name] as () => { getArgb(s: SchemeTonalSpot): number })().getArgb(scheme);
+
+  it.each<[string, keyof MaterialDynamicColors, keyof MaterialDynamicColors]>([
+    ["dialog headline", "onSurface", "surfaceContainerHigh"],
+    ["dialog body", "onSurfaceVariant", "surfaceContainerHigh"],
+    ["Cancel", "primary", "surfaceContainerHigh"],
+    ["Confirm entry", "onPrimary", "primary"],
+  ])("the %s of the entry dialog reads at 4.5:1", (_name, text, background) => {
+    expect(contrastRatio(role(text), role(background))).toBeGreaterThanOrEqual(MINIMUM);
   });
 
   it("gives the secondary verdict lines the least white that passes on both panels", () => {
