@@ -99,7 +99,10 @@ describe("with reduced motion", () => {
     try {
       await page.locator(".splash-title").waitFor();
       expect(await movingNow(page)).toEqual([]);
-      expect(await page.locator(".splash-column").evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+      const look = await page
+        .locator(".splash-column")
+        .evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).opacity]);
+      expect(look).toEqual(["none", "1"]);
     } finally {
       await page.close();
     }
@@ -113,7 +116,10 @@ describe("with reduced motion", () => {
     const splash = await open("splash.html", "no-preference");
     try {
       await splash.locator(".splash-title").waitFor();
-      expect(await movingNow(splash)).toContain("div.splash-column");
+      // Named rather than caught running: the entrance may be over by the time it is looked at.
+      expect(
+        await splash.locator(".splash-column").evaluate((el) => getComputedStyle(el).animationName),
+      ).toBe("splash-enter");
     } finally {
       await splash.close();
     }
