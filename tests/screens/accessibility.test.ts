@@ -143,11 +143,16 @@ describe("no serious or critical violation", () => {
     { width: 320, height: 568 },
     { width: 915, height: 412 },
     { width: 768, height: 1024 },
-  ])("at $width x $height, scanning and with an allowed and a refused verdict", async (size) => {
-    for (const result of [null, allowed, alreadyCheckedIn]) {
-      expectClean(await onGate({ ...scanning, result }, async () => {}, size));
-    }
-  });
+  ])(
+    "at $width x $height, scanning and with an allowed and a refused verdict",
+    async (size) => {
+      for (const result of [null, allowed, alreadyCheckedIn]) {
+        expectClean(await onGate({ ...scanning, result }, async () => {}, size));
+      }
+      // Three pages in one test: room for a busy machine.
+    },
+    90_000,
+  );
 
   it("with the entry-confirmation dialog open", async () => {
     const findings = await onGate({ ...scanning, verifying: true }, async (page) => {

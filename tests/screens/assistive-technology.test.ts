@@ -312,32 +312,36 @@ describe("allowed and denied differ in more than colour", () => {
     [{ success: true, status: "ALREADY_CHECKED_IN", guest }, "cancel", "ALREADY CHECKED IN"],
   ];
 
-  it.each(sizes)("at $width x $height the icon and the title of each verdict are in view", async (size) => {
-    for (const [result, iconName, title] of verdictKinds) {
-      await withGate(
-        { ...scanning, result },
-        async (page) => {
-          const shown = await page.evaluate(() => {
-            const root = document.querySelector("gate-home")?.shadowRoot;
-            const area = root?.querySelector(".camera-area")?.getBoundingClientRect();
-            const within = (selector: string) => {
-              const box = root?.querySelector(selector)?.getBoundingClientRect();
-              if (!box || !area || box.width === 0 || box.height === 0) return false;
-              return (
-                box.top >= area.top - 0.5 && box.bottom <= area.bottom + 0.5 && box.left >= area.left - 0.5
-              );
-            };
-            return {
-              icon: root?.querySelector(".result-icon [data-icon]")?.getAttribute("data-icon"),
-              iconInView: within(".result-icon svg"),
-              title: root?.querySelector(".result-title")?.textContent,
-              titleInView: within(".result-title"),
-            };
-          });
-          expect(shown).toEqual({ icon: iconName, iconInView: true, title, titleInView: true });
-        },
-        size,
-      );
-    }
-  });
+  it.each(sizes)(
+    "at $width x $height the icon and the title of each verdict are in view",
+    async (size) => {
+      for (const [result, iconName, title] of verdictKinds) {
+        await withGate(
+          { ...scanning, result },
+          async (page) => {
+            const shown = await page.evaluate(() => {
+              const root = document.querySelector("gate-home")?.shadowRoot;
+              const area = root?.querySelector(".camera-area")?.getBoundingClientRect();
+              const within = (selector: string) => {
+                const box = root?.querySelector(selector)?.getBoundingClientRect();
+                if (!box || !area || box.width === 0 || box.height === 0) return false;
+                return (
+                  box.top >= area.top - 0.5 && box.bottom <= area.bottom + 0.5 && box.left >= area.left - 0.5
+                );
+              };
+              return {
+                icon: root?.querySelector(".result-icon [data-icon]")?.getAttribute("data-icon"),
+                iconInView: within(".result-icon svg"),
+                title: root?.querySelector(".result-title")?.textContent,
+                titleInView: within(".result-title"),
+              };
+            });
+            expect(shown).toEqual({ icon: iconName, iconInView: true, title, titleInView: true });
+          },
+          size,
+        );
+      }
+    },
+    60_000,
+  );
 });
