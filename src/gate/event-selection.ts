@@ -14,6 +14,7 @@ import { LiveStats } from "../backend/live-stats.ts";
 import { pathSegment } from "../backend/path.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
+import { dropSheet } from "./sheets.ts";
 import { DEVICE_ID_KEY } from "./stored-entries.ts";
 
 export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyphens or underscores.";
@@ -77,6 +78,7 @@ async function bindToEvent(
   state.selectedEvent = event;
   state.stats = null;
   state.result = null;
+  state.recentScans.clear();
   await state.refreshStats();
   // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
   // neither may be left with a timer and a live channel that nobody will ever stop.
@@ -148,5 +150,7 @@ export async function switchEvent(state: GateHomeState): Promise<void> {
   if (!state.host.mounted) return;
   state.selectedEvent = null;
   state.result = null;
+  state.recentScans.clear();
+  dropSheet(state);
   state.host.render();
 }

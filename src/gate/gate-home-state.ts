@@ -21,17 +21,27 @@ import type { EventApi } from "../backend/api.ts";
 import type { JsonArray, JsonObject } from "../backend/json.ts";
 import type { LiveStats } from "../backend/live-stats.ts";
 import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle.ts";
-import type { BarcodeScannerController, Detection } from "../platform/scanner.ts";
+import type { BarcodeScannerController, CameraDevice, Detection } from "../platform/scanner.ts";
 import type { SecureStore } from "../platform/store.ts";
 import { TextInputModel } from "../platform/text-input.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import { retryCamera, startCamera, stopCamera } from "./camera-control.ts";
+import { switchCamera, toggleTorch } from "./camera-options.ts";
 import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
 import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import { didChangeAppLifecycleState } from "./lifecycle.ts";
 import type { GatePlatform } from "./platform.ts";
+import { RecentScans } from "./recent-scans.ts";
 import { resumeScanning, type ScanSource, scan } from "./scanning.ts";
+import {
+  cancelCodeEntry,
+  checkTypedCode,
+  closeRecentScans,
+  type GateSheet,
+  openCodeEntry,
+  openRecentScans,
+} from "./sheets.ts";
 import { login, logout } from "./sign-in.ts";
 import { setSoundOn } from "./sound.ts";
 import { dispose, initState, restore } from "./start-up.ts";
@@ -90,6 +100,25 @@ export class GateHomeState implements LifecycleObserver {
   /** The code of the cycle that just ended, held back from the camera while it stays in view. */
   readonly heldCode: HeldCode;
 
+  /** The sheet open over the scanner view; the camera waits while one is open. */
+  sheet: GateSheet | null = null;
+  /** The typed-code dialog's field. */
+  readonly codeInput: TextInputModel;
+  /** This gate's verdicts since the event was chosen, newest first; memory only. */
+  readonly recentScans: RecentScans;
+  /** The operator wants the torch lit; held across camera restarts until sign-out. */
+  torchOn = false;
+  /** The running camera's track can light a torch. */
+  torchSupported = false;
+  /** The phone's cameras in the switch's order (back, front, others), as last listed. */
+  cameras: readonly CameraDevice[] = [];
+  /** The `deviceId` of the camera the operator chose, or null for the back camera. */
+  cameraChoice: string | null = null;
+  /** How many times the operator switched camera, so a late load does not undo a choice. */
+  cameraSwitches = 0;
+  /** A camera switch is stopping and starting the camera. */
+  cameraSwitching = false;
+
   /**
    * How many camera stops have been asked for. A start that a stop overtook must not mark the
    * camera as running, or the next start would be skipped while the camera is off.
@@ -113,6 +142,8 @@ export class GateHomeState implements LifecycleObserver {
     this.deviceIdInput = new TextInputModel();
     this.scanner = platform.createScanner(["qr_code"]);
     this.heldCode = new HeldCode(() => platform.timers.now());
+    this.codeInput = new TextInputModel();
+    this.recentScans = new RecentScans();
   }
 
   initState(): void {
@@ -173,5 +204,33 @@ export class GateHomeState implements LifecycleObserver {
 
   setSoundOn(on: boolean): void {
     setSoundOn(this, on);
+  }
+
+  toggleTorch(): Promise<void> {
+    return toggleTorch(this);
+  }
+
+  switchCamera(): Promise<void> {
+    return switchCamera(this);
+  }
+
+  openCodeEntry(): Promise<void> {
+    return openCodeEntry(this);
+  }
+
+  cancelCodeEntry(): void {
+    cancelCodeEntry(this);
+  }
+
+  checkTypedCode(): Promise<void> {
+    return checkTypedCode(this);
+  }
+
+  openRecentScans(): Promise<void> {
+    return openRecentScans(this);
+  }
+
+  closeRecentScans(): void {
+    closeRecentScans(this);
   }
 }

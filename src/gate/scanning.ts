@@ -39,10 +39,22 @@ export function guestLine(outcome: JsonObject): string {
 }
 
 /**
- * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, so
- * only the camera, which reads whatever stays in front of it, is subject to the held code.
+ * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, and
+ * a typed code is typed on purpose, so only the camera, which reads whatever stays in front of it,
+ * is subject to the held code.
  */
-export type ScanSource = "camera" | "keyboard";
+export type ScanSource = "camera" | "keyboard" | "typed";
+
+/** Whether the gate takes a code now: idle, in the foreground, for a chosen event, no sheet open. */
+export function readyToScan(state: GateHomeState): boolean {
+  return (
+    !state.verifying &&
+    state.result === null &&
+    state.foreground &&
+    state.selectedEvent !== null &&
+    state.sheet === null
+  );
+}
 
 function codeTexts(detection: Detection): string[] {
   return detection.flatMap((scanned) => (scanned.rawText === null ? [] : [scanned.rawText]));
@@ -53,7 +65,7 @@ export async function scan(
   detection: Detection,
   source: ScanSource = "camera",
 ): Promise<void> {
-  if (state.verifying || state.result !== null || !state.foreground || state.selectedEvent === null) return;
+  if (!readyToScan(state)) return;
   const code = detection.find((scanned) => scanned.rawText !== null)?.rawText;
   if (code === undefined || code === null) return;
   const { heldCode } = state;
@@ -100,6 +112,8 @@ export async function scan(
   if (!host.mounted) return;
   state.result = outcome;
   state.verifying = false;
+  // A verdict for an event that was left meanwhile belongs to none of the next event's scans.
+  if (state.selectedEvent === event) state.recentScans.record(source, outcome);
   host.render();
   // Without a connection the operator retries the very same code at once.
   if (outcome.status === CheckInStatus.offline) heldCode.reset();

@@ -9,6 +9,7 @@ import {
 } from "../backend/json.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
+import { dropSheet } from "./sheets.ts";
 import { TOKEN_KEY } from "./stored-entries.ts";
 
 /** The name under which the backend lists the sign-ins of gate phones. */
@@ -82,5 +83,9 @@ async function signOut(state: GateHomeState): Promise<void> {
   state.device = null;
   state.stats = null;
   state.result = null;
+  // The torch is off with the camera; the next operator starts with it dark.
+  state.torchOn = false;
+  state.recentScans.clear();
+  dropSheet(state);
   host.render();
 }

@@ -3,6 +3,7 @@
 
 import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
+import { loadCameraChoice } from "./camera-options.ts";
 import { failureText } from "./failure-text.ts";
 import type { GateHomeState } from "./gate-home-state.ts";
 import { loadSoundSetting } from "./sound.ts";
@@ -13,6 +14,7 @@ export const INSECURE_API_BASE_URL = "Configure a secure HTTPS API_BASE_URL for 
 export function initState(state: GateHomeState): void {
   state.platform.lifecycle.addObserver(state);
   void loadSoundSetting(state);
+  void loadCameraChoice(state);
   void state.restore();
 }
 
@@ -54,5 +56,6 @@ export function dispose(state: GateHomeState): void {
   state.deviceIdInput.release();
   state.emailInput.release();
   state.passwordInput.release();
+  state.codeInput.release();
   state.api.client.close();
 }

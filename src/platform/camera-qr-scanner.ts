@@ -20,7 +20,14 @@
 // to the page's visibility: that is the caller's decision.
 
 import { openQrDecoder, type QrDecoder } from "./qr-decoder.ts";
-import type { BarcodeFormat, BarcodeScannerController, Detection, DetectionHandler } from "./scanner.ts";
+import type {
+  BarcodeFormat,
+  BarcodeScannerController,
+  CameraDevice,
+  CameraFacing,
+  Detection,
+  DetectionHandler,
+} from "./scanner.ts";
 
 export const ScannerState = {
   idle: "idle",
@@ -90,6 +97,30 @@ function cameraErrorFrom(error: unknown): CameraError {
         message: `The camera could not be opened (${describe(error)}).`,
       };
   }
+}
+
+/**
+ * Chrome on Android tells the facing through the device's capabilities; elsewhere the label is all
+ * there is ("camera2 0, facing back", "Rear Camera", "FaceTime HD Camera (front)").
+ */
+function facingOf(device: MediaDeviceInfo): CameraFacing {
+  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
+  const modes = capabilities?.facingMode ?? [];
+  if (modes.includes("environment")) return "back";
+  if (modes.includes("user")) return "front";
+  if (/\b(back|rear|environment)\b/i.test(device.label)) return "back";
+  if (/\b(front|user|facetime)\b/i.test(device.label)) return "front";
+  return "other";
+}
+
+/** The constraint errors of a camera that is not there (any more): a stored choice gone stale. */
+function cameraMissing(error: unknown): boolean {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  return name === "NotFoundError" || name === "OverconstrainedError";
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  readonly torch?: boolean;
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -197,13 +228,13 @@ export class CameraQrScanner implements BarcodeScannerController {
     this.#handler = handler;
   }
 
-  async start(): Promise<void> {
+  async start(camera: string | null = null): Promise<void> {
     if (this.#state === ScannerState.released) throw this.#releasedError();
     if (this.#attempt !== null) throw new ScannerStartError("A camera start is already in progress.");
     if (this.#state === ScannerState.running) return;
     const attempt: StartAttempt = { cancelled: false, done: Promise.resolve() };
     this.#attempt = attempt;
-    const run = this.#start(attempt);
+    const run = this.#start(attempt, camera);
     attempt.done = run.then(
       () => undefined,
       () => undefined,
@@ -259,7 +290,7 @@ export class CameraQrScanner implements BarcodeScannerController {
     this.#viewWaiter?.();
   }
 
-  async #start(attempt: StartAttempt): Promise<void> {
+  async #start(attempt: StartAttempt, camera: string | null): Promise<void> {
     const errorBefore = this.#cameraError;
     await this.#waitForView(attempt);
     if (this.#abandoned(attempt)) return;
@@ -270,7 +301,7 @@ export class CameraQrScanner implements BarcodeScannerController {
     decoder.catch(() => undefined);
     let stream: MediaStream;
     try {
-      stream = await this.#openCamera();
+      stream = await this.#openCamera(camera);
     } catch (error) {
       if (this.#abandoned(attempt)) return;
       this.#fail(cameraErrorFrom(error));
@@ -364,15 +395,55 @@ export class CameraQrScanner implements BarcodeScannerController {
     return this.#decoder;
   }
 
-  async #openCamera(): Promise<MediaStream> {
+  async #openCamera(camera: string | null): Promise<MediaStream> {
     const devices = globalThis.navigator?.mediaDevices;
     if (devices?.getUserMedia === undefined) {
       throw new DOMException("navigator.mediaDevices.getUserMedia is missing", "NotSupportedError");
     }
-    return devices.getUserMedia({
-      audio: false,
-      video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    });
+    const size = { width: { ideal: 1280 }, height: { ideal: 720 } };
+    if (camera !== null) {
+      try {
+        return await devices.getUserMedia({ audio: false, video: { deviceId: { exact: camera }, ...size } });
+      } catch (error) {
+        // A camera chosen earlier may be gone (another phone's choice restored, the ids reset):
+        // the back camera serves then, as it does before any choice.
+        if (!cameraMissing(error)) throw error;
+      }
+    }
+    return devices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...size } });
+  }
+
+  get torchSupported(): boolean {
+    const track = this.#videoTrack();
+    if (track === null || typeof track.getCapabilities !== "function") return false;
+    return (track.getCapabilities() as TorchCapabilities).torch === true;
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    // Without a running camera there is no torch to light: its track took the torch with it.
+    const track = this.#videoTrack();
+    if (track === null) return;
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
+  get activeCamera(): string | null {
+    return this.#videoTrack()?.getSettings().deviceId ?? null;
+  }
+
+  async cameras(): Promise<readonly CameraDevice[]> {
+    try {
+      const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
+      return devices
+        .filter((device) => device.kind === "videoinput" && device.deviceId !== "")
+        .map((device) => ({ deviceId: device.deviceId, label: device.label, facing: facingOf(device) }));
+    } catch {
+      return [];
+    }
+  }
+
+  #videoTrack(): MediaStreamTrack | null {
+    if (this.#state !== ScannerState.running) return null;
+    return this.#stream?.getVideoTracks()[0] ?? null;
   }
 
   #deliver(detection: Detection): void {

@@ -12,6 +12,16 @@ export type Detection = readonly ScannedCode[];
 
 export type DetectionHandler = (detection: Detection) => void;
 
+/** Which way a camera looks, as far as the phone tells: back (the guest's side) or front. */
+export type CameraFacing = "back" | "front" | "other";
+
+/** One of the phone's cameras. `deviceId` is what `start` takes to open this camera. */
+export interface CameraDevice {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly facing: CameraFacing;
+}
+
 export interface BarcodeScannerController {
   readonly formats: readonly BarcodeFormat[];
   /**
@@ -19,14 +29,24 @@ export interface BarcodeScannerController {
    * the scanner showing its error view when the camera cannot be used. Rejects only when no start
    * can be attempted now: the view was never shown and is not shown within 500 ms, a start is
    * already in progress, or the controller was released. Does nothing while the camera runs.
+   * `camera` names the camera to open (a `CameraDevice`'s `deviceId`); without one, or when that
+   * camera is gone, the back camera is preferred.
    */
-  start(): Promise<void>;
+  start(camera?: string | null): Promise<void>;
   /** Stops the camera and the decoding; does nothing when the camera is not running. */
   stop(): Promise<void>;
   /** Releases the camera and the decoder for good; later starts reject. */
   release(): void;
   /** The one handler that receives every detection while the camera runs. */
   setDetectionHandler(handler: DetectionHandler | null): void;
+  /** Whether the camera runs and its track can light a torch. */
+  readonly torchSupported: boolean;
+  /** Lights or darkens the running camera's torch; rejects when the track refuses. */
+  setTorch(on: boolean): Promise<void>;
+  /** The `deviceId` of the running camera, or null while none runs. */
+  readonly activeCamera: string | null;
+  /** The phone's cameras, as far as the browser names them; never rejects. */
+  cameras(): Promise<readonly CameraDevice[]>;
 }
 
 export type BarcodeScannerFactory = (formats: readonly BarcodeFormat[]) => BarcodeScannerController;

@@ -11,11 +11,14 @@ import { createBrowserPlatform } from "../platform/browser-platform.ts";
 import { KeyboardWedge } from "../platform/keyboard-wedge.ts";
 import type { LifecycleObserver } from "../platform/lifecycle.ts";
 import { BrowserScreenWakeLock, type ScreenWakeLock } from "../platform/wake-lock.ts";
+import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles } from "./event-picker.ts";
 import { bodyFor, build, frameStyles } from "./gate-frame.ts";
 import { loginStyles } from "./login-view.ts";
+import { recentScansStyles } from "./recent-scans-sheet.ts";
 import { resultStyles } from "./result-panel.ts";
+import { scannerControlStyles } from "./scanner-controls.ts";
 import { scannerStyles } from "./scanner-screen.ts";
 import { controlStyles } from "./theme.ts";
 import { warningStyles } from "./warning-banner.ts";
@@ -40,6 +43,9 @@ export class GateHome extends LitElement {
     scannerStyles,
     resultStyles,
     entryDialogStyles,
+    scannerControlStyles,
+    codeEntryStyles,
+    recentScansStyles,
   ];
 
   /** The platform the controller runs on: the browser's own unless set before attaching. */
@@ -55,7 +61,11 @@ export class GateHome extends LitElement {
   readonly #wakeLock: ScreenWakeLock = new BrowserScreenWakeLock();
   /** Codes typed by a hardware scanner go to `scan` like the camera's, while no dialog is open. */
   readonly #keyboardWedge = new KeyboardWedge({
-    accepting: () => this.#scannerShown() && this.#dialog === null && this.#closingDialog === null,
+    accepting: () =>
+      this.#scannerShown() &&
+      this.#dialog === null &&
+      this.#closingDialog === null &&
+      this.#state?.sheet === null,
     onDetection: (detection) => void this.#state?.scan(detection, "keyboard"),
   });
   // The controller notes a lifecycle change without rendering; the wake lock must follow at once.

@@ -3,7 +3,9 @@
 // they can be drawn from any set of fields.
 
 import type { JsonArray, JsonObject } from "../backend/json.ts";
-import type { BarcodeScannerController } from "../platform/scanner.ts";
+import type { RecentScan } from "../gate/recent-scans.ts";
+import type { GateSheet } from "../gate/sheets.ts";
+import type { BarcodeScannerController, CameraDevice } from "../platform/scanner.ts";
 import type { TextInputModel } from "../platform/text-input.ts";
 
 export interface GateScreenModel {
@@ -21,6 +23,12 @@ export interface GateScreenModel {
   readonly deviceIdInput: TextInputModel;
   readonly scanner: BarcodeScannerController;
   readonly soundOn: boolean;
+  readonly sheet: GateSheet | null;
+  readonly codeInput: TextInputModel;
+  readonly recentScans: { readonly entries: readonly RecentScan[] };
+  readonly torchOn: boolean;
+  readonly torchSupported: boolean;
+  readonly cameras: readonly CameraDevice[];
 
   // The screen starts these and never waits for them.
   login(): unknown;
@@ -30,4 +38,11 @@ export interface GateScreenModel {
   resumeScanning(): unknown;
   retryCamera(): unknown;
   setSoundOn(on: boolean): unknown;
+  toggleTorch(): unknown;
+  switchCamera(): unknown;
+  openCodeEntry(): unknown;
+  cancelCodeEntry(): unknown;
+  checkTypedCode(): unknown;
+  openRecentScans(): unknown;
+  closeRecentScans(): unknown;
 }

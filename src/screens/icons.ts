@@ -1,10 +1,17 @@
 // Material Symbols (outlined, weight 400) from the installed package. Only the path data is taken
 // from each file, so the icons are drawn by ordinary template bindings in the current text colour.
 
+import barcodeReaderSvg from "@material-symbols/svg-400/outlined/barcode_reader.svg?raw";
+import cameraswitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
 import cancelSvg from "@material-symbols/svg-400/outlined/cancel.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
+import flashlightOffSvg from "@material-symbols/svg-400/outlined/flashlight_off.svg?raw";
+import flashlightOnSvg from "@material-symbols/svg-400/outlined/flashlight_on-fill.svg?raw";
+import historySvg from "@material-symbols/svg-400/outlined/history.svg?raw";
+import keyboardSvg from "@material-symbols/svg-400/outlined/keyboard.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import volumeOffSvg from "@material-symbols/svg-400/outlined/volume_off.svg?raw";
 import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import { html, type TemplateResult } from "lit";
@@ -22,6 +29,13 @@ const paths = {
   logout: pathOf(logoutSvg),
   volumeOff: pathOf(volumeOffSvg),
   volumeUp: pathOf(volumeUpSvg),
+  barcodeReader: pathOf(barcodeReaderSvg),
+  cameraSwitch: pathOf(cameraswitchSvg),
+  flashlightOff: pathOf(flashlightOffSvg),
+  flashlightOn: pathOf(flashlightOnSvg),
+  history: pathOf(historySvg),
+  keyboard: pathOf(keyboardSvg),
+  photoCamera: pathOf(photoCameraSvg),
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -9,10 +9,13 @@ import "@material/web/progress/circular-progress.js";
 import { css, html } from "lit";
 import "../platform/scanner-view.ts";
 import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
+import { codeEntryDialog } from "./code-entry-dialog.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
+import { recentScansSheet } from "./recent-scans-sheet.ts";
 import { shownText } from "./record-text.ts";
 import { resultView, verdictAnnouncement } from "./result-panel.ts";
+import { cameraControls, recentScansButton } from "./scanner-controls.ts";
 import { cameraError, scanner as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
 
@@ -80,7 +83,7 @@ export function scannerView(state: GateScreenModel) {
       <brellwick-scanner-view class="camera-preview" .controller=${state.scanner}>
         ${cameraErrorView(state)}
       </brellwick-scanner-view>
-      ${cameraLayers(state)}
+      ${cameraLayers(state)} ${cameraControls(state)}
     </div>
     <!-- Present for as long as the view is, so the verdict arrives as a change that is spoken. -->
     <div class="verdict-announcement" role="alert" aria-atomic="true">${
@@ -93,11 +96,15 @@ export function scannerView(state: GateScreenModel) {
       </div>
       <div class="operator-line">${operatorLine(state)}</div>
       <div class="device-line">${texts.devicePrefix}${state.deviceId}</div>
-      <md-text-button class="switch-event" @click=${() => void state.switchEvent()}
-        >${texts.switchEvent}</md-text-button
-      >
+      <div class="footer-actions">
+        ${recentScansButton(state)}
+        <md-text-button class="switch-event" @click=${() => void state.switchEvent()}
+          >${texts.switchEvent}</md-text-button
+        >
+      </div>
     </footer>
-  </div>`;
+  </div>
+  ${codeEntryDialog(state)} ${recentScansSheet(state)}`;
 }
 
 // Sizes of text are in rem, so the phone's text-size setting scales them. On short screens the

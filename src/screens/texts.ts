@@ -79,3 +79,27 @@ export const cameraError = {
   message: "Camera unavailable. Enable camera permission in Android settings.",
   retry: "Retry camera",
 } as const;
+
+/** The controls over the camera area and beside "Switch event"; icon buttons are named by these. */
+export const scannerControls = {
+  torchOn: "Turn torch on",
+  torchOff: "Turn torch off",
+  switchCamera: "Switch camera",
+  typeCode: "Type a code",
+  recentScans: "Recent scans",
+} as const;
+
+export const codeEntry = {
+  title: "Type a code",
+  field: "Invitation code",
+  cancel: "Cancel",
+  check: "Check",
+} as const;
+
+export const recentScans = {
+  title: "Recent scans",
+  empty: "No verdicts yet at this gate for this event.",
+  close: "Close",
+  separator: " · ",
+  sources: { camera: "Camera", keyboard: "Scanner", typed: "Typed" },
+} as const;

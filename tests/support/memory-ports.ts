@@ -9,6 +9,7 @@ import type { Preferences } from "../../src/platform/preferences.ts";
 import type {
   BarcodeFormat,
   BarcodeScannerController,
+  CameraDevice,
   Detection,
   DetectionHandler,
 } from "../../src/platform/scanner.ts";
@@ -190,6 +191,19 @@ export class FakeScanner implements BarcodeScannerController {
   running = false;
   released = false;
   handler: DetectionHandler | null = null;
+  /** The camera each start asked for (null: the default back camera), in order. */
+  readonly startedWith: (string | null)[] = [];
+  /** Whether the running camera's track can light a torch. */
+  torchCapable = false;
+  /** Every torch switch asked for while running, in order. */
+  readonly torchCalls: boolean[] = [];
+  /** The next torch switch fails with this. */
+  torchFailure: Error | null = null;
+  /** What `cameras()` lists. */
+  cameraList: CameraDevice[] = [];
+  /** The camera that runs when a start names none. */
+  defaultCamera: string | null = null;
+  #current: string | null = null;
   #starting = false;
   #nextStart: Error | Deferred<void> | null = null;
   #nextStop: Error | Deferred<void> | null = null;
@@ -231,8 +245,9 @@ export class FakeScanner implements BarcodeScannerController {
     return this.calls.filter((made) => made === call).length;
   }
 
-  async start(): Promise<void> {
+  async start(camera: string | null = null): Promise<void> {
     this.calls.push("start");
+    this.startedWith.push(camera);
     this.journal.push("scanner.start");
     if (this.released) throw new ScannerFailure("The scanner was released.");
     if (this.#starting) throw new ScannerFailure("A start is already in progress.");
@@ -243,7 +258,10 @@ export class FakeScanner implements BarcodeScannerController {
     this.#starting = true;
     try {
       if (next !== null) await next.promise;
-      if (!this.released) this.running = true;
+      if (!this.released) {
+        this.running = true;
+        this.#current = camera ?? this.defaultCamera;
+      }
     } finally {
       this.#starting = false;
     }
@@ -268,6 +286,27 @@ export class FakeScanner implements BarcodeScannerController {
 
   setDetectionHandler(handler: DetectionHandler | null): void {
     this.handler = handler;
+  }
+
+  get torchSupported(): boolean {
+    return this.running && this.torchCapable;
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    if (!this.running) return;
+    const failure = this.torchFailure;
+    this.torchFailure = null;
+    if (failure !== null) throw failure;
+    this.torchCalls.push(on);
+    this.journal.push(`scanner.torch ${on ? "on" : "off"}`);
+  }
+
+  get activeCamera(): string | null {
+    return this.running ? this.#current : null;
+  }
+
+  async cameras(): Promise<readonly CameraDevice[]> {
+    return [...this.cameraList];
   }
 
   /** Delivers a detection to the handler, as the component does while the camera runs. */

@@ -6,11 +6,13 @@ import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
-import { feedbackKind } from "../../../src/gate/scanning.ts";
+import { feedbackKind, type ScanSource } from "../../../src/gate/scanning.ts";
+import type { GateSheet } from "../../../src/gate/sheets.ts";
 import { signal } from "../../../src/gate/sound.ts";
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
 import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
+import type { CameraDevice } from "../../../src/platform/scanner.ts";
 import type { SecureStore } from "../../../src/platform/store.ts";
 import { systemTimers } from "../../../src/platform/timers.ts";
 import type { GateHome } from "../../../src/screens/gate-home.ts";
@@ -59,6 +61,13 @@ export interface FixtureFields {
   email?: string;
   password?: string;
   deviceIdText?: string;
+  sheet?: GateSheet | null;
+  torchOn?: boolean;
+  torchSupported?: boolean;
+  cameras?: CameraDevice[];
+  codeText?: string;
+  /** Replaces the recent scans, oldest first, each recorded at its `at` on the phone's clock. */
+  recentScans?: { at: number; source: ScanSource; result: JsonObject }[];
 }
 
 const OPERATIONS = [
@@ -69,6 +78,13 @@ const OPERATIONS = [
   "resumeScanning",
   "retryCamera",
   "scan",
+  "toggleTorch",
+  "switchCamera",
+  "openCodeEntry",
+  "cancelCodeEntry",
+  "checkTypedCode",
+  "openRecentScans",
+  "closeRecentScans",
 ] as const;
 
 // What reaches the vibration motor and the loudspeaker.
@@ -126,8 +142,22 @@ const fixture = {
   },
   async set(fields: FixtureFields) {
     const target = state();
-    const { email, password, deviceIdText, ...plain } = fields;
+    const { email, password, deviceIdText, codeText, recentScans, ...plain } = fields;
     Object.assign(target, plain);
+    if (codeText !== undefined) target.codeInput.replace(codeText);
+    if (recentScans !== undefined) {
+      target.recentScans.clear();
+      // The list reads the phone's clock as it records; each entry is recorded at its own time.
+      const realNow = Date.now;
+      try {
+        for (const scan of recentScans) {
+          Date.now = () => scan.at;
+          target.recentScans.record(scan.source, scan.result);
+        }
+      } finally {
+        Date.now = realNow;
+      }
+    }
     if (email !== undefined) target.emailInput.replace(email);
     if (password !== undefined) target.passwordInput.replace(password);
     if (deviceIdText !== undefined) target.deviceIdInput.replace(deviceIdText);

@@ -1,0 +1,147 @@
+// The recent scans: this gate's last verdicts for the chosen event, newest first, in a bottom sheet
+// opened from the footer. Each row: the time of day on the phone's clock, the verdict's title,
+// the guest's name and code, and how the code arrived.
+
+import "@material/web/button/text-button.js";
+import { css, html, nothing } from "lit";
+import { member, memberAt } from "../backend/json.ts";
+import type { RecentScan } from "../gate/recent-scans.ts";
+import type { ScanSource } from "../gate/scanning.ts";
+import "./bottom-sheet.ts";
+import type { GateScreenModel } from "./gate-model.ts";
+import { type IconName, icon } from "./icons.ts";
+import { shownText } from "./record-text.ts";
+import { verdictOf } from "./result-panel.ts";
+import { recentScans as texts, verdict } from "./texts.ts";
+
+const SOURCE_ICONS: Record<ScanSource, IconName> = {
+  camera: "photoCamera",
+  keyboard: "barcodeReader",
+  typed: "keyboard",
+};
+
+/** The time of day on the phone's clock, as the phone's locale writes it. */
+export function timeOfDay(at: number): string {
+  return new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit", second: "2-digit" });
+}
+
+function guestLine(scan: RecentScan) {
+  if (member(scan.result, "guest") === null) return nothing;
+  const name = shownText(memberAt(scan.result, "guest", "name"), verdict.guestFallback);
+  const code = shownText(memberAt(scan.result, "guest", "guest_code"));
+  return html`<div class="recent-guest">${name}${code === "" ? "" : `${texts.separator}${code}`}</div>`;
+}
+
+function row(scan: RecentScan) {
+  const { allowed, title } = verdictOf(scan.result);
+  return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
+    <div class="recent-meta">
+      <div class="recent-time">${timeOfDay(scan.at)}</div>
+      <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 16)}<span>${texts.sources[scan.source]}</span></div>
+    </div>
+    <div class="recent-verdict">
+      <div class="recent-title">${title}</div>
+      ${guestLine(scan)}
+    </div>
+  </li>`;
+}
+
+export function recentScansSheet(state: GateScreenModel) {
+  const entries = state.recentScans.entries;
+  return html`<brellwick-sheet
+    class="recent-scans-sheet"
+    label=${texts.title}
+    .open=${state.sheet === "recent-scans"}
+    @sheet-close=${() => void state.closeRecentScans()}
+  >
+    <h2 class="recent-heading">${texts.title}</h2>
+    <div class="recent-body">
+      ${
+        entries.length === 0
+          ? html`<p class="recent-empty">${texts.empty}</p>`
+          : html`<ol class="recent-list">${entries.map(row)}</ol>`
+      }
+    </div>
+    <div class="recent-actions">
+      <md-text-button class="close-recent-scans" @click=${() => void state.closeRecentScans()}
+        >${texts.close}</md-text-button
+      >
+    </div>
+  </brellwick-sheet>`;
+}
+
+export const recentScansStyles = css`
+  .recent-heading {
+    flex: none;
+    margin: 0;
+    padding: 0.5rem 1.5rem 0.75rem;
+    font-size: 1.375rem;
+    font-weight: 400;
+  }
+  .recent-body {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    padding: 0 1rem;
+  }
+  .recent-list {
+    margin: 0;
+    padding: 0;
+    list-style: none;
+  }
+  .recent-scan {
+    display: grid;
+    grid-template-columns: auto 1fr;
+    align-items: center;
+    gap: 0.75rem;
+    padding: 0.625rem 0.5rem;
+    border-bottom: 1px solid var(--md-sys-color-outline-variant);
+  }
+  .recent-time {
+    font-variant-numeric: tabular-nums;
+    color: var(--md-sys-color-on-surface-variant);
+    white-space: nowrap;
+  }
+  .recent-verdict {
+    min-width: 0;
+  }
+  .recent-title {
+    font-weight: 700;
+  }
+  .recent-scan.allowed .recent-title {
+    color: var(--brellwick-brand-green);
+  }
+  .recent-scan.denied .recent-title {
+    color: var(--brellwick-denial-red);
+  }
+  .recent-guest {
+    overflow-wrap: anywhere;
+  }
+  .recent-meta {
+    min-width: 5.5rem;
+  }
+  .recent-source {
+    display: flex;
+    align-items: center;
+    gap: 0.25rem;
+    margin-top: 0.125rem;
+    font-size: 0.75rem;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .recent-source .icon {
+    display: block;
+  }
+  .recent-empty {
+    margin: 0.5rem 0.5rem 1rem;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .recent-actions {
+    flex: none;
+    display: flex;
+    justify-content: flex-end;
+    padding: 0.5rem 1rem 1rem;
+  }
+  .close-recent-scans {
+    --md-text-button-container-height: 48px;
+  }
+`;
