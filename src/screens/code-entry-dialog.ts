@@ -8,6 +8,7 @@ import "@material/web/dialog/dialog.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
 import type { GateScreenModel } from "./gate-model.ts";
+import { motionReduced } from "./motion.ts";
 import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
 import { codeEntry as texts } from "./texts.ts";
 
@@ -17,6 +18,7 @@ export function codeEntryDialog(state: GateScreenModel) {
   return html`<md-dialog
     class="code-entry-dialog"
     open
+    ?quick=${motionReduced()}
     @close=${() => {
       if (state.sheet === "code-entry") void state.cancelCodeEntry();
     }}

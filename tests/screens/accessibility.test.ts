@@ -154,6 +154,44 @@ describe("no serious or critical violation", () => {
     90_000,
   );
 
+  const twoCameras = [
+    { deviceId: "b", label: "camera2 0, facing back", facing: "back" as const },
+    { deviceId: "f", label: "camera2 1, facing front", facing: "front" as const },
+  ];
+  const recentScans = [
+    { at: Date.UTC(2025, 5, 14, 18, 5, 9), source: "camera" as const, result: allowed },
+    { at: Date.UTC(2025, 5, 14, 18, 6, 30), source: "keyboard" as const, result: alreadyCheckedIn },
+    {
+      at: Date.UTC(2025, 5, 14, 21, 0, 2),
+      source: "typed" as const,
+      result: { success: false, status: "OFFLINE", message: "No internet connection." },
+    },
+  ];
+
+  it.each<[string, FixtureFields, string]>([
+    [
+      "with every camera control",
+      { ...scanning, torchSupported: true, torchOn: true, cameras: twoCameras },
+      ".camera-controls",
+    ],
+    [
+      "with the typed-code dialog",
+      { ...scanning, sheet: "code-entry", codeText: "qr-7" },
+      "md-outlined-text-field",
+    ],
+    ["with the recent scans", { ...scanning, sheet: "recent-scans", recentScans }, ".recent-scan"],
+    [
+      "with no recent scans yet",
+      { ...scanning, sheet: "recent-scans" },
+      "text=No verdicts yet at this gate for this event.",
+    ],
+  ])("%s", async (_name, fields, shown) => {
+    const findings = await onGate(fields, async (page) => {
+      await page.locator(shown).first().waitFor();
+    });
+    expectClean(findings);
+  });
+
   it("with the entry-confirmation dialog open", async () => {
     const findings = await onGate({ ...scanning, verifying: true }, async (page) => {
       openEntryDialog(page);

@@ -191,11 +191,9 @@ describe("the entry dialog for assistive technology", () => {
 
 describe("keyboard and names", () => {
   // Every text the operator can meet, as the names an icon button may carry.
-  const appTexts = new Set<string>(
-    Object.values(texts).flatMap((group: string | Record<string, string>) =>
-      typeof group === "string" ? [group] : Object.values(group),
-    ),
-  );
+  const leaves = (value: unknown): string[] =>
+    typeof value === "string" ? [value] : Object.values(value as object).flatMap(leaves);
+  const appTexts = new Set<string>(leaves(texts));
 
   it.each<[string, FixtureFields]>([
     ["event picker", { busy: false, user: records.user, events: [...records.events], selectedEvent: null }],
