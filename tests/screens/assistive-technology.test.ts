@@ -343,3 +343,40 @@ describe("allowed and denied differ in more than colour", () => {
     60_000,
   );
 });
+
+describe("the scanner's sheets for assistive technology", () => {
+  it.each<[string, "code-entry" | "recent-scans", string, string]>([
+    ["typed-code dialog", "code-entry", "Type a code", "Type a code"],
+    ["recent scans", "recent-scans", "Recent scans", "Recent scans"],
+  ])(
+    "the %s is a named modal that keeps the focus and gives it back to its button",
+    async (_name, sheet, opener, title) => {
+      await withGate(scanning, async (page) => {
+        const button = page.getByRole("button", { name: opener, exact: true });
+        await button.focus();
+        const openerControl = await focusedControl(page);
+        await setFields(page, { sheet });
+        const dialog = page.getByRole("dialog", { name: title, exact: true });
+        await dialog.waitFor();
+        expect(await dialog.evaluate((el) => el.matches(":modal"))).toBe(true);
+        // The rest of the page is inert: the focus is in the dialog, or out of the page altogether
+        // (the browser's own controls, on the way round), never on a control behind it.
+        const places = new Set<string>();
+        for (let i = 0; i < 6; i++) {
+          await page.keyboard.press("Tab");
+          places.add(
+            await dialog.evaluate((el) =>
+              el.matches(":focus-within") ? "dialog" : (document.activeElement?.localName ?? "none"),
+            ),
+          );
+        }
+        expect(places).toContain("dialog");
+        expect([...places].filter((place) => place !== "dialog" && place !== "body")).toEqual([]);
+        // What the controller does on Cancel, Close, Escape or the scrim: the sheet goes.
+        await setFields(page, { sheet: null });
+        await dialog.waitFor({ state: "hidden" });
+        expect(await focusedControl(page)).toBe(openerControl);
+      });
+    },
+  );
+});
