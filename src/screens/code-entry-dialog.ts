@@ -30,10 +30,7 @@ export function codeEntryDialog(state: GateScreenModel) {
     }}
   >
     <div slot="headline">${texts.title}</div>
-    <form slot="content" class="code-entry-form" @submit=${(event: Event) => {
-      event.preventDefault();
-      void state.checkTypedCode();
-    }}>
+    <div slot="content" class="code-entry-form">
       <md-outlined-text-field
         class="code-entry-field"
         label=${texts.field}
@@ -45,7 +42,7 @@ export function codeEntryDialog(state: GateScreenModel) {
           void state.checkTypedCode();
         }}
       ></md-outlined-text-field>
-    </form>
+    </div>
     <div slot="actions">
       <md-text-button class="cancel-code-entry" @click=${() => void state.cancelCodeEntry()}
         >${texts.cancel}</md-text-button

@@ -9,9 +9,21 @@ import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { scannerControls as texts } from "./texts.ts";
 
+/**
+ * A tap leaves no button focused. A hardware scanner types its codes into the page and ends each
+ * with Enter: a button that kept the focus from a tap would take that Enter for itself (the torch
+ * toggled, the camera switched) and the code would be lost. Keyboard users keep their focus.
+ */
+function tapped(action: () => unknown) {
+  return (event: MouseEvent) => {
+    if (event.detail > 0) (event.currentTarget as HTMLElement).blur();
+    void action();
+  };
+}
+
 function iconButton(name: string, className: string, action: () => unknown, content: unknown) {
   return html`<md-icon-button class="camera-control ${className}" title=${name} aria-label=${name}
-    @click=${() => void action()}>${content}</md-icon-button>`;
+    @click=${tapped(action)}>${content}</md-icon-button>`;
 }
 
 /** Over the camera area while the gate waits for a code: hidden behind verifying and verdicts. */
@@ -38,9 +50,10 @@ export function cameraControls(state: GateScreenModel) {
   </div>`;
 }
 
-/** In the footer, beside "Switch event". */
+/** In the footer, beside "Switch event"; not while a code is being verified, whose dialog may come. */
 export function recentScansButton(state: GateScreenModel) {
-  return html`<md-text-button class="open-recent-scans" @click=${() => void state.openRecentScans()}>
+  return html`<md-text-button class="open-recent-scans" ?disabled=${state.verifying}
+    @click=${tapped(() => state.openRecentScans())}>
     <span slot="icon">${icon("history", 18)}</span>${texts.recentScans}
   </md-text-button>`;
 }

@@ -230,15 +230,21 @@ describe("the recent scans", () => {
     await gate.button("Recent scans").click();
     const rows = gate.page.locator(".recent-scan");
     await expect.poll(() => rows.count()).toBe(3);
-    const texts = await rows.allInnerTexts();
-    expect(texts[0]).toMatch(/INVALID INVITATION[\s\S]*Typed/);
-    expect(texts[1]).toMatch(
-      new RegExp(`ALREADY CHECKED IN[\\s\\S]*${guest.name} · ${guest.guestCode}[\\s\\S]*Typed`),
+    const shown = await rows.evaluateAll((items) =>
+      items.map((item) => ({
+        time: item.querySelector(".recent-time")?.textContent ?? "",
+        title: item.querySelector(".recent-title")?.textContent ?? "",
+        guest: item.querySelector(".recent-guest")?.textContent ?? "",
+        source: item.querySelector(".recent-source")?.textContent ?? "",
+      })),
     );
-    expect(texts[2]).toMatch(
-      new RegExp(`ENTRY ALLOWED[\\s\\S]*${guest.name} · ${guest.guestCode}[\\s\\S]*Camera`),
-    );
-    for (const text of texts) expect(text).toMatch(/\d{1,2}:\d{2}:\d{2}\s[AP]M/);
+    const line = `${guest.name} · ${guest.guestCode}`;
+    expect(shown.map(({ title, guest, source }) => [title, guest, source])).toEqual([
+      ["INVALID INVITATION", "", "Typed"],
+      ["ALREADY CHECKED IN", line, "Typed"],
+      ["ENTRY ALLOWED", line, "Camera"],
+    ]);
+    for (const { time } of shown) expect(time).toMatch(/^\d{1,2}:\d{2}:\d{2}\s[AP]M$/);
     expect(await gate.cameraLive()).toBe(false);
     await gate.button("Close").click();
     await gate.waitForCamera();

@@ -91,6 +91,40 @@ describe("the controls over the camera area", () => {
     });
   });
 
+  it("keep no focus after a tap, so a hardware scanner's Enter cannot press them; keyboard users keep it", async () => {
+    await withScanner({ torchSupported: true, cameras: TWO_CAMERAS }, async (page) => {
+      const focusedName = () =>
+        page.evaluate(() => {
+          let active: Element | null = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return active === document.body
+            ? null
+            : (active?.getAttribute("aria-label") ?? active?.tagName ?? null);
+        });
+      for (const name of ["Turn torch on", "Switch camera", "Recent scans"]) {
+        await button(page, name).click();
+        expect(await focusedName(), name).toBe(null);
+      }
+      await button(page, "Switch camera").focus();
+      await page.keyboard.press("Enter");
+      expect(await focusedName()).not.toBe(null);
+      expect((await callsOf(page)).map((call) => call.name)).toEqual([
+        "toggleTorch",
+        "switchCamera",
+        "openRecentScans",
+        "switchCamera",
+      ]);
+    });
+  });
+
+  it("leave Recent scans disabled while a code is being verified", async () => {
+    await withScanner({ verifying: true }, async (page) => {
+      expect(await button(page, "Recent scans").isDisabled()).toBe(true);
+      await setFields(page, { verifying: false });
+      expect(await button(page, "Recent scans").isDisabled()).toBe(false);
+    });
+  });
+
   it("keep their spacing in rem: doubling the root font size doubles it", async () => {
     await withScanner({ torchSupported: true }, async (page) => {
       const inset = () =>
