@@ -187,6 +187,8 @@ export const resultStyles = css`
   }
   .scan-next {
     margin-top: 8px;
+    /* The scheme's ring colour is as dark as either panel; white stands out from both. */
+    --md-focus-ring-color: #ffffff;
     --md-outlined-button-label-text-color: #ffffff;
     --md-outlined-button-hover-label-text-color: #ffffff;
     --md-outlined-button-focus-label-text-color: #ffffff;

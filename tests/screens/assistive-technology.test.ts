@@ -2,10 +2,13 @@
 // entry dialog as a true modal, named icon buttons, a focus order that follows the eye, and a
 // focus ring for the keyboard alone.
 
+import { argbFromRgb } from "@material/material-color-utilities";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
 import * as texts from "../../src/screens/texts.ts";
+import { palette } from "../../src/screens/theme.ts";
+import { contrastRatio } from "../support/contrast.ts";
 import { usePageBrowser } from "../support/page-server.ts";
 import { focusedControl, openEntryDialog, openGate, PHONE, records, setFields } from "./gate-page.ts";
 import type { FixtureFields } from "./pages/gate-fixture.ts";
@@ -268,6 +271,43 @@ describe("keyboard and names", () => {
       return ring ? (ring as HTMLElement & { visible: boolean }).visible : null;
     });
   }
+
+  it.each<[string, FixtureFields, string, number]>([
+    [
+      "Scan next invitation on the green panel",
+      { ...scanning, result: { success: true, status: "CHECKED_IN" } },
+      ".scan-next",
+      palette.brandGreen,
+    ],
+    [
+      "Scan next invitation on the red panel",
+      { ...scanning, result: { success: false, status: "NOT_FOUND" } },
+      ".scan-next",
+      palette.denialRed,
+    ],
+    [
+      "a camera control on the dark camera area",
+      { ...scanning, torchSupported: true },
+      ".camera-control",
+      0xff000000,
+    ],
+    ["Switch event on the page", scanning, ".switch-event", palette.pageBackground],
+  ])(
+    "draws the focus ring of %s at 3:1 against what lies behind it",
+    async (_name, fields, selector, behind) => {
+      await withGate(fields, async (page) => {
+        const ring = await page
+          .locator(selector)
+          .first()
+          .evaluate((control) => {
+            const found = control.shadowRoot?.querySelector("md-focus-ring");
+            return found ? getComputedStyle(found).color : "";
+          });
+        const [r = 0, g = 0, b = 0] = (ring.match(/\d+/g) ?? []).map(Number);
+        expect(contrastRatio(argbFromRgb(r, g, b), behind)).toBeGreaterThanOrEqual(3);
+      });
+    },
+  );
 
   it.each<[string, FixtureFields, string]>([
     ["Sign in", { busy: false, user: null }, ".sign-in"],
