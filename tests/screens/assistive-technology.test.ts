@@ -66,32 +66,49 @@ describe("live regions", () => {
           .evaluate((el) => [el.getAttribute("role"), el.ariaAtomic]),
       ).toEqual(["alert", "true"]);
       await listen(page);
-      const verdicts: [JsonObject, string][] = [
-        [{ success: true, status: "CHECKED_IN", guest, message: "Welcome!" }, "ENTRY ALLOWED. Lena Park"],
+      // result, the panel's title, what is spoken; the same verdict twice running is spoken twice.
+      const verdicts: [JsonObject, string, string][] = [
+        [
+          { success: true, status: "CHECKED_IN", guest, message: "Welcome!" },
+          "ENTRY ALLOWED",
+          "ENTRY ALLOWED. Lena Park",
+        ],
         [
           { success: true, status: "ALREADY_CHECKED_IN", guest },
+          "ALREADY CHECKED IN",
           "ALREADY CHECKED IN. Lena Park. ENTRY DENIED",
         ],
         [
           { success: true, status: "ALREADY_CHECKED_IN", guest },
+          "ALREADY CHECKED IN",
           "ALREADY CHECKED IN. Lena Park. ENTRY DENIED",
         ],
         [
           { success: false, status: "OFFLINE", message: "No internet connection." },
+          "NO INTERNET CONNECTION",
           "NO INTERNET CONNECTION. ENTRY CANNOT BE VERIFIED",
         ],
-        [{ status: "NOT_FOUND", guest: { guest_code: "X-1" } }, "NOT FOUND. Guest invitation. ENTRY DENIED"],
+        [
+          { status: "NOT_FOUND", guest: { guest_code: "X-1" } },
+          "NOT FOUND",
+          "NOT FOUND. Guest invitation. ENTRY DENIED",
+        ],
       ];
-      for (const [result, _announcement] of verdicts) {
+      const shownTitles: (string | null)[] = [];
+      for (const [result, title] of verdicts) {
         await setFields(page, { result, verifying: false });
         // Re-renders while the verdict stays: the counts change, the banner comes and goes.
         await setFields(page, { stats: { ...records.stats, checked_in: 1 } });
         await setFields(page, { warningText: "Could not reach the server." });
         await setFields(page, { warningText: "", result: { ...result } });
-        expect(await page.locator(".result-title").textContent()).toBe(_announcement.split(". ")[0]);
+        shownTitles.push(await page.locator(".result-title").textContent());
+        expect(shownTitles.at(-1)).toBe(title);
         await setFields(page, { result: null });
       }
-      expect(await spoken(page)).toEqual(verdicts.map(([, announcement]) => announcement));
+      const said = await spoken(page);
+      expect(said).toEqual(verdicts.map(([, , announcement]) => announcement));
+      // Each announcement opens with the title the panel showed for it.
+      expect(said.map((text, i) => text.startsWith(shownTitles[i] ?? "?"))).toEqual(verdicts.map(() => true));
       // The same element throughout: a region created with its text is not reliably spoken.
       expect(
         await page.evaluate(
