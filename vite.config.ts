@@ -33,5 +33,8 @@ export default defineConfig({
     hookTimeout: scaled(180_000),
     expect: { poll: { timeout: scaled(10_000) } },
     pool: "forks",
+    // The colour library's modules import each other without file extensions, which Node's own
+    // loader refuses; Vite resolves them when it transforms the package itself.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

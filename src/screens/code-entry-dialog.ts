@@ -7,7 +7,9 @@ import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
+import { returnFocus } from "./focus-return.ts";
 import type { GateScreenModel } from "./gate-model.ts";
+import { motionReduced } from "./motion.ts";
 import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
 import { codeEntry as texts } from "./texts.ts";
 
@@ -17,6 +19,8 @@ export function codeEntryDialog(state: GateScreenModel) {
   return html`<md-dialog
     class="code-entry-dialog"
     open
+    ?quick=${motionReduced()}
+    ${returnFocus()}
     @close=${() => {
       if (state.sheet === "code-entry") void state.cancelCodeEntry();
     }}

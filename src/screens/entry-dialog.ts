@@ -7,6 +7,7 @@ import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import type { MdDialog } from "@material/web/dialog/dialog.js";
 import { css, html } from "lit";
+import { motionReduced } from "./motion.ts";
 import { entryDialog as texts } from "./texts.ts";
 
 export const CONFIRM = "confirm";
@@ -41,6 +42,7 @@ export function entryDialog(
   return html`<md-dialog
     class="entry-dialog"
     open
+    ?quick=${motionReduced()}
     @close=${(event: Event) => onClose((event.currentTarget as MdDialog).returnValue)}
     @closed=${onClosed}
   >

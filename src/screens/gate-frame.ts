@@ -24,7 +24,9 @@ export function bodyFor(state: GateScreenModel): GateBody {
 function body(state: GateScreenModel): TemplateResult {
   switch (bodyFor(state)) {
     case "progress":
-      return html`<div class="progress"><md-circular-progress indeterminate></md-circular-progress></div>`;
+      return html`<div class="progress">
+        <md-circular-progress indeterminate aria-label=${texts.progressLabel}></md-circular-progress>
+      </div>`;
     case "login":
       return loginView(state);
     case "eventPicker":

@@ -55,10 +55,24 @@ function detailLines(result: JsonObject) {
   </div>`;
 }
 
+/**
+ * What a screen reader says when the verdict appears: its title, the guest's name and the footer,
+ * in one sentence, so that the operator hears the verdict once and whole.
+ */
+export function verdictAnnouncement(result: JsonObject): string {
+  const { allowed, offline, title } = verdictOf(result);
+  const parts = [title];
+  if (member(result, "guest") !== null) {
+    parts.push(shownText(memberAt(result, "guest", "name"), texts.guestFallback));
+  }
+  if (!allowed) parts.push(offline ? texts.cannotVerify : texts.denied);
+  return parts.join(texts.announcementSeparator);
+}
+
 export function resultView(state: Pick<GateScreenModel, "resumeScanning">, result: JsonObject) {
   const { allowed, offline, title } = verdictOf(result);
   const message = member(result, "message");
-  return html`<div class="result ${allowed ? "allowed" : "denied"}" role="alert">
+  return html`<div class="result ${allowed ? "allowed" : "denied"}">
     <div class="result-column">
       <div class="result-head">
         <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
@@ -154,7 +168,7 @@ export const resultStyles = css`
   }
   .guest-code,
   .detail {
-    color: rgb(255 255 255 / 0.7);
+    color: var(--brellwick-verdict-secondary);
   }
   .guest-code {
     margin-top: -8px;
@@ -173,6 +187,8 @@ export const resultStyles = css`
   }
   .scan-next {
     margin-top: 8px;
+    /* The scheme's ring colour is as dark as either panel; white stands out from both. */
+    --md-focus-ring-color: #ffffff;
     --md-outlined-button-label-text-color: #ffffff;
     --md-outlined-button-hover-label-text-color: #ffffff;
     --md-outlined-button-focus-label-text-color: #ffffff;

@@ -65,6 +65,8 @@ export const scannerControlStyles = css`
   }
   .camera-control {
     pointer-events: auto;
+    /* Over the dark camera picture the scheme's dark ring would not show. */
+    --md-focus-ring-color: #ffffff;
     --md-icon-button-icon-color: #ffffff;
     --md-icon-button-hover-icon-color: #ffffff;
     --md-icon-button-focus-icon-color: #ffffff;

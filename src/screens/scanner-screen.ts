@@ -14,7 +14,7 @@ import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { recentScansSheet } from "./recent-scans-sheet.ts";
 import { shownText } from "./record-text.ts";
-import { resultView } from "./result-panel.ts";
+import { resultView, verdictAnnouncement } from "./result-panel.ts";
 import { cameraControls, recentScansButton } from "./scanner-controls.ts";
 import { tapped } from "./tap-focus.ts";
 import { cameraError, scanner as texts } from "./texts.ts";
@@ -50,7 +50,7 @@ function cameraLayers(state: GateScreenModel) {
   if (state.result !== null) return resultView(state, state.result);
   if (state.verifying) {
     return html`<div class="verifying">
-      <md-circular-progress indeterminate></md-circular-progress>
+      <md-circular-progress indeterminate aria-label=${texts.verifyingLabel}></md-circular-progress>
       <div class="verifying-text">${texts.verifying}</div>
     </div>`;
   }
@@ -86,6 +86,10 @@ export function scannerView(state: GateScreenModel) {
       </brellwick-scanner-view>
       ${cameraLayers(state)} ${cameraControls(state)}
     </div>
+    <!-- Present for as long as the view is, so the verdict arrives as a change that is spoken. -->
+    <div class="verdict-announcement" role="alert" aria-atomic="true">${
+      state.result === null ? "" : verdictAnnouncement(state.result)
+    }</div>
     <footer class="scanner-footer">
       <div class="counts">
         ${count(texts.checkedIn, member(state.stats, "checked_in"))}
@@ -143,7 +147,7 @@ export const scannerStyles = css`
     color: var(--md-sys-color-on-surface-variant);
   }
   .active-day.inactive {
-    color: var(--brellwick-standard-red);
+    color: var(--brellwick-closed-day-red);
   }
   .active-day.active {
     color: var(--brellwick-brand-green);
@@ -155,6 +159,14 @@ export const scannerStyles = css`
     border-radius: 20px;
     overflow: hidden;
     container: camera / size;
+  }
+  .verdict-announcement {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
   }
   .camera-preview {
     position: absolute;

@@ -7,6 +7,8 @@ export const splash = {
   title: "Welcome to Brellwick",
   tagline: "Digital invitations. Smart check-in.",
   credit: "Powered by Mordanix",
+  /** The spoken name of the splash's progress indicator. */
+  progressLabel: "Starting Brellwick",
 } as const;
 
 export const frame = {
@@ -14,6 +16,8 @@ export const frame = {
   signOut: "Sign out",
   creditLead: "Powered By ",
   creditName: "Mordanix",
+  /** The spoken name of the progress indicator while the gate is busy. */
+  progressLabel: "Please wait",
 } as const;
 
 export const login = {
@@ -37,6 +41,8 @@ export const scanner = {
   dayNotActive: "EVENT DAY NOT ACTIVE",
   daySeparator: " — ",
   verifying: "VERIFYING ENTRY…",
+  /** The spoken name of the progress indicator under the verifying text. */
+  verifyingLabel: "Verifying entry",
   checkedIn: "Checked in",
   remaining: "Remaining",
   missingCount: "—",
@@ -56,6 +62,8 @@ export const verdict = {
   guestFallback: "Guest invitation",
   separator: " · ",
   scanNext: "Scan next invitation",
+  /** Between the parts of the spoken verdict. */
+  announcementSeparator: ". ",
 } as const;
 
 export const entryDialog = {

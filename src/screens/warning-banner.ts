@@ -1,12 +1,13 @@
 // The notice banner that the sign-in view, the event picker and the scanner view place in their
-// columns. Without a notice it is nothing at all: no box and no gap.
+// columns. Without a notice it is no box and no gap, only the empty live region that stays in
+// place, so that a notice arriving in it is spoken.
 
 import { css, html, nothing } from "lit";
 import type { GateScreenModel } from "./gate-model.ts";
 
 export function warning(state: Pick<GateScreenModel, "warningText">) {
-  if (state.warningText === "") return nothing;
-  return html`<div class="warning" role="status">${state.warningText}</div>`;
+  const notice = state.warningText === "" ? nothing : html`<div class="warning">${state.warningText}</div>`;
+  return html`<div class="notice" role="status">${notice}</div>`;
 }
 
 export const warningStyles = css`

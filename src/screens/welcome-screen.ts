@@ -33,17 +33,21 @@ export class WelcomeScreenState {
 
   build(): TemplateResult | typeof nothing {
     if (this.showChild) return this.#screen.child ?? nothing;
-    return html`<div class="splash">
+    return html`<main class="splash">
       <div class="splash-scroll">
         <div class="splash-column">
           <img class="splash-emblem" src=${emblemUrl} alt=${texts.emblemLabel} width="144" height="144" />
           <h1 class="splash-title">${texts.title}</h1>
           <p class="splash-tagline">${texts.tagline}</p>
-          <md-circular-progress class="splash-progress" indeterminate></md-circular-progress>
+          <md-circular-progress
+            class="splash-progress"
+            indeterminate
+            aria-label=${texts.progressLabel}
+          ></md-circular-progress>
           <div class="splash-credit">${texts.credit}</div>
         </div>
       </div>
-    </div>`;
+    </main>`;
   }
 
   dispose(): void {

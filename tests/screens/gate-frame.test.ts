@@ -84,7 +84,7 @@ describe("view selection", () => {
         const s = getComputedStyle(el);
         return { size: s.fontSize, color: s.color, padding: s.padding };
       });
-      expect(style).toEqual({ size: "12px", color: "rgb(117, 132, 123)", padding: "10px 16px" });
+      expect(style).toEqual({ size: "12px", color: "rgb(102, 117, 109)", padding: "10px 16px" });
       const name = await page.locator(".credit-name").evaluate((el) => {
         const s = getComputedStyle(el);
         return [s.fontWeight, s.color];

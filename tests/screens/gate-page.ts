@@ -15,6 +15,20 @@ export async function openGate(browser: Browser, server: PageServer, size = PHON
   return page;
 }
 
+/**
+ * Opens the entry dialog without waiting for its answer. The page may close before the dialog
+ * does, which ends the wait with an error nobody needs to hear.
+ */
+export function openEntryDialog(
+  page: Page,
+  eventName = "Harbour Gala 2025",
+  guestLine = "Lena Park · HG-0042",
+): void {
+  page
+    .evaluate(([name, line]) => window.gate.showEntryDialog(name, line), [eventName, guestLine] as const)
+    .catch(() => {});
+}
+
 export async function setFields(page: Page, fields: FixtureFields): Promise<void> {
   // Sent as JSON text: the records' recursive type is too deep for Playwright's argument typing.
   await page.evaluate((json) => window.gate.set(JSON.parse(json)), JSON.stringify(fields));
@@ -37,3 +51,36 @@ export const records = {
     active_day: { id: 1, name: "Opening night", date: "2025-06-14T00:00:00.000000Z" },
   },
 } as const;
+
+/**
+ * Waits until nothing but endless spinners still moves, inside shadow roots too, and fonts are in.
+ * Animations driven by scrolling rather than time are no motion and are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // A plain loop: the script runs inside the page, where helpers of the TypeScript runner are absent.
+    const animations: Animation[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
+      for (const element of root.querySelectorAll("*")) {
+        animations.push(...element.getAnimations());
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return animations.every(
+      (animation) =>
+        animation.playState !== "running" ||
+        !(animation.timeline instanceof DocumentTimeline) ||
+        animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+    );
+  });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The control that has the keyboard focus inside the gate screen, by its class, or null. */
+export function focusedControl(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.querySelector("gate-home")?.shadowRoot?.activeElement;
+    return active ? (active.classList.item(0) ?? active.localName) : null;
+  });
+}

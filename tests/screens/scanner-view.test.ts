@@ -30,7 +30,8 @@ async function withScanner(fields: FixtureFields, test: (page: Page) => Promise<
 
 const GREEN = "rgb(23, 109, 80)";
 const DENIAL_RED = "rgb(169, 47, 53)";
-const STANDARD_RED = "rgb(244, 67, 54)";
+const CLOSED_DAY_RED = "rgb(216, 47, 37)";
+const GREY = "rgb(97, 97, 97)";
 
 function color(page: Page, selector: string) {
   return page.locator(selector).evaluate((el) => getComputedStyle(el).color);
@@ -40,7 +41,7 @@ describe("scanner header and footer", () => {
   it("before the first dashboard: the day is not active and both counts are missing", async () => {
     await withScanner({ stats: null }, async (page) => {
       expect(await page.locator(".active-day").textContent()).toBe("EVENT DAY NOT ACTIVE");
-      expect(await color(page, ".active-day")).toBe(STANDARD_RED);
+      expect(await color(page, ".active-day")).toBe(CLOSED_DAY_RED);
       expect(await page.locator(".count-value").allTextContents()).toEqual(["—", "—"]);
       expect(await page.locator(".count-label").allTextContents()).toEqual(["Checked in", "Remaining"]);
     });
@@ -51,10 +52,10 @@ describe("scanner header and footer", () => {
       "a null active day",
       { checked_in: 5, remaining: 7, active_day: null },
       "EVENT DAY NOT ACTIVE",
-      STANDARD_RED,
+      CLOSED_DAY_RED,
       ["5", "7"],
     ],
-    ["no active day", { checked_in: 5 }, "EVENT DAY NOT ACTIVE", STANDARD_RED, ["5", "—"]],
+    ["no active day", { checked_in: 5 }, "EVENT DAY NOT ACTIVE", CLOSED_DAY_RED, ["5", "—"]],
     ["counts of 0 and 120", { ...records.stats }, "Opening night — 2025-06-14", GREEN, ["0", "120"]],
     [
       "a plain date",
@@ -88,6 +89,10 @@ describe("scanner header and footer", () => {
       );
       expect(await page.locator(".device-line").textContent()).toBe("Device: north-gate-01");
       expect(await page.locator(".device-line").evaluate((el) => getComputedStyle(el).fontSize)).toBe("10px");
+      expect([await color(page, ".device-line"), await color(page, ".count-label >> nth=0")]).toEqual([
+        GREY,
+        GREY,
+      ]);
       await page.locator(".switch-event").click();
       expect(await callsOf(page)).toEqual([{ name: "switchEvent", args: [] }]);
     });
@@ -281,16 +286,16 @@ describe("result panel", () => {
     }
   });
 
-  it("shows the message and the lines at 70 % white with a line height of 1.7", async () => {
+  it("shows the message and the lines at 78 % white with a line height of 1.7", async () => {
     await withScanner({ result: detailed }, async (page) => {
       expect(await page.locator(".result-message").textContent()).toBe("Welcome!");
       const detail = await page.locator(".detail").evaluate((el) => {
         const s = getComputedStyle(el);
         return [s.color, Number.parseFloat(s.lineHeight) / Number.parseFloat(s.fontSize)];
       });
-      expect(detail[0]).toBe("rgba(255, 255, 255, 0.7)");
+      expect(detail[0]).toBe("rgba(255, 255, 255, 0.78)");
       expect(detail[1]).toBeCloseTo(1.7, 5);
-      expect(await color(page, ".guest-code")).toBe("rgba(255, 255, 255, 0.7)");
+      expect(await color(page, ".guest-code")).toBe("rgba(255, 255, 255, 0.78)");
       expect(await page.locator(".guest-name").evaluate((el) => getComputedStyle(el).fontSize)).toBe("24px");
     });
   });

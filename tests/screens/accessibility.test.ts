@@ -1,0 +1,237 @@
+// The accessibility engine over every screen and state the operator meets, in Chromium.
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/backend/json.ts";
+import { axeViolations, blocking, type Finding } from "../support/axe.ts";
+import { usePageBrowser } from "../support/page-server.ts";
+import { openEntryDialog, openGate, PHONE, records, setFields, settled } from "./gate-page.ts";
+import type { FixtureFields } from "./pages/gate-fixture.ts";
+
+const pages = usePageBrowser();
+
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  selectedEvent: records.events[0],
+  stats: records.stats,
+  deviceId: "north-gate-01",
+};
+
+const guestResult = {
+  message: "Guest checked in.",
+  guest: { name: "Lena Park", guest_code: "HG-0042" },
+  checked_in_at: "2025-06-14T18:05:09.000000Z",
+  event_day: { name: "Opening night" },
+  operator: { name: "Ada Operator" },
+  device: { device_id: "north-gate-01" },
+};
+
+const allowed: JsonObject = { success: true, status: "CHECKED_IN", ...guestResult };
+const alreadyCheckedIn: JsonObject = { success: true, status: "ALREADY_CHECKED_IN", ...guestResult };
+
+const verdicts: [string, JsonObject][] = [
+  ["allowed", allowed],
+  ["already checked in", alreadyCheckedIn],
+  ["denied", { success: false, status: "INVITATION_NOT_FOR_EVENT", message: "Not for this event." }],
+  ["offline", { success: false, status: "OFFLINE", message: "No internet connection." }],
+  ["unauthorized", { success: false, status: "UNAUTHORIZED", message: "Please sign in again." }],
+  ["without status", {}],
+];
+
+async function report(page: Page, state: string) {
+  await settled(page);
+  const findings = await axeViolations(page);
+  for (const finding of findings) console.info(`[axe] ${state}: ${JSON.stringify(finding)}`);
+  return findings;
+}
+
+/**
+ * Nothing serious or critical, and no moderate finding beyond those accepted for the state. Minor
+ * findings are only logged.
+ */
+function expectClean(findings: readonly Finding[], acceptedModerate: readonly string[] = []) {
+  expect(blocking(findings)).toEqual([]);
+  expect(findings.filter((finding) => finding.impact === "moderate").map((finding) => finding.rule)).toEqual(
+    acceptedModerate,
+  );
+}
+
+async function onGate(
+  fields: FixtureFields,
+  act: (page: Page) => Promise<void> = async () => {},
+  size = PHONE,
+) {
+  const page = await openGate(pages.browser, pages.server, size);
+  try {
+    await setFields(page, fields);
+    await act(page);
+    return await report(page, JSON.stringify(fields).slice(0, 60));
+  } finally {
+    await page.close();
+  }
+}
+
+describe("no serious or critical violation", () => {
+  it("on the splash", async () => {
+    const page = await pages.browser.newPage({ viewport: PHONE });
+    try {
+      await page.goto(`${pages.server.origin}/tests/screens/pages/splash.html`);
+      await page.locator(".splash-title").waitFor();
+      expectClean(await report(page, "splash"));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("on the entry page once the gate screen has taken the splash's place", async () => {
+    const page = await pages.browser.newPage({ viewport: PHONE });
+    try {
+      await page.goto(`${pages.server.origin}/index.html`);
+      await page.locator(".sign-in").waitFor();
+      expectClean(await report(page, "entry page"));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("while the gate is busy", async () => {
+    // The progress indicator alone fills the body for the moment a request takes; there is no
+    // content for a heading to name.
+    expectClean(await onGate({ busy: true }), ["page-has-heading-one"]);
+  });
+
+  it.each<[string, FixtureFields]>([
+    ["sign-in, empty", { busy: false, user: null }],
+    [
+      "sign-in with a notice",
+      {
+        busy: false,
+        user: null,
+        email: "ada@northwind.example",
+        warningText: "These credentials do not match our records.",
+      },
+    ],
+    [
+      "picker with events",
+      { busy: false, user: records.user, events: [...records.events], selectedEvent: null },
+    ],
+    ["picker without events", { busy: false, user: records.user, events: [], selectedEvent: null }],
+    [
+      "picker with a notice",
+      {
+        busy: false,
+        user: records.user,
+        events: [],
+        selectedEvent: null,
+        warningText: "Device ID is required.",
+      },
+    ],
+    ["scanner, scanning", scanning],
+    ["scanner before the first dashboard", { ...scanning, stats: null }],
+    ["scanner with a notice", { ...scanning, warningText: "Could not reach the server." }],
+    ["scanner, verifying", { ...scanning, verifying: true }],
+  ])("%s", async (_name, fields) => {
+    expectClean(await onGate(fields));
+  });
+
+  it.each(verdicts)("the %s verdict", async (_name, result) => {
+    expectClean(await onGate({ ...scanning, result }));
+  });
+
+  it.each([
+    { width: 320, height: 568 },
+    { width: 915, height: 412 },
+    { width: 768, height: 1024 },
+  ])(
+    "at $width x $height, scanning and with an allowed and a refused verdict",
+    async (size) => {
+      for (const result of [null, allowed, alreadyCheckedIn]) {
+        expectClean(await onGate({ ...scanning, result }, async () => {}, size));
+      }
+      // Three pages in one test: room for a busy machine.
+    },
+    90_000,
+  );
+
+  const twoCameras = [
+    { deviceId: "b", label: "camera2 0, facing back", facing: "back" as const },
+    { deviceId: "f", label: "camera2 1, facing front", facing: "front" as const },
+  ];
+  const recentScans = [
+    { at: Date.UTC(2025, 5, 14, 18, 5, 9), source: "camera" as const, result: allowed },
+    { at: Date.UTC(2025, 5, 14, 18, 6, 30), source: "keyboard" as const, result: alreadyCheckedIn },
+    {
+      at: Date.UTC(2025, 5, 14, 21, 0, 2),
+      source: "typed" as const,
+      result: { success: false, status: "OFFLINE", message: "No internet connection." },
+    },
+  ];
+
+  it.each<[string, FixtureFields, string]>([
+    [
+      "with every camera control",
+      { ...scanning, torchSupported: true, torchOn: true, cameras: twoCameras },
+      ".camera-controls",
+    ],
+    [
+      "with the typed-code dialog",
+      { ...scanning, sheet: "code-entry", codeText: "qr-7" },
+      "md-outlined-text-field",
+    ],
+    ["with the recent scans", { ...scanning, sheet: "recent-scans", recentScans }, ".recent-scan"],
+    [
+      "with no recent scans yet",
+      { ...scanning, sheet: "recent-scans" },
+      "text=No verdicts yet at this gate for this event.",
+    ],
+  ])("%s", async (_name, fields, shown) => {
+    const findings = await onGate(fields, async (page) => {
+      await page.locator(shown).first().waitFor();
+    });
+    expectClean(findings);
+  });
+
+  it("with the entry-confirmation dialog open", async () => {
+    const findings = await onGate({ ...scanning, verifying: true }, async (page) => {
+      openEntryDialog(page);
+      await page.locator(".confirm-entry").waitFor();
+    });
+    expectClean(findings);
+  });
+
+  it("with the camera error view", async () => {
+    const findings = await onGate(scanning, async (page) => {
+      await page.evaluate(() => window.gate.startCameraDirectly());
+      await page.locator(".camera-error").waitFor({ state: "visible" });
+    });
+    expectClean(findings);
+  });
+});
+
+describe("the check itself", () => {
+  // The sign-in view has no icon button of its own, so a finding can only be the planted one.
+  it.each<[string, string, string]>([
+    [
+      "an icon button without a name inside the gate screen",
+      `document.querySelector("gate-home").shadowRoot.querySelector(".title-bar")
+        .insertAdjacentHTML("beforeend", '<md-icon-button class="unnamed"><svg viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg></md-icon-button>')`,
+      '"gate-home","md-icon-button"',
+    ],
+    [
+      "a plain button without a name on the page",
+      `document.body.insertAdjacentHTML("beforeend", '<button class="unnamed"><svg viewBox="0 0 24 24"></svg></button>')`,
+      ".unnamed",
+    ],
+  ])("fails on %s", async (_name, insert, target) => {
+    const findings = await onGate({ busy: false, user: null }, async (page) => {
+      await page.evaluate(insert);
+      await page.locator(".unnamed").waitFor();
+    });
+    const names = findings.filter((finding) => finding.rule === "button-name");
+    expect(names).toHaveLength(1);
+    expect(names[0]?.impact).toBe("critical");
+    expect(names[0]?.targets.join()).toContain(target);
+    expect(blocking(findings)).not.toEqual([]);
+  });
+});
