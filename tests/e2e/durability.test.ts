@@ -56,10 +56,10 @@ it(
     const first = await Gate.openPersistent(backend, profile, { name: "before restart", start: false });
     await first.context.addInitScript(recordPersistCalls);
     let token = "";
-    first.page.on("response", async (response) => {
-      if (new URL(response.url()).pathname === "/api/auth/login" && response.ok()) {
-        token = ((await response.json()) as { token: string }).token;
-      }
+    // Read off the requests that carry it: an answer's body may be gone by the time it is asked for.
+    first.page.on("request", async (request) => {
+      const authorization = (await request.allHeaders()).authorization ?? "";
+      if (token === "" && authorization.startsWith("Bearer ")) token = authorization.slice("Bearer ".length);
     });
     await first.goto();
     await first.openScanner(event.name, deviceId);

@@ -166,10 +166,10 @@ describe("the bearer token", () => {
     const guest = backend.freshInvitation(event.id);
     const gate = await Gate.open(backend, { camera: guest.qrToken, start: false });
     let token = "";
-    gate.page.on("response", async (response) => {
-      if (new URL(response.url()).pathname === "/api/auth/login" && response.ok()) {
-        token = ((await response.json()) as { token: string }).token;
-      }
+    // Read off the requests that carry it: an answer's body may be gone by the time it is asked for.
+    gate.page.on("request", async (request) => {
+      const authorization = (await request.allHeaders()).authorization ?? "";
+      if (token === "" && authorization.startsWith("Bearer ")) token = authorization.slice("Bearer ".length);
     });
     await gate.goto();
     await gate.signIn();

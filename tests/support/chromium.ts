@@ -3,6 +3,10 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { scaled } from "./time-scale.ts";
+
+/** How long one page operation (a load, a wait for a function) may take before the test fails. */
+const PAGE_WAIT_MS = scaled(45_000);
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -45,5 +49,26 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(",")}`);
   }
   const launch: LaunchOptions = { executablePath: chromiumPath(), headless: options.headless ?? true, args };
-  return chromium.launch(launch);
+  return withScaledWaits(await chromium.launch(launch));
+}
+
+/**
+ * Playwright waits 30 s by default. A page of the dev page server is transformed on its first load,
+ * which on a busy machine can take longer than that: every context of this browser waits as long as
+ * the rest of the tests do, stretched by TEST_TIME_SCALE like them.
+ */
+function withScaledWaits(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(PAGE_WAIT_MS);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    page.context().setDefaultTimeout(PAGE_WAIT_MS);
+    return page;
+  };
+  return browser;
 }
