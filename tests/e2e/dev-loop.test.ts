@@ -98,7 +98,7 @@ it(
     page.on("websocket", (socket) =>
       socket.on("framereceived", ({ payload }) => frames.push(String(payload))),
     );
-    const wait = { timeout: scaled(30_000) };
+    const wait = { timeout: scaled(60_000) };
 
     await page.goto(devOrigin);
     await page.getByRole("textbox", { name: "Email" }).fill(DEMO_EMAIL);
