@@ -95,11 +95,9 @@ async function withVerdict(
 }
 
 describe("the verdict in the camera area", () => {
-  it("the long texts are as long as the gate must show in full", () => {
-    expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
-  });
-
   it.each(SIZES)("at $width x $height: title, guest name and the way on are in view", async (size) => {
+    // As long as the gate must show in full.
+    expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
     await withVerdict(size, async (page) => {
       const boxes = await measure(page);
       expect(boxes.pageScrolls).toBe(false);
