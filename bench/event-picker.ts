@@ -4,7 +4,8 @@
 // thread is read from a performance trace (its top-level task events), so rendering, style and layout count
 // along with script. Three moments, each on a fresh page:
 //
-// - show:   the event list arrives and the picker is drawn (until two frames after the update);
+// - show:   the event list, already decoded, is set and the picker is drawn (until two frames
+//           after the update);
 // - scroll: the operator scrolls the list to its end in screen-high steps, one per frame;
 // - redraw: the controller changes a field while the list is shown (a notice in the banner), as
 //           a tap on a card with an unusable device ID does.
@@ -12,7 +13,9 @@
 // With --against REV, the same page is also built from that git revision and measured in the same
 // run, so figures of the code before a change stand beside those of the working tree.
 //
-// Run: npm run bench:picker   (options: --against REV, --sizes 1000,5000, --runs N, default 3)
+// Two events show what the screen costs without a long list.
+//
+// Run: npm run bench:picker   (options: --against REV, --sizes 2,1000,5000, --runs N, default 3)
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
@@ -32,7 +35,7 @@ import { fixed, median, met, printTable } from "./support/figures.ts";
 const { values } = parseArgs({
   options: {
     against: { type: "string" },
-    sizes: { type: "string", default: "1000,5000" },
+    sizes: { type: "string", default: "2,1000,5000" },
     runs: { type: "string", default: "3" },
   },
 });
@@ -118,9 +121,18 @@ const drawn = (page: Page) =>
 
 const settle = () => new Promise((done) => setTimeout(done, 300));
 
-async function showList(page: Page, fields: string): Promise<void> {
+/** Where the page keeps the fields to show, so that sending and decoding them is not timed. */
+type WithFields = { pickerFields?: FixtureFields };
+
+async function receiveFields(page: Page, fields: FixtureFields): Promise<void> {
   // Sent as JSON text: the records' recursive type is too deep for Playwright's argument typing.
-  await page.evaluate((json) => window.gate.set(JSON.parse(json)), fields);
+  await page.evaluate((json) => {
+    (window as WithFields).pickerFields = JSON.parse(json);
+  }, JSON.stringify(fields));
+}
+
+async function showList(page: Page): Promise<void> {
+  await page.evaluate(() => window.gate.set((window as WithFields).pickerFields ?? {}));
   await drawn(page);
 }
 
@@ -205,8 +217,8 @@ async function measure(
     await page.evaluate(() => window.gate.started());
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    const fields: FixtureFields = { busy: false, user: USER, events: eventRecords(count) };
-    const show = await traced(browser, page, () => showList(page, JSON.stringify(fields)));
+    await receiveFields(page, { busy: false, user: USER, events: eventRecords(count) });
+    const show = await traced(browser, page, () => showList(page));
     await settle();
     const scroll = await traced(browser, page, () => scrollToEnd(page));
     await settle();
@@ -248,22 +260,26 @@ async function main(): Promise<void> {
   try {
     for (const count of SIZES) {
       for (const slowdown of SLOWDOWNS) {
-        for (const variant of variants) {
-          const readings: Record<Moment, Reading>[] = [];
-          const load: number[] = [];
-          // Runs alternate with nothing else, so each variant sees the same machine in turn.
-          for (let run = 0; run < RUNS; run += 1) {
-            readings.push(await measure(browser, `${server.origin}${variant.base}${PAGE}`, count, slowdown));
-            load.push(loadavg()[0] ?? Number.NaN);
+        const readings = variants.map(() => [] as Record<Moment, Reading>[]);
+        const load = variants.map(() => [] as number[]);
+        // The variants take turns run by run, so each sees the machine as it is at that moment.
+        for (let run = 0; run < RUNS; run += 1) {
+          for (const [k, variant] of variants.entries()) {
+            const url = `${server.origin}${variant.base}${PAGE}`;
+            readings[k]?.push(await measure(browser, url, count, slowdown));
+            load[k]?.push(loadavg()[0] ?? Number.NaN);
           }
-          const longest = (moment: Moment) => median(readings.map((reading) => reading[moment].longest));
-          const blocking = (moment: Moment) => median(readings.map((reading) => reading[moment].blocking));
+        }
+        for (const [k, variant] of variants.entries()) {
+          const taken = readings[k] ?? [];
+          const longest = (moment: Moment) => median(taken.map((reading) => reading[moment].longest));
+          const blocking = (moment: Moment) => median(taken.map((reading) => reading[moment].blocking));
           rows.push([
             variant.name,
             String(count),
             `${slowdown}x`,
             ...MOMENTS.flatMap((moment) => [fixed(longest(moment)), fixed(blocking(moment))]),
-            fixed(median(load), 2),
+            fixed(median(load[k] ?? []), 2),
           ]);
           if (count === GOAL_SIZE && slowdown === 4) {
             const worst = Math.max(...MOMENTS.map(longest));

@@ -6,7 +6,7 @@
 // exist; the rest are drawn as the operator scrolls. Each card sits in a list item that tells
 // screen readers its place in the whole list, since most of the list is not in the page.
 
-import "@lit-labs/virtualizer";
+import { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
 import { flow } from "@lit-labs/virtualizer/layouts/flow.js";
 import "@material/web/focus/md-focus-ring.js";
 import "@material/web/ripple/ripple.js";
@@ -56,18 +56,40 @@ function selectable(events: JsonArray | null): JsonObject[] {
 // Laid out by the package's flow layout, given here so that it is not fetched on first use.
 const LIST_LAYOUT = flow();
 
-// The list is an element of its own, not a directive on a plain element: it finds the picker's
-// scroll container when it is attached, whereas a directive would look while its template is
-// still being put together outside the page and follow the window's scrolling instead.
+/** Resolves once the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
+/**
+ * The list of event cards. It is an element of its own, not the package's directive on a plain
+ * element: it finds the picker's scroll container once it is attached, whereas a directive looks
+ * while its template is still being put together outside the page, and then follows the window's
+ * scrolling instead. Its first cards are drawn just after the frame that shows the rest of the
+ * picker, so the screen and the list each hold the main thread for a short while, not one long one.
+ */
+class EventList extends LitVirtualizer {
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) {
+      await afterNextPaint();
+      // A list taken off the screen before it was first drawn is never drawn: the picker, shown
+      // again, brings a list of its own.
+      if (!this.isConnected) return;
+    }
+    super.scheduleUpdate();
+  }
+}
+customElements.define("event-list", EventList);
+
 function eventList(state: GateScreenModel, events: JsonObject[]) {
   if (events.length === 0) return nothing;
-  return html`<lit-virtualizer
+  return html`<event-list
     class="event-list"
     role="list"
     .items=${events}
     .layout=${LIST_LAYOUT}
     .renderItem=${(event: JsonObject, index: number) => eventCard(state, event, index, events.length)}
-  ></lit-virtualizer>`;
+  ></event-list>`;
 }
 
 export function eventPicker(state: GateScreenModel) {
