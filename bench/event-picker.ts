@@ -1,11 +1,11 @@
 // How long the event picker holds the main thread with thousands of assigned events: the gate
 // screen's test page, built for production, in headless Chromium at a phone's size, at full speed
 // and with the CPU slowed 4x (CDP Emulation.setCPUThrottlingRate). Each task of the page's main
-// thread is read from a performance trace (its top-level task events), so rendering, style and layout count
-// along with script. Three moments, each on a fresh page:
+// thread is read from a performance trace (its top-level task events), so rendering, style and
+// layout count along with script. Three moments, one after the other on a fresh page, each traced
+// until 300 ms after it:
 //
-// - show:   the event list, already decoded, is set and the picker is drawn (until two frames
-//           after the update);
+// - show:   the event list, already decoded, is set and the picker is drawn;
 // - scroll: the operator scrolls the list to its end in screen-high steps, one per frame;
 // - redraw: the controller changes a field while the list is shown (a notice in the banner), as
 //           a tap on a card with an unusable device ID does.
@@ -119,7 +119,7 @@ const drawn = (page: Page) =>
     for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
   });
 
-const settle = () => new Promise((done) => setTimeout(done, 300));
+const settle = () => new Promise<void>((done) => setTimeout(done, 300));
 
 /** Where the page keeps the fields to show, so that sending and decoding them is not timed. */
 type WithFields = { pickerFields?: FixtureFields };
@@ -218,11 +218,11 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     await receiveFields(page, { busy: false, user: USER, events: eventRecords(count) });
-    const show = await traced(browser, page, () => showList(page));
-    await settle();
-    const scroll = await traced(browser, page, () => scrollToEnd(page));
-    await settle();
-    const redrawn = await traced(browser, page, () => redraw(page));
+    // Each trace runs on past the change for a while, to take in the measuring and redrawing
+    // that follow it.
+    const show = await traced(browser, page, () => showList(page).then(settle));
+    const scroll = await traced(browser, page, () => scrollToEnd(page).then(settle));
+    const redrawn = await traced(browser, page, () => redraw(page).then(settle));
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
     return { show, scroll, redraw: redrawn };
   } finally {

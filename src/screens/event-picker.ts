@@ -7,7 +7,7 @@
 // screen readers its place in the whole list, since most of the list is not in the page.
 
 import { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
-import { flow } from "@lit-labs/virtualizer/layouts/flow.js";
+import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import "@material/web/focus/md-focus-ring.js";
 import "@material/web/ripple/ripple.js";
 import "@material/web/textfield/outlined-text-field.js";
@@ -53,8 +53,16 @@ function selectable(events: JsonArray | null): JsonObject[] {
   return found;
 }
 
-// Laid out by the package's flow layout, given here so that it is not fetched on first use.
-const LIST_LAYOUT = flow();
+// The package's flow layout, given here so that it is not fetched on first use, drawing cards
+// up to about half a phone screen beyond the view rather than its default 1000 pixels: fewer cards
+// to draw at once when the picker opens.
+class EventListLayout extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 600;
+  }
+}
+const LIST_LAYOUT = { type: EventListLayout };
 
 /** Resolves once the next frame has been painted. */
 function afterNextPaint(): Promise<void> {
