@@ -1,12 +1,18 @@
 // The event picker: the operator's organisation, the device-ID input and one card per assigned
 // event. A tap hands a copy of the event record to selectEvent, which decides whether the typed
 // device ID is acceptable; the cards themselves are never disabled.
+//
+// An organisation may assign thousands of events, so only the cards in and near the picker's view
+// exist; the rest are drawn as the operator scrolls. Each card sits in a list item that tells
+// screen readers its place in the whole list, since most of the list is not in the page.
 
+import { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
+import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import "@material/web/focus/md-focus-ring.js";
 import "@material/web/ripple/ripple.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
-import { copyObject, isObject, type JsonObject, member, memberAt } from "../backend/json.ts";
+import { copyObject, isObject, type JsonArray, type JsonObject, member, memberAt } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
@@ -17,21 +23,84 @@ import { warning } from "./warning-banner.ts";
 /** The longest device ID the input accepts, the same bound that selectEvent checks. */
 export const DEVICE_ID_MAX_LENGTH = 100;
 
-function eventCard(state: GateScreenModel, event: JsonObject) {
-  return html`<button class="event-card" type="button" @click=${() => void state.selectEvent(copyObject(event))}>
-    <md-focus-ring></md-focus-ring>
-    <md-ripple></md-ripple>
-    <span class="event-text">
-      <span class="event-name">${shownText(member(event, "name"))}</span>
-      <span class="event-venue">${shownText(member(event, "venue"))}</span>
-    </span>
-    <span class="event-chevron">${icon("chevronRight")}</span>
-  </button>`;
+function eventCard(state: GateScreenModel, event: JsonObject, index: number, count: number) {
+  return html`<div class="event-item" role="listitem" aria-posinset=${index + 1} aria-setsize=${count}>
+    <button class="event-card" type="button" @click=${() => void state.selectEvent(copyObject(event))}>
+      <md-focus-ring></md-focus-ring>
+      <md-ripple></md-ripple>
+      <span class="event-text">
+        <span class="event-name">${shownText(member(event, "name"))}</span>
+        <span class="event-venue">${shownText(member(event, "venue"))}</span>
+      </span>
+      <span class="event-chevron">${icon("chevronRight")}</span>
+    </button>
+  </div>`;
+}
+
+// The controller replaces the event list whenever it loads one and never edits it in place, so the
+// selectable records of a list are worked out once; the list drawn then stays the same object
+// across redraws, and the cards already measured and drawn are kept.
+const selectableEvents = new WeakMap<JsonArray, JsonObject[]>();
+
+function selectable(events: JsonArray | null): JsonObject[] {
+  if (events === null) return [];
+  let found = selectableEvents.get(events);
+  if (found === undefined) {
+    // Elements that are not records cannot be selected and are left out.
+    found = events.filter(isObject);
+    selectableEvents.set(events, found);
+  }
+  return found;
+}
+
+// The package's flow layout, given here so that it is not fetched on first use, drawing cards
+// up to about half a phone screen beyond the view rather than its default 1000 pixels: fewer cards
+// to draw at once when the picker opens.
+class EventListLayout extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 600;
+  }
+}
+const LIST_LAYOUT = { type: EventListLayout };
+
+/** Resolves once the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
+/**
+ * The list of event cards. It is an element of its own, not the package's directive on a plain
+ * element: it finds the picker's scroll container once it is attached, whereas a directive looks
+ * while its template is still being put together outside the page, and then follows the window's
+ * scrolling instead. Its first cards are drawn just after the frame that shows the rest of the
+ * picker, so the screen and the list each hold the main thread for a short while, not one long one.
+ */
+class EventList extends LitVirtualizer {
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) {
+      await afterNextPaint();
+      // A list taken off the screen before it was first drawn is never drawn: the picker, shown
+      // again, brings a list of its own.
+      if (!this.isConnected) return;
+    }
+    super.scheduleUpdate();
+  }
+}
+customElements.define("event-list", EventList);
+
+function eventList(state: GateScreenModel, events: JsonObject[]) {
+  if (events.length === 0) return nothing;
+  return html`<event-list
+    class="event-list"
+    role="list"
+    .items=${events}
+    .layout=${LIST_LAYOUT}
+    .renderItem=${(event: JsonObject, index: number) => eventCard(state, event, index, events.length)}
+  ></event-list>`;
 }
 
 export function eventPicker(state: GateScreenModel) {
-  // Elements that are not records cannot be selected and are left out.
-  const events = (state.events ?? []).filter(isObject);
   const organization = shownText(memberAt(state.user, "organization", "name"), texts.organizationFallback);
   return html`<div class="picker">
     <h1 class="picker-heading">${texts.heading}</h1>
@@ -50,7 +119,7 @@ export function eventPicker(state: GateScreenModel) {
         ? html`<p class="no-events">${texts.noEvents}</p>`
         : nothing
     }
-    <div class="event-list">${events.map((event) => eventCard(state, event))}</div>
+    ${eventList(state, selectable(state.events))}
   </div>`;
 }
 
@@ -80,10 +149,14 @@ export const eventPickerStyles = css`
     font-size: 0.875rem;
     line-height: 1.43;
   }
+  /* Half the gap between cards above and below each one; the list's own margin takes back the
+     halves before the first card and after the last. */
   .event-list {
-    display: flex;
-    flex-direction: column;
-    gap: 8px;
+    margin: -4px 0;
+  }
+  .event-item {
+    width: 100%;
+    padding: 4px 0;
   }
   .event-card {
     position: relative;

@@ -228,6 +228,8 @@ describe("event picker", () => {
           "No assigned events. Ask your administrator to assign this account.",
         );
       }
+      // The cards are drawn just after the rest of the picker.
+      if (names.length > 0) await page.locator(".event-name").first().waitFor();
       expect(await page.locator(".event-name").allTextContents()).toEqual(names);
     });
   });

@@ -206,6 +206,8 @@ describe("tap targets", () => {
       await setFields(page, { user: null });
       await collect();
       await setFields(page, { user: records.user, events: [...records.events] });
+      // The cards are drawn just after the rest of the picker.
+      await page.locator(".event-card").first().waitFor();
       await collect();
       await setFields(page, scanning);
       await collect();
