@@ -5,6 +5,7 @@
 import { html, LitElement, nothing } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { GateHomeState } from "../gate/gate-home-state.ts";
+import { bodyFor } from "../gate/gate-states.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { createBrowserPlatform } from "../platform/browser-platform.ts";
@@ -14,7 +15,7 @@ import { BrowserScreenWakeLock, type ScreenWakeLock } from "../platform/wake-loc
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles } from "./event-picker.ts";
-import { bodyFor, build, frameStyles } from "./gate-frame.ts";
+import { build, frameStyles } from "./gate-frame.ts";
 import { loginStyles } from "./login-view.ts";
 import { recentScansStyles } from "./recent-scans-sheet.ts";
 import { resultStyles } from "./result-panel.ts";
