@@ -31,13 +31,17 @@ export const ANSWER_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 /** The whole exchange, from sending to the last byte of the answer, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 8000;
 
-/** The one failure of backend access: a sentence for the operator and, when an answer caused it, its status. */
+/**
+ * The one failure of backend access: a sentence for the operator and, when an answer caused it, its
+ * status. A failure that stands for another error (a transport fault, the time limit, an unusable
+ * body) keeps that error as its `cause`, for whoever has to find out what went wrong.
+ */
 export class ApiFailure extends Error {
   override name = "ApiFailure";
   readonly statusCode?: number;
 
-  constructor(message: string, statusCode?: number) {
-    super(message);
+  constructor(message: string, statusCode?: number, options?: ErrorOptions) {
+    super(message, options);
     if (statusCode !== undefined) this.statusCode = statusCode;
   }
 
@@ -65,6 +69,11 @@ class TimeLimitReached extends Error {
   override name = "TimeLimitReached";
 }
 
+/** An error answer that is no usable answer at all: not an object, or a "message" that is not text. */
+class UnusableErrorAnswer extends Error {
+  override name = "UnusableErrorAnswer";
+}
+
 const encoder = new TextEncoder();
 
 export class EventApi {
@@ -90,8 +99,8 @@ export class EventApi {
       return await this.#exchange(path, options);
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
-      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT);
-      throw new ApiFailure(NO_CONNECTION);
+      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT, undefined, { cause: error });
+      throw new ApiFailure(NO_CONNECTION, undefined, { cause: error });
     }
   }
 
@@ -185,10 +194,10 @@ export function isHttps(baseUrl: string): boolean {
 
 /** An error answer outside scan mode: its text "message", or the generic sentence without one. */
 function failureFromErrorAnswer(value: JsonValue, status: number): never {
-  // An answer that is not an object, or whose "message" is not text, is no usable answer at all.
-  if (!isObject(value)) throw new Error("Error answer is not an object.");
+  if (!isObject(value)) throw new UnusableErrorAnswer("Error answer is not an object.");
   const message = member(value, "message");
   if (message === null || message === "") throw new ApiFailure(REQUEST_FAILED, status);
-  if (typeof message !== "string") throw new Error("Error answer has a message that is not text.");
+  if (typeof message !== "string")
+    throw new UnusableErrorAnswer("Error answer has a message that is not text.");
   throw new ApiFailure(message, status);
 }

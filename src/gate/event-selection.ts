@@ -13,8 +13,8 @@ import {
 } from "../backend/json.ts";
 import { LiveStats } from "../backend/live-stats.ts";
 import { pathSegment } from "../backend/path.ts";
+import { errorText } from "../error-text.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
-import { failureText } from "./failure-text.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { dropSheet } from "./sheets.ts";
 import { logout } from "./sign-in.ts";
@@ -51,7 +51,7 @@ export async function selectEvent(state: GateFields, event: JsonObject): Promise
   try {
     await bindToEvent(state, event, deviceId, signedIn);
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
   }
   if (!host.mounted) return;
   state.busy = false;

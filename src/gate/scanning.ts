@@ -3,12 +3,12 @@
 
 import { CheckInStatus } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
 import type { FeedbackKind } from "../platform/feedback.ts";
 import type { Detection } from "../platform/scanner.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { refreshStats } from "./event-selection.ts";
-import { failureText } from "./failure-text.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { readyToScan } from "./readiness.ts";
 import type { ScanSource } from "./recent-scans.ts";
@@ -23,7 +23,7 @@ export const RESUME_AFTER_REFUSAL_MS = 4000;
 
 /** The result a cycle makes itself when a step fails: exactly these three members, in this order. */
 export function offlineResult(failure: unknown): JsonObject {
-  return { success: false, status: CheckInStatus.offline, message: failureText(failure) };
+  return { success: false, status: CheckInStatus.offline, message: errorText(failure) };
 }
 
 /**

@@ -7,8 +7,8 @@ import {
   expectTextOrNothing,
   member,
 } from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
 import { stopCamera } from "./camera-control.ts";
-import { failureText } from "./failure-text.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { dropSheet } from "./sheets.ts";
 import { TOKEN_KEY } from "./stored-entries.ts";
@@ -41,7 +41,7 @@ export async function login(state: GateFields): Promise<void> {
     state.user = copyObject(expectObject(member(answer, "user"), "user"));
     state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
   }
   if (!host.mounted) return;
   state.busy = false;

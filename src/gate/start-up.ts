@@ -3,9 +3,9 @@
 
 import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
 import type { LifecycleObserver } from "../platform/lifecycle.ts";
 import { loadCameraChoice } from "./camera-options.ts";
-import { failureText } from "./failure-text.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { loadSoundSetting } from "./sound.ts";
 import { DEVICE_ID_KEY, TOKEN_KEY } from "./stored-entries.ts";
@@ -39,7 +39,7 @@ export async function restore(state: GateFields): Promise<void> {
       state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
     }
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
     api.token = null;
   }
   if (!state.host.mounted) return;

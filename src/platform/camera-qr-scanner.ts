@@ -19,6 +19,7 @@
 // The camera is never started or stopped by the scanner itself, whatever happens to its view or
 // to the page's visibility: that is the caller's decision.
 
+import { namedErrorText } from "../error-text.ts";
 import { DecodePacing } from "./decode-pacing.ts";
 import { openQrDecoder, type QrDecoder } from "./qr-decoder.ts";
 import type {
@@ -75,12 +76,6 @@ export const VIEW_WAIT_MS = 500;
 /** When the video produces no frame callbacks (not rendered), frames are taken at this pace. */
 const FRAME_FALLBACK_MS = 50;
 
-function describe(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
-}
-
 function cameraErrorFrom(error: unknown): CameraError {
   const name = error instanceof DOMException || error instanceof Error ? error.name : "";
   switch (name) {
@@ -98,7 +93,7 @@ function cameraErrorFrom(error: unknown): CameraError {
     default:
       return {
         kind: CameraErrorKind.openFailed,
-        message: `The camera could not be opened (${describe(error)}).`,
+        message: `The camera could not be opened (${namedErrorText(error)}).`,
       };
   }
 }
@@ -366,7 +361,7 @@ export class CameraQrScanner implements BarcodeScannerController {
       // Nothing was started: the view goes back to what it showed, error view included.
       if (errorBefore !== null) this.#fail(errorBefore);
       else this.#setState(ScannerState.idle);
-      throw new ScannerStartError(describe(error));
+      throw new ScannerStartError(namedErrorText(error), { cause: error });
     }
     if (this.#abandoned(attempt, stream)) return;
 
