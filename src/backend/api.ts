@@ -4,6 +4,7 @@
 
 import { API_BASE_URL } from "../config.ts";
 import { FetchHttpClient, type HttpClient } from "../platform/http.ts";
+import { systemTimers, type Timers, withTimeLimit } from "../platform/timers.ts";
 import { charsetFor, decodeBody } from "./charset.ts";
 import {
   copyObject,
@@ -63,6 +64,8 @@ export interface EventApiOptions {
   readonly client?: HttpClient;
   /** The limit on one exchange; only tests shorten it. */
   readonly timeLimitMs?: number;
+  /** The clock of the time limit; the platform's own by default. */
+  readonly timers?: Timers;
 }
 
 class TimeLimitReached extends Error {
@@ -82,11 +85,13 @@ export class EventApi {
   /** The signed-in operator's bearer token; read each time a request is built. */
   token: string | null = null;
   readonly #timeLimitMs: number;
+  readonly #timers: Timers;
 
   constructor(options: EventApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? API_BASE_URL;
     this.client = options.client ?? new FetchHttpClient();
     this.#timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   /**
@@ -135,21 +140,27 @@ export class EventApi {
     const body =
       options.body === undefined ? new Uint8Array(0) : encoder.encode(JSON.stringify(options.body));
 
-    const { status, contentType, bytes } = await this.#withinTimeLimit(async (signal) => {
-      const response = await this.client.send({
-        method: options.method ?? "GET",
-        url,
-        headers,
-        body,
-        signal,
-      });
-      if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
-      return {
-        status: response.status,
-        contentType: response.header("Content-Type"),
-        bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
-      };
-    });
+    // A late answer is dropped and its transfer aborted.
+    const { status, contentType, bytes } = await withTimeLimit(
+      this.#timers,
+      this.#timeLimitMs,
+      async (signal) => {
+        const response = await this.client.send({
+          method: options.method ?? "GET",
+          url,
+          headers,
+          body,
+          signal,
+        });
+        if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
+        return {
+          status: response.status,
+          contentType: response.header("Content-Type"),
+          bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
+        };
+      },
+      () => new TimeLimitReached(),
+    );
     if (status === 204) return undefined;
 
     const value = JSON.parse(decodeBody(bytes, charsetFor(contentType))) as JsonValue;
@@ -159,27 +170,6 @@ export class EventApi {
     }
     if (status < 400) return value === null ? undefined : value;
     return failureFromErrorAnswer(value, status);
-  }
-
-  /** Runs the exchange under the time limit; a late answer is dropped and its transfer aborted. */
-  async #withinTimeLimit<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const reached = new TimeLimitReached();
-        controller.abort(reached);
-        reject(reached);
-      }, this.#timeLimitMs);
-    });
-    const running = exchange(controller.signal);
-    // Once the limit has won the race, the exchange's own rejection has nobody to go to.
-    running.catch(() => {});
-    try {
-      return await Promise.race([running, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 

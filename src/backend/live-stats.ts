@@ -27,7 +27,7 @@
 // connection never closes its successor.
 
 import { REALTIME_APP_KEY, REALTIME_HOST } from "../config.ts";
-import type { TimerHandle, Timers } from "../platform/timers.ts";
+import { type TimerHandle, type Timers, withTimeLimit } from "../platform/timers.ts";
 import type {
   WebSocketConnection,
   WebSocketConnector,
@@ -105,7 +105,12 @@ export class LiveStats {
       // Stored before it opens, so that dispose can close it during the wait.
       const channel = this.#webSockets(this.#url, { Origin: this.api.baseUrl });
       this.channel = channel;
-      await this.#opened(channel);
+      await withTimeLimit(
+        this.#timers,
+        OPENING_LIMIT_MS,
+        () => channel.opened,
+        () => new OpeningTimedOut(),
+      );
       if (this.closed) {
         await channel.close();
         return;
@@ -141,22 +146,6 @@ export class LiveStats {
     this.retryTimer?.cancel();
     this.subscription?.cancel();
     if (this.channel !== null) closeWithoutWaiting(this.channel);
-  }
-
-  #opened(channel: WebSocketConnection): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const limit = this.#timers.oneShot(OPENING_LIMIT_MS, () => reject(new OpeningTimedOut()));
-      channel.opened.then(
-        () => {
-          limit.cancel();
-          resolve();
-        },
-        (error: unknown) => {
-          limit.cancel();
-          reject(error);
-        },
-      );
-    });
   }
 
   /** A failure of `channel` counts only while it is still the current connection. */

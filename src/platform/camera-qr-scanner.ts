@@ -30,6 +30,7 @@ import type {
   Detection,
   DetectionHandler,
 } from "./scanner.ts";
+import { systemTimers, withTimeLimit } from "./timers.ts";
 
 export const ScannerState = {
   idle: "idle",
@@ -404,25 +405,20 @@ export class CameraQrScanner implements BarcodeScannerController {
       this.#viewEverShown = true;
       return Promise.resolve();
     }
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this.#viewWaiter = null;
+    let waiter: (() => void) | null = null;
+    const shown = new Promise<void>((resolve) => {
+      waiter = () => {
+        if (attempt.cancelled || this.#viewEverShown) resolve();
       };
-      const timer = setTimeout(() => {
-        finish();
-        reject(
-          new ScannerStartError(
-            `The scanner view was not shown within ${VIEW_WAIT_MS} ms, so the camera was not started.`,
-          ),
-        );
-      }, VIEW_WAIT_MS);
-      this.#viewWaiter = () => {
-        if (attempt.cancelled || this.#viewEverShown) {
-          finish();
-          resolve();
-        }
-      };
+      this.#viewWaiter = waiter;
+    });
+    const timedOut = () =>
+      new ScannerStartError(
+        `The scanner view was not shown within ${VIEW_WAIT_MS} ms, so the camera was not started.`,
+      );
+    return withTimeLimit(systemTimers, VIEW_WAIT_MS, () => shown, timedOut).finally(() => {
+      // Only this wait's own waiter: a later start may have put its own in place meanwhile.
+      if (this.#viewWaiter === waiter) this.#viewWaiter = null;
     });
   }
 
