@@ -4,7 +4,7 @@
 // itself connected: every failure leads to one new attempt 10 seconds later, without limit, until
 // it is disposed. Nothing reaches the user and nothing is logged.
 //
-// States of one LiveStats:
+// States of one LiveStats, held in its `state`:
 //
 // | State       | Entered by                                       | Left by                                                 |
 // |-------------|--------------------------------------------------|---------------------------------------------------------|
@@ -60,6 +60,17 @@ export interface LiveStatsOptions {
   readonly appKey?: string;
 }
 
+/** What a LiveStats is doing; see the table above. */
+export const LiveStatsState = {
+  opening: "opening",
+  connected: "connected",
+  subscribing: "subscribing",
+  subscribed: "subscribed",
+  waiting: "waiting",
+  closed: "closed",
+} as const;
+export type LiveStatsState = (typeof LiveStatsState)[keyof typeof LiveStatsState];
+
 class OpeningTimedOut extends Error {
   override name = "OpeningTimedOut";
   constructor() {
@@ -81,6 +92,8 @@ export class LiveStats {
   retryTimer: TimerHandle | null = null;
   /** True once disposed, never false again. */
   closed = false;
+  /** Opening from construction on: the creator calls connect at once. */
+  state: LiveStatsState = LiveStatsState.opening;
 
   readonly #webSockets: WebSocketConnector;
   readonly #timers: Timers;
@@ -101,6 +114,7 @@ export class LiveStats {
   /** Opens and listens to one connection. Never rejects: every failure ends in retry. */
   async connect(): Promise<void> {
     if (this.closed) return;
+    this.state = LiveStatsState.opening;
     try {
       // Stored before it opens, so that dispose can close it during the wait.
       const channel = this.#webSockets(this.#url, { Origin: this.api.baseUrl });
@@ -122,6 +136,7 @@ export class LiveStats {
         onError: () => this.#retryFor(channel),
         onEnd: () => this.#retryFor(channel),
       });
+      this.state = LiveStatsState.connected;
     } catch {
       this.retry();
     }
@@ -137,12 +152,14 @@ export class LiveStats {
     this.retryTimer = this.#timers.oneShot(RETRY_DELAY_MS, () => {
       void this.connect();
     });
+    this.state = LiveStatsState.waiting;
   }
 
   /** Stops the channel for good. Calling it again does nothing further. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.state = LiveStatsState.closed;
     this.retryTimer?.cancel();
     this.subscription?.cancel();
     if (this.channel !== null) closeWithoutWaiting(this.channel);
@@ -153,22 +170,31 @@ export class LiveStats {
     if (this.channel === channel) this.retry();
   }
 
+  #isCurrent(channel: WebSocketConnection): boolean {
+    return !this.closed && this.channel === channel;
+  }
+
   /** One task per message: a handler waiting for the backend holds back no other message. */
   async #handleMessage(channel: WebSocketConnection, message: WebSocketMessage): Promise<void> {
     try {
       const frame = decodeFrame(message);
       switch (frame.kind) {
         case "established": {
+          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribing;
           const body = authorisationBody(frame.socketId, this.#channelName);
           const answer = await this.api.request("/broadcasting/auth", { method: "POST", body });
           const auth = member(expectObject(answer, "authorisation answer"), "auth");
           // The answer may come after dispose, or after this connection was given up for another.
-          if (this.closed || this.channel !== channel) return;
+          if (!this.#isCurrent(channel)) return;
           channel.send(subscribeMessage(this.#channelName, auth));
           return;
         }
         case "ping":
           channel.send(PONG_MESSAGE);
+          return;
+        case "subscribed":
+          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribed;
+          this.#notify();
           return;
         case "changed":
           this.#notify();
