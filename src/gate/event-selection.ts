@@ -26,8 +26,11 @@ export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyph
 export const UNNAMED_OPERATOR = "Staff";
 export const DEVICE_NAME_SUFFIX = " scanner";
 
-/** 1 to 100 ASCII letters, digits, underscores or hyphens; the device-ID input holds at most 100. */
-const DEVICE_ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
+/** The longest device ID: the device-ID input holds no more, and `selectEvent` checks it. */
+export const DEVICE_ID_MAX_LENGTH = 100;
+
+/** 1 to `DEVICE_ID_MAX_LENGTH` ASCII letters, digits, underscores or hyphens. */
+const DEVICE_ID_RULE = new RegExp(`^[A-Za-z0-9_-]{1,${DEVICE_ID_MAX_LENGTH}}$`);
 
 export const STATS_INTERVAL_MS = 15_000;
 

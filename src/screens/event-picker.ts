@@ -7,15 +7,13 @@ import "@material/web/ripple/ripple.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
 import { copyObject, isObject, type JsonObject, member, memberAt } from "../backend/json.ts";
+import { DEVICE_ID_MAX_LENGTH } from "../gate/event-selection.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
 import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
 import { picker as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
-
-/** The longest device ID the input accepts, the same bound that selectEvent checks. */
-export const DEVICE_ID_MAX_LENGTH = 100;
 
 function eventCard(state: GateScreenModel, event: JsonObject) {
   return html`<button class="event-card" type="button" @click=${() => void state.selectEvent(copyObject(event))}>
