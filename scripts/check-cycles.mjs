@@ -17,8 +17,8 @@ function sourceFiles(dir) {
   });
 }
 
-/** The module specifiers a file names: imports, re-exports, `import("…")` calls and types. */
-function specifiers(path) {
+/** The modules a file names: imports, re-exports, `import("…")` calls and types. */
+function importedNames(path) {
   const source = ts.createSourceFile(path, readFileSync(path, "utf8"), ts.ScriptTarget.Latest, true);
   const found = [];
   const visit = (node) => {
@@ -42,10 +42,10 @@ function specifiers(path) {
   return found;
 }
 
-/** The file a relative specifier names, if it is one of `files`; bundler queries are dropped. */
-function resolveSpecifier(from, specifier, files) {
-  if (!specifier.startsWith(".")) return null;
-  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ""));
+/** The file a relative import names, if it is one of `files`; bundler queries are dropped. */
+function resolveImport(from, name, files) {
+  if (!name.startsWith(".")) return null;
+  const base = resolve(dirname(from), name.replace(/\?.*$/, ""));
   const candidates = [base, base.replace(/\.js$/, ".ts"), `${base}.ts`, join(base, "index.ts")];
   return candidates.find((candidate) => files.has(candidate)) ?? null;
 }
@@ -55,8 +55,8 @@ export function importGraph(root) {
   const files = new Set(sourceFiles(root));
   const graph = new Map();
   for (const file of [...files].sort()) {
-    const targets = specifiers(file)
-      .map((specifier) => resolveSpecifier(file, specifier, files))
+    const targets = importedNames(file)
+      .map((name) => resolveImport(file, name, files))
       .filter((target) => target !== null);
     graph.set(file, [...new Set(targets)].sort());
   }
