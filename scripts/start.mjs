@@ -63,14 +63,8 @@ function install() {
 
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) await install();
 
-if (existsSync(join(root, "index.html"))) {
-  console.log("Building the app…");
-  run(npm, ["run", "build", "--silent"]);
-} else {
-  console.warn(
-    "index.html is not in the repository yet, so the app cannot be built: the backend starts with the API only.",
-  );
-}
+console.log("Building the app…");
+run(npm, ["run", "build", "--silent"]);
 
 const backend = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
   cwd: root,

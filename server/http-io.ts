@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import contentType from "content-type";
 
+// The server's own JSON types, like every rule of it: it shares no code with the app.
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonBody = { [key: string]: Json };
 
@@ -172,14 +173,19 @@ export function idField(body: JsonBody, name: string): number {
   return value;
 }
 
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+/**
+ * The longest device identifier. The gate app has its own copy of this bound (it sizes its input
+ * by it): this server stands in for a backend that shares no code with the app, so it takes none.
+ */
+const DEVICE_ID_MAX_LENGTH = 100;
+const DEVICE_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{1,${DEVICE_ID_MAX_LENGTH}}$`);
 
 export function deviceIdField(body: JsonBody): string {
   const value = body.device_id;
   if (typeof value !== "string" || !DEVICE_ID_PATTERN.test(value)) {
     throw new HttpError(
       422,
-      'The field "device_id" must be 1 to 100 letters, numbers, hyphens or underscores.',
+      `The field "device_id" must be 1 to ${DEVICE_ID_MAX_LENGTH} letters, numbers, hyphens or underscores.`,
     );
   }
   return value;

@@ -4,6 +4,7 @@
 
 import { API_BASE_URL } from "../config.ts";
 import { FetchHttpClient, type HttpClient } from "../platform/http.ts";
+import { systemTimers, type Timers, withTimeLimit } from "../platform/timers.ts";
 import { charsetFor, decodeBody } from "./charset.ts";
 import {
   copyObject,
@@ -31,13 +32,17 @@ export const ANSWER_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 /** The whole exchange, from sending to the last byte of the answer, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 8000;
 
-/** The one failure of backend access: a sentence for the operator and, when an answer caused it, its status. */
+/**
+ * The one failure of backend access: a sentence for the operator and, when an answer caused it, its
+ * status. A failure that stands for another error (a transport fault, the time limit, an unusable
+ * body) keeps that error as its `cause`, for whoever has to find out what went wrong.
+ */
 export class ApiFailure extends Error {
   override name = "ApiFailure";
   readonly statusCode?: number;
 
-  constructor(message: string, statusCode?: number) {
-    super(message);
+  constructor(message: string, statusCode?: number, options?: ErrorOptions) {
+    super(message, options);
     if (statusCode !== undefined) this.statusCode = statusCode;
   }
 
@@ -59,10 +64,17 @@ export interface EventApiOptions {
   readonly client?: HttpClient;
   /** The limit on one exchange; only tests shorten it. */
   readonly timeLimitMs?: number;
+  /** The clock of the time limit; the platform's own by default. */
+  readonly timers?: Timers;
 }
 
 class TimeLimitReached extends Error {
   override name = "TimeLimitReached";
+}
+
+/** An error answer that is no usable answer at all: not an object, or a "message" that is not text. */
+class UnusableErrorAnswer extends Error {
+  override name = "UnusableErrorAnswer";
 }
 
 const encoder = new TextEncoder();
@@ -73,11 +85,13 @@ export class EventApi {
   /** The signed-in operator's bearer token; read each time a request is built. */
   token: string | null = null;
   readonly #timeLimitMs: number;
+  readonly #timers: Timers;
 
   constructor(options: EventApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? API_BASE_URL;
     this.client = options.client ?? new FetchHttpClient();
     this.#timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   /**
@@ -90,8 +104,8 @@ export class EventApi {
       return await this.#exchange(path, options);
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
-      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT);
-      throw new ApiFailure(NO_CONNECTION);
+      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT, undefined, { cause: error });
+      throw new ApiFailure(NO_CONNECTION, undefined, { cause: error });
     }
   }
 
@@ -126,21 +140,27 @@ export class EventApi {
     const body =
       options.body === undefined ? new Uint8Array(0) : encoder.encode(JSON.stringify(options.body));
 
-    const { status, contentType, bytes } = await this.#withinTimeLimit(async (signal) => {
-      const response = await this.client.send({
-        method: options.method ?? "GET",
-        url,
-        headers,
-        body,
-        signal,
-      });
-      if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
-      return {
-        status: response.status,
-        contentType: response.header("Content-Type"),
-        bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
-      };
-    });
+    // A late answer is dropped and its transfer aborted.
+    const { status, contentType, bytes } = await withTimeLimit(
+      this.#timers,
+      this.#timeLimitMs,
+      async (signal) => {
+        const response = await this.client.send({
+          method: options.method ?? "GET",
+          url,
+          headers,
+          body,
+          signal,
+        });
+        if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
+        return {
+          status: response.status,
+          contentType: response.header("Content-Type"),
+          bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
+        };
+      },
+      () => new TimeLimitReached(),
+    );
     if (status === 204) return undefined;
 
     const value = JSON.parse(decodeBody(bytes, charsetFor(contentType))) as JsonValue;
@@ -150,27 +170,6 @@ export class EventApi {
     }
     if (status < 400) return value === null ? undefined : value;
     return failureFromErrorAnswer(value, status);
-  }
-
-  /** Runs the exchange under the time limit; a late answer is dropped and its transfer aborted. */
-  async #withinTimeLimit<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const reached = new TimeLimitReached();
-        controller.abort(reached);
-        reject(reached);
-      }, this.#timeLimitMs);
-    });
-    const running = exchange(controller.signal);
-    // Once the limit has won the race, the exchange's own rejection has nobody to go to.
-    running.catch(() => {});
-    try {
-      return await Promise.race([running, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 
@@ -185,10 +184,10 @@ export function isHttps(baseUrl: string): boolean {
 
 /** An error answer outside scan mode: its text "message", or the generic sentence without one. */
 function failureFromErrorAnswer(value: JsonValue, status: number): never {
-  // An answer that is not an object, or whose "message" is not text, is no usable answer at all.
-  if (!isObject(value)) throw new Error("Error answer is not an object.");
+  if (!isObject(value)) throw new UnusableErrorAnswer("Error answer is not an object.");
   const message = member(value, "message");
   if (message === null || message === "") throw new ApiFailure(REQUEST_FAILED, status);
-  if (typeof message !== "string") throw new Error("Error answer has a message that is not text.");
+  if (typeof message !== "string")
+    throw new UnusableErrorAnswer("Error answer has a message that is not text.");
   throw new ApiFailure(message, status);
 }

@@ -4,7 +4,7 @@
 // itself connected: every failure leads to one new attempt 10 seconds later, without limit, until
 // it is disposed. Nothing reaches the user and nothing is logged.
 //
-// States of one LiveStats:
+// States of one LiveStats, held in its `state`:
 //
 // | State       | Entered by                                       | Left by                                                 |
 // |-------------|--------------------------------------------------|---------------------------------------------------------|
@@ -27,7 +27,7 @@
 // connection never closes its successor.
 
 import { REALTIME_APP_KEY, REALTIME_HOST } from "../config.ts";
-import type { TimerHandle, Timers } from "../platform/timers.ts";
+import { type TimerHandle, type Timers, withTimeLimit } from "../platform/timers.ts";
 import type {
   WebSocketConnection,
   WebSocketConnector,
@@ -60,6 +60,17 @@ export interface LiveStatsOptions {
   readonly appKey?: string;
 }
 
+/** What a LiveStats is doing; see the table above. */
+export const LiveStatsState = {
+  opening: "opening",
+  connected: "connected",
+  subscribing: "subscribing",
+  subscribed: "subscribed",
+  waiting: "waiting",
+  closed: "closed",
+} as const;
+export type LiveStatsState = (typeof LiveStatsState)[keyof typeof LiveStatsState];
+
 class OpeningTimedOut extends Error {
   override name = "OpeningTimedOut";
   constructor() {
@@ -81,6 +92,8 @@ export class LiveStats {
   retryTimer: TimerHandle | null = null;
   /** True once disposed, never false again. */
   closed = false;
+  /** Opening from construction on: the creator calls connect at once. */
+  state: LiveStatsState = LiveStatsState.opening;
 
   readonly #webSockets: WebSocketConnector;
   readonly #timers: Timers;
@@ -101,11 +114,17 @@ export class LiveStats {
   /** Opens and listens to one connection. Never rejects: every failure ends in retry. */
   async connect(): Promise<void> {
     if (this.closed) return;
+    this.state = LiveStatsState.opening;
     try {
       // Stored before it opens, so that dispose can close it during the wait.
       const channel = this.#webSockets(this.#url, { Origin: this.api.baseUrl });
       this.channel = channel;
-      await this.#opened(channel);
+      await withTimeLimit(
+        this.#timers,
+        OPENING_LIMIT_MS,
+        () => channel.opened,
+        () => new OpeningTimedOut(),
+      );
       if (this.closed) {
         await channel.close();
         return;
@@ -117,6 +136,7 @@ export class LiveStats {
         onError: () => this.#retryFor(channel),
         onEnd: () => this.#retryFor(channel),
       });
+      this.state = LiveStatsState.connected;
     } catch {
       this.retry();
     }
@@ -132,36 +152,26 @@ export class LiveStats {
     this.retryTimer = this.#timers.oneShot(RETRY_DELAY_MS, () => {
       void this.connect();
     });
+    this.state = LiveStatsState.waiting;
   }
 
   /** Stops the channel for good. Calling it again does nothing further. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.state = LiveStatsState.closed;
     this.retryTimer?.cancel();
     this.subscription?.cancel();
     if (this.channel !== null) closeWithoutWaiting(this.channel);
   }
 
-  #opened(channel: WebSocketConnection): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const limit = this.#timers.oneShot(OPENING_LIMIT_MS, () => reject(new OpeningTimedOut()));
-      channel.opened.then(
-        () => {
-          limit.cancel();
-          resolve();
-        },
-        (error: unknown) => {
-          limit.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-
   /** A failure of `channel` counts only while it is still the current connection. */
   #retryFor(channel: WebSocketConnection): void {
     if (this.channel === channel) this.retry();
+  }
+
+  #isCurrent(channel: WebSocketConnection): boolean {
+    return !this.closed && this.channel === channel;
   }
 
   /** One task per message: a handler waiting for the backend holds back no other message. */
@@ -170,16 +180,21 @@ export class LiveStats {
       const frame = decodeFrame(message);
       switch (frame.kind) {
         case "established": {
+          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribing;
           const body = authorisationBody(frame.socketId, this.#channelName);
           const answer = await this.api.request("/broadcasting/auth", { method: "POST", body });
           const auth = member(expectObject(answer, "authorisation answer"), "auth");
           // The answer may come after dispose, or after this connection was given up for another.
-          if (this.closed || this.channel !== channel) return;
+          if (!this.#isCurrent(channel)) return;
           channel.send(subscribeMessage(this.#channelName, auth));
           return;
         }
         case "ping":
           channel.send(PONG_MESSAGE);
+          return;
+        case "subscribed":
+          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribed;
+          this.#notify();
           return;
         case "changed":
           this.#notify();

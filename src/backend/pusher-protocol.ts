@@ -24,6 +24,7 @@ export type IncomingFrame =
   | { readonly kind: "established"; readonly socketId: JsonValue }
   | { readonly kind: "ping" }
   | { readonly kind: "changed" }
+  | { readonly kind: "subscribed" }
   | { readonly kind: "ignored" };
 
 export function endpointUrl(host: string, appKey: string): string {
@@ -60,8 +61,9 @@ export function decodeFrame(message: WebSocketMessage): IncomingFrame {
     case "pusher:ping":
       return { kind: "ping" };
     case "CheckInCreated":
-    case "pusher_internal:subscription_succeeded":
       return { kind: "changed" };
+    case "pusher_internal:subscription_succeeded":
+      return { kind: "subscribed" };
     default:
       return { kind: "ignored" };
   }

@@ -1,14 +1,15 @@
 // The only place that starts and stops the phone's camera: it runs only while the gate is ready
 // to accept a code.
 
-import { cameraStarted } from "./camera-options.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import { CAMERA_CHOICE_KEY, cameraStarted, nextCamera } from "./camera-options.ts";
+import type { GateFields } from "./gate-fields.ts";
+import { readyToScan } from "./readiness.ts";
 
 export const CAMERA_UNAVAILABLE =
   "Camera unavailable. Enable camera permission in Android settings, then retry.";
 
 /** Starts the camera when the gate is ready for a code. Never rejects; no caller waits for it. */
-export async function startCamera(state: GateHomeState): Promise<void> {
+export async function startCamera(state: GateFields): Promise<void> {
   if (
     !state.host.mounted ||
     !state.foreground ||
@@ -39,7 +40,7 @@ export async function startCamera(state: GateHomeState): Promise<void> {
 }
 
 /** Stops the camera. Its failures are of no interest: the camera counts as stopped either way. */
-export async function stopCamera(state: GateHomeState): Promise<void> {
+export async function stopCamera(state: GateFields): Promise<void> {
   state.cameraRunning = false;
   state.cameraStops += 1;
   state.torchSupported = false;
@@ -52,7 +53,29 @@ export async function stopCamera(state: GateHomeState): Promise<void> {
 }
 
 /** The camera error view's "Retry camera": starts again even when a start completed in the error state. */
-export function retryCamera(state: GateHomeState): void {
+export function retryCamera(state: GateFields): void {
   state.cameraRunning = false;
-  void state.startCamera();
+  void startCamera(state);
+}
+
+/** The camera switch: stop, then start with the next camera of the cycle; the choice is kept. */
+export async function switchCamera(state: GateFields): Promise<void> {
+  if (state.cameraSwitching || state.busy || !readyToScan(state)) return;
+  const next = nextCamera(state.cameras, state.scanner.activeCamera ?? state.cameraChoice);
+  if (next === null) return;
+  state.cameraSwitches += 1;
+  state.cameraChoice = next.deviceId;
+  state.platform.preferences.write(CAMERA_CHOICE_KEY, next.deviceId).catch(() => {
+    // Kept for this run only; the next start of the app begins with the back camera.
+  });
+  // Taps while the switch is under way are dropped: a start must not overtake the stop before it.
+  state.cameraSwitching = true;
+  try {
+    await stopCamera(state);
+    if (!state.host.mounted) return;
+    state.host.render();
+    await startCamera(state);
+  } finally {
+    state.cameraSwitching = false;
+  }
 }

@@ -5,8 +5,7 @@
 // a start with the other camera, never the scanner's own doing.
 
 import type { CameraDevice, CameraFacing } from "../platform/scanner.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
-import { readyToScan } from "./scanning.ts";
+import type { GateFields } from "./gate-fields.ts";
 
 export const CAMERA_CHOICE_KEY = "camera";
 
@@ -37,7 +36,7 @@ function sameCameras(a: readonly CameraDevice[], b: readonly CameraDevice[]): bo
 }
 
 /** Reads the camera chosen in an earlier run; a choice made meanwhile wins. */
-export async function loadCameraChoice(state: GateHomeState): Promise<void> {
+export async function loadCameraChoice(state: GateFields): Promise<void> {
   const switches = state.cameraSwitches;
   try {
     const saved = await state.platform.preferences.read(CAMERA_CHOICE_KEY);
@@ -52,7 +51,7 @@ export async function loadCameraChoice(state: GateHomeState): Promise<void> {
  * back (a new track starts dark), and the phone's cameras, which the browser names fully only once
  * the camera has been granted.
  */
-export async function cameraStarted(state: GateHomeState): Promise<void> {
+export async function cameraStarted(state: GateFields): Promise<void> {
   const { scanner, host } = state;
   const torchBefore = state.torchSupported;
   state.torchSupported = scanner.torchSupported;
@@ -73,7 +72,7 @@ export async function cameraStarted(state: GateHomeState): Promise<void> {
 }
 
 /** The torch button: only there while the running camera has a torch. */
-export async function toggleTorch(state: GateHomeState): Promise<void> {
+export async function toggleTorch(state: GateFields): Promise<void> {
   if (!state.cameraRunning || !state.torchSupported) return;
   // A camera lost since the button was drawn (unplugged, taken by another app) has no torch.
   if (!state.scanner.torchSupported) {
@@ -94,27 +93,5 @@ export async function toggleTorch(state: GateHomeState): Promise<void> {
     state.torchOn = !on;
     state.warningText = TORCH_FAILED;
     if (state.host.mounted) state.host.render();
-  }
-}
-
-/** The camera switch: stop, then start with the next camera of the cycle; the choice is kept. */
-export async function switchCamera(state: GateHomeState): Promise<void> {
-  if (state.cameraSwitching || state.busy || !readyToScan(state)) return;
-  const next = nextCamera(state.cameras, state.scanner.activeCamera ?? state.cameraChoice);
-  if (next === null) return;
-  state.cameraSwitches += 1;
-  state.cameraChoice = next.deviceId;
-  state.platform.preferences.write(CAMERA_CHOICE_KEY, next.deviceId).catch(() => {
-    // Kept for this run only; the next start of the app begins with the back camera.
-  });
-  // Taps while the switch is under way are dropped: a start must not overtake the stop before it.
-  state.cameraSwitching = true;
-  try {
-    await state.stopCamera();
-    if (!state.host.mounted) return;
-    state.host.render();
-    await state.startCamera();
-  } finally {
-    state.cameraSwitching = false;
   }
 }

@@ -13,9 +13,11 @@ import {
 } from "../backend/json.ts";
 import { LiveStats } from "../backend/live-stats.ts";
 import { pathSegment } from "../backend/path.ts";
-import { failureText } from "./failure-text.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import { errorText } from "../error-text.ts";
+import { startCamera, stopCamera } from "./camera-control.ts";
+import type { GateFields } from "./gate-fields.ts";
 import { dropSheet } from "./sheets.ts";
+import { logout } from "./sign-in.ts";
 import { DEVICE_ID_KEY } from "./stored-entries.ts";
 
 export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyphens or underscores.";
@@ -24,12 +26,15 @@ export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyph
 export const UNNAMED_OPERATOR = "Staff";
 export const DEVICE_NAME_SUFFIX = " scanner";
 
-/** 1 to 100 ASCII letters, digits, underscores or hyphens; the device-ID input holds at most 100. */
-const DEVICE_ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
+/** The longest device ID: the device-ID input holds no more, and `selectEvent` checks it. */
+export const DEVICE_ID_MAX_LENGTH = 100;
+
+/** 1 to `DEVICE_ID_MAX_LENGTH` ASCII letters, digits, underscores or hyphens. */
+const DEVICE_ID_RULE = new RegExp(`^[A-Za-z0-9_-]{1,${DEVICE_ID_MAX_LENGTH}}$`);
 
 export const STATS_INTERVAL_MS = 15_000;
 
-export async function selectEvent(state: GateHomeState, event: JsonObject): Promise<void> {
+export async function selectEvent(state: GateFields, event: JsonObject): Promise<void> {
   const { host } = state;
   const deviceId = state.deviceIdInput.text.trim();
   if (!DEVICE_ID_RULE.test(deviceId)) {
@@ -49,13 +54,13 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
   try {
     await bindToEvent(state, event, deviceId, signedIn);
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
   }
   if (!host.mounted) return;
   state.busy = false;
   host.render();
   // By the next frame the scanner view, and with it the camera preview, is on screen.
-  if (signedIn()) host.afterNextFrame(() => void state.startCamera());
+  if (signedIn()) host.afterNextFrame(() => void startCamera(state));
 }
 
 /**
@@ -63,7 +68,7 @@ export async function selectEvent(state: GateHomeState, event: JsonObject): Prom
  * one of the waits ends it there, so that nothing is bound to an operator who has left.
  */
 async function bindToEvent(
-  state: GateHomeState,
+  state: GateFields,
   event: JsonObject,
   deviceId: string,
   signedIn: () => boolean,
@@ -80,23 +85,23 @@ async function bindToEvent(
   state.stats = null;
   state.result = null;
   state.recentScans.clear();
-  await state.refreshStats();
+  await refreshStats(state);
   // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
   // neither may be left with a timer and a live channel that nobody will ever stop.
   if (host.mounted && state.selectedEvent === event && signedIn()) keepUpToDate(state, event);
 }
 
 /** Starts the periodic refresh and the live channel of the newly selected event. */
-function keepUpToDate(state: GateHomeState, event: JsonObject): void {
+function keepUpToDate(state: GateFields, event: JsonObject): void {
   const { platform } = state;
   // Read first: an event the live channel cannot name gets neither timer nor channel.
   const eventId = expectInteger(member(event, "id"), "id");
   state.statsTimer?.cancel();
   state.statsTimer = platform.timers.periodic(STATS_INTERVAL_MS, () => {
-    if (state.foreground) void state.refreshStats().catch(() => {});
+    if (state.foreground) void refreshStats(state).catch(() => {});
   });
   state.liveStats?.dispose();
-  const liveStats = new LiveStats(state.api, eventId, () => void state.refreshStats().catch(() => {}), {
+  const liveStats = new LiveStats(state.api, eventId, () => void refreshStats(state).catch(() => {}), {
     webSockets: platform.webSockets,
     timers: platform.timers,
   });
@@ -104,7 +109,7 @@ function keepUpToDate(state: GateHomeState, event: JsonObject): void {
   void liveStats.connect();
 }
 
-function deviceName(state: GateHomeState): string {
+function deviceName(state: GateFields): string {
   const name = member(state.user, "name");
   return `${name === null ? UNNAMED_OPERATOR : textForm(name)}${DEVICE_NAME_SUFFIX}`;
 }
@@ -114,7 +119,7 @@ function deviceName(state: GateHomeState): string {
  * sends nothing then and returns at once, and one more refresh follows when the flight ends.
  * Backend failures are shown (and a 401 signs out); anything else is passed on.
  */
-export async function refreshStats(state: GateHomeState): Promise<void> {
+export async function refreshStats(state: GateFields): Promise<void> {
   const event = state.selectedEvent;
   if (event === null) return;
   if (state.refreshing) {
@@ -141,7 +146,7 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
       state.warningText = failure.message;
       host.render();
     }
-    if (failure.statusCode === 401) await state.logout();
+    if (failure.statusCode === 401) await logout(state);
   } finally {
     state.refreshing = false;
     refreshIfDue(state);
@@ -153,27 +158,27 @@ export async function refreshStats(state: GateHomeState): Promise<void> {
  * screen is gone or a sign-out is under way. Nobody waits for it, and its failure is dropped like
  * that of any refresh nobody waits for.
  */
-function refreshIfDue(state: GateHomeState): void {
+function refreshIfDue(state: GateFields): void {
   const due = state.refreshDue;
   if (due === null) return;
   state.refreshDue = null;
   const { eventId } = due;
   if (state.host.mounted && state.signOutsUnderWay === 0 && isSelected(state, eventId)) {
-    void state.refreshStats().catch(() => {});
+    void refreshStats(state).catch(() => {});
   }
 }
 
-function isSelected(state: GateHomeState, eventId: JsonValue): boolean {
+function isSelected(state: GateFields, eventId: JsonValue): boolean {
   return state.selectedEvent !== null && member(state.selectedEvent, "id") === eventId;
 }
 
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
-export async function switchEvent(state: GateHomeState): Promise<void> {
+export async function switchEvent(state: GateFields): Promise<void> {
   state.heldCode.reset();
   state.statsTimer?.cancel();
   state.liveStats?.dispose();
   state.resumeTimer?.cancel();
-  await state.stopCamera();
+  await stopCamera(state);
   if (!state.host.mounted) return;
   state.selectedEvent = null;
   state.result = null;

@@ -1,16 +1,18 @@
 // The gate's reaction to the application leaving and regaining the foreground.
 
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import { startCamera, stopCamera } from "./camera-control.ts";
+import { refreshStats } from "./event-selection.ts";
+import type { GateFields } from "./gate-fields.ts";
 
-export function didChangeAppLifecycleState(state: GateHomeState, lifecycleState: AppLifecycleState): void {
+export function didChangeAppLifecycleState(state: GateFields, lifecycleState: AppLifecycleState): void {
   state.foreground = lifecycleState === "resumed";
   if (state.foreground) {
-    void state.refreshStats().catch(() => {});
+    void refreshStats(state).catch(() => {});
     // A result that was on screen stays until the operator taps "Scan next invitation".
-    if (state.result === null) void state.startCamera();
+    if (state.result === null) void startCamera(state);
   } else {
     state.resumeTimer?.cancel();
-    void state.stopCamera();
+    void stopCamera(state);
   }
 }

@@ -2,7 +2,13 @@
 // they live in memory only: never in storage, and gone with sign-out and with a change of event.
 
 import type { JsonObject } from "../backend/json.ts";
-import type { ScanSource } from "./scanning.ts";
+
+/**
+ * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, and
+ * a typed code is typed on purpose, so only the camera, which reads whatever stays in front of it,
+ * is subject to the held code.
+ */
+export type ScanSource = "camera" | "keyboard" | "typed";
 
 export const RECENT_SCANS_LIMIT = 20;
 

@@ -3,11 +3,15 @@
 
 import { CheckInStatus } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
 import type { FeedbackKind } from "../platform/feedback.ts";
 import type { Detection } from "../platform/scanner.ts";
+import { startCamera, stopCamera } from "./camera-control.ts";
 import { confirmEntry } from "./confirm-entry.ts";
-import { failureText } from "./failure-text.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import { refreshStats } from "./event-selection.ts";
+import type { GateFields } from "./gate-fields.ts";
+import { readyToScan } from "./readiness.ts";
+import type { ScanSource } from "./recent-scans.ts";
 import { signal } from "./sound.ts";
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
@@ -19,7 +23,7 @@ export const RESUME_AFTER_REFUSAL_MS = 4000;
 
 /** The result a cycle makes itself when a step fails: exactly these three members, in this order. */
 export function offlineResult(failure: unknown): JsonObject {
-  return { success: false, status: CheckInStatus.offline, message: failureText(failure) };
+  return { success: false, status: CheckInStatus.offline, message: errorText(failure) };
 }
 
 /**
@@ -38,30 +42,12 @@ export function guestLine(outcome: JsonObject): string {
   return `${name === null ? UNNAMED_GUEST : textForm(name)}${GUEST_LINE_SEPARATOR}${code === null ? "" : textForm(code)}`;
 }
 
-/**
- * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, and
- * a typed code is typed on purpose, so only the camera, which reads whatever stays in front of it,
- * is subject to the held code.
- */
-export type ScanSource = "camera" | "keyboard" | "typed";
-
-/** Whether the gate takes a code now: idle, in the foreground, for a chosen event, no sheet open. */
-export function readyToScan(state: GateHomeState): boolean {
-  return (
-    !state.verifying &&
-    state.result === null &&
-    state.foreground &&
-    state.selectedEvent !== null &&
-    state.sheet === null
-  );
-}
-
 function codeTexts(detection: Detection): string[] {
   return detection.flatMap((scanned) => (scanned.rawText === null ? [] : [scanned.rawText]));
 }
 
 export async function scan(
-  state: GateHomeState,
+  state: GateFields,
   detection: Detection,
   source: ScanSource = "camera",
 ): Promise<void> {
@@ -77,14 +63,14 @@ export async function scan(
   // foreground lost meanwhile) holds its code back from the camera as well.
   const abandon = () => {
     heldCode.hold(code, generation);
-    state.resumeScanning();
+    resumeScanning(state);
   };
   // Before the first wait, so that every further detection is turned away at the gate above.
   state.verifying = true;
   state.warningText = "";
   host.render();
 
-  await state.stopCamera();
+  await stopCamera(state);
   if (!host.mounted) return;
   const api = state.api;
   // Before the dialog and before recording: a cycle must not confirm or record for an event that
@@ -121,22 +107,22 @@ export async function scan(
 
   const success = outcome.success === true;
   signal(state, feedbackKind(outcome));
-  void state.refreshStats().catch(() => {});
+  void refreshStats(state).catch(() => {});
   if (outcome.status !== CheckInStatus.offline && outcome.status !== CheckInStatus.unauthorized) {
     state.resumeTimer?.cancel();
     state.resumeTimer = state.platform.timers.oneShot(
       success ? RESUME_AFTER_SUCCESS_MS : RESUME_AFTER_REFUSAL_MS,
-      () => state.resumeScanning(),
+      () => resumeScanning(state),
     );
   }
 }
 
 /** Takes a shown result away and restarts the camera, when the gate is ready for it. */
-export function resumeScanning(state: GateHomeState): void {
+export function resumeScanning(state: GateFields): void {
   state.resumeTimer?.cancel();
   if (!state.host.mounted) return;
   state.result = null;
   state.verifying = false;
   state.host.render();
-  void state.startCamera();
+  void startCamera(state);
 }

@@ -7,8 +7,9 @@ import {
   expectTextOrNothing,
   member,
 } from "../backend/json.ts";
-import { failureText } from "./failure-text.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import { errorText } from "../error-text.ts";
+import { stopCamera } from "./camera-control.ts";
+import type { GateFields } from "./gate-fields.ts";
 import { dropSheet } from "./sheets.ts";
 import { TOKEN_KEY } from "./stored-entries.ts";
 
@@ -16,7 +17,7 @@ import { TOKEN_KEY } from "./stored-entries.ts";
 export const SIGN_IN_DEVICE_NAME = "Gate scanner";
 
 /** Exchanges the typed e-mail and password for a bearer token, kept for the next start. */
-export async function login(state: GateHomeState): Promise<void> {
+export async function login(state: GateFields): Promise<void> {
   if (state.busy) return;
   const { api, host } = state;
   state.busy = true;
@@ -40,7 +41,7 @@ export async function login(state: GateHomeState): Promise<void> {
     state.user = copyObject(expectObject(member(answer, "user"), "user"));
     state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
   }
   if (!host.mounted) return;
   state.busy = false;
@@ -52,7 +53,7 @@ export async function login(state: GateHomeState): Promise<void> {
  * refresh), and every step is harmless the second time. A notice on screen stays for the sign-in
  * view. A failing store deletion is passed on, with the records still in place.
  */
-export async function logout(state: GateHomeState): Promise<void> {
+export async function logout(state: GateFields): Promise<void> {
   state.signOuts += 1;
   state.signOutsUnderWay += 1;
   try {
@@ -62,13 +63,13 @@ export async function logout(state: GateHomeState): Promise<void> {
   }
 }
 
-async function signOut(state: GateHomeState): Promise<void> {
+async function signOut(state: GateFields): Promise<void> {
   const { api, host } = state;
   state.heldCode.reset();
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
   state.liveStats?.dispose();
-  await state.stopCamera();
+  await stopCamera(state);
   try {
     await api.request("/api/auth/logout", { method: "POST" });
   } catch {

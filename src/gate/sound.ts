@@ -3,14 +3,14 @@
 // secret; a storage that cannot be read or written leaves the sound on and the gate working.
 
 import type { FeedbackKind } from "../platform/feedback.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import type { GateFields } from "./gate-fields.ts";
 
 export const SOUND_KEY = "sound";
 const OFF = "off";
 const ON = "on";
 
 /** Reads the saved switch; a choice the operator made meanwhile wins. */
-export async function loadSoundSetting(state: GateHomeState): Promise<void> {
+export async function loadSoundSetting(state: GateFields): Promise<void> {
   const changes = state.soundChanges;
   let saved: string | null;
   try {
@@ -23,7 +23,7 @@ export async function loadSoundSetting(state: GateHomeState): Promise<void> {
   state.host.render();
 }
 
-export function setSoundOn(state: GateHomeState, on: boolean): void {
+export function setSoundOn(state: GateFields, on: boolean): void {
   state.soundChanges += 1;
   state.soundOn = on;
   if (state.host.mounted) state.host.render();
@@ -33,7 +33,7 @@ export function setSoundOn(state: GateHomeState, on: boolean): void {
 }
 
 /** Vibrates, and sounds unless muted, the feedback of a verdict of `kind`. */
-export function signal(state: GateHomeState, kind: FeedbackKind): void {
+export function signal(state: GateFields, kind: FeedbackKind): void {
   const { feedback } = state.platform;
   feedback.vibrate(kind);
   if (state.soundOn) feedback.tone(kind);

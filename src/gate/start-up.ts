@@ -3,26 +3,27 @@
 
 import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
+import type { LifecycleObserver } from "../platform/lifecycle.ts";
 import { loadCameraChoice } from "./camera-options.ts";
-import { failureText } from "./failure-text.ts";
-import type { GateHomeState } from "./gate-home-state.ts";
+import type { GateFields } from "./gate-fields.ts";
 import { loadSoundSetting } from "./sound.ts";
 import { DEVICE_ID_KEY, TOKEN_KEY } from "./stored-entries.ts";
 
 export const INSECURE_API_BASE_URL = "Configure a secure HTTPS API_BASE_URL for this app.";
 
-export function initState(state: GateHomeState): void {
+export function initState(state: GateFields & LifecycleObserver): void {
   state.platform.lifecycle.addObserver(state);
   void loadSoundSetting(state);
   void loadCameraChoice(state);
-  void state.restore();
+  void restore(state);
 }
 
 /**
  * Loads or creates the device identifier and restores the saved sign-in. A token the backend
  * refuses is dropped in memory only: it stays in the store and is tried again at the next start.
  */
-export async function restore(state: GateHomeState): Promise<void> {
+export async function restore(state: GateFields): Promise<void> {
   const { api, storage } = state;
   try {
     if (!isHttps(api.baseUrl)) throw new ApiFailure(INSECURE_API_BASE_URL);
@@ -38,7 +39,7 @@ export async function restore(state: GateHomeState): Promise<void> {
       state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
     }
   } catch (failure) {
-    state.warningText = failureText(failure);
+    state.warningText = errorText(failure);
     api.token = null;
   }
   if (!state.host.mounted) return;
@@ -47,7 +48,7 @@ export async function restore(state: GateHomeState): Promise<void> {
 }
 
 /** Releases what the screen owns. Sends nothing, stores nothing and does not render. */
-export function dispose(state: GateHomeState): void {
+export function dispose(state: GateFields & LifecycleObserver): void {
   state.platform.lifecycle.removeObserver(state);
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();

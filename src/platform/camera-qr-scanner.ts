@@ -1,6 +1,7 @@
-// The camera QR scanner of the browser: getUserMedia (back camera preferred) into a <video> that its
-// view element shows, and a decoding loop that hands one frame at a time to the QR decoder while the
-// camera runs, at full rate while a code may be arriving and at an idle pace while none is in view.
+// The camera QR scanner of the browser: getUserMedia (back camera preferred, camera-stream.ts) into a
+// <video> that its view element shows, and a decoding loop (frame-loop.ts) that hands one frame at a
+// time to the QR decoder while the camera runs, at full rate while a code may be arriving and at an
+// idle pace while none is in view. Why a start failed is told in camera-errors.ts.
 //
 // States and what each operation does in them:
 //
@@ -19,16 +20,21 @@
 // The camera is never started or stopped by the scanner itself, whatever happens to its view or
 // to the page's visibility: that is the caller's decision.
 
-import { DecodePacing } from "./decode-pacing.ts";
+import { namedErrorText } from "../error-text.ts";
+import { type CameraError, CameraErrorKind, cameraErrorFrom, ScannerStartError } from "./camera-errors.ts";
+import { listCameras, openCamera, stopTracks } from "./camera-stream.ts";
+import { FrameLoop } from "./frame-loop.ts";
 import { openQrDecoder, type QrDecoder } from "./qr-decoder.ts";
 import type {
   BarcodeFormat,
   BarcodeScannerController,
   CameraDevice,
-  CameraFacing,
   Detection,
   DetectionHandler,
+  ScannerPreview,
+  ScannerViewLink,
 } from "./scanner.ts";
+import { systemTimers, withTimeLimit } from "./timers.ts";
 
 export const ScannerState = {
   idle: "idle",
@@ -39,184 +45,24 @@ export const ScannerState = {
 } as const;
 export type ScannerState = (typeof ScannerState)[keyof typeof ScannerState];
 
-/** Why the camera cannot be used; the view shows the caller's error view meanwhile. */
-export const CameraErrorKind = {
-  permissionDenied: "permission-denied",
-  noCamera: "no-camera",
-  unsupported: "unsupported",
-  openFailed: "open-failed",
-  disconnected: "disconnected",
-} as const;
-export type CameraErrorKind = (typeof CameraErrorKind)[keyof typeof CameraErrorKind];
-
-export interface CameraError {
-  readonly kind: CameraErrorKind;
-  readonly message: string;
-}
-
-/** A start that could not be attempted. Failures of the camera itself put the scanner in its error state. */
-export class ScannerStartError extends Error {
-  override name = "ScannerStartError";
-}
-
-/** What the controller needs from the element that shows it. */
-export interface ScannerViewLink {
-  /** Connected to the document and laid out (it has a box). */
-  readonly shown: boolean;
-  /** The controller's state or error changed: render again. */
-  scannerChanged(): void;
-}
-
 /** How long a warm-up waits for the page to fall idle before it loads the decoder anyway. */
 const PREPARE_IDLE_LIMIT_MS = 2000;
 
 /** How long a start waits for a view that has never been shown. */
 export const VIEW_WAIT_MS = 500;
-/** When the video produces no frame callbacks (not rendered), frames are taken at this pace. */
-const FRAME_FALLBACK_MS = 50;
-
-function describe(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
-}
-
-function cameraErrorFrom(error: unknown): CameraError {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  switch (name) {
-    case "NotAllowedError":
-    case "SecurityError":
-      return { kind: CameraErrorKind.permissionDenied, message: "Camera access was refused." };
-    case "NotFoundError":
-    case "OverconstrainedError":
-      return { kind: CameraErrorKind.noCamera, message: "No camera was found." };
-    case "NotSupportedError":
-      return {
-        kind: CameraErrorKind.unsupported,
-        message: "This browser offers no camera access here (the app must be served over HTTPS).",
-      };
-    default:
-      return {
-        kind: CameraErrorKind.openFailed,
-        message: `The camera could not be opened (${describe(error)}).`,
-      };
-  }
-}
-
-/**
- * Chrome on Android tells the facing through the device's capabilities; elsewhere the label is all
- * there is ("camera2 0, facing back", "Rear Camera", "FaceTime HD Camera (front)").
- */
-function facingOf(device: MediaDeviceInfo): CameraFacing {
-  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
-  const modes = capabilities?.facingMode ?? [];
-  if (modes.includes("environment")) return "back";
-  if (modes.includes("user")) return "front";
-  if (/\b(back|rear|environment)\b/i.test(device.label)) return "back";
-  if (/\b(front|user|facetime)\b/i.test(device.label)) return "front";
-  return "other";
-}
-
-/** The constraint errors of a camera that is not there (any more): a stored choice gone stale. */
-function cameraMissing(error: unknown): boolean {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  return name === "NotFoundError" || name === "OverconstrainedError";
-}
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   readonly torch?: boolean;
 }
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
 interface StartAttempt {
-  cancelled: boolean;
+  /** Aborted by a stop or a release while the start is under way. */
+  readonly cancel: AbortController;
   /** Settles when the start has wound down, whatever its outcome. */
   done: Promise<void>;
 }
 
-/**
- * Takes frames from the video, one in flight at a time, while it runs: every frame while a code
- * may be arriving, fewer while nothing is in view (decode-pacing.ts).
- */
-class FrameLoop {
-  #stopped = false;
-  #frameCallback: number | null = null;
-  #timer: ReturnType<typeof setTimeout> | null = null;
-  readonly #pacing = new DecodePacing(performance.now());
-
-  constructor(
-    private readonly video: HTMLVideoElement,
-    private readonly decoder: QrDecoder,
-    private readonly deliver: (detection: Detection) => void,
-  ) {
-    this.#awaitFrame();
-  }
-
-  stop(): void {
-    this.#stopped = true;
-    this.#cancelScheduled();
-  }
-
-  #awaitFrame(): void {
-    if (this.#stopped) return;
-    const next = () => {
-      this.#cancelScheduled();
-      void this.#step();
-    };
-    // A new video frame is the natural pace; the timer keeps decoding going when the video is not
-    // being rendered (its view detached or covered) and so produces no frame callbacks.
-    if (typeof this.video.requestVideoFrameCallback === "function") {
-      this.#frameCallback = this.video.requestVideoFrameCallback(next);
-    }
-    this.#timer = setTimeout(next, FRAME_FALLBACK_MS);
-  }
-
-  /** Waits out the idle pace, if any, without waking for the frames in between. */
-  #scheduleNext(): void {
-    if (this.#stopped) return;
-    const wait = this.#pacing.waitBeforeNext(performance.now());
-    if (wait === 0) {
-      this.#awaitFrame();
-      return;
-    }
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#awaitFrame();
-    }, wait);
-  }
-
-  #cancelScheduled(): void {
-    if (this.#frameCallback !== null) this.video.cancelVideoFrameCallback(this.#frameCallback);
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#frameCallback = null;
-    this.#timer = null;
-  }
-
-  async #step(): Promise<void> {
-    if (this.#stopped) return;
-    const pass = this.#pacing.take(performance.now());
-    if (
-      pass !== null &&
-      this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-      this.video.videoWidth > 0
-    ) {
-      try {
-        const reading = await this.decoder.decode(this.video, pass);
-        if (this.#stopped) return;
-        this.#pacing.decoded(performance.now(), reading.codeInView);
-        if (reading.codes.length > 0) this.deliver(reading.codes);
-      } catch {
-        // A frame that fails to decode is skipped; the next one is tried.
-      }
-    }
-    this.#scheduleNext();
-  }
-}
-
-export class CameraQrScanner implements BarcodeScannerController {
+export class CameraQrScanner implements BarcodeScannerController, ScannerPreview {
   readonly formats: readonly BarcodeFormat[];
   /** The preview, owned here and placed by the view element into its own tree. */
   readonly video: HTMLVideoElement;
@@ -262,9 +108,9 @@ export class CameraQrScanner implements BarcodeScannerController {
     if (this.#state === ScannerState.released) throw this.#releasedError();
     if (this.#attempt !== null) throw new ScannerStartError("A camera start is already in progress.");
     if (this.#state === ScannerState.running) return;
-    const attempt: StartAttempt = { cancelled: false, done: Promise.resolve() };
+    const attempt: StartAttempt = { cancel: new AbortController(), done: Promise.resolve() };
     this.#attempt = attempt;
-    const run = this.#start(attempt, camera);
+    const run = this.#start(attempt.cancel.signal, camera);
     attempt.done = run.then(
       () => undefined,
       () => undefined,
@@ -279,8 +125,7 @@ export class CameraQrScanner implements BarcodeScannerController {
   async stop(): Promise<void> {
     const attempt = this.#attempt;
     if (attempt !== null) {
-      attempt.cancelled = true;
-      this.#viewWaiter?.();
+      attempt.cancel.abort();
       await attempt.done;
       return;
     }
@@ -291,10 +136,9 @@ export class CameraQrScanner implements BarcodeScannerController {
 
   release(): void {
     if (this.#state === ScannerState.released) return;
-    if (this.#attempt !== null) this.#attempt.cancelled = true;
+    this.#attempt?.cancel.abort();
     this.#shutCamera();
     this.#setState(ScannerState.released);
-    this.#viewWaiter?.();
     this.#handler = null;
     const decoder = this.#decoder;
     this.#decoder = null;
@@ -322,6 +166,19 @@ export class CameraQrScanner implements BarcodeScannerController {
     else setTimeout(load, 0);
   }
 
+  /** This scanner shows its own preview. */
+  get preview(): ScannerPreview {
+    return this;
+  }
+
+  get picture(): HTMLVideoElement {
+    return this.video;
+  }
+
+  get failed(): boolean {
+    return this.#state === ScannerState.failed;
+  }
+
   /** Called by the view element when it is connected to this controller. */
   attachView(view: ScannerViewLink): void {
     this.#view = view;
@@ -338,10 +195,10 @@ export class CameraQrScanner implements BarcodeScannerController {
     this.#viewWaiter?.();
   }
 
-  async #start(attempt: StartAttempt, camera: string | null): Promise<void> {
+  async #start(cancelled: AbortSignal, camera: string | null): Promise<void> {
     const errorBefore = this.#cameraError;
-    await this.#waitForView(attempt);
-    if (this.#abandoned(attempt)) return;
+    await this.#waitForView(cancelled);
+    if (this.#endIfCancelled(cancelled)) return;
     this.#setState(ScannerState.starting);
 
     const decoder = this.#openDecoder();
@@ -349,26 +206,26 @@ export class CameraQrScanner implements BarcodeScannerController {
     decoder.catch(() => undefined);
     let stream: MediaStream;
     try {
-      stream = await this.#openCamera(camera);
+      stream = await openCamera(camera);
     } catch (error) {
-      if (this.#abandoned(attempt)) return;
+      if (this.#endIfCancelled(cancelled)) return;
       this.#fail(cameraErrorFrom(error));
       return;
     }
-    if (this.#abandoned(attempt, stream)) return;
+    if (this.#endIfCancelled(cancelled, stream)) return;
 
     let opened: QrDecoder;
     try {
       opened = await decoder;
     } catch (error) {
       stopTracks(stream);
-      if (this.#abandoned(attempt)) return;
+      if (this.#endIfCancelled(cancelled)) return;
       // Nothing was started: the view goes back to what it showed, error view included.
       if (errorBefore !== null) this.#fail(errorBefore);
       else this.#setState(ScannerState.idle);
-      throw new ScannerStartError(describe(error));
+      throw new ScannerStartError(namedErrorText(error), { cause: error });
     }
-    if (this.#abandoned(attempt, stream)) return;
+    if (this.#endIfCancelled(cancelled, stream)) return;
 
     this.#stream = stream;
     this.video.srcObject = stream;
@@ -376,11 +233,11 @@ export class CameraQrScanner implements BarcodeScannerController {
       await this.video.play();
     } catch (error) {
       this.#shutCamera();
-      if (this.#abandoned(attempt)) return;
+      if (this.#endIfCancelled(cancelled)) return;
       this.#fail(cameraErrorFrom(error));
       return;
     }
-    if (this.#abandoned(attempt)) {
+    if (this.#endIfCancelled(cancelled)) {
       this.#shutCamera();
       return;
     }
@@ -393,41 +250,39 @@ export class CameraQrScanner implements BarcodeScannerController {
   }
 
   /**
-   * True when a stop or release arrived while the start waited: the start ends without a camera
-   * (a stream it already holds is stopped). After a release the start rejects.
+   * Ends the start when a stop or release arrived while it waited, and then says so: the start ends
+   * without a camera (a stream it already holds is stopped), and after a release it rejects.
    */
-  #abandoned(attempt: StartAttempt, stream?: MediaStream): boolean {
-    if (!attempt.cancelled) return false;
+  #endIfCancelled(cancelled: AbortSignal, stream?: MediaStream): boolean {
+    if (!cancelled.aborted) return false;
     if (stream !== undefined) stopTracks(stream);
     if (this.#state === ScannerState.released) throw this.#releasedError();
     this.#setState(ScannerState.idle);
     return true;
   }
 
-  #waitForView(attempt: StartAttempt): Promise<void> {
+  /** Waits until the view has been shown once, or the start is cancelled. */
+  #waitForView(cancelled: AbortSignal): Promise<void> {
     if (this.#viewEverShown || this.#view?.shown) {
       this.#viewEverShown = true;
       return Promise.resolve();
     }
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this.#viewWaiter = null;
+    let waiter: (() => void) | null = null;
+    const shown = new Promise<void>((resolve) => {
+      waiter = () => {
+        if (this.#viewEverShown) resolve();
       };
-      const timer = setTimeout(() => {
-        finish();
-        reject(
-          new ScannerStartError(
-            `The scanner view was not shown within ${VIEW_WAIT_MS} ms, so the camera was not started.`,
-          ),
-        );
-      }, VIEW_WAIT_MS);
-      this.#viewWaiter = () => {
-        if (attempt.cancelled || this.#viewEverShown) {
-          finish();
-          resolve();
-        }
-      };
+      this.#viewWaiter = waiter;
+      if (cancelled.aborted) resolve();
+      else cancelled.addEventListener("abort", () => resolve(), { once: true });
+    });
+    const timedOut = () =>
+      new ScannerStartError(
+        `The scanner view was not shown within ${VIEW_WAIT_MS} ms, so the camera was not started.`,
+      );
+    return withTimeLimit(systemTimers, VIEW_WAIT_MS, () => shown, timedOut).finally(() => {
+      // Only this wait's own waiter: a later start may have put its own in place meanwhile.
+      if (this.#viewWaiter === waiter) this.#viewWaiter = null;
     });
   }
 
@@ -441,24 +296,6 @@ export class CameraQrScanner implements BarcodeScannerController {
       });
     }
     return this.#decoder;
-  }
-
-  async #openCamera(camera: string | null): Promise<MediaStream> {
-    const devices = globalThis.navigator?.mediaDevices;
-    if (devices?.getUserMedia === undefined) {
-      throw new DOMException("navigator.mediaDevices.getUserMedia is missing", "NotSupportedError");
-    }
-    const size = { width: { ideal: 1280 }, height: { ideal: 720 } };
-    if (camera !== null) {
-      try {
-        return await devices.getUserMedia({ audio: false, video: { deviceId: { exact: camera }, ...size } });
-      } catch (error) {
-        // A camera chosen earlier may be gone (another phone's choice restored, the ids reset):
-        // the back camera serves then, as it does before any choice.
-        if (!cameraMissing(error)) throw error;
-      }
-    }
-    return devices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...size } });
   }
 
   get torchSupported(): boolean {
@@ -478,15 +315,8 @@ export class CameraQrScanner implements BarcodeScannerController {
     return this.#videoTrack()?.getSettings().deviceId ?? null;
   }
 
-  async cameras(): Promise<readonly CameraDevice[]> {
-    try {
-      const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
-      return devices
-        .filter((device) => device.kind === "videoinput" && device.deviceId !== "")
-        .map((device) => ({ deviceId: device.deviceId, label: device.label, facing: facingOf(device) }));
-    } catch {
-      return [];
-    }
+  cameras(): Promise<readonly CameraDevice[]> {
+    return listCameras();
   }
 
   #videoTrack(): MediaStreamTrack | null {

@@ -3,6 +3,7 @@
 // non-extractable, so that anyone who reads the profile's storage files finds only ciphertext and a
 // key the browser will not hand out.
 
+import { errorText } from "../error-text.ts";
 import type { SecureStore } from "./store.ts";
 
 /** Every failure of the browser's secure store: unavailable APIs, storage errors, unreadable values. */
@@ -25,10 +26,6 @@ interface SealedValue {
 export interface IndexedDbSecureStoreOptions {
   /** The IndexedDB database; tests use their own. */
   readonly databaseName?: string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -86,7 +83,8 @@ export class IndexedDbSecureStore implements SecureStore {
       );
     } catch (error) {
       throw new SecureStoreError(
-        `The secure store entry "${key}" could not be decrypted (${describe(error)}).`,
+        `The secure store entry "${key}" could not be decrypted (${errorText(error)}).`,
+        { cause: error },
       );
     }
     return new TextDecoder().decode(plaintext);
@@ -104,7 +102,9 @@ export class IndexedDbSecureStore implements SecureStore {
         new TextEncoder().encode(value),
       );
     } catch (error) {
-      throw new SecureStoreError(`The value for "${key}" could not be encrypted (${describe(error)}).`);
+      throw new SecureStoreError(`The value for "${key}" could not be encrypted (${errorText(error)}).`, {
+        cause: error,
+      });
     }
     const sealed: SealedValue = { iv, ciphertext };
     await this.#withStore(database, "readwrite", (store) => requestResult(store.put(sealed, key)));
@@ -133,7 +133,9 @@ export class IndexedDbSecureStore implements SecureStore {
       ]);
       return result;
     } catch (error) {
-      throw new SecureStoreError(`The secure store could not be accessed (${describe(error)}).`);
+      throw new SecureStoreError(`The secure store could not be accessed (${errorText(error)}).`, {
+        cause: error,
+      });
     }
   }
 
@@ -167,7 +169,9 @@ export class IndexedDbSecureStore implements SecureStore {
       };
       database = await requestResult(request);
     } catch (error) {
-      throw new SecureStoreError(`The secure store could not be opened (${describe(error)}).`);
+      throw new SecureStoreError(`The secure store could not be opened (${errorText(error)}).`, {
+        cause: error,
+      });
     }
     // Another tab may delete or upgrade the database; let it, and reopen on the next operation.
     database.onversionchange = () => {
@@ -187,7 +191,9 @@ export class IndexedDbSecureStore implements SecureStore {
         "decrypt",
       ]);
     } catch (error) {
-      throw new SecureStoreError(`The secure store's key could not be made (${describe(error)}).`);
+      throw new SecureStoreError(`The secure store's key could not be made (${errorText(error)}).`, {
+        cause: error,
+      });
     }
     // Check and store in one transaction: when two tabs race, the first key stored wins for both.
     try {
@@ -201,7 +207,9 @@ export class IndexedDbSecureStore implements SecureStore {
       const [key] = await Promise.all([chosen, transactionDone(transaction)]);
       return key;
     } catch (error) {
-      throw new SecureStoreError(`The secure store's key could not be kept (${describe(error)}).`);
+      throw new SecureStoreError(`The secure store's key could not be kept (${errorText(error)}).`, {
+        cause: error,
+      });
     }
   }
 
@@ -214,7 +222,9 @@ export class IndexedDbSecureStore implements SecureStore {
         transactionDone(transaction),
       ]);
     } catch (error) {
-      throw new SecureStoreError(`The secure store's key could not be read (${describe(error)}).`);
+      throw new SecureStoreError(`The secure store's key could not be read (${errorText(error)}).`, {
+        cause: error,
+      });
     }
     if (stored === undefined) return undefined;
     if (!(stored instanceof CryptoKey)) {

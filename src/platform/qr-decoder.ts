@@ -2,6 +2,7 @@
 // codes (Chrome on Android) it is used directly; elsewhere ZXing, compiled to WASM, decodes in a
 // worker. The worker and its .wasm file are loaded only when a decoder is first opened.
 
+import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
 import type { DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { Detection, ScannedCode } from "./scanner.ts";
@@ -175,8 +176,6 @@ export async function openQrDecoder(): Promise<QrDecoder> {
   } catch (error) {
     throw error instanceof QrDecoderError
       ? error
-      : new QrDecoderError(
-          `The QR decoder could not be loaded: ${error instanceof Error ? error.message : error}`,
-        );
+      : new QrDecoderError(`The QR decoder could not be loaded: ${errorText(error)}`, { cause: error });
   }
 }

@@ -17,6 +17,7 @@ import {
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
@@ -108,10 +109,6 @@ async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReadin
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function answer(request: DecoderRequest): Promise<DecoderReply> {
   try {
     if (request.type === "prepare") {
@@ -120,7 +117,7 @@ async function answer(request: DecoderRequest): Promise<DecoderReply> {
     }
     return { id: request.id, ok: true, ...(await decode(request.frame, request.pass)) };
   } catch (error) {
-    return { id: request.id, ok: false, message: describe(error) };
+    return { id: request.id, ok: false, message: errorText(error) };
   }
 }
 

@@ -8,8 +8,7 @@
 //   </brellwick-scanner-view>
 
 import { css, html, LitElement, nothing, type PropertyValues } from "lit";
-import { CameraQrScanner, ScannerState, type ScannerViewLink } from "./camera-qr-scanner.ts";
-import type { BarcodeScannerController } from "./scanner.ts";
+import type { BarcodeScannerController, ScannerPreview, ScannerViewLink } from "./scanner.ts";
 
 export class ScannerView extends LitElement implements ScannerViewLink {
   static override properties = { controller: { attribute: false } };
@@ -38,11 +37,11 @@ export class ScannerView extends LitElement implements ScannerViewLink {
     }
   `;
 
-  /** The scanner to show. Controllers other than the camera scanner show the black area only. */
+  /** The scanner to show. A scanner without a preview shows the black area only. */
   declare controller: BarcodeScannerController | null;
 
-  readonly #resize = new ResizeObserver(() => this.#camera?.viewLayoutChanged());
-  #linked: CameraQrScanner | null = null;
+  readonly #resize = new ResizeObserver(() => this.#preview?.viewLayoutChanged());
+  #linked: ScannerPreview | null = null;
 
   constructor() {
     super();
@@ -73,28 +72,28 @@ export class ScannerView extends LitElement implements ScannerViewLink {
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has("controller")) this.#link();
     // The view counts as shown once it has been laid out with its content.
-    this.#camera?.viewLayoutChanged();
+    this.#preview?.viewLayoutChanged();
   }
 
   protected override render() {
-    const camera = this.#camera;
-    const failed = camera?.state === ScannerState.failed;
+    const preview = this.#preview;
+    const failed = preview?.failed === true;
     return html`
-      <div class="preview" part="preview" ?hidden=${failed}>${camera?.video ?? nothing}</div>
+      <div class="preview" part="preview" ?hidden=${failed}>${preview?.picture ?? nothing}</div>
       <div class="error" part="error" ?hidden=${!failed}><slot></slot></div>
     `;
   }
 
-  get #camera(): CameraQrScanner | null {
-    return this.controller instanceof CameraQrScanner ? this.controller : null;
+  get #preview(): ScannerPreview | null {
+    return this.controller?.preview ?? null;
   }
 
   #link(): void {
-    const camera = this.isConnected ? this.#camera : null;
-    if (camera === this.#linked) return;
+    const preview = this.isConnected ? this.#preview : null;
+    if (preview === this.#linked) return;
     this.#linked?.detachView(this);
-    this.#linked = camera;
-    camera?.attachView(this);
+    this.#linked = preview;
+    preview?.attachView(this);
   }
 }
 

@@ -22,8 +22,31 @@ export interface CameraDevice {
   readonly facing: CameraFacing;
 }
 
+/** What a scanner needs from the element that shows it. */
+export interface ScannerViewLink {
+  /** Connected to the document and laid out (it has a box). */
+  readonly shown: boolean;
+  /** The scanner's state or error changed: render again. */
+  scannerChanged(): void;
+}
+
+/** The picture of a scanner that shows one, for the view element (platform/scanner-view.ts). */
+export interface ScannerPreview {
+  /** The live picture: an element the view places into its own tree. */
+  readonly picture: unknown;
+  /** The camera cannot be used: the view shows the caller's error view in the picture's place. */
+  readonly failed: boolean;
+  /** The view connected to this scanner; it is told of every change, and the start waits for it. */
+  attachView(view: ScannerViewLink): void;
+  detachView(view: ScannerViewLink): void;
+  /** The view may have been connected, laid out, resized or hidden. */
+  viewLayoutChanged(): void;
+}
+
 export interface BarcodeScannerController {
   readonly formats: readonly BarcodeFormat[];
+  /** Present on a scanner with a picture to show; its view shows a black area otherwise. */
+  readonly preview?: ScannerPreview;
   /**
    * Asks for the camera (back camera preferred) and completes with the preview running, or with
    * the scanner showing its error view when the camera cannot be used. Rejects only when no start

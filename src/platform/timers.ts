@@ -49,3 +49,33 @@ export const systemTimers: Timers = {
   },
   now: () => performance.now(),
 };
+
+/**
+ * Runs `work` under a time limit of `ms` on `timers`: settles as `work` does if it settles first.
+ * Otherwise, at the limit, `onTimeout` makes the reason, the signal given to `work` aborts with it
+ * (so an exchange can hang up) and the call rejects with it; what `work` does later is dropped.
+ */
+export async function withTimeLimit<T>(
+  timers: Timers,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  onTimeout: () => unknown,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = timers.oneShot(ms, () => {
+      const reason = onTimeout();
+      controller.abort(reason);
+      reject(reason);
+    });
+  });
+  const running = work(controller.signal);
+  // Once the limit has won the race, the work's own rejection has nobody to go to.
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, limit]);
+  } finally {
+    timer?.cancel();
+  }
+}

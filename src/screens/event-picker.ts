@@ -13,15 +13,13 @@ import "@material/web/ripple/ripple.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
 import { copyObject, isObject, type JsonArray, type JsonObject, member, memberAt } from "../backend/json.ts";
+import { DEVICE_ID_MAX_LENGTH } from "../gate/event-selection.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
 import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
 import { picker as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
-
-/** The longest device ID the input accepts, the same bound that selectEvent checks. */
-export const DEVICE_ID_MAX_LENGTH = 100;
 
 function eventCard(state: GateScreenModel, event: JsonObject, index: number, count: number) {
   return html`<div class="event-item" role="listitem" aria-posinset=${index + 1} aria-setsize=${count}>

@@ -1,25 +1,17 @@
-// The gate screen's frame: the title bar, the body chosen from the controller's fields, and the
-// credit line. The body is picked by the first rule that holds, so `busy` hides every view.
+// The gate screen's frame: the title bar, the body the controller's state calls for (`bodyFor`,
+// src/gate/gate-states.ts), and the credit line.
 
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import { css, html, nothing, type TemplateResult } from "lit";
 import emblemUrl from "../../assets/brand/emblem.png";
+import { bodyFor } from "../gate/gate-states.ts";
 import { eventPicker } from "./event-picker.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { loginView } from "./login-view.ts";
 import { scannerView } from "./scanner-screen.ts";
 import { frame as texts } from "./texts.ts";
-
-export type GateBody = "progress" | "login" | "eventPicker" | "scanner";
-
-export function bodyFor(state: GateScreenModel): GateBody {
-  if (state.busy) return "progress";
-  if (state.user === null) return "login";
-  if (state.selectedEvent === null) return "eventPicker";
-  return "scanner";
-}
 
 function body(state: GateScreenModel): TemplateResult {
   switch (bodyFor(state)) {

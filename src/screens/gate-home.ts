@@ -5,22 +5,23 @@
 import { html, LitElement, nothing } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { GateHomeState } from "../gate/gate-home-state.ts";
+import { bodyFor } from "../gate/gate-states.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { createBrowserPlatform } from "../platform/browser-platform.ts";
-import { KeyboardWedge } from "../platform/keyboard-wedge.ts";
-import type { LifecycleObserver } from "../platform/lifecycle.ts";
-import { BrowserScreenWakeLock, type ScreenWakeLock } from "../platform/wake-lock.ts";
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles } from "./event-picker.ts";
-import { bodyFor, build, frameStyles } from "./gate-frame.ts";
+import { build, frameStyles } from "./gate-frame.ts";
+import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
+import { LifecycleController } from "./lifecycle-controller.ts";
 import { loginStyles } from "./login-view.ts";
 import { recentScansStyles } from "./recent-scans-sheet.ts";
 import { resultStyles } from "./result-panel.ts";
 import { scannerControlStyles } from "./scanner-controls.ts";
 import { scannerStyles } from "./scanner-screen.ts";
 import { controlStyles } from "./theme.ts";
+import { WakeLockController } from "./wake-lock-controller.ts";
 import { warningStyles } from "./warning-banner.ts";
 
 interface OpenDialog extends EntryDialogRequest {
@@ -57,25 +58,25 @@ export class GateHome extends LitElement {
   /** The dialog that is closing: kept on screen until its animation has ended. */
   #closingDialog: OpenDialog | null = null;
 
-  /** Keeps the screen on while the scanner view is shown in the foreground. */
-  readonly #wakeLock: ScreenWakeLock = new BrowserScreenWakeLock();
-  /** Codes typed by a hardware scanner go to `scan` like the camera's, while no dialog is open. */
-  readonly #keyboardWedge = new KeyboardWedge({
-    accepting: () =>
-      this.#scannerShown() &&
-      this.#dialog === null &&
-      this.#closingDialog === null &&
-      this.#state?.sheet === null,
-    onDetection: (detection) => void this.#state?.scan(detection, "keyboard"),
-  });
-  // The controller notes a lifecycle change without rendering; the wake lock must follow at once.
-  readonly #lifecycleObserver: LifecycleObserver = { didChangeAppLifecycleState: () => this.requestUpdate() };
-
   // LitElement has a render() of its own, so the controller's host is a small object beside it.
   readonly #host: GateHost;
 
   constructor() {
     super();
+    // The side features, each started and ended with the element as a Lit reactive controller.
+    // Keeps the screen on while the scanner view is shown in the foreground.
+    new WakeLockController(this, () => this.#scannerShown() && this.#state?.foreground === true);
+    // Codes typed by a hardware scanner go to `scan` like the camera's, while no dialog is open.
+    new KeyboardWedgeController(this, {
+      accepting: () =>
+        this.#scannerShown() &&
+        this.#dialog === null &&
+        this.#closingDialog === null &&
+        this.#state?.sheet === null,
+      onDetection: (detection) => void this.#state?.scan(detection, "keyboard"),
+    });
+    // The controller notes a lifecycle change without rendering; the wake lock must follow at once.
+    new LifecycleController(this, () => this.#state?.platform.lifecycle ?? null);
     const element = this;
     this.#host = {
       render: () => element.requestUpdate(),
@@ -95,14 +96,13 @@ export class GateHome extends LitElement {
   }
 
   override connectedCallback(): void {
-    super.connectedCallback();
     const state = new GateHomeState(this.#host, this.platform ?? createBrowserPlatform());
     this.#state = state;
     this.#mounted = true;
     state.scanner.setDetectionHandler((detection) => void state.scan(detection));
     state.initState();
-    state.platform.lifecycle.addObserver(this.#lifecycleObserver);
-    this.#keyboardWedge.start();
+    // Last: the side features' controllers connect here, and the lifecycle one to this state's.
+    super.connectedCallback();
   }
 
   override disconnectedCallback(): void {
@@ -113,10 +113,7 @@ export class GateHome extends LitElement {
     this.#dialog?.settle(undefined);
     this.#dialog = null;
     this.#closingDialog = null;
-    this.#keyboardWedge.stop();
-    this.#wakeLock.hold(false);
     if (state === null) return;
-    state.platform.lifecycle.removeObserver(this.#lifecycleObserver);
     state.scanner.setDetectionHandler(null);
     state.dispose();
   }
@@ -171,7 +168,6 @@ export class GateHome extends LitElement {
   }
 
   protected override updated(): void {
-    this.#wakeLock.hold(this.#scannerShown() && this.#state?.foreground === true);
     // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
     if (this.#state !== null && bodyFor(this.#state) === "eventPicker") this.#state.scanner.prepare?.();
     if (!this.#firstViewShown && this.#state !== null && bodyFor(this.#state) !== "progress") {

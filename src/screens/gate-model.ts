@@ -3,8 +3,8 @@
 // they can be drawn from any set of fields.
 
 import type { JsonArray, JsonObject } from "../backend/json.ts";
+import type { GateSheet } from "../gate/gate-fields.ts";
 import type { RecentScan } from "../gate/recent-scans.ts";
-import type { GateSheet } from "../gate/sheets.ts";
 import type { BarcodeScannerController, CameraDevice } from "../platform/scanner.ts";
 import type { TextInputModel } from "../platform/text-input.ts";
 

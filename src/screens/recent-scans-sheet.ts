@@ -5,8 +5,7 @@
 import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
 import { member, memberAt } from "../backend/json.ts";
-import type { RecentScan } from "../gate/recent-scans.ts";
-import type { ScanSource } from "../gate/scanning.ts";
+import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
 import "./bottom-sheet.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { type IconName, icon } from "./icons.ts";

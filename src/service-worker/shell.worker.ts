@@ -13,6 +13,7 @@
 // controls, which on a first visit are the pages that installed it: without that, the first
 // visit would fetch the decoder past this worker and leave it out of the cache.
 
+import { systemTimers, withTimeLimit } from "../platform/timers.ts";
 import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
 
 declare const __PRECACHE_URLS__: readonly string[];
@@ -32,6 +33,13 @@ const REVALIDATED: ReadonlySet<string> = new Set(__REVALIDATED_URLS__);
  * a dying network opens at once rather than after the browser's own, much longer, time limit.
  */
 const NAVIGATION_LIMIT_MS = 4000;
+
+class NavigationTimedOut extends Error {
+  override name = "NavigationTimedOut";
+  constructor() {
+    super(`No answer within ${NAVIGATION_LIMIT_MS} ms.`);
+  }
+}
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(precache());
@@ -88,7 +96,12 @@ async function carryOver(stale: readonly string[]): Promise<void> {
 
 async function navigate(request: Request): Promise<Response> {
   try {
-    return await withinLimit(fetch(request), NAVIGATION_LIMIT_MS);
+    return await withTimeLimit(
+      systemTimers,
+      NAVIGATION_LIMIT_MS,
+      () => fetch(request),
+      () => new NavigationTimedOut(),
+    );
   } catch {
     const shell = await (await caches.open(CACHE)).match(SHELL_URL);
     return shell ?? Response.error();
@@ -107,11 +120,4 @@ async function staticFile(event: FetchEvent): Promise<Response> {
     event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request.url, copy)));
   }
   return answer;
-}
-
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms.`)), ms);
-    work.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
 }

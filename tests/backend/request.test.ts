@@ -588,6 +588,63 @@ describe("the time limit", () => {
   });
 });
 
+describe("the cause a failure keeps", () => {
+  /** The error behind the ApiFailure a call rejected with. */
+  async function causeOf(call: Promise<unknown>): Promise<unknown> {
+    const failed = await call.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(ApiFailure);
+    return (failed as ApiFailure).cause;
+  }
+
+  async function causeFor(answer: Answer, api = apiFor()): Promise<unknown> {
+    const path = `/cause/${++pathCounter}`;
+    server.route("GET", path, answer);
+    return causeOf(api.request(path));
+  }
+
+  it.each<[string, Answer, string]>([
+    ["text that is not JSON", { body: "OK", headers: [["Content-Type", "text/plain"]] }, "SyntaxError"],
+    [
+      "a malformed Content-Type",
+      { body: "{}", headers: [["Content-Type", "application/json;"]] },
+      "BodyDecodingError",
+    ],
+    ["an error answer that is no object", jsonAnswer(["Server error."], 500), "UnusableErrorAnswer"],
+    ["an error answer whose message is no text", jsonAnswer({ message: 5 }, 400), "UnusableErrorAnswer"],
+    [
+      "a body over the limit",
+      { headers: [["Content-Type", "application/json"]], body: "x".repeat(ANSWER_SIZE_LIMIT_BYTES + 1) },
+      "BodyTooLargeError",
+    ],
+  ])("keeps the error behind the connection sentence for %s", async (_, answer, name) => {
+    const cause = await causeFor(answer);
+    expect(cause).toBeInstanceOf(Error);
+    expect((cause as Error).name).toBe(name);
+  });
+
+  it("keeps the transport's error for a refused connection and a closed client", async () => {
+    const closed = await startHttpsTestServer();
+    const { url } = closed;
+    await closed.close();
+    expect(await causeOf(apiFor(url).request("/api/events"))).toBeInstanceOf(TypeError);
+    const api = apiFor();
+    api.client.close();
+    expect(await causeOf(api.request("/api/events"))).toMatchObject({ name: "ClosedClientError" });
+  });
+
+  it("keeps the time limit as the cause of the timed-out sentence", async () => {
+    const cause = await causeFor(NEVER_ANSWER, apiFor(server.url, 50));
+    expect(cause).toMatchObject({ name: "TimeLimitReached" });
+  });
+
+  it("has no cause for a failure the backend answered with", async () => {
+    expect(await causeFor(jsonAnswer({ message: "Event not found." }, 404))).toBeUndefined();
+  });
+});
+
 describe("a new EventApi", () => {
   it("takes the configured base URL, a new HTTP client of its own and no token", () => {
     const first = new EventApi();

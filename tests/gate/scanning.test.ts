@@ -1,17 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
-import type { JsonObject } from "../../src/backend/json.ts";
+import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
 import { confirmEntry } from "../../src/gate/confirm-entry.ts";
 import type { GateHomeState } from "../../src/gate/gate-home-state.ts";
 import type { FakeTimer } from "../support/fake-timers.ts";
-import {
-  failure,
-  type JsonLike,
-  noContent,
-  ok,
-  type Reply,
-  TransportFailure,
-} from "../support/memory-backend.ts";
+import { failure, noContent, ok, type Reply, TransportFailure } from "../support/memory-backend.ts";
 import { FakeHost, settle } from "../support/memory-ports.ts";
 import { bodyOf, detection, EVENT, type Gate, OTHER_EVENT, ROUTES, scanningGate } from "./gate-fixture.ts";
 
@@ -148,7 +141,7 @@ describe("scan", () => {
     expect(state.cameraRunning).toBe(true);
   });
 
-  it.each<[string, JsonLike, string]>([
+  it.each<[string, JsonValue, string]>([
     ["a guest with name and code", { name: "Jane Doe", guest_code: "G-123" }, "Jane Doe · G-123"],
     ["a guest without a name", { guest_code: "G-9" }, "Guest · G-9"],
     ["a guest without a code", { name: "Jane Doe" }, "Jane Doe · "],
@@ -163,7 +156,7 @@ describe("scan", () => {
   });
 
   describe("outcomes", () => {
-    it.each<[string, Reply, JsonLike | null, string[], number | null]>([
+    it.each<[string, Reply, JsonValue | null, string[], number | null]>([
       [
         "an entry used before",
         ok({ success: true, status: "ALREADY_CHECKED_IN", message: "Already used." }, 409),
@@ -264,7 +257,7 @@ describe("scan", () => {
       },
     );
 
-    it.each<[string, Reply, JsonLike, number | null]>([
+    it.each<[string, Reply, JsonValue, number | null]>([
       ["a recorded entry", ok(CHECKED_IN), CHECKED_IN, 2000],
       [
         "a refusal",

@@ -2,7 +2,7 @@
 // the opening limit and the pause between attempts on fake time.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LiveStats } from "../../src/backend/live-stats.ts";
+import { type LiveStats, LiveStatsState } from "../../src/backend/live-stats.ts";
 import type { WebSocketConnector } from "../../src/platform/websocket.ts";
 import { nodeWebSockets } from "../support/node-websocket.ts";
 import { type Harness, pendingRetries, startHarness, until } from "./harness.ts";
@@ -40,14 +40,18 @@ async function roundTrip(connection: ServerConnection): Promise<void> {
 /** The connection was given up: exactly one reconnection follows, 10 s later, and no other. */
 async function expectOneReconnection(stats: LiveStats, connectionsBefore: number): Promise<void> {
   await until(() => stats.retryTimer?.pending === true, "the channel to give the connection up");
+  expect(stats.state).toBe(LiveStatsState.waiting);
   await until(() => h.realtime.openSockets === 0, "the old socket to close");
   expect(pendingRetries(h.timers)).toBe(1);
   h.timers.advance(9_999);
   expect(h.realtime.upgrades).toBe(connectionsBefore);
+  expect(stats.state).toBe(LiveStatsState.waiting);
   h.timers.advance(1);
+  expect(stats.state).toBe(LiveStatsState.opening);
   await until(() => h.realtime.upgrades === connectionsBefore + 1, "the reconnection");
   const changes = h.changes;
   await until(() => h.changes === changes + 1, "the new subscription");
+  expect(stats.state).toBe(LiveStatsState.subscribed);
   h.timers.advance(60_000);
   expect(h.realtime.upgrades).toBe(connectionsBefore + 1);
   expect(h.realtime.openSockets).toBe(1);
@@ -80,6 +84,7 @@ describe("subscribing", () => {
     expect(stats.channel).not.toBeNull();
     expect(stats.subscription).not.toBeNull();
     expect(stats.retryTimer).toBeNull();
+    expect(stats.state).toBe(LiveStatsState.subscribed);
     connection.socket.ping();
     await until(() => connection.pongs === 1, "the control pong");
   });
@@ -162,7 +167,8 @@ describe("subscribing", () => {
 
   it("leaves a refused subscription open and answering pings, without retrying", async () => {
     h.backend.handler = () => ({ status: 200, body: JSON.stringify({ auth: `${APP_KEY}:forged` }) });
-    void h.channel(7).connect();
+    const stats = h.channel(7);
+    void stats.connect();
     await until(() => h.realtime.latest?.received.length === 1, "the subscribe frame");
     const connection = h.realtime.latest as ServerConnection;
     await roundTrip(connection);
@@ -173,6 +179,7 @@ describe("subscribing", () => {
     expect(connection.closed).toBe(false);
     expect(h.realtime.upgrades).toBe(1);
     expect(pendingRetries(h.timers)).toBe(0);
+    expect(stats.state).toBe(LiveStatsState.subscribing);
   });
 
   it.each([
@@ -304,6 +311,7 @@ describe("failures and reconnection", () => {
     h.timers.advance(7_999);
     expect(pendingRetries(h.timers)).toBe(0);
     expect(h.realtime.openSockets).toBe(1);
+    expect(stats.state).toBe(LiveStatsState.opening);
     h.timers.advance(1);
     h.realtime.upgradeMode = "accept";
     await expectOneReconnection(stats, 1);
@@ -339,7 +347,7 @@ describe("failures and reconnection", () => {
 
 describe("dispose", () => {
   /** Brings a fresh channel into one state; resolves once it is there. */
-  const states: { state: string; reach: () => Promise<LiveStats> }[] = [
+  const states: { state: LiveStatsState; reach: () => Promise<LiveStats> }[] = [
     {
       state: "opening",
       reach: async () => {
@@ -386,11 +394,13 @@ describe("dispose", () => {
     },
   ];
 
-  it.each(states)("leaves no socket and no timer when disposed while $state", async ({ reach }) => {
+  it.each(states)("leaves no socket and no timer when disposed while $state", async ({ state, reach }) => {
     const stats = await reach();
+    expect(stats.state).toBe(state);
     const upgrades = h.realtime.upgrades;
     stats.dispose();
     expect(stats.closed).toBe(true);
+    expect(stats.state).toBe(LiveStatsState.closed);
     await until(() => h.realtime.openSockets === 0, "every socket to close");
     h.realtime.upgradeMode = "accept";
     h.realtime.releaseHeld();
@@ -458,6 +468,7 @@ describe("dispose", () => {
     await until(() => h.realtime.openSockets === 0, "the socket to close");
     h.timers.advance(120_000);
     expect(stats.closed).toBe(true);
+    expect(stats.state).toBe(LiveStatsState.closed);
     expect(stats.retryTimer).toBeNull();
     expect(h.timers.pendingCount).toBe(0);
     expect(h.realtime.upgrades).toBe(1);

@@ -24,7 +24,7 @@ describe("incoming frames", () => {
     ['{"event":"pusher:ping","data":{}}', { kind: "ping" }],
     ['{"event":"pusher:ping"}', { kind: "ping" }],
     ['{"event":"CheckInCreated","channel":"private-events.7","data":"{}"}', { kind: "changed" }],
-    ['{"event":"pusher_internal:subscription_succeeded","data":"{}"}', { kind: "changed" }],
+    ['{"event":"pusher_internal:subscription_succeeded","data":"{}"}', { kind: "subscribed" }],
     ['{"event":"pusher:error","data":{"code":4009}}', { kind: "ignored" }],
     ['{"event":"pusher:connection_established "}', { kind: "ignored" }],
     ['{"event":null}', { kind: "ignored" }],

@@ -3,14 +3,13 @@
 // route ("METHOD /path"), in order, with a default per route; any answer can be held open until
 // the test lets it go, to set up interleavings.
 
+import type { JsonValue } from "../../src/backend/json.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
-
-export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
 
 export interface ScriptedAnswer {
   readonly status?: number;
   /** A JSON value, sent as UTF-8 JSON; `raw` takes its place for bodies that are not JSON. */
-  readonly json?: JsonLike;
+  readonly json?: JsonValue;
   readonly raw?: string | Uint8Array;
   /** "application/json" unless given; null sends no Content-Type. */
   readonly contentType?: string | null;
@@ -62,7 +61,7 @@ export class HeldReply {
   }
 }
 
-export function ok(json: JsonLike, status = 200): ScriptedAnswer {
+export function ok(json: JsonValue, status = 200): ScriptedAnswer {
   return { status, json };
 }
 

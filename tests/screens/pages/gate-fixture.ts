@@ -4,10 +4,11 @@
 
 import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
+import type { GateSheet } from "../../../src/gate/gate-fields.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
-import { feedbackKind, type ScanSource } from "../../../src/gate/scanning.ts";
-import type { GateSheet } from "../../../src/gate/sheets.ts";
+import type { ScanSource } from "../../../src/gate/recent-scans.ts";
+import { feedbackKind } from "../../../src/gate/scanning.ts";
 import { signal } from "../../../src/gate/sound.ts";
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";

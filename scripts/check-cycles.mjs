@@ -1,0 +1,147 @@
+// `npm run check:cycles`: every import cycle among the modules under src/, type-only imports
+// included, printed with its path; exits non-zero when there is one. A type-only cycle costs
+// nothing at run time, but it ties the modules together just the same: neither can be read or
+// moved without the other.
+
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import ts from "typescript";
+
+/** Every .ts file below `dir`, as absolute paths. */
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith(".ts") ? [path] : [];
+  });
+}
+
+/** The modules a file names: imports, re-exports, `import("…")` calls and types. */
+function importedNames(path) {
+  const source = ts.createSourceFile(path, readFileSync(path, "utf8"), ts.ScriptTarget.Latest, true);
+  const found = [];
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+      if (ts.isStringLiteral(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      const { expression } = node.moduleReference;
+      if (ts.isStringLiteral(expression)) found.push(expression.text);
+    } else if (ts.isImportTypeNode(node)) {
+      const { argument } = node;
+      if (ts.isLiteralTypeNode(argument) && ts.isStringLiteral(argument.literal)) {
+        found.push(argument.literal.text);
+      }
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [first] = node.arguments;
+      if (first !== undefined && ts.isStringLiteralLike(first)) found.push(first.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The file a relative import names, if it is one of `files`; bundler queries are dropped. */
+function resolveImport(from, name, files) {
+  if (!name.startsWith(".")) return null;
+  const base = resolve(dirname(from), name.replace(/\?.*$/, ""));
+  const candidates = [base, base.replace(/\.js$/, ".ts"), `${base}.ts`, join(base, "index.ts")];
+  return candidates.find((candidate) => files.has(candidate)) ?? null;
+}
+
+/** The import graph of the .ts files below `root`: each file to the files it names. */
+export function importGraph(root) {
+  const files = new Set(sourceFiles(root));
+  const graph = new Map();
+  for (const file of [...files].sort()) {
+    const targets = importedNames(file)
+      .map((name) => resolveImport(file, name, files))
+      .filter((target) => target !== null);
+    graph.set(file, [...new Set(targets)].sort());
+  }
+  return graph;
+}
+
+/** The strongly connected components of `graph` with more than one file, or a file naming itself. */
+function tangledComponents(graph) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const components = [];
+  let next = 0;
+  const connect = (node) => {
+    index.set(node, next);
+    low.set(node, next);
+    next += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of graph.get(node)) {
+      if (!index.has(target)) {
+        connect(target);
+        low.set(node, Math.min(low.get(node), low.get(target)));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node), index.get(target)));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1 || graph.get(node).includes(node)) components.push(component.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) connect(node);
+  return components;
+}
+
+/**
+ * Every elementary cycle of `graph`, each as the list of files from its first file (in sorted
+ * order) back to it. Each cycle is searched for from its smallest file only, so none is found twice.
+ */
+export function findCycles(graph) {
+  const cycles = [];
+  for (const component of tangledComponents(graph)) {
+    const inComponent = new Set(component);
+    component.forEach((start, position) => {
+      const allowed = new Set(component.slice(position));
+      const path = [start];
+      const onPath = new Set(path);
+      const walk = (node) => {
+        for (const target of graph.get(node)) {
+          if (!inComponent.has(target) || !allowed.has(target)) continue;
+          if (target === start) cycles.push([...path, start]);
+          else if (!onPath.has(target)) {
+            path.push(target);
+            onPath.add(target);
+            walk(target);
+            path.pop();
+            onPath.delete(target);
+          }
+        }
+      };
+      walk(start);
+    });
+  }
+  return cycles;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const root = resolve(repository, process.argv[2] ?? "src");
+  if (!statSync(root).isDirectory()) throw new Error(`${root} is not a directory`);
+  const cycles = findCycles(importGraph(root));
+  for (const cycle of cycles) {
+    console.log(`import cycle: ${cycle.map((file) => relative(repository, file)).join(" -> ")}`);
+  }
+  if (cycles.length > 0) {
+    console.log(`${cycles.length} import cycle(s) under ${relative(repository, root)}/`);
+    process.exitCode = 1;
+  } else {
+    console.log(`no import cycle under ${relative(repository, root)}/`);
+  }
+}

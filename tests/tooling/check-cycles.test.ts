@@ -1,0 +1,72 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const SCRIPT = join(import.meta.dirname, "..", "..", "scripts", "check-cycles.mjs");
+
+let dir: string | null = null;
+
+afterEach(async () => {
+  if (dir !== null) await rm(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+/** Runs the checker on a tree of `files`; a cycle is a failed run, so its exit code is kept. */
+async function check(files: Record<string, string>): Promise<{ code: number; output: string }> {
+  dir = await mkdtemp(join(tmpdir(), "cycles-"));
+  for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+  try {
+    const { stdout } = await run(process.execPath, [SCRIPT, dir]);
+    return { code: 0, output: stdout };
+  } catch (failure) {
+    const { code, stdout } = failure as { code: number; stdout: string };
+    return { code, output: stdout };
+  }
+}
+
+describe("the import cycle check", () => {
+  it.each([
+    ["a type-only import", `import type { B } from "./b.ts";\nexport type A = B;`],
+    ["a re-export", `export { b } from "./b.ts";`],
+    ["an import with a bundler query", `import b from "./b.ts?worker";\nexport const a = b;`],
+    ["an import() type", `export type A = import("./b.ts").B;`],
+    ["a dynamic import", `export const a = () => import("./b.ts");`],
+  ])("finds a cycle closed by %s, with its path", async (_, aText) => {
+    const { code, output } = await check({
+      "a.ts": aText,
+      "b.ts": `import { a } from "./a.ts";\nexport const b = a;\nexport type B = number;`,
+    });
+    expect(code).toBe(1);
+    expect(output).toMatch(/import cycle: \S*a\.ts -> \S*b\.ts -> \S*a\.ts\n/);
+  });
+
+  it("names every cycle of a tangle once, and passes a tree without one", async () => {
+    const tangled = await check({
+      "a.ts": `import "./b.ts";\nimport "./c.ts";`,
+      "b.ts": `import "./a.ts";\nimport "./c.ts";`,
+      "c.ts": `import "./a.ts";`,
+      "d.ts": `import "./a.ts";`,
+    });
+    expect(tangled.code).toBe(1);
+    const cycles = tangled.output
+      .split("\n")
+      .filter((line) => line.startsWith("import cycle:"))
+      .map((line) => line.replace(/\S*\/([a-z]\.ts)/g, "$1"));
+    expect(cycles.sort()).toEqual([
+      "import cycle: a.ts -> b.ts -> a.ts",
+      "import cycle: a.ts -> b.ts -> c.ts -> a.ts",
+      "import cycle: a.ts -> c.ts -> a.ts",
+    ]);
+
+    const clean = await check({
+      "a.ts": `import "./b.ts";\nimport "./c.ts";\nimport "node:fs";`,
+      "b.ts": `import "./c.ts";\nimport "../elsewhere.ts";`,
+      "c.ts": "export {};",
+    });
+    expect(clean).toEqual({ code: 0, output: expect.stringContaining("no import cycle") });
+  });
+});
