@@ -106,7 +106,7 @@ it(
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.locator(".event-card", { hasText: GALA }).click(wait);
     await page.getByRole("button", { name: "Confirm entry", exact: true }).click(wait);
-    await page.getByRole("alert").getByText("ENTRY ALLOWED", { exact: true }).waitFor(wait);
+    await page.locator(".result .result-title", { hasText: "ENTRY ALLOWED" }).waitFor(wait);
 
     await expect.poll(() => frames.some((frame) => frame.includes("CheckInCreated")), wait).toBe(true);
     expect(frames.some((frame) => frame.includes("pusher_internal:subscription_succeeded"))).toBe(true);

@@ -403,7 +403,10 @@ export class Gate {
   async chooseEvent(eventName: string, deviceId?: string): Promise<void> {
     await this.waitForPicker();
     if (deviceId !== undefined) await this.deviceIdInput.fill(deviceId);
-    await this.eventCard(eventName).click();
+    // The list draws its cards a frame after the picker: on a stopped clock, only once it moves.
+    const card = this.eventCard(eventName);
+    await this.#until(() => card.isVisible(), WAIT_MS, `the card of "${eventName}"`);
+    await card.click();
   }
 
   /** Signs in with the demo operator and opens the event's scanner, camera running. */
