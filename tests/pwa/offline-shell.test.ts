@@ -241,6 +241,8 @@ describe("the installable app", () => {
     await gate.page.reload();
     await gate.eventCard(gala.name).click();
     await gate.viewfinder.waitFor();
+    // The camera opens a moment after the viewfinder shows; it must not open on the guest's code.
+    await gate.waitForCamera();
 
     // The network dies at the gate; the phone is locked and unlocked, and the camera, started
     // again, sees a guest's code.
