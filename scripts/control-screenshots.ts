@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { createServer } from "vite";
 import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
 import type { JsonObject } from "../src/backend/json.ts";
-import { records, setFields } from "../tests/screens/gate-page.ts";
+import { records, setFields, settled } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
@@ -89,26 +89,6 @@ const scanning: FixtureFields = {
   ],
   recentScans: verdicts,
 };
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const animations: Animation[] = [];
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
-      for (const element of root.querySelectorAll("*")) {
-        animations.push(...element.getAnimations());
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
-    }
-    return animations.every(
-      (animation) =>
-        animation.playState !== "running" ||
-        !(animation.timeline instanceof DocumentTimeline) ||
-        animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-    );
-  });
-  await page.evaluate(() => document.fonts.ready);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);

@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer } from "vite";
 import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
 import type { JsonObject } from "../src/backend/json.ts";
-import { records, setFields } from "../tests/screens/gate-page.ts";
+import { records, setFields, settled } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
@@ -65,29 +65,6 @@ async function gatePage(
   await page.waitForFunction(() => window.gate !== undefined);
   await page.evaluate(() => window.gate.started());
   return page;
-}
-
-/** Waits until nothing but endless spinners is still moving, inside shadow roots too. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    // A plain loop: the script runs inside the page, where helpers of the TypeScript runner are absent.
-    const animations: Animation[] = [];
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
-      for (const element of root.querySelectorAll("*")) {
-        animations.push(...element.getAnimations());
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
-    }
-    return animations.every(
-      (animation) =>
-        animation.playState !== "running" ||
-        // Driven by scrolling, not by time: it never ends by itself.
-        !(animation.timeline instanceof DocumentTimeline) ||
-        animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-    );
-  });
-  await page.evaluate(() => document.fonts.ready);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
