@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VIEW_WAIT_MS } from "../../src/platform/camera-qr-scanner.ts";
+import { IDLE_GAP_MS } from "../../src/platform/decode-pacing.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
@@ -200,9 +201,15 @@ describe("with nothing in view", () => {
     const idle = await page.evaluate(() => window.harness.passesOverFrames(60));
     expect(early.length).toBeGreaterThan(idle.length);
     expect(idle.length).toBeGreaterThan(0);
-    expect(idle.length).toBeLessThanOrEqual(60 / 3 + 1);
     expect(idle.filter((pass, index) => pass === idle[index - 1])).toEqual([]);
     expect(new Set(idle)).toEqual(new Set(["quick", "full"]));
+    // The idle pace on the scanner's own clock, whatever pace a busy machine presents frames at:
+    // decodes start IDLE_GAP_MS apart, never on frames in a row (half of it leaves room for the
+    // time a frame takes to be copied out before it is posted).
+    const times = await page.evaluate(() => window.harness.postTimesOverFrames(30));
+    const gaps = times.slice(1).map((at, index) => at - (times[index] ?? at));
+    expect(gaps.length).toBeGreaterThan(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(IDLE_GAP_MS / 2);
     await page.close();
   });
 });

@@ -4,6 +4,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IDLE_GAP_MS } from "../../src/platform/decode-pacing.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../support/fake-camera.ts";
 import {
@@ -235,7 +236,8 @@ describe("a camera that shows no code", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
-  it("is asked for every third frame once nothing has been in view for 1.5 s", async () => {
+
+  it("is asked at the idle pace once nothing has been in view for 1.5 s", async () => {
     const { page } = await openNativePage(browser, {});
     expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
     const callsOver = async (frames: number): Promise<number> => {
@@ -243,12 +245,19 @@ describe("a camera that shows no code", () => {
       await page.evaluate((count) => window.harness.frames(count), frames);
       return (await nativeDetectorRecord(page)).calls - before;
     };
-    // The fake camera gives at most 30 frames a second, so 60 frames span at least 2 s.
+    // Two windows of 60 frames take the scanner past its first 1.5 s at the fake camera's pace.
     const early = await callsOver(60);
     const idle = await callsOver(60);
     expect(early).toBeGreaterThan(idle);
     expect(idle).toBeGreaterThan(0);
-    expect(idle).toBeLessThanOrEqual(60 / 3 + 1);
+    // On the page's own clock, whatever pace a busy machine presents frames at: once idle, the
+    // calls come IDLE_GAP_MS apart, never on frames in a row.
+    const from = (await nativeDetectorRecord(page)).calls;
+    await page.evaluate(() => window.harness.frames(30));
+    const times = (await nativeDetectorRecord(page)).callTimes.slice(from);
+    const gaps = times.slice(1).map((at, index) => at - (times[index] ?? at));
+    expect(gaps.length).toBeGreaterThan(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(IDLE_GAP_MS / 2);
     await page.close();
   });
 });

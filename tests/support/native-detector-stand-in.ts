@@ -46,6 +46,8 @@ export interface NativeDetectorRecord {
   /** The formats of every detector constructed. */
   readonly constructed: string[][];
   readonly calls: number;
+  /** When each detect() call came, on the page's clock. */
+  readonly callTimes: number[];
   readonly inFlight: number;
   /** The most detect() calls that were ever in flight at once. */
   readonly maxInFlight: number;
@@ -127,6 +129,7 @@ export function install(initial: Partial<NativeDetectorOptions>): void {
     answered: 0,
   };
   const constructed: string[][] = [];
+  const callTimes: number[] = [];
   const held: (() => void)[] = [];
   const canvas = document.createElement("canvas");
   const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -156,6 +159,7 @@ export function install(initial: Partial<NativeDetectorOptions>): void {
 
   async function detect(source: unknown): Promise<DetectedBarcode[]> {
     counts.calls++;
+    callTimes.push(performance.now());
     counts.inFlight++;
     counts.maxInFlight = Math.max(counts.maxInFlight, counts.inFlight);
     try {
@@ -215,7 +219,12 @@ export function install(initial: Partial<NativeDetectorOptions>): void {
     value: BarcodeDetector,
   });
   window.nativeDetector = {
-    record: () => ({ ...counts, constructed: constructed.map((formats) => [...formats]), held: held.length }),
+    record: () => ({
+      ...counts,
+      callTimes: [...callTimes],
+      constructed: constructed.map((formats) => [...formats]),
+      held: held.length,
+    }),
     set(changes) {
       options = { ...options, ...changes };
       if (changes.seed !== undefined) random = seededRandom(changes.seed);

@@ -18,12 +18,15 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
 let framesPosted = 0;
 /** The pass of every frame posted, in order. */
 const passesPosted: string[] = [];
+/** When each of them was posted, on the page's clock. */
+const postedAt: number[] = [];
 const realPostMessage = Worker.prototype.postMessage as (message: unknown, transfer: Transferable[]) => void;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
   const { type, pass } = message as { type?: unknown; pass?: unknown };
   if (type === "decode") {
     framesPosted++;
     passesPosted.push(String(pass));
+    postedAt.push(performance.now());
   }
   realPostMessage.call(this, message, (transfer ?? []) as Transferable[]);
 } as Worker["postMessage"];
@@ -116,6 +119,17 @@ const harness = {
   },
   nativeDetector: () => "BarcodeDetector" in globalThis,
   /** Waits for `count` new frames of the preview and returns the passes posted meanwhile. */
+  /** The page-clock times of the frames posted while the next `count` frames are presented. */
+  postTimesOverFrames(count: number): Promise<number[]> {
+    const from = postedAt.length;
+    return new Promise((resolve) => {
+      const tick = (left: number) => {
+        if (left === 0) resolve(postedAt.slice(from));
+        else scanner.video.requestVideoFrameCallback(() => tick(left - 1));
+      };
+      tick(count);
+    });
+  },
   passesOverFrames(count: number): Promise<string[]> {
     const from = passesPosted.length;
     return new Promise((resolve) => {
