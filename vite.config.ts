@@ -24,6 +24,12 @@ export default defineConfig({
   worker: {
     format: "es",
   },
+  // The dev server prebundles dependencies once, from what it finds at start. The decoder worker and
+  // the test pages are not reached from index.html; a dependency first met there would make the dev
+  // server prebundle again and reload the page in the middle of whatever it was doing.
+  optimizeDeps: {
+    entries: ["index.html", "src/**/*.worker.ts", "tests/**/pages/*.html"],
+  },
   test: {
     include: ["tests/**/*.test.ts"],
     globalSetup: ["tests/support/global-setup.ts"],
