@@ -5,18 +5,14 @@
 // Run: npm run screenshots:controls
 
 import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { createServer } from "vite";
-import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
 import type { JsonObject } from "../src/backend/json.ts";
 import { records, setFields, settled } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+import { root, startScreensPageServer } from "./screens-page-server.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = `${root}docs/screens`;
 const SIZES = [
   { width: 360, height: 640 },
@@ -24,25 +20,10 @@ const SIZES = [
   { width: 915, height: 412 },
 ] as const;
 
-const certificate = await makeSelfSignedCertificate();
-const vite = await createServer({
-  root,
-  configFile: `${root}vite.config.ts`,
-  logLevel: "error",
-  server: {
-    https: { cert: certificate.cert, key: certificate.key },
-    host: "127.0.0.1",
-    port: 0,
-    hmr: false,
-    ws: false,
-  },
-});
-await vite.listen();
-const address = vite.httpServer?.address() as AddressInfo | null | undefined;
-if (!address) throw new Error("The page server did not start.");
-const origin = `https://localhost:${address.port}`;
+const pageServer = await startScreensPageServer();
+const { origin } = pageServer;
 const browser = await launchChromium({
-  trustSpki: [spkiFingerprint(certificate.cert)],
+  trustSpki: [...pageServer.trustSpki],
   args: fakeCameraArgs(
     await writeQrVideo("brellwick-demo-invitation", { width: 720, height: 1280, size: 0.3 }),
   ),
@@ -125,5 +106,5 @@ try {
   }
 } finally {
   await browser.close();
-  await vite.close();
+  await pageServer.close();
 }

@@ -6,39 +6,20 @@
 // Run: npm run screenshots
 
 import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { createServer } from "vite";
-import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
 import type { JsonObject } from "../src/backend/json.ts";
 import { records, setFields, settled } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+import { root, startScreensPageServer } from "./screens-page-server.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = `${root}docs/screens`;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
 
-const certificate = await makeSelfSignedCertificate();
-const vite = await createServer({
-  root,
-  configFile: `${root}vite.config.ts`,
-  logLevel: "error",
-  server: {
-    https: { cert: certificate.cert, key: certificate.key },
-    host: "127.0.0.1",
-    port: 0,
-    hmr: false,
-    ws: false,
-  },
-});
-await vite.listen();
-const address = vite.httpServer?.address() as AddressInfo | null | undefined;
-if (!address) throw new Error("The page server did not start.");
-const origin = `https://localhost:${address.port}`;
-const trustSpki = [spkiFingerprint(certificate.cert)];
+const pageServer = await startScreensPageServer();
+const { origin } = pageServer;
+const trustSpki = [...pageServer.trustSpki];
 
 const withCamera = await launchChromium({
   trustSpki,
@@ -204,5 +185,5 @@ try {
 } finally {
   await withCamera.close();
   await withoutCamera.close();
-  await vite.close();
+  await pageServer.close();
 }
