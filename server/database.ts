@@ -80,6 +80,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX check_ins_day ON check_ins(event_day_id);
   `,
+  // What an organiser sets per event (the venue's time zone, whether gates may check in offline)
+  // and what a guest list brings along (an e-mail address, the organiser's own reference).
+  `
+  ALTER TABLE events ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+  ALTER TABLE events ADD COLUMN offline_check_in INTEGER NOT NULL DEFAULT 0
+    CHECK (offline_check_in IN (0, 1));
+  ALTER TABLE guests ADD COLUMN email TEXT;
+  ALTER TABLE guests ADD COLUMN reference TEXT;
+  CREATE UNIQUE INDEX guests_reference ON guests(event_id, reference) WHERE reference IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
