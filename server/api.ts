@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, refusal } from "./check-in.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
 import {
   bearerToken,
   ClientGoneError,
@@ -21,6 +22,8 @@ import {
   sendJson,
   textField,
 } from "./http-io.ts";
+import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
+import { OfflineStore } from "./offline-store.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
@@ -93,9 +96,11 @@ export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
   readonly #signIns: SignInThrottle;
+  readonly #offline: OfflineStore;
 
   constructor(options: ApiOptions) {
     this.#options = options;
+    this.#offline = new OfflineStore(options.store.db);
     this.#signIns = new SignInThrottle(options.signInLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
@@ -106,6 +111,16 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/dashboard$/,
         handler: (call) => this.#dashboard(call),
+      },
+      {
+        method: "GET",
+        pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
+        handler: (call) => this.#guestList(call),
+      },
+      {
+        method: "POST",
+        pattern: /^\/api\/events\/(\d{1,15})\/offline-entries$/,
+        handler: (call) => this.#offlineEntries(call),
       },
       { method: "POST", pattern: /^\/api\/devices\/register$/, handler: (call) => this.#register(call) },
       {
@@ -248,6 +263,7 @@ export class GateApi {
         organization: { id: event.organization_id, name: event.organization_name },
         active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
         invitations: store.invitationCount(event.id),
+        ...(event.offline_check_in === 1 ? { offline_check_in: true } : {}),
       };
     });
     return { status: 200, body: events };
@@ -271,6 +287,34 @@ export class GateApi {
         invited,
       },
     };
+  }
+
+  async #guestList({ req, params }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    const since = sinceParameter(new URL(req.url ?? "/", "https://localhost").searchParams);
+    const day = offlineDay(this.#options.store, event);
+    return { status: 200, body: guestListPage(this.#offline, event, day, since) };
+  }
+
+  async #offlineEntries({ req, params }: Call) {
+    // Checked before the body is read: a batch is large, and only the event's operators may send one.
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    if (event.offline_check_in !== 1) {
+      throw new HttpError(403, "Offline check-in is not allowed for this event.");
+    }
+    const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
+    const { store, realtime } = this.#options;
+    const outcome = recordOfflineBatch(store, this.#offline, event, batch);
+    if (outcome.lastRecordedAt !== undefined) {
+      realtime.publish(`private-events.${event.id}`, "CheckInCreated", {
+        event_id: event.id,
+        checked_in_at: outcome.lastRecordedAt,
+      });
+    }
+    return { status: 200, body: { results: outcome.results } };
   }
 
   async #register({ req }: Call) {
@@ -305,6 +349,7 @@ export class GateApi {
       eventId: idField(body, "event_id"),
       deviceId: deviceIdField(body),
       qrToken: textField(body, "qr_token", 2048),
+      entryId: preview ? undefined : entryIdField(body),
     };
     const answer = checkIn(this.#options.store, operator, request, preview);
     if (answer.recorded !== undefined) {
@@ -333,6 +378,14 @@ export class GateApi {
     if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
+}
+
+/** A recording's optional entry id, which the gate sends where the event allows offline check-in. */
+function entryIdField(body: JsonBody): string | undefined {
+  if (body.entry_id === undefined) return undefined;
+  const entryId = entryIdOf(body.entry_id);
+  if (entryId === undefined) throw new HttpError(422, 'The field "entry_id" must be a UUID (version 4).');
+  return entryId;
 }
 
 /** The check-in result form of a refusal that happened before the check-in itself. */

@@ -91,6 +91,7 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     const second = store.createOperator(organization, "Second Operator", SECOND_OPERATOR_EMAIL, secondHash);
 
     const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4");
+    store.setOfflineCheckIn(gala, true);
     store.createEventDay(gala, "Opening night", isoDate(0), true);
     store.createEventDay(gala, "Second night", isoDate(1), false);
     store.createGuests(gala, guestNames(300));
