@@ -25,44 +25,74 @@ interface Sent {
   readonly body: string | null;
 }
 
-function recordBodies(gate: Gate): Sent[] {
-  const sent: Sent[] = [];
+declare global {
+  interface Window {
+    __sent?: Promise<Sent>[];
+  }
+}
+
+/**
+ * Runs in the page before the app: notes every fetch the app makes with its body as sent (the
+ * request layer sends bodies as blobs, which the browser's request log does not show).
+ */
+function recordFetches(): void {
+  const sent: Promise<Sent>[] = [];
+  window.__sent = sent;
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    const body = init?.body;
+    sent.push(
+      (body instanceof Blob ? body.text() : Promise.resolve(typeof body === "string" ? body : null)).then(
+        (text) => ({ method: init?.method ?? "GET", path: url.pathname, body: text }),
+      ),
+    );
+    return original(input, init);
+  };
+}
+
+async function fetchesOf(gate: Gate): Promise<Sent[]> {
+  return gate.page.evaluate(() => Promise.all(window.__sent ?? []));
+}
+
+/** The script files the page asked for, the service worker's caching apart. */
+function scriptsOf(gate: Gate): string[] {
+  const scripts: string[] = [];
   gate.context.on("request", (request: Request) => {
-    sent.push({ method: request.method(), path: new URL(request.url()).pathname, body: request.postData() });
+    if (request.serviceWorker() === null && request.url().endsWith(".js"))
+      scripts.push(new URL(request.url()).pathname);
   });
-  return sent;
+  return scripts;
 }
 
 /** One guest through the gate at `eventName`: the preview, the dialog, the recording, the verdict. */
-async function oneEntry(eventName: string, guest: Invitation, deviceId: string): Promise<Sent[]> {
-  const gate = await Gate.open(backend, { camera: guest.qrToken });
-  const sent = recordBodies(gate);
+async function oneEntry(eventName: string, guest: Invitation, deviceId: string) {
+  const gate = await Gate.open(backend, { camera: guest.qrToken, initScript: recordFetches });
+  const scripts = scriptsOf(gate);
   await gate.signIn();
   await gate.chooseEvent(eventName, deviceId);
   await confirmGuest(gate, guest);
   await gate.camera.showNothing();
   await gate.sees(gate.text("ENTRY ALLOWED"));
+  await gate.sees(gate.page.locator(".count-value").first());
+  const sent = await fetchesOf(gate);
+  const switches = await offlineSwitch(gate).count();
   await gate.close();
-  return sent;
+  return { sent, scripts, switches };
 }
 
-const offlineWire = (sent: Sent) =>
-  /guest-list|offline-entries/.test(sent.path) || /offline/i.test(sent.path.split("/").at(-1) ?? "");
+const offlineWire = (sent: Sent) => /guest-list|offline-entries/.test(sent.path);
+const offlineCode = (path: string) => /offline/.test(path);
 
 it(
   "an event record without the member: no switch, no offline code loaded, the same requests and bodies as before",
   async () => {
     const event = backend.addEvent("Plain Dinner", "Old Hall", "Evening", ["Pat Plain"]);
     const [guest] = backend.invitations(event.id) as [Invitation];
-    const gate = await Gate.open(backend, { camera: guest.qrToken });
-    const sent = recordBodies(gate);
-    await gate.signIn();
-    await gate.chooseEvent(event.name, "plain-gate");
-    await confirmGuest(gate, guest);
-    expect(await offlineSwitch(gate).count()).toBe(0);
-    await gate.camera.showNothing();
-    await gate.sees(gate.text("ENTRY ALLOWED"));
+    const { sent, scripts, switches } = await oneEntry(event.name, guest, "plain-gate");
+    expect(switches).toBe(0);
     expect(sent.filter(offlineWire)).toEqual([]);
+    expect(scripts.filter(offlineCode)).toEqual([]);
     const checkIns = sent.filter((request) => request.path.startsWith("/api/check-in"));
     const body = JSON.stringify({ event_id: event.id, device_id: "plain-gate", qr_token: guest.qrToken });
     expect(checkIns).toEqual([
@@ -78,8 +108,10 @@ it(
   async () => {
     const event = backend.openEvent;
     const guest = backend.freshInvitation(event.id);
-    const sent = await oneEntry(event.name, guest, "switch-off-gate");
+    const { sent, scripts, switches } = await oneEntry(event.name, guest, "switch-off-gate");
+    expect(switches).toBe(1);
     expect(sent.filter(offlineWire)).toEqual([]);
+    expect(scripts.filter(offlineCode)).toEqual([]);
     const [preview, recording] = sent.filter((request) => request.path.startsWith("/api/check-in"));
     const body = { event_id: event.id, device_id: "switch-off-gate", qr_token: guest.qrToken };
     expect(preview?.body).toBe(JSON.stringify(body));
