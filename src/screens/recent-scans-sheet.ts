@@ -39,7 +39,7 @@ function conflictRow(scan: RecentScan, conflict: OfflineConflict) {
   const first =
     conflict.firstAt === null
       ? nothing
-      : html`<div class="conflict-line">${offline.conflictFirst}: ${conflict.firstAt.slice(11, 19)}${
+      : html`<div class="conflict-line">${offline.conflictFirst}: ${timeOfDay(Date.parse(conflict.firstAt))}${
           conflict.firstGate === null ? "" : `${texts.separator}${conflict.firstGate}`
         }</div>`;
   return html`<li class="recent-scan denied conflict">
