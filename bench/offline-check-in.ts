@@ -201,12 +201,14 @@ async function main(): Promise<void> {
       loadAverage(),
     ]);
 
-    started = performance.now();
     await page.reload();
-    await page.locator(".event-card", { hasText: EVENT_NAME }).click({ timeout: 30_000 });
+    const card = page.locator(".event-card", { hasText: EVENT_NAME });
+    await card.waitFor({ timeout: 30_000 });
+    started = performance.now();
+    await card.click();
     await listReady(page);
     listRows.push([
-      "reload: the kept list read back",
+      "after a reload, from choosing the event: the kept list read back",
       fixed(performance.now() - started, 0),
       "-",
       "-",
