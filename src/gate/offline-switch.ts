@@ -133,7 +133,10 @@ async function attach(
       onChange: () => render(state),
       onConflict: (conflict) => noteConflict(state, conflict),
       onUploaded: refresh,
-      probe: refresh,
+      // A phone in the pocket asks nothing; coming back to the foreground refreshes anyway.
+      probe: () => {
+        if (state.foreground) refresh();
+      },
       onWaitingChanged: (waiting) => writePreference(state, WAITING_KEY, String(waiting)),
     });
     state.offline = engine;

@@ -25,7 +25,7 @@ export function offlineShown(state: Pick<GateScreenModel, "selectedEvent">): boo
 /** The connection's words: "Online", "Offline · 3 entries waiting", "Syncing · uploading 3". */
 export function connectionText(state: OfflineBarModel): { readonly text: string; readonly tone: string } {
   const status = state.offline?.status;
-  if (status === undefined) return { text: texts.online, tone: "online" };
+  if (status === undefined) return { text: "", tone: "online" };
   const parts: string[] = [];
   let tone = "online";
   if (status.connection === "offline") {
@@ -67,14 +67,17 @@ function listLine(state: OfflineBarModel) {
   return html`<div class="offline-list">${texts.listReady(status.listGuests)}</div>`;
 }
 
+/** The connection line, once offline check-in runs: before that the gate knows no more than today. */
+function connectionLine(state: OfflineBarModel) {
+  if (state.offline === null) return nothing;
+  const { text, tone } = connectionText(state);
+  return html`<div class="offline-connection ${tone}"><span class="offline-dot"></span>${text}</div>`;
+}
+
 export function offlineBar(state: OfflineBarModel) {
   if (!offlineShown(state)) return nothing;
-  const { text, tone } = connectionText(state);
   return html`<div class="offline-bar">
-    <div class="offline-state" role="status">
-      <div class="offline-connection ${tone}"><span class="offline-dot"></span>${text}</div>
-      ${listLine(state)}
-    </div>
+    <div class="offline-state" role="status">${connectionLine(state)}${listLine(state)}</div>
     <label class="offline-switch-label">
       <span>${texts.switchLabel}</span>
       <md-switch
