@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { gunzipSync } from "node:zlib";
 import { makeSelfSignedCertificate } from "../server/certificate.ts";
 import { guestNames } from "../server/demo-data.ts";
 import { startServer } from "../server/server.ts";
@@ -32,7 +33,9 @@ interface Plan {
 
 interface Timing {
   readonly ms: number;
+  /** On the wire, and as JSON once decoded. */
   readonly bytes: number;
+  readonly jsonBytes?: number;
 }
 
 interface GateReport {
@@ -48,22 +51,29 @@ interface GateReport {
 
 function send(agent: Agent, plan: Plan, method: string, path: string, token?: string, body?: unknown) {
   const payload = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), "utf8");
-  const headers: Record<string, string> = { Accept: "application/json" };
+  // As a browser asks.
+  const headers: Record<string, string> = {
+    Accept: "application/json",
+    "Accept-Encoding": "gzip, deflate, br",
+  };
   if (payload.length > 0) headers["Content-Type"] = "application/json";
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const url = new URL(path, plan.origin);
   const started = performance.now();
-  return new Promise<{ status: number; text: string; ms: number }>((resolve, reject) => {
+  return new Promise<{ status: number; text: string; wireBytes: number; ms: number }>((resolve, reject) => {
     const req = httpsRequest(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
+      res.on("end", () => {
+        const wire = Buffer.concat(chunks);
+        const body = res.headers["content-encoding"] === "gzip" ? gunzipSync(wire) : wire;
         resolve({
           status: res.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString("utf8"),
+          text: body.toString("utf8"),
+          wireBytes: wire.length,
           ms: performance.now() - started,
-        }),
-      );
+        });
+      });
     });
     req.on("error", reject);
     req.end(payload);
@@ -99,7 +109,7 @@ async function gate(plan: Plan): Promise<GateReport> {
   for (;;) {
     const answer = await list(cursor);
     const page = JSON.parse(answer.text);
-    pages.push({ ms: answer.ms, bytes: Buffer.byteLength(answer.text) });
+    pages.push({ ms: answer.ms, bytes: answer.wireBytes, jsonBytes: Buffer.byteLength(answer.text) });
     records += page.guests.length;
     cursor = page.cursor;
     if (!page.more) break;
@@ -128,7 +138,7 @@ async function gate(plan: Plan): Promise<GateReport> {
       device_id: "bench-gate",
       entries,
     });
-    batches.push({ ms: answer.ms, bytes: Buffer.byteLength(answer.text) });
+    batches.push({ ms: answer.ms, bytes: answer.wireBytes });
     recorded += JSON.parse(answer.text).results.filter(
       (r: { result: string }) => r.result === "recorded",
     ).length;
@@ -147,8 +157,8 @@ async function gate(plan: Plan): Promise<GateReport> {
   agent.destroy();
   return {
     pages,
-    noChange: { ms: unchanged.ms, bytes: Buffer.byteLength(unchanged.text) },
-    changes: { ms: changed.ms, bytes: Buffer.byteLength(changed.text) },
+    noChange: { ms: unchanged.ms, bytes: unchanged.wireBytes },
+    changes: { ms: changed.ms, bytes: changed.wireBytes },
     changedRecords: JSON.parse(changed.text).guests.length,
     records,
     batches,
@@ -220,6 +230,7 @@ async function main(): Promise<void> {
     const report = await inChild(plan);
     const pageMs = report.pages.map((page) => page.ms);
     const bytes = report.pages.reduce((sum, page) => sum + page.bytes, 0);
+    const jsonBytes = report.pages.reduce((sum, page) => sum + (page.jsonBytes ?? 0), 0);
     const total = pageMs.reduce((sum, ms) => sum + ms, 0);
     const batchMs = report.batches.map((batch) => batch.ms);
     const onlineTotal = report.onlineMs.reduce((sum, ms) => sum + ms, 0);
@@ -228,7 +239,7 @@ async function main(): Promise<void> {
     );
     console.log(`guest list (${loadAverage()})`);
     console.log(
-      `  full copy: ${report.records} records in ${report.pages.length} pages, ${fixed(total, 0)} ms, ${kilobytes(bytes)}; per page median ${fixed(median(pageMs))} ms, max ${fixed(Math.max(...pageMs))} ms, largest ${kilobytes(Math.max(...report.pages.map((page) => page.bytes)))}`,
+      `  full copy: ${report.records} records in ${report.pages.length} pages, ${fixed(total, 0)} ms, ${kilobytes(bytes)} on the wire (${kilobytes(jsonBytes)} of JSON); per page median ${fixed(median(pageMs))} ms, max ${fixed(Math.max(...pageMs))} ms, largest ${kilobytes(Math.max(...report.pages.map((page) => page.jsonBytes ?? 0)))} of JSON`,
     );
     console.log(`  since, nothing changed: ${fixed(report.noChange.ms)} ms, ${report.noChange.bytes} B`);
     console.log(

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, refusal } from "./check-in.ts";
+import { sendCompressedJson } from "./compressed-json.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
 import {
@@ -58,6 +59,8 @@ interface Route {
   readonly handler: Handler;
   /** Check-in resources answer every refusal as a check-in result. */
   readonly scan?: boolean;
+  /** Large answers go gzipped where the client takes it. */
+  readonly compressed?: boolean;
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
@@ -116,6 +119,7 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
         handler: (call) => this.#guestList(call),
+        compressed: true,
       },
       {
         method: "POST",
@@ -156,7 +160,8 @@ export class GateApi {
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
       const { status, body } = await route.handler({ req, params });
-      sendJson(res, status, body, headers);
+      if (route.compressed === true) sendCompressedJson(req, res, status, body, headers);
+      else sendJson(res, status, body, headers);
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;

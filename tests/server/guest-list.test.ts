@@ -2,6 +2,8 @@
 // have it, and how a copy catches up with check-ins, renames, reissues and removals.
 
 import { createHash } from "node:crypto";
+import { request } from "node:https";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -132,6 +134,39 @@ describe("the records", () => {
       expect(answer.text).not.toContain(invitation.guest_code);
     }
     expect(answer.json.guests[0].token_hash).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("on the wire", () => {
+  function raw(acceptEncoding: string | undefined) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (acceptEncoding !== undefined) headers["Accept-Encoding"] = acceptEncoding;
+      const req = request(`${origin}/api/events/${GALA}/guest-list`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("sends a page gzipped to a client that takes gzip, and as it is to one that does not", async () => {
+    const [zipped, refused, plain] = await Promise.all([
+      raw("br, gzip, deflate"),
+      raw("gzip;q=0, identity"),
+      raw(undefined),
+    ]);
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toBe("Accept-Encoding");
+    expect(Number(zipped.headers["content-length"])).toBe(zipped.body.length);
+    const page = JSON.parse(gunzipSync(zipped.body).toString("utf8"));
+    expect(zipped.body.length).toBeLessThan(JSON.stringify(page).length / 2);
+    for (const answer of [refused, plain]) {
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(JSON.parse(answer.body.toString("utf8")).guests).toEqual(page.guests);
+    }
   });
 });
 
