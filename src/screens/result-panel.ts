@@ -3,7 +3,7 @@
 
 import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
-import { CheckInStatus } from "../backend/check-in-status.ts";
+import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
@@ -20,7 +20,7 @@ export interface Verdict {
 
 export function verdictOf(result: JsonObject): Verdict {
   const status = member(result, "status");
-  const allowed = member(result, "success") === true && status === CheckInStatus.checkedIn;
+  const allowed = entryAllowed(result);
   const offline = status === CheckInStatus.offline;
   let title: string;
   if (allowed) title = texts.allowed;
