@@ -3,9 +3,6 @@
 // like a fault. Lit skips a warning whose code is already in this set; every other warning of Lit
 // still shows.
 
-declare global {
-  var litIssuedWarnings: Set<string | undefined> | undefined;
-}
-
-globalThis.litIssuedWarnings ??= new Set();
-globalThis.litIssuedWarnings.add("dev-mode");
+const lit = globalThis as { litIssuedWarnings?: Set<string | undefined> };
+lit.litIssuedWarnings ??= new Set();
+lit.litIssuedWarnings.add("dev-mode");
