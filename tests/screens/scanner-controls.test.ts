@@ -189,9 +189,10 @@ describe("the recent scans", () => {
     ["a zone the backend names", "Asia/Kolkata", ["00:00:00", "18:00:05"]],
     ["a zone west of UTC", "America/New_York", ["14:30:00", "08:30:05"]],
   ])("show the moments at the event's zone for %s (%s)", async (_, timeZone, times) => {
+    // Oldest first, as they were recorded; the sheet shows the newest first.
     const recentScans = [
-      { at: Date.UTC(2025, 5, 14, 18, 30, 0), source: "camera" as const, result: already },
       { at: Date.UTC(2025, 5, 14, 12, 30, 5), source: "camera" as const, result: allowed },
+      { at: Date.UTC(2025, 5, 14, 18, 30, 0), source: "camera" as const, result: already },
     ];
     const selectedEvent = { ...records.events[0], time_zone: timeZone };
     await withScanner({ recentScans, sheet: "recent-scans", selectedEvent }, async (page) => {
