@@ -82,8 +82,8 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
         ${guestLines(result)}
         ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
         ${detailLines(result)}
-        ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
       </div>
+      ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
       <md-outlined-button class="scan-next" @click=${() => void state.resumeScanning()}
         >${texts.scanNext}</md-outlined-button
       >
@@ -91,8 +91,9 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
   </div>`;
 }
 
-// The verdict's icon and title stay at the top and "Scan next invitation" at the bottom of the
-// camera area; only what lies between them scrolls, when a long text leaves no room. On a short
+// The verdict's icon and title stay at the top, and the footer that says what to do and "Scan
+// next invitation" at the bottom of the camera area; only what lies between them scrolls, when a
+// long text leaves no room. On a short
 // camera area the spacing and then the icon shrink before anything has to scroll.
 export const resultStyles = css`
   .result {
@@ -128,6 +129,7 @@ export const resultStyles = css`
     gap: inherit;
   }
   .result-head,
+  .result-footer,
   .scan-next {
     flex: none;
   }

@@ -17,9 +17,9 @@ const LONG_GUEST = "Maximiliane Josephine Albrecht-Lindqvist";
 const ALREADY_CHECKED_IN = {
   success: true,
   status: "ALREADY_CHECKED_IN",
-  message: "Already checked in at 17:41:27 UTC by Ada Operator.",
+  message: "Already checked in at 19:41 by Ada Operator.",
   guest: { name: LONG_GUEST, guest_code: "HG-0042-NORTH" },
-  checked_in_at: "2025-06-14T17:41:27.000000Z",
+  checked_in_at: "2025-06-14T19:41:27+02:00",
   event_day: { name: "Opening night" },
   operator: { name: "Ada Operator" },
   device: { device_id: "north-gate-01" },
@@ -62,8 +62,10 @@ function measure(page: Page) {
     return {
       viewport: { left: 0, top: 0, right: innerWidth, bottom: innerHeight },
       camera: box(".camera-area"),
+      icon: box(".result-icon"),
       title: box(".result-title"),
       guest: box(".guest-name"),
+      footer: box(".result-footer"),
       scanNext: box(".scan-next"),
       pageScrolls: document.documentElement.scrollHeight > innerHeight,
     };
@@ -95,23 +97,28 @@ async function withVerdict(
 }
 
 describe("the verdict in the camera area", () => {
-  it.each(SIZES)("at $width x $height: title, guest name and the way on are in view", async (size) => {
-    // As long as the gate must show in full.
-    expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
-    await withVerdict(size, async (page) => {
-      const boxes = await measure(page);
-      expect(boxes.pageScrolls).toBe(false);
-      expect(inside(boxes.camera, boxes.viewport), "camera area on screen").toBe(true);
-      for (const part of ["title", "guest", "scanNext"] as const) {
-        expect(inside(boxes[part], boxes.camera), `${part} inside the camera area`).toBe(true);
-      }
-      // The camera area is more than a strip: the verdict has room beyond its three key lines.
-      expect(boxes.camera.bottom - boxes.camera.top).toBeGreaterThan(boxes.scanNext.bottom - boxes.title.top);
-    });
-  });
+  it.each(SIZES)(
+    "at $width x $height: icon, title, guest name, footer and the way on are in view",
+    async (size) => {
+      // As long as the gate must show in full.
+      expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
+      await withVerdict(size, async (page) => {
+        const boxes = await measure(page);
+        expect(boxes.pageScrolls).toBe(false);
+        expect(inside(boxes.camera, boxes.viewport), "camera area on screen").toBe(true);
+        for (const part of ["icon", "title", "guest", "footer", "scanNext"] as const) {
+          expect(inside(boxes[part], boxes.camera), `${part} inside the camera area`).toBe(true);
+        }
+        // The camera area is more than a strip: the verdict has room beyond its three key lines.
+        expect(boxes.camera.bottom - boxes.camera.top).toBeGreaterThan(
+          boxes.scanNext.bottom - boxes.title.top,
+        );
+      });
+    },
+  );
 
   it.each(SIZES)(
-    "at $width x $height with texts of hundreds of characters, the title and the way on stay",
+    "at $width x $height with texts of hundreds of characters, the title, the footer and the way on stay",
     async (size) => {
       const extreme = {
         ...ALREADY_CHECKED_IN,
@@ -124,6 +131,7 @@ describe("the verdict in the camera area", () => {
           const boxes = await measure(page);
           expect(boxes.pageScrolls).toBe(false);
           expect(inside(boxes.title, boxes.camera), "title inside the camera area").toBe(true);
+          expect(inside(boxes.footer, boxes.camera), "footer inside the camera area").toBe(true);
           expect(inside(boxes.scanNext, boxes.camera), "the way on inside the camera area").toBe(true);
         },
         extreme,
