@@ -230,3 +230,72 @@ describe("tap targets", () => {
     }
   });
 });
+
+describe("the sign-in view on a phone on its side", () => {
+  const LANDSCAPE = [
+    { width: 915, height: 412, notice: "" },
+    { width: 640, height: 360, notice: "" },
+    { width: 915, height: 412, notice: "These credentials do not match our records." },
+    { width: 640, height: 360, notice: "These credentials do not match our records." },
+  ];
+
+  function signInLayout(page: Page) {
+    return page.evaluate(() => {
+      const root = document.querySelector("gate-home")?.shadowRoot;
+      const rect = (selector: string) => {
+        const found = root?.querySelector(selector);
+        if (!found) throw new Error(`Nothing matches ${selector}.`);
+        const { left, top, right, bottom } = found.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      const scroll = root?.querySelector(".login-scroll");
+      const size = (selector: string) =>
+        Number.parseFloat(getComputedStyle(root?.querySelector(selector) ?? document.body).fontSize);
+      return {
+        body: rect(".body"),
+        logo: rect(".logo"),
+        heading: rect(".login-heading"),
+        email: rect(".email"),
+        signIn: rect(".sign-in"),
+        scrolls: (scroll?.scrollHeight ?? 0) > (scroll?.clientHeight ?? 0) + 0.5,
+        headingSize: size(".login-heading"),
+      };
+    });
+  }
+
+  it.each(LANDSCAPE)(
+    "at $width x $height with the notice $notice, logo and heading stand beside the form and Sign in is in view",
+    async ({ width, height, notice }) => {
+      const page = await openGate(pages.browser, pages.server, { width, height });
+      try {
+        await setFields(page, { user: null, warningText: notice });
+        await page.evaluate(() => document.fonts.ready);
+        const layout = await signInLayout(page);
+        expect(layout.scrolls, "the view scrolls").toBe(false);
+        expect(inside(layout.signIn, layout.body), "Sign in inside the body").toBe(true);
+        expect(layout.heading.right).toBeLessThanOrEqual(layout.email.left);
+        expect(layout.logo.right).toBeLessThanOrEqual(layout.email.left);
+        expect(layout.headingSize).toBe(30);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it("at 130 % text size the form may scroll, and Sign in can be scrolled into view", async () => {
+    const page = await openGate(pages.browser, pages.server, { width: 640, height: 360 });
+    try {
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "130%";
+      });
+      await setFields(page, { user: null, warningText: "These credentials do not match our records." });
+      await page.evaluate(() => document.fonts.ready);
+      await page.locator(".sign-in").scrollIntoViewIfNeeded();
+      const layout = await signInLayout(page);
+      expect(inside(layout.signIn, layout.body), "Sign in inside the body").toBe(true);
+      expect(layout.headingSize).toBe(39);
+    } finally {
+      await page.close();
+    }
+  });
+});
