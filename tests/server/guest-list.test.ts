@@ -177,6 +177,10 @@ describe("catching up with since", () => {
     expect(unchanged.json).toMatchObject({ guests: [], more: false, reset: false, cursor });
 
     const [first, second] = invitationsOf(backend.server, GALA);
+    // Times go at the venue's offset, as in the check-in answers.
+    const db = backend.server.database;
+    const zone = backend.server.store.event(GALA)?.time_zone;
+    db.prepare("UPDATE events SET time_zone = 'Asia/Kolkata' WHERE id = ?").run(GALA);
     const recorded = await checkIn(first?.qr_token ?? "");
     const { store } = backend.server;
     // A device renamed by its next registration shows under its new name.
@@ -199,7 +203,9 @@ describe("catching up with since", () => {
       },
       expect.objectContaining({ token_hash: hashOf(second?.qr_token ?? ""), name: "Renamed Guest" }),
     ]);
+    expect(recorded.json.checked_in_at).toMatch(/\+05:30$/);
     expect((await list(changes.cursor)).json.guests).toEqual([]);
+    db.prepare("UPDATE events SET time_zone = ? WHERE id = ?").run(zone, GALA);
   });
 
   it("drops a reissued invitation's old hash and a removed invitation's hash", async () => {
