@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, refusal } from "./check-in.ts";
+import { sendCompressedJson } from "./compressed-json.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
 import {
@@ -35,6 +36,7 @@ import {
   type SignInLimits,
   SignInThrottle,
 } from "./sign-in-throttle.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
@@ -58,6 +60,8 @@ interface Route {
   readonly handler: Handler;
   /** Check-in resources answer every refusal as a check-in result. */
   readonly scan?: boolean;
+  /** Large answers go gzipped where the client takes it. */
+  readonly compressed?: boolean;
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
@@ -77,14 +81,15 @@ function userRecord(operator: OperatorRow): JsonBody {
   };
 }
 
-function deviceRecord(device: DeviceRow): JsonBody {
+function deviceRecord(device: DeviceRow, timeZone: string): JsonBody {
+  const { last_heartbeat_at: heartbeat } = device;
   return {
     id: device.id,
     event_id: device.event_id,
     device_id: device.device_id,
     name: device.name,
-    registered_at: device.registered_at,
-    last_heartbeat_at: device.last_heartbeat_at,
+    registered_at: venueTimestamp(device.registered_at, timeZone),
+    last_heartbeat_at: heartbeat === null ? null : venueTimestamp(heartbeat, timeZone),
   };
 }
 
@@ -116,6 +121,7 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
         handler: (call) => this.#guestList(call),
+        compressed: true,
       },
       {
         method: "POST",
@@ -156,7 +162,8 @@ export class GateApi {
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
       const { status, body } = await route.handler({ req, params });
-      sendJson(res, status, body, headers);
+      if (route.compressed === true) sendCompressedJson(req, res, status, body, headers);
+      else sendJson(res, status, body, headers);
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -260,6 +267,7 @@ export class GateApi {
         id: event.id,
         name: event.name,
         venue: event.venue,
+        time_zone: event.time_zone,
         organization: { id: event.organization_id, name: event.organization_name },
         active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
         invitations: store.invitationCount(event.id),
@@ -326,7 +334,10 @@ export class GateApi {
     const event = this.#assignedEvent(operator, eventId);
     return {
       status: 200,
-      body: deviceRecord(this.#options.store.registerDevice(event.id, deviceId, name, operator.id)),
+      body: deviceRecord(
+        this.#options.store.registerDevice(event.id, deviceId, name, operator.id),
+        event.time_zone,
+      ),
     };
   }
 
@@ -339,7 +350,8 @@ export class GateApi {
       throw new HttpError(404, "This device is not registered for any of your events.");
     }
     const at = store.heartbeat(device.id);
-    return { status: 200, body: { ...deviceRecord(device), last_heartbeat_at: at } };
+    const timeZone = store.event(device.event_id)?.time_zone ?? "UTC";
+    return { status: 200, body: deviceRecord({ ...device, last_heartbeat_at: at }, timeZone) };
   }
 
   async #checkIn({ req }: Call, preview: boolean) {

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import type { EventDayRow, EventRow } from "./gate-store.ts";
 import { HttpError, type Json, type JsonBody } from "./http-io.ts";
 import type { GuestListRow, OfflineStore } from "./offline-store.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 /** Records per page; with the byte budget below this keeps a page well under 1 MiB. */
 export const GUEST_PAGE_LIMIT = 5000;
@@ -60,13 +61,14 @@ export function tokenHashOf(qrToken: string): string {
   return createHash("sha256").update(qrToken, "utf8").digest("base64url");
 }
 
-function guestRecord(row: GuestListRow): JsonBody {
+function guestRecord(row: GuestListRow, timeZone: string): JsonBody {
+  const { checked_in_at: at } = row;
   return {
     token_hash: tokenHashOf(row.qr_token),
     name: row.guest_name,
     code_end: row.guest_code.slice(-CODE_END_LENGTH),
-    checked_in_at: row.checked_in_at,
-    checked_in_by: row.checked_in_at === null ? null : row.device_name,
+    checked_in_at: at === null ? null : venueTimestamp(at, timeZone),
+    checked_in_by: at === null ? null : row.device_name,
   };
 }
 
@@ -109,7 +111,7 @@ export function guestListPage(
     const rows = offline.guestPage(day.id, event.id, from, GUEST_PAGE_LIMIT + 1);
     let after = { version: from.version, id: from.id };
     for (const row of rows.slice(0, GUEST_PAGE_LIMIT)) {
-      const record = guestRecord(row);
+      const record = guestRecord(row, event.time_zone);
       const size = bytesOf(record) + 1;
       // One record always goes, so that a page makes progress whatever a record holds.
       if (size > budget && guests.length > 0) break;

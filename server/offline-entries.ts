@@ -5,6 +5,7 @@
 import type { CheckInRow, DeviceRow, EventRow, GateStore } from "./gate-store.ts";
 import { HttpError, type Json, type JsonBody } from "./http-io.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
+import { venueClock, venueTimestamp } from "./venue-time.ts";
 
 export const MAX_BATCH_ENTRIES = 200;
 /** 200 entries with the longest QR codes a check-in takes, and room to spare. */
@@ -31,7 +32,7 @@ export interface OfflineBatch {
 
 export interface BatchOutcome {
   readonly results: JsonBody[];
-  /** The time of the last entry this batch recorded, when it recorded any. */
+  /** The time of the last entry this batch recorded, when it recorded any, at the venue's offset. */
   readonly lastRecordedAt?: string;
 }
 
@@ -112,13 +113,9 @@ const MESSAGES: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">
   not_allowed: "The operator who made this entry is not assigned to this event.",
 };
 
-function timeOfDay(iso: string): string {
-  return `${iso.slice(11, 19)} UTC`;
-}
-
-function details(checkIn: CheckInRow): JsonBody {
+function details(checkIn: CheckInRow, timeZone: string): JsonBody {
   return {
-    checked_in_at: checkIn.checked_in_at,
+    checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
     event_day: { name: checkIn.event_day_name },
     operator: { name: checkIn.operator_name },
     device: { device_id: checkIn.device_id, name: checkIn.device_name },
@@ -136,14 +133,14 @@ function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: O
     message =
       checkIn === undefined
         ? "Already checked in."
-        : `Already checked in at ${timeOfDay(checkIn.checked_in_at)} by ${checkIn.operator_name}.`;
+        : `Already checked in at ${venueClock(checkIn.checked_in_at, event.time_zone)} by ${checkIn.operator_name}.`;
   } else message = MESSAGES[row.result];
   const result: JsonBody = { entry_id: row.entry_id, result: row.result, message };
   // Another event's guests stay unnamed, as in the check-in answers.
   if (invitation !== undefined && invitation.event_id === event.id) {
     result.guest = { name: invitation.guest_name, guest_code: invitation.guest_code };
   }
-  if (checkIn !== undefined) Object.assign(result, details(checkIn));
+  if (checkIn !== undefined) Object.assign(result, details(checkIn, event.time_zone));
   if (Math.abs(row.skew_seconds) > SKEW_FLAG_SECONDS) result.skew_seconds = row.skew_seconds;
   return result;
 }
@@ -250,6 +247,8 @@ export function recordOfflineBatch(
       }
       results.push(answer(store, offline, event, row));
     }
-    return lastRecordedAt === undefined ? { results } : { results, lastRecordedAt };
+    return lastRecordedAt === undefined
+      ? { results }
+      : { results, lastRecordedAt: venueTimestamp(lastRecordedAt, event.time_zone) };
   });
 }

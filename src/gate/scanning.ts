@@ -2,7 +2,7 @@
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
 import { ApiFailure, NO_CONNECTION } from "../backend/api.ts";
-import { CheckInStatus } from "../backend/check-in-status.ts";
+import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
@@ -35,12 +35,11 @@ export function offlineResult(failure: unknown): JsonObject {
 }
 
 /**
- * A verdict's feedback, keyed by "success" as the verdict's own haptics always were (so an
- * already-checked-in answer with "success" true sounds like a yes), with "could not verify" set
- * apart from a refusal.
+ * A verdict's feedback follows the verdict the panel shows, so the operator never hears a yes
+ * under a red screen; "could not verify" is set apart from a refusal.
  */
 export function feedbackKind(outcome: JsonObject): FeedbackKind {
-  if (outcome.success === true) return "success";
+  if (entryAllowed(outcome)) return "success";
   return outcome.status === CheckInStatus.offline ? "offline" : "refusal";
 }
 

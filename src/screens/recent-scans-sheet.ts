@@ -1,10 +1,10 @@
 // The recent scans: this gate's last verdicts for the chosen event, newest first, in a bottom sheet
-// opened from the footer. Each row: the time of day on the phone's clock, the verdict's title,
-// the guest's name and code, and how the code arrived.
+// opened from the footer. Each row: the moment of the scan on the venue's clock, the verdict's
+// title, the guest's name and code, and how the code arrived.
 
 import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
-import { member, memberAt } from "../backend/json.ts";
+import { type JsonValue, member, memberAt } from "../backend/json.ts";
 import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
 import type { OfflineConflict } from "../offline/offline-check-in.ts";
 import "./bottom-sheet.ts";
@@ -20,9 +20,27 @@ const SOURCE_ICONS: Record<ScanSource, IconName> = {
   typed: "keyboard",
 };
 
-/** The time of day on the phone's clock, as the phone's locale writes it. */
-export function timeOfDay(at: number): string {
-  return new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit", second: "2-digit" });
+const CLOCK: Intl.DateTimeFormatOptions = {
+  hourCycle: "h23",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+};
+
+/**
+ * The moment as HH:MM:SS on a 24-hour clock, the way the verdict writes the backend's times: at
+ * the event's time zone when the backend names one it knows, else in the phone's own zone. One
+ * clock on the screen, whichever zone the phone was set to.
+ */
+export function timeOfDay(at: number, timeZone: JsonValue = null): string {
+  if (typeof timeZone === "string") {
+    try {
+      return new Date(at).toLocaleTimeString("en-US", { ...CLOCK, timeZone });
+    } catch {
+      // A zone this phone's time-zone data does not know: the phone's own clock it is.
+    }
+  }
+  return new Date(at).toLocaleTimeString("en-US", CLOCK);
 }
 
 function guestLine(scan: RecentScan) {
@@ -33,36 +51,36 @@ function guestLine(scan: RecentScan) {
 }
 
 /** A conflict: the guest, both entries' times and both gates, and the backend's sentence. */
-function conflictRow(scan: RecentScan, conflict: OfflineConflict) {
+function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: JsonValue) {
   const guest = conflict.guestName ?? verdict.guestFallback;
   const code = conflict.guestCode === null ? "" : `${texts.separator}${conflict.guestCode}`;
   const first =
     conflict.firstAt === null
       ? nothing
-      : html`<div class="conflict-line">${offline.conflictFirst}: ${timeOfDay(Date.parse(conflict.firstAt))}${
+      : html`<div class="conflict-line">${offline.conflictFirst}: ${timeOfDay(Date.parse(conflict.firstAt), timeZone)}${
           conflict.firstGate === null ? "" : `${texts.separator}${conflict.firstGate}`
         }</div>`;
   return html`<li class="recent-scan denied conflict">
     <div class="recent-meta">
-      <div class="recent-time">${timeOfDay(Date.parse(conflict.scannedAt))}</div>
+      <div class="recent-time">${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}</div>
       <div class="recent-source">${offline.conflictSource}</div>
     </div>
     <div class="recent-verdict">
       <div class="recent-title">${verdictOf(scan.result).title}</div>
       <div class="recent-guest">${guest}${code}</div>
-      <div class="conflict-line">${offline.conflictThisGate}: ${timeOfDay(Date.parse(conflict.scannedAt))}${texts.separator}${conflict.thisGate}</div>
+      <div class="conflict-line">${offline.conflictThisGate}: ${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}${texts.separator}${conflict.thisGate}</div>
       ${first}
       ${conflict.message === "" ? nothing : html`<div class="conflict-line">${conflict.message}</div>`}
     </div>
   </li>`;
 }
 
-function row(scan: RecentScan) {
-  if (scan.conflict !== undefined) return conflictRow(scan, scan.conflict);
+function row(scan: RecentScan, timeZone: JsonValue) {
+  if (scan.conflict !== undefined) return conflictRow(scan, scan.conflict, timeZone);
   const { allowed, title } = verdictOf(scan.result);
   return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
     <div class="recent-meta">
-      <div class="recent-time">${timeOfDay(scan.at)}</div>
+      <div class="recent-time">${timeOfDay(scan.at, timeZone)}</div>
       <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 16)}<span>${texts.sources[scan.source]}</span></div>
     </div>
     <div class="recent-verdict">
@@ -75,6 +93,7 @@ function row(scan: RecentScan) {
 
 export function recentScansSheet(state: GateScreenModel) {
   const entries = state.recentScans.entries;
+  const timeZone = member(state.selectedEvent, "time_zone");
   return html`<brellwick-sheet
     class="recent-scans-sheet"
     label=${texts.title}
@@ -86,7 +105,7 @@ export function recentScansSheet(state: GateScreenModel) {
       ${
         entries.length === 0
           ? html`<p class="recent-empty">${texts.empty}</p>`
-          : html`<ol class="recent-list">${entries.map(row)}</ol>`
+          : html`<ol class="recent-list">${entries.map((scan) => row(scan, timeZone))}</ol>`
       }
     </div>
     <div class="recent-actions">

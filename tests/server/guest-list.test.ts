@@ -2,6 +2,8 @@
 // have it, and how a copy catches up with check-ins, renames, reissues and removals.
 
 import { createHash } from "node:crypto";
+import { request } from "node:https";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -135,6 +137,39 @@ describe("the records", () => {
   });
 });
 
+describe("on the wire", () => {
+  function raw(acceptEncoding: string | undefined) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (acceptEncoding !== undefined) headers["Accept-Encoding"] = acceptEncoding;
+      const req = request(`${origin}/api/events/${GALA}/guest-list`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("sends a page gzipped to a client that takes gzip, and as it is to one that does not", async () => {
+    const [zipped, refused, plain] = await Promise.all([
+      raw("br, gzip, deflate"),
+      raw("gzip;q=0, identity"),
+      raw(undefined),
+    ]);
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toBe("Accept-Encoding");
+    expect(Number(zipped.headers["content-length"])).toBe(zipped.body.length);
+    const page = JSON.parse(gunzipSync(zipped.body).toString("utf8"));
+    expect(zipped.body.length).toBeLessThan(JSON.stringify(page).length / 2);
+    for (const answer of [refused, plain]) {
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(JSON.parse(answer.body.toString("utf8")).guests).toEqual(page.guests);
+    }
+  });
+});
+
 describe("catching up with since", () => {
   it("gives nothing when nothing changed, then only what changed, with who let the guest in", async () => {
     const { cursor } = await catchUp();
@@ -142,6 +177,10 @@ describe("catching up with since", () => {
     expect(unchanged.json).toMatchObject({ guests: [], more: false, reset: false, cursor });
 
     const [first, second] = invitationsOf(backend.server, GALA);
+    // Times go at the venue's offset, as in the check-in answers.
+    const db = backend.server.database;
+    const zone = backend.server.store.event(GALA)?.time_zone;
+    db.prepare("UPDATE events SET time_zone = 'Asia/Kolkata' WHERE id = ?").run(GALA);
     const recorded = await checkIn(first?.qr_token ?? "");
     const { store } = backend.server;
     // A device renamed by its next registration shows under its new name.
@@ -164,7 +203,9 @@ describe("catching up with since", () => {
       },
       expect.objectContaining({ token_hash: hashOf(second?.qr_token ?? ""), name: "Renamed Guest" }),
     ]);
+    expect(recorded.json.checked_in_at).toMatch(/\+05:30$/);
     expect((await list(changes.cursor)).json.guests).toEqual([]);
+    db.prepare("UPDATE events SET time_zone = ? WHERE id = ?").run(zone, GALA);
   });
 
   it("drops a reissued invitation's old hash and a removed invitation's hash", async () => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { channelAuth } from "../../server/channel-auth.ts";
 import { OfflineStore } from "../../server/offline-store.ts";
+import { venueTimestamp } from "../../server/venue-time.ts";
 import {
   call,
   FORUM,
@@ -140,7 +141,7 @@ describe("each entry's answer", () => {
       operator: { name: "Second Operator" },
       device: { device_id: "gate-b" },
     });
-    expect(results[1].message).toMatch(/^Already checked in at \d\d:\d\d:\d\d UTC by Second Operator\.$/);
+    expect(results[1].message).toMatch(/^Already checked in at \d\d:\d\d by Second Operator\.$/);
     expect(results[2]).toEqual({
       entry_id: entries[2]?.entry_id,
       result: "invalid",
@@ -268,7 +269,8 @@ describe("idempotency", () => {
         first_check_in_id: firstCheckIn?.id,
       },
     ]);
-    expect(recorded.checked_in_at).toBe(firstCheckIn?.checked_in_at);
+    const zone = backend.server.store.event(GALA)?.time_zone ?? "";
+    expect(recorded.checked_in_at).toBe(venueTimestamp(firstCheckIn?.checked_in_at ?? "", zone));
   });
 });
 
