@@ -46,6 +46,7 @@ const UPLOAD_PATH = /\/offline-entries$/;
 /** What the bench reads of the gate controller in the page. */
 interface BenchState {
   readonly result: unknown;
+  readonly cameraRunning: boolean;
   readonly user: { readonly id: number };
   readonly offline: {
     readonly status: { listPhase: string; listGuests: number; waiting: number; connection: string };
@@ -240,7 +241,8 @@ async function main(): Promise<void> {
           await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
           times.push(performance.now() - started);
           state.resumeScanning();
-          await new Promise((resolve) => setTimeout(resolve, 10));
+          // The next code arrives as it would: from a running camera.
+          while (!state.cameraRunning) await new Promise((resolve) => setTimeout(resolve, 5));
         }
         return times;
       }, codes);

@@ -165,11 +165,11 @@ const fixture = {
           Date.now = () => scan.at;
           target.recentScans.record(scan.source, scan.result, scan.mark ?? null);
         }
-        for (const conflict of conflicts ?? []) target.recentScans.recordConflict(conflict);
       } finally {
         Date.now = realNow;
       }
     }
+    for (const conflict of conflicts ?? []) target.recentScans.recordConflict(conflict);
     if (email !== undefined) target.emailInput.replace(email);
     if (password !== undefined) target.passwordInput.replace(password);
     if (deviceIdText !== undefined) target.deviceIdInput.replace(deviceIdText);
