@@ -131,7 +131,7 @@ try {
           guestCode: "HG-0042",
           scannedAt: new Date(shownAt(18, 3, 5)).toISOString(),
           thisGate: "north-gate-01",
-          firstAt: "2025-06-14T18:01:12+02:00",
+          firstAt: new Date(shownAt(18, 1, 12)).toISOString(),
           firstGate: "South gate scanner",
         },
       ],
