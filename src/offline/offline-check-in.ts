@@ -25,7 +25,14 @@
 
 import { ApiFailure, type EventApi } from "../backend/api.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
-import { type JsonObject, member, textForm } from "../backend/json.ts";
+import {
+  expectInteger,
+  type JsonObject,
+  type JsonValue,
+  member,
+  memberAt,
+  textForm,
+} from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
 import type { OfflineStore } from "../platform/offline-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
@@ -449,7 +456,7 @@ export class OfflineCheckIn {
             entry_id: textForm(member(entry, "entry_id")),
             qr_token: textForm(member(entry, "qr_token")),
             scanned_at: textForm(member(entry, "scanned_at")),
-            operator_id: entry.operator_id as number,
+            operator_id: expectInteger(member(entry, "operator_id"), "operator_id"),
           })),
         );
         if (this.#disposed) return;
@@ -463,7 +470,8 @@ export class OfflineCheckIn {
         this.#uploadStep = 0;
         this.problem = null;
         for (const entry of answered) {
-          const result = byId.get(member(entry, "entry_id")) as JsonObject;
+          const result = byId.get(member(entry, "entry_id"));
+          if (result === undefined) continue;
           if (member(result, "result") === "recorded") recorded = true;
           else this.#conflict(entry, result);
         }
@@ -498,19 +506,17 @@ export class OfflineCheckIn {
 
   #conflict(entry: JsonObject, result: JsonObject): void {
     this.conflicts += 1;
-    const text = (value: unknown) => (typeof value === "string" ? value : null);
+    const text = (value: JsonValue) => (typeof value === "string" ? value : null);
     this.#options.onConflict({
       entryId: textForm(member(entry, "entry_id")),
       result: textForm(member(result, "result")),
       message: text(member(result, "message")) ?? "",
-      guestName: text((result.guest as JsonObject | undefined)?.name),
-      guestCode: text((result.guest as JsonObject | undefined)?.guest_code),
+      guestName: text(memberAt(result, "guest", "name")),
+      guestCode: text(memberAt(result, "guest", "guest_code")),
       scannedAt: textForm(member(entry, "scanned_at")),
       thisGate: textForm(member(entry, "device_id")),
       firstAt: text(member(result, "checked_in_at")),
-      firstGate:
-        text((result.device as JsonObject | undefined)?.name) ??
-        text((result.device as JsonObject | undefined)?.device_id),
+      firstGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
     });
   }
 }

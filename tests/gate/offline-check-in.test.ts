@@ -202,6 +202,33 @@ describe("the switch and the guest list", () => {
     expect(lists().slice(before)).toEqual([`${LIST}?since=c1`]);
   });
 
+  it("a list kept for another event is thrown away and this event's downloaded", async () => {
+    const offlineStore = new MemoryOfflineStore();
+    offlineStore.head = { event_id: 99, event_day_id: 3, cursor: "other", complete: true };
+    offlineStore.pages = [{ reset: true, guests: [listed(ADA)] }];
+    const gate = await offlineGate({ offlineStore }, [BOB]);
+    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))[0]).toBe(LIST);
+    expect(offlineStore.head).toMatchObject({ event_id: 42, cursor: "c1" });
+    expect(gate.state.offline?.status.listGuests).toBe(1);
+  });
+
+  it("change pages are appended; past forty of them the list is written out afresh, the same list", async () => {
+    const gate = await offlineGate();
+    for (let change = 0; change < 41; change += 1) {
+      const guest = { token: `qr-new-${change}`, name: `New ${change}` };
+      gate.backend.answer(
+        `${LIST}?since=${change === 0 ? "c1" : `d${change - 1}`}`,
+        page([guest], `d${change}`, false, false),
+      );
+      gate.timers.advance(5000);
+      await gate.state.refreshStats();
+      await until(() => gate.offlineStore.head?.cursor === `d${change}`, `change ${change}`);
+    }
+    expect(gate.offlineStore.pages.length).toBeLessThan(10);
+    expect(gate.offlineStore.pages[0]?.reset).toBe(true);
+    expect(gate.offlineStore.storedGuests).toBe(4 + 41);
+  });
+
   it("switching off deletes the list and keeps the queue", async () => {
     const gate = await offlineGate();
     gate.backend.always(ROUTES.preview, new TransportFailure("down"));
