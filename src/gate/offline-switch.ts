@@ -188,5 +188,9 @@ export async function signOutOffline(state: GateFields): Promise<void> {
     // The list stays encrypted under a key the browser never hands out; the next sign-out tries again.
   }
   const waiting = engine?.status.waitingAll ?? (Number(await readPreference(state, WAITING_KEY)) || 0);
-  if (waiting > 0) state.warningText = WAITING_AT_SIGN_OUT(waiting);
+  // After the notice that may already stand (a refused token's message stays for the sign-in view).
+  if (waiting > 0) {
+    const notice = WAITING_AT_SIGN_OUT(waiting);
+    state.warningText = state.warningText === "" ? notice : `${state.warningText} ${notice}`;
+  }
 }

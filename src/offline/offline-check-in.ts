@@ -262,7 +262,7 @@ export class OfflineCheckIn {
    */
   async admit(qrToken: string, entryId: string, operatorId: number): Promise<void> {
     const hash = await tokenHash(qrToken);
-    const scannedAt = new Date(this.#options.wallClock()).toISOString();
+    const scannedAt = localTimestamp(this.#options.wallClock());
     const entry: JsonObject = {
       entry_id: entryId,
       event_id: this.eventId,
@@ -519,4 +519,18 @@ export class OfflineCheckIn {
       firstGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
     });
   }
+}
+
+/**
+ * The phone's time as ISO 8601 with the phone's own offset ("2026-06-14T19:02:11.250+02:00"), so
+ * that its time of day reads as the operator's clock did, and the backend still knows the moment.
+ */
+export function localTimestamp(ms: number): string {
+  const date = new Date(ms);
+  const offset = -date.getTimezoneOffset();
+  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 23);
+  const sign = offset < 0 ? "-" : "+";
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0");
+  const minutes = String(Math.abs(offset) % 60).padStart(2, "0");
+  return `${local}${sign}${hours}:${minutes}`;
 }

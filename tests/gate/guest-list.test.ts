@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
 import { GUESTS_PER_STORED_PAGE, GuestList } from "../../src/offline/guest-list.ts";
+import { localTimestamp } from "../../src/offline/offline-check-in.ts";
 import { tokenHash } from "../../src/offline/token-hash.ts";
 
 const guest = (hash: string, name: string, checkedInAt: string | null = null): JsonObject => ({
@@ -89,5 +90,14 @@ describe("tokenHash", () => {
   ])("hashes %s as the backend does (%s)", async (token) => {
     const { createHash } = await import("node:crypto");
     expect(await tokenHash(token)).toBe(createHash("sha256").update(token, "utf8").digest("base64url"));
+  });
+});
+
+describe("localTimestamp", () => {
+  it("names the same moment, written at the phone's offset", () => {
+    const moment = Date.UTC(2026, 5, 14, 17, 2, 11, 250);
+    const written = localTimestamp(moment);
+    expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+    expect(Date.parse(written)).toBe(moment);
   });
 });

@@ -516,6 +516,18 @@ describe("what stays on the phone", () => {
     expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([]);
   });
 
+  it("the automatic sign-out on a refused token keeps the queue and deletes the list", async () => {
+    const gate = await offlineGate();
+    down(gate);
+    await scanned(gate, ADA.token);
+    gate.backend.always(ROUTES.dashboard, failure(401, "Unauthenticated."));
+    await gate.state.refreshStats();
+    await until(() => gate.state.user === null, "the sign-out");
+    expect(gate.offlineStore.queue.map((entry) => entry.qr_token)).toEqual([ADA.token]);
+    expect(gate.offlineStore.head).toBeNull();
+    expect(gate.state.warningText).toBe(`Unauthenticated. ${WAITING_AT_SIGN_OUT(1)}`);
+  });
+
   it("Switch event keeps the queue", async () => {
     const gate = await offlineGate();
     gate.backend.always(ROUTES.preview, new TransportFailure("down"));
