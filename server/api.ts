@@ -27,7 +27,8 @@ import { newBearerToken, tokenHash } from "./secrets.ts";
 import {
   accountKey,
   addressKey,
-  CheckQueueFullError,
+  type CheckOutcome,
+  CheckRefusedError,
   type SignInAttempt,
   type SignInLimits,
   SignInThrottle,
@@ -193,27 +194,24 @@ export class GateApi {
     };
     const throttle = this.#signIns;
     if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
-    const release = await throttle.turn().catch((error: unknown) => {
-      throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
+    const turn = await throttle.turn(attempt).catch((error: unknown) => {
+      throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
     });
-    let matches: boolean;
+    let outcome: CheckOutcome = "abandoned";
     let operator: OperatorRow | undefined;
     try {
-      // While this attempt waited its turn, the client may have left or the others' failures may
-      // have shut the account: either way the check is not worth its thread.
+      // While this attempt waited its turn, the client may have left: the check is not worth its thread.
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
-      if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
       operator = this.#options.store.operatorByEmail(email);
-      matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      outcome = operator !== undefined && matches ? "succeeded" : "failed";
     } finally {
-      release();
+      turn.settle(outcome);
     }
-    if (operator === undefined || !matches) {
-      throttle.failed(attempt);
+    if (operator === undefined || outcome !== "succeeded") {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
-    throttle.succeeded(attempt);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
