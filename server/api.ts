@@ -328,7 +328,9 @@ export class GateApi {
     }
     const { appKey, appSecret, realtime } = this.#options;
     const token = bearerToken(req);
-    if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
+    if (token !== undefined && !realtime.authorize(socketId, channelName, tokenHash(token))) {
+      throw new HttpError(403, "This connection is already authorised by another sign-in.");
+    }
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
 }

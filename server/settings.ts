@@ -1,6 +1,7 @@
 // The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
 
 import { resolve } from "node:path";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
@@ -49,6 +50,12 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
   signInLimits: SignInLimits;
+  /** Open connections (HTTP and realtime) one client address may hold; IPv6 counts by its /64. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
+  maxConnections: number | undefined;
+  /** A realtime connection that has subscribed to nothing after this long is closed. */
+  subscribeGraceMs: number;
 }
 
 export function defaultSettings(): ServerSettings {
@@ -70,6 +77,10 @@ export function defaultSettings(): ServerSettings {
     demoData: true,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: undefined,
+    // A gate's authorisation request alone may take several seconds on a slow network.
+    subscribeGraceMs: 30_000,
   };
 }
 
