@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, refusal } from "./check-in.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import {
   bearerToken,
   ClientGoneError,
@@ -41,6 +42,7 @@ export interface ApiOptions {
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
+  readonly guestCodeLimits: GuestCodeLimits;
 }
 
 interface Call {
@@ -94,10 +96,12 @@ export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
   readonly #signIns: SignInThrottle;
+  readonly #codeGuesses: GuestCodeGuesses;
 
   constructor(options: ApiOptions) {
     this.#options = options;
     this.#signIns = new SignInThrottle(options.signInLimits);
+    this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -304,7 +308,11 @@ export class GateApi {
       deviceId: deviceIdField(body),
       qrToken: textField(body, "qr_token", 2048),
     };
-    const answer = checkIn(this.#options.store, operator, request, preview);
+    const address = addressKey(req.socket?.remoteAddress);
+    const answer = checkIn(this.#options.store, operator, request, preview, {
+      counter: this.#codeGuesses,
+      address,
+    });
     if (answer.recorded !== undefined) {
       const { eventId, checkedInAt } = answer.recorded;
       this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {

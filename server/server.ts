@@ -138,6 +138,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
+    guestCodeLimits: settings.guestCodeLimits,
   });
   let apiDelayMs = 0;
 

@@ -2,6 +2,7 @@
 
 import { resolve } from "node:path";
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
+import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
@@ -50,6 +51,8 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
   signInLimits: SignInLimits;
+  /** Failed guest-code look-ups allowed per operator account and per address. */
+  guestCodeLimits: GuestCodeLimits;
   /** Open connections (HTTP and realtime) one client address may hold; IPv6 counts by its /64. */
   maxConnectionsPerAddress: number;
   /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
@@ -77,6 +80,7 @@ export function defaultSettings(): ServerSettings {
     demoData: true,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
     maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: undefined,
     // A gate's authorisation request alone may take several seconds on a slow network.
