@@ -118,7 +118,10 @@ async function main(): Promise<void> {
       strictPort: true,
       // Pages of other origins (any other localhost port included) get no answer they could read.
       cors: false,
-      fs: { strict: true, allow: [...APP_FOLDERS.map((folder) => join(root, folder)), join(root, "index.html")] },
+      fs: {
+        strict: true,
+        allow: [...APP_FOLDERS.map((folder) => join(root, folder)), join(root, "index.html")],
+      },
       https: { cert: certificate.cert, key: certificate.key },
       proxy: {
         "/api/": toBackend,

@@ -161,7 +161,7 @@ it("serves the app's own files only, and none to a page of another origin", asyn
       "/.gitignore",
       "/src/../server/api.ts",
       "/%2e%2e/server/api.ts",
-      "/src/%2e%2e/.data/" + probe,
+      `/src/%2e%2e/.data/${probe}`,
       `/@fs${ROOT}/.data/${probe}`,
       `/@fs${ROOT}/server/api.ts`,
       "/@fs/etc/passwd",
