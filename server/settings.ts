@@ -103,6 +103,13 @@ function port(text: string): number {
   return value;
 }
 
+function count(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1)
+    throw new SettingsError(`${name} must be a whole number above 0, got "${text}".`);
+  return value;
+}
+
 /** Settings from the environment variables of the same names; anything unset keeps its default. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const settings: Partial<ServerSettings> = {};
@@ -136,5 +143,11 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const perAddress = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
+  if (perAddress !== undefined) {
+    settings.maxConnectionsPerAddress = count("MAX_CONNECTIONS_PER_ADDRESS", perAddress.trim());
+  }
+  const total = nonEmpty(env.MAX_CONNECTIONS);
+  if (total !== undefined) settings.maxConnections = count("MAX_CONNECTIONS", total.trim());
   return settings;
 }
