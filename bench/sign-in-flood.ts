@@ -118,7 +118,7 @@ async function attack(role: Role): Promise<Report> {
 }
 
 /**
- * Opens up to `connections` realtime connections from one address, 200 at a time, holds those that
+ * Opens up to `connections` realtime connections from one address, 1,000 at a time, holds those that
  * open until the deadline, then drops them all. An answer's status: 101 opened, 0 refused.
  */
 async function holdSockets(role: Role): Promise<Report> {
@@ -140,8 +140,8 @@ async function holdSockets(role: Role): Promise<Report> {
         resolve();
       });
     });
-  for (let opened = 0; opened < role.connections && Date.now() < role.untilMs; opened += 200) {
-    await Promise.all(Array.from({ length: Math.min(200, role.connections - opened) }, open));
+  for (let opened = 0; opened < role.connections && Date.now() < role.untilMs; opened += 1000) {
+    await Promise.all(Array.from({ length: Math.min(1000, role.connections - opened) }, open));
   }
   // Held as long as the server lets them stay: unsubscribed ones are closed after its grace.
   while (Date.now() < role.untilMs) await pause(100);
