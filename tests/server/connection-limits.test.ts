@@ -141,14 +141,21 @@ describe("connections to the backend", () => {
 
       const token = await signIn(server.origin);
       const agent = new Agent({ keepAlive: true, maxSockets: 50, localAddress: "127.0.0.3" });
-      const gates = await Promise.all(
-        Array.from({ length: 1000 }, async () => {
-          const gate = await realtimeClient(server, "127.0.0.3");
-          return subscribe(server, gate, token, agent);
-        }),
-      );
+      // Gates arrive in waves of 100, as doors open; every one stays connected to the end.
+      const gates: RealtimeClient[] = [];
+      const answers: string[] = [];
+      for (let wave = 0; wave < 10; wave++) {
+        const arrived = await Promise.all(
+          Array.from({ length: 100 }, () => realtimeClient(server, "127.0.0.3")),
+        );
+        answers.push(...(await Promise.all(arrived.map((gate) => subscribe(server, gate, token, agent)))));
+        gates.push(...arrived);
+      }
       agent.destroy();
-      expect(gates.filter((event) => event === "pusher_internal:subscription_succeeded")).toHaveLength(1000);
+      expect(answers.filter((event) => event === "pusher_internal:subscription_succeeded")).toHaveLength(
+        1000,
+      );
+      expect(gates.filter((gate) => gate.socket.readyState === WebSocket.OPEN)).toHaveLength(1000);
     },
     scaled(120_000),
   );
