@@ -20,6 +20,7 @@ export interface ThrottlePolicy {
 
 /** A key that failed this recently is never forgotten to make room for another. */
 export const RECENT_FAILURE_MS = 60_000;
+const SWEEP_PAUSE_MS = 1000;
 
 interface Failures {
   count: number;
@@ -33,6 +34,7 @@ export class FailureCounter {
   readonly #policy: ThrottlePolicy;
   readonly #now: () => number;
   readonly #failures = new Map<string, Failures>();
+  #fruitlessSweepAt = Number.NEGATIVE_INFINITY;
 
   constructor(policy: ThrottlePolicy, now: () => number = Date.now) {
     this.#policy = policy;
@@ -139,6 +141,10 @@ export class FailureCounter {
   #roomFor(): boolean {
     const { maxKeys, free } = this.#policy;
     if (this.#failures.size < maxKeys) return true;
+    // A sweep that found nothing to free is not repeated at once: a flood of new keys against a
+    // table full of active ones would otherwise pay a walk through the whole table each.
+    const now = this.#now();
+    if (now - this.#fruitlessSweepAt < SWEEP_PAUSE_MS) return false;
     const wanted = Math.max(1, Math.ceil(maxKeys / 10));
     const beyondFree: string[] = [];
     let freed = 0;
@@ -152,7 +158,9 @@ export class FailureCounter {
       }
     }
     for (const key of beyondFree.slice(0, Math.max(0, wanted - freed))) this.#failures.delete(key);
-    return this.#failures.size < maxKeys;
+    const room = this.#failures.size < maxKeys;
+    if (!room) this.#fruitlessSweepAt = now;
+    return room;
   }
 
   #add(key: string): Failures | undefined {
