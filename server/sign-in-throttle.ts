@@ -222,7 +222,7 @@ const STANDINGS: readonly Standing[] = ["trusted", "quiet", "suspect"];
  * serving needs too), at most `maxWaiting` waiting. A waiting check from a suspect address (one
  * with recent failures) may hold at most `suspectShare` places per address; trusted and quiet
  * addresses have no share, are checked first, and take a suspect one's place when the queue is
- * full. So a flood of wrong passwords from many addresses cannot keep a venue's gates out, and the
+ * full (a trusted one also a quiet one's). So a flood of wrong passwords from many addresses cannot keep a venue's gates out, and the
  * gates behind one address may all wait at once.
  */
 export class CheckQueue {
@@ -272,10 +272,15 @@ export class CheckQueue {
     }
     if (this.#waiting.length < this.#maxWaiting) return undefined;
     if (standing === "suspect") return new CheckQueueFullError();
-    // The newest suspect waiter gives up its place: it has waited least.
-    for (let index = this.#waiting.length - 1; index >= 0; index--) {
-      const other = this.#waiting[index];
-      if (other !== undefined && other.check.standing() === "suspect") {
+    // The newest suspect waiter gives up its place (it has waited least); for a trusted address,
+    // failing that, the newest quiet one of another address: a flood's fresh addresses are quiet
+    // until their first failure, and must not keep a venue that has signed in out meanwhile.
+    const yields: readonly Standing[] = standing === "trusted" ? ["suspect", "quiet"] : ["suspect"];
+    for (const yielding of yields) {
+      for (let index = this.#waiting.length - 1; index >= 0; index--) {
+        const other = this.#waiting[index];
+        if (other === undefined || other.check.address === waiter.check.address) continue;
+        if (other.check.standing() !== yielding) continue;
         this.#waiting.splice(index, 1);
         other.reject(new CheckQueueFullError());
         return undefined;

@@ -274,6 +274,27 @@ describe("the queue of password checks", () => {
     }
   });
 
+  it("gives a trusted address a quiet one's place when no suspect one is left, never its own", async () => {
+    const queue = new CheckQueue(1, 2);
+    const running = await queue.turn(queued("busy"));
+    const outcome = (turn: Promise<() => void>) =>
+      turn.then(
+        (release) => {
+          release();
+          return "checked";
+        },
+        () => "refused",
+      );
+    const fresh = outcome(queue.turn(queued("fresh")));
+    const venue = outcome(queue.turn(queued("venue", "trusted")));
+    const venueAgain = outcome(queue.turn(queued("venue", "trusted")));
+    const venueThird = outcome(queue.turn(queued("venue", "trusted")));
+    expect(await fresh).toBe("refused");
+    expect(await venueThird).toBe("refused");
+    running();
+    expect(await Promise.all([venue, venueAgain])).toEqual(["checked", "checked"]);
+  });
+
   it("passes over a check that must wait for another of its keys, and refuses one whose key shut meanwhile", async () => {
     const queue = new CheckQueue(1, 10);
     const running = await queue.turn(queued("busy"));
