@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
+import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -45,6 +46,8 @@ export interface ServerSettings {
   pongTimeoutMs: number;
   demoEmail: string;
   demoPassword: string;
+  /** The demo events' time zone (an IANA name): the machine's TZ, else UTC. */
+  demoTimeZone: string;
   /** Create the demo organisation, operators, events and guests on first start. */
   demoData: boolean;
   /** Largest request body accepted, in bytes. */
@@ -77,6 +80,7 @@ export function defaultSettings(): ServerSettings {
     pongTimeoutMs: 30_000,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoTimeZone: "UTC",
     demoData: true,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
@@ -149,5 +153,16 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   }
   const total = nonEmpty(env.MAX_CONNECTIONS);
   if (total !== undefined) settings.maxConnections = count("MAX_CONNECTIONS", total.trim());
+  const timeZone = nonEmpty(env.TZ);
+  if (timeZone !== undefined) {
+    try {
+      settings.demoTimeZone = checkedTimeZone(timeZone);
+    } catch (error) {
+      if (!(error instanceof TimeZoneError)) throw error;
+      throw new SettingsError(
+        `TZ must name a time zone such as Europe/Berlin for the demo events, got "${timeZone}".`,
+      );
+    }
+  }
   return settings;
 }
