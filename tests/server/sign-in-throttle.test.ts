@@ -435,8 +435,11 @@ describe("signing in through the backend", () => {
 
   it("lets 500 gates behind one address sign in together, with a bounded queue", async () => {
     const server = await start(DEFAULT_SIGN_IN_LIMITS);
-    const gates = await Promise.all(Array.from({ length: 500 }, () => attempt(server, DEMO_EMAIL, PASSWORD)));
-    expect(gates.map((answer) => answer.status)).toEqual(Array(500).fill(200));
+    // Node's own client, which gives a slow TLS handshake on a busy machine all the time it needs.
+    const gates = await Promise.all(
+      Array.from({ length: 500 }, () => attemptFrom(server, "127.0.0.1", PASSWORD)),
+    );
+    expect(gates).toEqual(Array(500).fill(200));
   });
 
   it("lets correct sign-ins from a quiet address through while wrong ones from many addresses fill the queue", async () => {
