@@ -10,6 +10,8 @@ export interface CheckInRequest {
   readonly eventId: number;
   readonly deviceId: string;
   readonly qrToken: string;
+  /** The gate's own id for this entry: sent again, it is the same entry, not a second one. */
+  readonly entryId?: string | undefined;
 }
 
 export interface CheckInAnswer {
@@ -120,17 +122,27 @@ export function checkIn(
     };
   }
 
-  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id);
-  if (!outcome.recorded) return already(outcome.checkIn);
-  return {
+  const checkedIn = (entry: CheckInRow): CheckInAnswer => ({
     httpStatus: 200,
     body: {
       success: true,
       status: "CHECKED_IN",
       message: `Welcome, ${invitation.guest_name}.`,
       guest,
-      ...details(outcome.checkIn, event.time_zone),
+      ...details(entry, event.time_zone),
     },
+  });
+  const earlier = request.entryId === undefined ? undefined : store.checkInByEntryId(request.entryId);
+  if (earlier !== undefined) {
+    if (earlier.invitation_id !== invitation.id) {
+      throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another guest's entry.");
+    }
+    return checkedIn(earlier);
+  }
+  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id, request.entryId);
+  if (!outcome.recorded) return already(outcome.checkIn);
+  return {
+    ...checkedIn(outcome.checkIn),
     recorded: {
       eventId: event.id,
       checkedInAt: venueTimestamp(outcome.checkIn.checked_in_at, event.time_zone),
