@@ -6,6 +6,7 @@ import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.t
 import { checkIn, refusal } from "./check-in.ts";
 import { sendCompressedJson } from "./compressed-json.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
 import {
   bearerToken,
@@ -31,7 +32,8 @@ import { newBearerToken, tokenHash } from "./secrets.ts";
 import {
   accountKey,
   addressKey,
-  CheckQueueFullError,
+  type CheckOutcome,
+  CheckRefusedError,
   type SignInAttempt,
   type SignInLimits,
   SignInThrottle,
@@ -45,6 +47,7 @@ export interface ApiOptions {
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
+  readonly guestCodeLimits: GuestCodeLimits;
 }
 
 interface Call {
@@ -101,12 +104,14 @@ export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
   readonly #signIns: SignInThrottle;
+  readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
 
   constructor(options: ApiOptions) {
     this.#options = options;
     this.#offline = new OfflineStore(options.store.db);
     this.#signIns = new SignInThrottle(options.signInLimits);
+    this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -215,27 +220,24 @@ export class GateApi {
     };
     const throttle = this.#signIns;
     if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
-    const release = await throttle.turn().catch((error: unknown) => {
-      throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
+    const turn = await throttle.turn(attempt).catch((error: unknown) => {
+      throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
     });
-    let matches: boolean;
+    let outcome: CheckOutcome = "abandoned";
     let operator: OperatorRow | undefined;
     try {
-      // While this attempt waited its turn, the client may have left or the others' failures may
-      // have shut the account: either way the check is not worth its thread.
+      // While this attempt waited its turn, the client may have left: the check is not worth its thread.
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
-      if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
       operator = this.#options.store.operatorByEmail(email);
-      matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      outcome = operator !== undefined && matches ? "succeeded" : "failed";
     } finally {
-      release();
+      turn.settle(outcome);
     }
-    if (operator === undefined || !matches) {
-      throttle.failed(attempt);
+    if (operator === undefined || outcome !== "succeeded") {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
-    throttle.succeeded(attempt);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
@@ -363,7 +365,11 @@ export class GateApi {
       qrToken: textField(body, "qr_token", 2048),
       entryId: preview ? undefined : entryIdField(body),
     };
-    const answer = checkIn(this.#options.store, operator, request, preview);
+    const address = addressKey(req.socket?.remoteAddress);
+    const answer = checkIn(this.#options.store, operator, request, preview, {
+      counter: this.#codeGuesses,
+      address,
+    });
     if (answer.recorded !== undefined) {
       const { eventId, checkedInAt } = answer.recorded;
       this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {
@@ -387,7 +393,9 @@ export class GateApi {
     }
     const { appKey, appSecret, realtime } = this.#options;
     const token = bearerToken(req);
-    if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
+    if (token !== undefined && !realtime.authorize(socketId, channelName, tokenHash(token))) {
+      throw new HttpError(403, "This connection is already authorised by another sign-in.");
+    }
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
 }

@@ -2,6 +2,7 @@
 // with "success" and "status", which is what the gate shows.
 
 import type { CheckInRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
+import { type GuestCodeGuesses, looksLikeGuestCode } from "./guest-code-guesses.ts";
 import { HttpError, type JsonBody } from "./http-io.ts";
 import { venueClock, venueTimestamp } from "./venue-time.ts";
 
@@ -38,11 +39,36 @@ function details(checkIn: CheckInRow, timeZone: string): JsonBody {
   };
 }
 
+/**
+ * A code that will not scan is typed in: the printed guest code then stands for the QR token. It
+ * is looked up among the operator's own events only, and failed look-ups are limited.
+ */
+function typedInvitation(
+  store: GateStore,
+  operator: OperatorRow,
+  request: CheckInRequest,
+  guesses: CodeGuessing | undefined,
+): InvitationRow | undefined {
+  if (!looksLikeGuestCode(request.qrToken)) return undefined;
+  const guesser = { operatorId: operator.id, address: guesses?.address ?? "" };
+  guesses?.counter.ensureAllowed(guesser);
+  const invitation = store.assignedInvitationByGuestCode(request.qrToken, operator.id);
+  if (invitation === undefined) guesses?.counter.failed(guesser);
+  return invitation;
+}
+
+/** The failed guest-code look-ups, and the address the request comes from. */
+export interface CodeGuessing {
+  readonly counter: GuestCodeGuesses;
+  readonly address: string;
+}
+
 export function checkIn(
   store: GateStore,
   operator: OperatorRow,
   request: CheckInRequest,
   preview: boolean,
+  guesses?: CodeGuessing,
 ): CheckInAnswer {
   const event = store.event(request.eventId);
   if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
@@ -57,8 +83,8 @@ export function checkIn(
       "This device is not registered for the event. Choose the event again.",
     );
   }
-  // A code that will not scan is typed in: the printed guest code then stands for the QR token.
-  const invitation = store.invitationByToken(request.qrToken) ?? store.invitationByGuestCode(request.qrToken);
+  const invitation =
+    store.invitationByToken(request.qrToken) ?? typedInvitation(store, operator, request, guesses);
   if (invitation === undefined) {
     throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
   }

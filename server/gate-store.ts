@@ -133,9 +133,11 @@ export class GateStore {
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
          FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
-      invitationByGuestCode: db.prepare<[string], InvitationRow>(
+      assignedInvitationByGuestCode: db.prepare<[string, number], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.guest_code = ?`,
+         FROM invitations i JOIN guests g ON g.id = i.guest_id
+         JOIN event_assignments a ON a.event_id = i.event_id
+         WHERE i.guest_code = ? AND a.operator_id = ?`,
       ),
       checkInOf: db.prepare<[number, number], CheckInRow>(
         `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ?`,
@@ -245,9 +247,13 @@ export class GateStore {
     return this.#statements.invitationByToken.get(qrToken);
   }
 
-  /** Guest codes are printed on the invitation and typed at the gate, in any letter case. */
-  invitationByGuestCode(guestCode: string): InvitationRow | undefined {
-    return this.#statements.invitationByGuestCode.get(guestCode.toUpperCase());
+  /**
+   * Guest codes are printed on the invitation and typed at the gate, in any letter case. A code of
+   * one of the operator's events only: to anyone else, a code of another event or
+   * organisation is as unknown as a code that does not exist.
+   */
+  assignedInvitationByGuestCode(guestCode: string, operatorId: number): InvitationRow | undefined {
+    return this.#statements.assignedInvitationByGuestCode.get(guestCode.toUpperCase(), operatorId);
   }
 
   checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {
