@@ -3,26 +3,14 @@
 
 import { CAMERA_CHOICE_KEY, cameraStarted, nextCamera } from "./camera-options.ts";
 import type { GateFields } from "./gate-fields.ts";
-import { readyToScan } from "./readiness.ts";
+import { mayAct } from "./readiness.ts";
 
 export const CAMERA_UNAVAILABLE =
   "Camera unavailable. Enable camera permission in Android settings, then retry.";
 
 /** Starts the camera when the gate is ready for a code. Never rejects; no caller waits for it. */
 export async function startCamera(state: GateFields): Promise<void> {
-  if (
-    !state.host.mounted ||
-    !state.foreground ||
-    state.selectedEvent === null ||
-    state.verifying ||
-    state.result !== null ||
-    state.cameraRunning ||
-    state.busy ||
-    state.signOutsUnderWay > 0 ||
-    state.sheet !== null
-  ) {
-    return;
-  }
+  if (state.cameraRunning || !mayAct(state, "camera")) return;
   const stopsBefore = state.cameraStops;
   try {
     await state.scanner.start(state.cameraChoice);
@@ -60,7 +48,7 @@ export function retryCamera(state: GateFields): void {
 
 /** The camera switch: stop, then start with the next camera of the cycle; the choice is kept. */
 export async function switchCamera(state: GateFields): Promise<void> {
-  if (state.cameraSwitching || state.busy || !readyToScan(state)) return;
+  if (state.cameraSwitching || !mayAct(state, "control")) return;
   const next = nextCamera(state.cameras, state.scanner.activeCamera ?? state.cameraChoice);
   if (next === null) return;
   state.cameraSwitches += 1;

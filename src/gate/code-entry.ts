@@ -2,13 +2,13 @@
 // the same cycle as a scanned one, with "typed" as its source.
 
 import type { GateFields } from "./gate-fields.ts";
-import { readyToScan } from "./readiness.ts";
+import { mayAct } from "./readiness.ts";
 import { scan } from "./scanning.ts";
 import { closeSheet, openSheet } from "./sheets.ts";
 
 /** Opens the typed-code dialog; only while the gate waits for a code. */
 export async function openCodeEntry(state: GateFields): Promise<void> {
-  if (state.sheet !== null || state.busy || !readyToScan(state)) return;
+  if (!mayAct(state, "control")) return;
   state.codeInput.clear();
   await openSheet(state, "code-entry");
 }
@@ -31,6 +31,6 @@ export async function checkTypedCode(state: GateFields): Promise<void> {
   state.sheet = null;
   // The gate may have stopped taking codes while the dialog was open (the phone went to the
   // background): then the dialog just closes, as "Cancel" would.
-  if (!readyToScan(state)) return closeSheet(state);
+  if (!mayAct(state, "code")) return closeSheet(state);
   await scan(state, [{ rawText: code }], "typed");
 }

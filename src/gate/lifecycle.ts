@@ -9,8 +9,9 @@ export function didChangeAppLifecycleState(state: GateFields, lifecycleState: Ap
   state.foreground = lifecycleState === "resumed";
   if (state.foreground) {
     void refreshStats(state).catch(() => {});
-    // A result that was on screen stays until the operator taps "Scan next invitation".
-    if (state.result === null) void startCamera(state);
+    // A result that was on screen stays until the operator taps "Scan next invitation": the
+    // camera waits for it (readiness.ts).
+    void startCamera(state);
   } else {
     state.resumeTimer?.cancel();
     void stopCamera(state);

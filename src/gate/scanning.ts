@@ -17,7 +17,7 @@ import type { GateFields } from "./gate-fields.ts";
 import { recordedEarlier, rememberLostAnswer, sendingNow, takeLostAnswer } from "./lost-answer.ts";
 import { ADMITTED_OFFLINE, admittedOffline, deciding, operatorId, previewOffline } from "./offline-scan.ts";
 import { offlineOffered } from "./offline-switch.ts";
-import { readyToScan } from "./readiness.ts";
+import { mayAct } from "./readiness.ts";
 import type { ScanSource } from "./recent-scans.ts";
 import { signal } from "./sound.ts";
 import type { VerdictMark } from "./verdict-memory.ts";
@@ -58,7 +58,7 @@ export async function scan(
   detection: Detection,
   source: ScanSource = "camera",
 ): Promise<void> {
-  if (!readyToScan(state)) return;
+  if (!mayAct(state, "code")) return;
   const code = detection.find((scanned) => scanned.rawText !== null)?.rawText;
   if (code === undefined || code === null) return;
   const { heldCode } = state;
@@ -82,7 +82,7 @@ export async function scan(
   const api = state.api;
   // Before the dialog and before recording: a cycle must not confirm or record for an event that
   // was left, while the phone is in the pocket, or after sign-out.
-  const stillCurrent = () => state.foreground && state.selectedEvent === event && api.token !== null;
+  const stillCurrent = () => mayAct(state, "goOn") && state.selectedEvent === event;
   let outcome: JsonObject;
   let mark: VerdictMark | null = null;
   // Sent with the recording only where the event offers offline check-in: the backend then knows a

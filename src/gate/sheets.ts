@@ -5,6 +5,7 @@
 
 import { startCamera, stopCamera } from "./camera-control.ts";
 import type { GateFields, GateSheet } from "./gate-fields.ts";
+import { mayAct } from "./readiness.ts";
 
 export async function openSheet(state: GateFields, sheet: GateSheet): Promise<void> {
   state.sheet = sheet;
@@ -27,7 +28,7 @@ export function dropSheet(state: GateFields): void {
 
 /** The recent scans open also while a verdict is shown, but not while a code is being verified. */
 export async function openRecentScans(state: GateFields): Promise<void> {
-  if (state.sheet !== null || state.busy || state.verifying || state.selectedEvent === null) return;
+  if (!mayAct(state, "recentScans")) return;
   await openSheet(state, "recent-scans");
 }
 
