@@ -14,6 +14,7 @@ import type { BarcodeScannerController, CameraDevice } from "../platform/scanner
 import type { SecureStore } from "../platform/store.ts";
 import { TextInputModel } from "../platform/text-input.ts";
 import type { TimerHandle } from "../platform/timers.ts";
+import { GateCamera } from "./camera.ts";
 import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import type { GatePlatform } from "./platform.ts";
@@ -68,8 +69,6 @@ export class GateFields {
    * more refresh when it ends, however many calls arrived during it.
    */
   refreshDue: { readonly eventId: JsonValue } | null = null;
-  /** The camera was started and not stopped since. */
-  cameraRunning = false;
   /** The 15-second statistics timer of the selected event. */
   statsTimer: TimerHandle | null = null;
   /** Resumes scanning after a result has been shown. */
@@ -91,24 +90,29 @@ export class GateFields {
   readonly codeInput: TextInputModel;
   /** This gate's verdicts since the event was chosen, newest first; memory only. */
   readonly recentScans: RecentScans;
+  /** The camera, its torch and the operator's choice of camera (camera.ts). */
+  readonly camera: GateCamera;
+  /** The camera was started and not stopped since. */
+  get cameraRunning(): boolean {
+    return this.camera.running;
+  }
   /** The operator wants the torch lit; held across camera restarts until sign-out. */
-  torchOn = false;
+  get torchOn(): boolean {
+    return this.camera.torchOn;
+  }
   /** The running camera's track can light a torch. */
-  torchSupported = false;
+  get torchSupported(): boolean {
+    return this.camera.torchSupported;
+  }
   /** The phone's cameras in the switch's order (back, front, others), as last listed. */
-  cameras: readonly CameraDevice[] = [];
+  get cameras(): readonly CameraDevice[] {
+    return this.camera.cameras;
+  }
   /** The `deviceId` of the camera the operator chose, or null for the back camera. */
-  cameraChoice: string | null = null;
-  /** How many times the operator switched camera, so a late load does not undo a choice. */
-  cameraSwitches = 0;
-  /** A camera switch is stopping and starting the camera. */
-  cameraSwitching = false;
+  get cameraChoice(): string | null {
+    return this.camera.choice;
+  }
 
-  /**
-   * How many camera stops have been asked for. A start that a stop overtook must not mark the
-   * camera as running, or the next start would be skipped while the camera is off.
-   */
-  cameraStops = 0;
   /**
    * How many sign-outs have begun, and how many are still under way. "Sign out" stays available
    * while the picker or a selection is on screen; an event selection that overlaps a sign-out must
@@ -138,6 +142,7 @@ export class GateFields {
     this.deviceIdInput = new TextInputModel();
     this.scanner = platform.createScanner(["qr_code"]);
     this.heldCode = new HeldCode(() => platform.timers.now());
+    this.camera = new GateCamera(this.scanner, platform.preferences, host, this.heldCode);
     this.codeInput = new TextInputModel();
     this.recentScans = new RecentScans();
   }

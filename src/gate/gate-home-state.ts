@@ -6,8 +6,7 @@
 import type { JsonObject } from "../backend/json.ts";
 import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle.ts";
 import type { Detection } from "../platform/scanner.ts";
-import { retryCamera, startCamera, stopCamera, switchCamera } from "./camera-control.ts";
-import { toggleTorch } from "./camera-options.ts";
+import { retryCamera, startCamera, stopCamera, switchCamera, toggleTorch } from "./camera-control.ts";
 import { cancelCodeEntry, checkTypedCode, openCodeEntry } from "./code-entry.ts";
 import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
 import { GateFields } from "./gate-fields.ts";

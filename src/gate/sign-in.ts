@@ -87,7 +87,7 @@ async function signOut(state: GateFields): Promise<void> {
   state.stats = null;
   state.result = null;
   // The torch is off with the camera; the next operator starts with it dark.
-  state.torchOn = false;
+  state.camera.forgetTorch();
   state.recentScans.clear();
   dropSheet(state);
   host.render();

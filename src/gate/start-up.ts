@@ -5,7 +5,6 @@ import { ApiFailure, isHttps } from "../backend/api.ts";
 import { copyObject, expectArrayOrNothing, expectObject } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
 import type { LifecycleObserver } from "../platform/lifecycle.ts";
-import { loadCameraChoice } from "./camera-options.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { loadSoundSetting } from "./sound.ts";
 import { DEVICE_ID_KEY, TOKEN_KEY } from "./stored-entries.ts";
@@ -15,7 +14,7 @@ export const INSECURE_API_BASE_URL = "Configure a secure HTTPS API_BASE_URL for 
 export function initState(state: GateFields & LifecycleObserver): void {
   state.platform.lifecycle.addObserver(state);
   void loadSoundSetting(state);
-  void loadCameraChoice(state);
+  void state.camera.loadChoice();
   void restore(state);
 }
 

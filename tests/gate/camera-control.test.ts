@@ -22,17 +22,23 @@ describe("startCamera", () => {
     expect(gate.host.renders).toBe(0);
   });
 
-  it.each<[string, (state: GateHomeState, gate: Gate) => void]>([
+  it.each<[string, (state: GateHomeState, gate: Gate) => unknown]>([
     ["the screen is gone", (_, gate) => gate.destroy()],
     ["in the background", (state) => (state.foreground = false)],
     ["without a selected event", (state) => (state.selectedEvent = null)],
     ["while a code is verified", (state) => (state.verifying = true)],
     ["while a result is shown", (state) => (state.result = { success: true, status: "CHECKED_IN" })],
-    ["while the camera runs", (state) => (state.cameraRunning = true)],
+    [
+      "while the camera runs",
+      async (state, gate) => {
+        await state.startCamera();
+        gate.scanner.calls.length = 0;
+      },
+    ],
     ["while busy", (state) => (state.busy = true)],
   ])("does nothing %s", async (_, arrange) => {
     const gate = await stoppedGate();
-    arrange(gate.state, gate);
+    await arrange(gate.state, gate);
     await gate.state.startCamera();
     expect(gate.scanner.calls.filter((call) => call === "start")).toEqual([]);
   });

@@ -140,6 +140,37 @@ describe("the torch", () => {
     expect([gate.state.torchOn, gate.state.warningText]).toEqual([false, TORCH_FAILED]);
   });
 
+  it("keeps the torch choice when a stop overlaps the torch being put back, and lights it at the next start", async () => {
+    const gate = await gateWith(withTorch);
+    await gate.state.toggleTorch();
+    gate.lifecycle.emit("paused");
+    await settle();
+    const restoring = gate.scanner.holdNextTorch();
+    gate.lifecycle.emit("resumed");
+    await settle();
+    gate.lifecycle.emit("paused");
+    await settle();
+    restoring.reject(new Error("The track has ended."));
+    await settle();
+    expect([gate.state.torchOn, gate.state.warningText]).toEqual([true, ""]);
+    gate.lifecycle.emit("resumed");
+    await settle();
+    expect(gate.scanner.torchCalls).toEqual([true, true]);
+  });
+
+  it("a second tap has the last word over a refusal of the first: no notice, the torch as tapped", async () => {
+    const gate = await gateWith(withTorch);
+    gate.scanner.torchFailure = new Error("OverconstrainedError");
+    const first = gate.state.toggleTorch();
+    const second = gate.state.toggleTorch();
+    await Promise.all([first, second]);
+    expect([gate.state.torchOn, gate.state.warningText, gate.scanner.torchCalls]).toEqual([
+      false,
+      "",
+      [false],
+    ]);
+  });
+
   it("a second tap before the camera answers turns it back", async () => {
     const gate = await gateWith(withTorch);
     const first = gate.state.toggleTorch();

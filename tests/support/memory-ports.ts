@@ -207,6 +207,7 @@ export class FakeScanner implements BarcodeScannerController {
   #starting = false;
   #nextStart: Error | Deferred<void> | null = null;
   #nextStop: Error | Deferred<void> | null = null;
+  #nextTorch: Deferred<void> | null = null;
 
   constructor(
     readonly formats: readonly BarcodeFormat[],
@@ -222,6 +223,13 @@ export class FakeScanner implements BarcodeScannerController {
   holdNextStart(): Deferred<void> {
     const held = new Deferred<void>();
     this.#nextStart = held;
+    return held;
+  }
+
+  /** The next torch switch waits until the returned deferred settles; rejecting it fails the switch. */
+  holdNextTorch(): Deferred<void> {
+    const held = new Deferred<void>();
+    this.#nextTorch = held;
     return held;
   }
 
@@ -294,6 +302,9 @@ export class FakeScanner implements BarcodeScannerController {
 
   async setTorch(on: boolean): Promise<void> {
     if (!this.running) return;
+    const held = this.#nextTorch;
+    this.#nextTorch = null;
+    if (held !== null) await held.promise;
     const failure = this.torchFailure;
     this.torchFailure = null;
     if (failure !== null) throw failure;
