@@ -4,7 +4,8 @@
 // itself connected: every failure leads to one new attempt 10 seconds later, without limit, until
 // it is disposed. Nothing reaches the user and nothing is logged.
 //
-// States of one LiveStats, held in its `state`:
+// States of one LiveStats, read from its `state` and changed only by its private `#enter`, which
+// also runs what a change entails (onDrop when a subscribed connection is lost):
 //
 // | State       | Entered by                                       | Left by                                                 |
 // |-------------|--------------------------------------------------|---------------------------------------------------------|
@@ -91,16 +92,10 @@ export class LiveStats {
   readonly onChange: () => void;
   /** Run when a connection that had subscribed is lost; never awaited. */
   readonly onDrop: (() => void) | undefined;
-  /** The connection being opened or in use, or the last one after it was closed. */
-  channel: WebSocketConnection | null = null;
-  /** The listener on `channel`; absent until a connection first opened. */
-  subscription: WebSocketSubscription | null = null;
-  /** The pending reconnection; absent until the first retry. */
-  retryTimer: TimerHandle | null = null;
-  /** True once disposed, never false again. */
-  closed = false;
-  /** Opening from construction on: the creator calls connect at once. */
-  state: LiveStatsState = LiveStatsState.opening;
+  #channel: WebSocketConnection | null = null;
+  #subscription: WebSocketSubscription | null = null;
+  #retryTimer: TimerHandle | null = null;
+  #state: LiveStatsState = LiveStatsState.opening;
 
   readonly #webSockets: WebSocketConnector;
   readonly #timers: Timers;
@@ -119,14 +114,39 @@ export class LiveStats {
     this.#url = endpointUrl(options.realtimeHost ?? REALTIME_HOST, options.appKey ?? REALTIME_APP_KEY);
   }
 
+  /** The connection being opened or in use, or the last one after it was closed. */
+  get channel(): WebSocketConnection | null {
+    return this.#channel;
+  }
+
+  /** The listener on `channel`; absent until a connection first opened. */
+  get subscription(): WebSocketSubscription | null {
+    return this.#subscription;
+  }
+
+  /** The pending reconnection; absent until the first retry. */
+  get retryTimer(): TimerHandle | null {
+    return this.#retryTimer;
+  }
+
+  /** Opening from construction on: the creator calls connect at once. */
+  get state(): LiveStatsState {
+    return this.#state;
+  }
+
+  /** True once disposed, never false again. */
+  get closed(): boolean {
+    return this.#state === LiveStatsState.closed;
+  }
+
   /** Opens and listens to one connection. Never rejects: every failure ends in retry. */
   async connect(): Promise<void> {
     if (this.closed) return;
-    this.state = LiveStatsState.opening;
+    this.#enter(LiveStatsState.opening);
     try {
       // Stored before it opens, so that dispose can close it during the wait.
       const channel = this.#webSockets(this.#url, { Origin: this.api.baseUrl });
-      this.channel = channel;
+      this.#channel = channel;
       await withTimeLimit(
         this.#timers,
         OPENING_LIMIT_MS,
@@ -137,14 +157,14 @@ export class LiveStats {
         await channel.close();
         return;
       }
-      this.subscription = channel.listen({
+      this.#subscription = channel.listen({
         onMessage: (message) => {
           void this.#handleMessage(channel, message);
         },
         onError: () => this.#retryFor(channel),
         onEnd: () => this.#retryFor(channel),
       });
-      this.state = LiveStatsState.connected;
+      this.#enter(LiveStatsState.connected);
     } catch {
       this.retry();
     }
@@ -153,35 +173,42 @@ export class LiveStats {
   /** Schedules one reconnection; at most one is ever pending. */
   retry(): void {
     if (this.closed) return;
-    if (this.retryTimer?.pending === true) return;
-    const dropped = this.state === LiveStatsState.subscribed;
+    if (this.#retryTimer?.pending === true) return;
     // Cancelled first, so that the end of the old stream does not come back here.
-    this.subscription?.cancel();
-    if (this.channel !== null) closeWithoutWaiting(this.channel);
-    this.retryTimer = this.#timers.oneShot(RETRY_DELAY_MS, () => {
+    this.#subscription?.cancel();
+    if (this.#channel !== null) closeWithoutWaiting(this.#channel);
+    this.#retryTimer = this.#timers.oneShot(RETRY_DELAY_MS, () => {
       void this.connect();
     });
-    this.state = LiveStatsState.waiting;
-    if (dropped && this.onDrop !== undefined) runWithoutWaiting(this.onDrop);
+    this.#enter(LiveStatsState.waiting);
   }
 
   /** Stops the channel for good. Calling it again does nothing further. */
   dispose(): void {
     if (this.closed) return;
-    this.closed = true;
-    this.state = LiveStatsState.closed;
-    this.retryTimer?.cancel();
-    this.subscription?.cancel();
-    if (this.channel !== null) closeWithoutWaiting(this.channel);
+    this.#enter(LiveStatsState.closed);
+    this.#retryTimer?.cancel();
+    this.#subscription?.cancel();
+    if (this.#channel !== null) closeWithoutWaiting(this.#channel);
+  }
+
+  /** Every change of state; Closed is final, and losing a subscribed connection runs onDrop. */
+  #enter(next: LiveStatsState): void {
+    const from = this.#state;
+    if (from === LiveStatsState.closed) return;
+    this.#state = next;
+    if (from === LiveStatsState.subscribed && next === LiveStatsState.waiting && this.onDrop !== undefined) {
+      runWithoutWaiting(this.onDrop);
+    }
   }
 
   /** A failure of `channel` counts only while it is still the current connection. */
   #retryFor(channel: WebSocketConnection): void {
-    if (this.channel === channel) this.retry();
+    if (this.#channel === channel) this.retry();
   }
 
   #isCurrent(channel: WebSocketConnection): boolean {
-    return !this.closed && this.channel === channel;
+    return !this.closed && this.#channel === channel;
   }
 
   /** One task per message: a handler waiting for the backend holds back no other message. */
@@ -190,7 +217,7 @@ export class LiveStats {
       const frame = decodeFrame(message);
       switch (frame.kind) {
         case "established": {
-          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribing;
+          if (this.#isCurrent(channel)) this.#enter(LiveStatsState.subscribing);
           const body = authorisationBody(frame.socketId, this.#channelName);
           const answer = await this.api.request("/broadcasting/auth", { method: "POST", body });
           const auth = member(expectObject(answer, "authorisation answer"), "auth");
@@ -203,7 +230,7 @@ export class LiveStats {
           channel.send(PONG_MESSAGE);
           return;
         case "subscribed":
-          if (this.#isCurrent(channel)) this.state = LiveStatsState.subscribed;
+          if (this.#isCurrent(channel)) this.#enter(LiveStatsState.subscribed);
           this.#notify();
           return;
         case "changed":
