@@ -2,9 +2,18 @@
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
 import { ApiFailure, NO_CONNECTION } from "../backend/api.ts";
-import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
+import {
+  couldNotVerify,
+  entryAllowed,
+  guestCode,
+  guestName,
+  readyToCheckIn,
+  VerdictKind,
+  verdictKind,
+} from "../backend/check-in-result.ts";
+import { CheckInStatus } from "../backend/check-in-status.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
-import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
+import { expectInteger, expectText, type JsonObject, member, textForm } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
 import type { ListedGuest } from "../offline/guest-list.ts";
 import type { OfflineCheckIn } from "../offline/offline-check-in.ts";
@@ -38,14 +47,19 @@ export function offlineResult(failure: unknown): JsonObject {
  * A verdict's feedback follows the verdict the panel shows, so the operator never hears a yes
  * under a red screen; "could not verify" is set apart from a refusal.
  */
+const FEEDBACK: Record<VerdictKind, FeedbackKind> = {
+  [VerdictKind.allowed]: "success",
+  [VerdictKind.offline]: "offline",
+  [VerdictKind.refused]: "refusal",
+};
+
 export function feedbackKind(outcome: JsonObject): FeedbackKind {
-  if (entryAllowed(outcome)) return "success";
-  return outcome.status === CheckInStatus.offline ? "offline" : "refusal";
+  return FEEDBACK[verdictKind(outcome)];
 }
 
 export function guestLine(outcome: JsonObject): string {
-  const name = memberAt(outcome, "guest", "name");
-  const code = memberAt(outcome, "guest", "guest_code");
+  const name = guestName(outcome);
+  const code = guestCode(outcome);
   return `${name === null ? UNNAMED_GUEST : textForm(name)}${GUEST_LINE_SEPARATOR}${code === null ? "" : textForm(code)}`;
 }
 
@@ -97,7 +111,7 @@ export async function scan(
     if (local?.offline) throw new ApiFailure(NO_CONNECTION);
     outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
     if (!host.mounted) return;
-    if (outcome.success === true && outcome.status === CheckInStatus.readyToCheckIn) {
+    if (readyToCheckIn(outcome)) {
       if (!stillCurrent()) return abandon();
       const confirmed = await confirmEntry(
         host,
@@ -145,18 +159,18 @@ export async function scan(
   state.verifying = false;
   // A verdict for an event that was left meanwhile belongs to none of the next event's scans.
   if (state.selectedEvent === event) state.recentScans.record(source, outcome, mark);
-  if (mark === null && outcome.success === true && outcome.status === CheckInStatus.checkedIn) {
+  if (mark === null && entryAllowed(outcome)) {
     void state.offline?.noteRecorded(code, textForm(member(outcome, "checked_in_at")));
   }
   host.render();
   // Without a connection the operator retries the very same code at once.
-  if (outcome.status === CheckInStatus.offline) heldCode.reset();
+  if (couldNotVerify(outcome)) heldCode.reset();
   else heldCode.hold(code, generation);
 
   const success = outcome.success === true;
   signal(state, feedbackKind(outcome));
   void refreshStats(state).catch(() => {});
-  if (outcome.status !== CheckInStatus.offline && outcome.status !== CheckInStatus.unauthorized) {
+  if (!couldNotVerify(outcome) && outcome.status !== CheckInStatus.unauthorized) {
     state.resumeTimer?.cancel();
     state.resumeTimer = state.platform.timers.oneShot(
       success ? RESUME_AFTER_SUCCESS_MS : RESUME_AFTER_REFUSAL_MS,

@@ -24,6 +24,7 @@
 // changed since the last cursor, one at a time, at most every `LIST_REFRESH_MIN_MS`.
 
 import { ApiFailure, type EventApi } from "../backend/api.ts";
+import { guestCode, guestName } from "../backend/check-in-result.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
 import {
   expectInteger,
@@ -511,8 +512,8 @@ export class OfflineCheckIn {
       entryId: textForm(member(entry, "entry_id")),
       result: textForm(member(result, "result")),
       message: text(member(result, "message")) ?? "",
-      guestName: text(memberAt(result, "guest", "name")),
-      guestCode: text(memberAt(result, "guest", "guest_code")),
+      guestName: text(guestName(result)),
+      guestCode: text(guestCode(result)),
       scannedAt: textForm(member(entry, "scanned_at")),
       thisGate: textForm(member(entry, "device_id")),
       firstAt: text(member(result, "checked_in_at")),

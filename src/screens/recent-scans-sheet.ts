@@ -4,7 +4,8 @@
 
 import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
-import { type JsonValue, member, memberAt } from "../backend/json.ts";
+import { guestCode, guestName, hasGuest } from "../backend/check-in-result.ts";
+import { type JsonValue, member } from "../backend/json.ts";
 import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
 import type { OfflineConflict } from "../offline/offline-check-in.ts";
 import "./bottom-sheet.ts";
@@ -44,9 +45,9 @@ export function timeOfDay(at: number, timeZone: JsonValue = null): string {
 }
 
 function guestLine(scan: RecentScan) {
-  if (member(scan.result, "guest") === null) return nothing;
-  const name = shownText(memberAt(scan.result, "guest", "name"), verdict.guestFallback);
-  const code = shownText(memberAt(scan.result, "guest", "guest_code"));
+  if (!hasGuest(scan.result)) return nothing;
+  const name = shownText(guestName(scan.result), verdict.guestFallback);
+  const code = shownText(guestCode(scan.result));
   return html`<div class="recent-guest">${name}${code === "" ? "" : `${texts.separator}${code}`}</div>`;
 }
 

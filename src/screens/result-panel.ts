@@ -3,7 +3,8 @@
 
 import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
-import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
+import { couldNotVerify, entryAllowed, guestCode, guestName, hasGuest } from "../backend/check-in-result.ts";
+import { CheckInStatus } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { VerdictMark } from "../gate/verdict-memory.ts";
 import type { GateScreenModel } from "./gate-model.ts";
@@ -22,7 +23,7 @@ export interface Verdict {
 export function verdictOf(result: JsonObject): Verdict {
   const status = member(result, "status");
   const allowed = entryAllowed(result);
-  const offline = status === CheckInStatus.offline;
+  const offline = couldNotVerify(result);
   let title: string;
   if (allowed) title = texts.allowed;
   else if (offline) title = texts.offline;
@@ -38,10 +39,9 @@ function timeOfDay(checkedInAt: JsonValue): string {
 }
 
 function guestLines(result: JsonObject) {
-  const guest = member(result, "guest");
-  if (guest === null) return nothing;
-  return html`<div class="guest-name">${shownText(memberAt(result, "guest", "name"), texts.guestFallback)}</div>
-    <div class="guest-code">${shownText(memberAt(result, "guest", "guest_code"))}</div>`;
+  if (!hasGuest(result)) return nothing;
+  return html`<div class="guest-name">${shownText(guestName(result), texts.guestFallback)}</div>
+    <div class="guest-code">${shownText(guestCode(result))}</div>`;
 }
 
 function detailLines(result: JsonObject) {
@@ -64,9 +64,7 @@ export function verdictAnnouncement(result: JsonObject, mark: VerdictMark | null
   const { allowed, offline, title } = verdictOf(result);
   const parts = [title];
   if (mark !== null) parts.push(markText(mark));
-  if (member(result, "guest") !== null) {
-    parts.push(shownText(memberAt(result, "guest", "name"), texts.guestFallback));
-  }
+  if (hasGuest(result)) parts.push(shownText(guestName(result), texts.guestFallback));
   if (!allowed) parts.push(offline ? texts.cannotVerify : texts.denied);
   return parts.join(texts.announcementSeparator);
 }
