@@ -35,8 +35,12 @@ export class GateCamera {
   /** How many times the operator switched camera, so a late load does not undo a choice. */
   #switches = 0;
   #switching = false;
-  /** How many stops have been asked for: a wait that one overtook must not act as if it had not. */
-  #stops = 0;
+  /**
+   * The camera's run since the last stop, aborted by the next one: a start, or a torch switch, that
+   * a stop overtook must not act as if it had not. Renewed only by a start after a stop, so that
+   * every wait begun since that stop, however many overlap, is aborted by the next.
+   */
+  #run = new AbortController();
 
   constructor(
     scanner: BarcodeScannerController,
@@ -91,23 +95,24 @@ export class GateCamera {
    * could not be opened; a stop during the opening leaves it stopped, and that is no failure.
    */
   async start(): Promise<boolean> {
-    const stops = this.#stops;
+    if (this.#run.signal.aborted) this.#run = new AbortController();
+    const run = this.#run;
     try {
       await this.#scanner.start(this.#choice);
     } catch {
       return false;
     }
-    if (this.#stops !== stops) return true;
+    if (run.signal.aborted) return true;
     this.#running = true;
     this.#heldCode.cameraStarted();
-    await this.#started();
+    await this.#started(run.signal);
     return true;
   }
 
   /** Its failures are of no interest: the camera counts as stopped either way. */
   async stop(): Promise<void> {
     this.#running = false;
-    this.#stops += 1;
+    this.#run.abort();
     this.#torchSupported = false;
     this.#heldCode.cameraStopped();
     try {
@@ -140,7 +145,7 @@ export class GateCamera {
       return;
     }
     const on = !this.#torchOn;
-    const stops = this.#stops;
+    const run = this.#run.signal;
     // Shown at once, so a second tap before the camera answers turns it back.
     this.#torchOn = on;
     this.#host.render();
@@ -148,7 +153,7 @@ export class GateCamera {
       await this.#scanner.setTorch(on);
     } catch {
       // A camera stopped meanwhile took its torch with it, and a second tap has the last word.
-      if (this.#stops !== stops || this.#torchOn !== on) return;
+      if (run.aborted || this.#torchOn !== on) return;
       this.#torchOn = !on;
       return "refused";
     }
@@ -182,17 +187,16 @@ export class GateCamera {
    * After every completed start: whether this camera has a torch, the torch choice put back, and
    * the phone's cameras, which the browser names fully only once the camera has been granted.
    */
-  async #started(): Promise<void> {
+  async #started(run: AbortSignal): Promise<void> {
     const scanner = this.#scanner;
     const torchBefore = this.#torchSupported;
     this.#torchSupported = scanner.torchSupported;
     if (this.#torchOn && this.#torchSupported) {
-      const stops = this.#stops;
       try {
         await scanner.setTorch(true);
       } catch {
         // The button shows the torch dark, as it is; a tap tries again. A stop meanwhile is no refusal.
-        if (this.#stops === stops) this.#torchOn = false;
+        if (!run.aborted) this.#torchOn = false;
       }
     }
     const cameras = orderCameras(await scanner.cameras());
