@@ -22,6 +22,8 @@ export const ENTRY_CANNOT_BE_VERIFIED = "Entry cannot be verified. Please retry.
 export const REQUEST_FAILED = "Request failed. Please retry.";
 export const TIMED_OUT = "Connection timed out. Entry cannot be verified.";
 export const NO_CONNECTION = "No internet connection. Please reconnect before scanning.";
+/** Never shown: a request is aborted only by a caller that drops its answer anyway. */
+export const REQUEST_ABORTED = "The request was given up.";
 
 /**
  * The largest answer body read: room for an event list of tens of thousands, and far below what
@@ -57,6 +59,11 @@ export interface RequestOptions {
   readonly method?: "GET" | "POST";
   /** Scan mode: any answer that is an object holding "status" is a result, whatever its status. */
   readonly scan?: boolean;
+  /**
+   * Aborts the exchange, for a caller whose answer has gone stale: the request is not sent, or its
+   * transfer stops, and it rejects with `REQUEST_ABORTED`, which is no connection failure.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface EventApiOptions {
@@ -100,9 +107,12 @@ export class EventApi {
    */
   async request(path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
     if (!isHttps(this.baseUrl)) throw new ApiFailure(HTTPS_REQUIRED);
+    const { signal } = options;
+    if (signal?.aborted) throw new ApiFailure(REQUEST_ABORTED, undefined, { cause: signal.reason });
     try {
       return await this.#exchange(path, options);
     } catch (error) {
+      if (signal?.aborted) throw new ApiFailure(REQUEST_ABORTED, undefined, { cause: error });
       if (error instanceof ApiFailure) throw error;
       if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT, undefined, { cause: error });
       throw new ApiFailure(NO_CONNECTION, undefined, { cause: error });
@@ -148,13 +158,13 @@ export class EventApi {
     const { status, contentType, bytes } = await withTimeLimit(
       this.#timers,
       this.#timeLimitMs,
-      async (signal) => {
+      async (limit) => {
         const response = await this.client.send({
           method: options.method ?? "GET",
           url,
           headers,
           body,
-          signal,
+          signal: options.signal === undefined ? limit : AbortSignal.any([limit, options.signal]),
         });
         if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
         return {
@@ -175,6 +185,11 @@ export class EventApi {
     if (status < 400) return value === null ? undefined : value;
     return failureFromErrorAnswer(value, status);
   }
+}
+
+/** A request its caller aborted: nobody wants its answer, and it says nothing about the backend. */
+export function isRequestAborted(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.message === REQUEST_ABORTED;
 }
 
 /** Whether a base URL is an https URL; one that cannot be parsed is not. */

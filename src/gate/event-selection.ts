@@ -1,7 +1,7 @@
 // Binding the phone to an event: device registration, the statistics refresh with its heartbeat,
 // the periodic timer and the live channel, and leaving the event again.
 
-import { ApiFailure } from "../backend/api.ts";
+import { ApiFailure, isRequestAborted } from "../backend/api.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
 import {
   copyObject,
@@ -46,17 +46,16 @@ export async function selectEvent(state: GateFields, event: JsonObject): Promise
   }
   state.busy = true;
   state.warningText = "";
-  state.heldCode.reset();
+  state.selection.next();
   host.render();
   // The selection belongs to the sign-in it began under: a sign-out under way then, or begun
   // since, ends it.
-  const signOuts = state.signOuts;
-  const signingOut = state.signOutsUnderWay > 0;
-  const signedIn = () => !signingOut && state.signOuts === signOuts;
+  const signIn = state.signIn.signal;
+  const signedIn = () => !signIn.aborted;
   try {
-    await bindToEvent(state, event, deviceId, signedIn);
+    await bindToEvent(state, event, deviceId, signIn);
   } catch (failure) {
-    state.warningText = errorText(failure);
+    if (!isRequestAborted(failure)) state.warningText = errorText(failure);
   }
   if (!host.mounted) return;
   state.busy = false;
@@ -73,11 +72,13 @@ async function bindToEvent(
   state: GateFields,
   event: JsonObject,
   deviceId: string,
-  signedIn: () => boolean,
+  signIn: AbortSignal,
 ): Promise<void> {
   const { api, host } = state;
+  const signedIn = () => !signIn.aborted;
   const body = { event_id: member(event, "id"), device_id: deviceId, device_name: deviceName(state) };
-  const device = await api.request("/api/devices/register", { method: "POST", body });
+  // Its answer is of no use once the operator has left, so a sign-out aborts it.
+  const device = await api.request("/api/devices/register", { method: "POST", body, signal: signIn });
   if (!signedIn()) return;
   state.device = copyObject(expectObject(device, "device"));
   state.deviceId = deviceId;
@@ -177,7 +178,7 @@ function refreshIfDue(state: GateFields): void {
   if (due === null) return;
   state.refreshDue = null;
   const { eventId } = due;
-  if (state.host.mounted && state.signOutsUnderWay === 0 && isSelected(state, eventId)) {
+  if (state.host.mounted && !state.signIn.signingOut && isSelected(state, eventId)) {
     void refreshStats(state).catch(() => {});
   }
 }
@@ -208,7 +209,7 @@ function isSelected(state: GateFields, eventId: JsonValue): boolean {
 
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
 export async function switchEvent(state: GateFields): Promise<void> {
-  state.heldCode.reset();
+  state.selection.next();
   stopOffline(state);
   state.statsTimer?.cancel();
   state.liveStats?.dispose();

@@ -19,6 +19,7 @@ import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import type { GatePlatform } from "./platform.ts";
 import { RecentScans } from "./recent-scans.ts";
+import { SelectionRun, SignInRun } from "./runs.ts";
 import type { LostAnswer, VerdictMark } from "./verdict-memory.ts";
 
 /** The sheets that open over the scanner view. */
@@ -113,13 +114,10 @@ export class GateFields {
     return this.camera.choice;
   }
 
-  /**
-   * How many sign-outs have begun, and how many are still under way. "Sign out" stays available
-   * while the picker or a selection is on screen; an event selection that overlaps a sign-out must
-   * not bind the phone to the event, and the camera must not come back while one is under way.
-   */
-  signOuts = 0;
-  signOutsUnderWay = 0;
+  /** The operator's sign-in, which every sign-out ends (runs.ts). */
+  readonly signIn = new SignInRun();
+  /** The event selection, which a selection, a change of event and sign-out replace (runs.ts). */
+  readonly selection: SelectionRun;
 
   /** Offline check-in of the selected event, once its code has loaded (offline-switch.ts). */
   offline: OfflineCheckIn | null = null;
@@ -142,6 +140,7 @@ export class GateFields {
     this.deviceIdInput = new TextInputModel();
     this.scanner = platform.createScanner(["qr_code"]);
     this.heldCode = new HeldCode(() => platform.timers.now());
+    this.selection = new SelectionRun(() => this.heldCode.reset());
     this.camera = new GateCamera(this.scanner, platform.preferences, host, this.heldCode);
     this.codeInput = new TextInputModel();
     this.recentScans = new RecentScans();

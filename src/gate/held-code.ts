@@ -18,8 +18,6 @@ export class HeldCode {
   #outOfViewMs = 0;
   /** Since when the current run has not seen the held code; null while the camera is stopped. */
   #unseenSince: number | null = null;
-  /** Bumped by every reset, so that a cycle which began before it does not hold its code. */
-  #resets = 0;
 
   constructor(now: () => number) {
     this.#now = now;
@@ -30,14 +28,8 @@ export class HeldCode {
     return this.#code;
   }
 
-  /** A mark to hand back to `hold`: a reset in between makes that hold void. */
-  get generation(): number {
-    return this.#resets;
-  }
-
   /** A cycle for `code` has ended; from now on it is held while it stays in view. */
-  hold(code: string, generation: number): void {
-    if (generation !== this.#resets) return;
+  hold(code: string): void {
     this.#code = code;
     this.#outOfViewMs = 0;
     this.#unseenSince = null;
@@ -45,7 +37,6 @@ export class HeldCode {
 
   /** Nothing is held any more: the next detection of any code is taken. */
   reset(): void {
-    this.#resets += 1;
     this.#code = null;
     this.#outOfViewMs = 0;
     this.#unseenSince = null;

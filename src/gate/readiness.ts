@@ -56,7 +56,7 @@ function holds(state: GateFields, hindrance: Hindrance): boolean {
     case Hindrance.signedOut:
       return state.api.token === null;
     case Hindrance.signingOut:
-      return state.signOutsUnderWay > 0;
+      return state.signIn.signingOut;
     case Hindrance.noEvent:
       return state.selectedEvent === null;
     case Hindrance.busy:

@@ -77,13 +77,14 @@ export async function scan(
   if (code === undefined || code === null) return;
   const { heldCode } = state;
   if (source === "camera" && heldCode.holdsBack(code, codeTexts(detection))) return;
-  const generation = heldCode.generation;
+  // A cycle that began under an earlier selection holds nothing back from the next one.
+  const selection = state.selection.signal;
   const event = state.selectedEvent;
   const { host } = state;
   // A cycle that ends without a verdict (the dialog cancelled, or the event, the sign-in or the
   // foreground lost meanwhile) holds its code back from the camera as well.
   const abandon = () => {
-    heldCode.hold(code, generation);
+    if (!selection.aborted) heldCode.hold(code);
     resumeScanning(state);
   };
   // Before the first wait, so that every further detection is turned away at the gate above.
@@ -165,7 +166,7 @@ export async function scan(
   host.render();
   // Without a connection the operator retries the very same code at once.
   if (couldNotVerify(outcome)) heldCode.reset();
-  else heldCode.hold(code, generation);
+  else if (!selection.aborted) heldCode.hold(code);
 
   const success = outcome.success === true;
   signal(state, feedbackKind(outcome));

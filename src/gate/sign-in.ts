@@ -55,18 +55,17 @@ export async function login(state: GateFields): Promise<void> {
  * view. A failing store deletion is passed on, with the records still in place.
  */
 export async function logout(state: GateFields): Promise<void> {
-  state.signOuts += 1;
-  state.signOutsUnderWay += 1;
+  state.signIn.signOutBegins();
   try {
     await signOut(state);
   } finally {
-    state.signOutsUnderWay -= 1;
+    state.signIn.signOutEnds();
   }
 }
 
 async function signOut(state: GateFields): Promise<void> {
   const { api, host } = state;
-  state.heldCode.reset();
+  state.selection.next();
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
   state.liveStats?.dispose();

@@ -7,14 +7,22 @@ import { expectArrayOrNothing, expectObject, type JsonObject } from "../backend/
 /** The backend takes at most this many entries in one upload. */
 export const UPLOAD_BATCH_SIZE = 200;
 
-/** One page of the event's guest list; `since` continues from a cursor of an earlier page. */
+/**
+ * One page of the event's guest list; `since` continues from a cursor of an earlier page. `signal`
+ * aborts the download of a page nobody will keep.
+ */
 export async function fetchGuestListPage(
   api: EventApi,
   eventId: number,
   since: string | null,
+  signal?: AbortSignal,
 ): Promise<JsonObject> {
   const query = since === null ? "" : `?since=${encodeURIComponent(since)}`;
-  return expectObject(await api.request(`/api/events/${eventId}/guest-list${query}`), "guest list");
+  const page = await api.request(
+    `/api/events/${eventId}/guest-list${query}`,
+    signal === undefined ? {} : { signal },
+  );
+  return expectObject(page, "guest list");
 }
 
 export interface UploadEntry {

@@ -151,7 +151,8 @@ export class OfflineCheckIn {
   #refreshing: Promise<void> | null = null;
   #refreshTimer: TimerHandle | null = null;
   #lastRefreshAt = Number.NEGATIVE_INFINITY;
-  #disposed = false;
+  /** Aborted by dispose: what comes back afterwards is dropped, and a list download is aborted. */
+  readonly #life = new AbortController();
   /** Writes to the stored list, one after the other. */
   #listWrites: Promise<void> = Promise.resolve();
 
@@ -192,7 +193,7 @@ export class OfflineCheckIn {
     this.#queue = await this.#options.store.queuedEntries();
     this.#waitingChanged();
     if (this.#listWanted) await this.#loadStoredList();
-    if (this.#disposed) return;
+    if (this.#life.signal.aborted) return;
     this.#changed();
     if (this.#listWanted) this.refreshList();
     this.#syncSoon();
@@ -200,7 +201,7 @@ export class OfflineCheckIn {
 
   /** The switch went on: keep a list from now on. */
   enableList(): void {
-    if (this.#listWanted || this.#disposed) return;
+    if (this.#listWanted || this.#life.signal.aborted) return;
     this.#listWanted = true;
     this.#changed();
     this.refreshList();
@@ -221,7 +222,7 @@ export class OfflineCheckIn {
 
   /** A request failed as a connection failure or time-out. */
   connectionFailed(): void {
-    if (this.#disposed) return;
+    if (this.#life.signal.aborted) return;
     if (this.connection !== OfflineConnection.offline) {
       this.connection = OfflineConnection.offline;
       this.#probeStep = 0;
@@ -232,7 +233,7 @@ export class OfflineCheckIn {
 
   /** The backend answered a request (with anything, a refusal included). */
   backendAnswered(): void {
-    if (this.#disposed || this.connection !== OfflineConnection.offline) return;
+    if (this.#life.signal.aborted || this.connection !== OfflineConnection.offline) return;
     this.#probeTimer?.cancel();
     this.#probeStep = 0;
     this.connection = OfflineConnection.online;
@@ -288,7 +289,7 @@ export class OfflineCheckIn {
 
   /** Brings the list up to date: one fetch at a time, no closer together than the minimum. */
   refreshList(): void {
-    if (!this.#listWanted || this.#disposed || this.#refreshing !== null) return;
+    if (!this.#listWanted || this.#life.signal.aborted || this.#refreshing !== null) return;
     if (this.#refreshTimer?.pending === true) return;
     const wait = this.#lastRefreshAt + LIST_REFRESH_MIN_MS - this.#options.timers.now();
     if (wait > 0) {
@@ -310,7 +311,7 @@ export class OfflineCheckIn {
   }
 
   dispose(): void {
-    this.#disposed = true;
+    this.#life.abort();
     this.#probeTimer?.cancel();
     this.#uploadTimer?.cancel();
     this.#refreshTimer?.cancel();
@@ -321,7 +322,7 @@ export class OfflineCheckIn {
   }
 
   #changed(): void {
-    if (!this.#disposed) this.#options.onChange();
+    if (!this.#life.signal.aborted) this.#options.onChange();
   }
 
   #waitingChanged(): void {
@@ -333,7 +334,7 @@ export class OfflineCheckIn {
     const delay = BACKOFF_MS[Math.min(this.#probeStep, BACKOFF_MS.length - 1)] ?? 30_000;
     this.#probeStep += 1;
     this.#probeTimer = this.#options.timers.oneShot(delay, () => {
-      if (this.#disposed || this.connection !== OfflineConnection.offline) return;
+      if (this.#life.signal.aborted || this.connection !== OfflineConnection.offline) return;
       this.#options.probe();
       // A probe that finds nothing answering calls connectionFailed, which schedules the next;
       // one that never settles must not end the probing either.
@@ -373,8 +374,8 @@ export class OfflineCheckIn {
     this.#changed();
     try {
       for (;;) {
-        const page = await fetchGuestListPage(api, this.eventId, this.#cursor);
-        if (this.#disposed || !this.#listWanted) return;
+        const page = await fetchGuestListPage(api, this.eventId, this.#cursor, this.#life.signal);
+        if (this.#life.signal.aborted || !this.#listWanted) return;
         this.backendAnswered();
         const reset = member(page, "reset") === true || this.#cursor === null;
         const stored: JsonObject = { ...page, reset };
@@ -393,7 +394,7 @@ export class OfflineCheckIn {
         if (!more) return;
       }
     } catch (failure) {
-      if (this.#disposed) return;
+      if (this.#life.signal.aborted) return;
       if (isConnectionFailure(failure)) {
         this.connectionFailed();
       } else {
@@ -428,7 +429,7 @@ export class OfflineCheckIn {
   }
 
   #syncSoon(): void {
-    if (this.#disposed || this.#uploading !== null || this.#uploadTimer?.pending === true) return;
+    if (this.#life.signal.aborted || this.#uploading !== null || this.#uploadTimer?.pending === true) return;
     if (this.connection === OfflineConnection.offline || this.#waitingHere().length === 0) return;
     this.#uploading = this.#upload().finally(() => {
       this.#uploading = null;
@@ -460,7 +461,7 @@ export class OfflineCheckIn {
             operator_id: expectInteger(member(entry, "operator_id"), "operator_id"),
           })),
         );
-        if (this.#disposed) return;
+        if (this.#life.signal.aborted) return;
         const byId = new Map(results.map((result) => [member(result, "entry_id"), result]));
         const answered = batch.filter((entry) => byId.has(member(entry, "entry_id")));
         // Taken out of the queue first: a conflict is shown once its entry can no longer come back.
@@ -482,7 +483,7 @@ export class OfflineCheckIn {
       }
       if (this.connection === OfflineConnection.syncing) this.connection = OfflineConnection.online;
     } catch (failure) {
-      if (this.#disposed) return;
+      if (this.#life.signal.aborted) return;
       if (isConnectionFailure(failure)) {
         this.connectionFailed();
       } else {
@@ -491,7 +492,7 @@ export class OfflineCheckIn {
         this.#retryUpload();
       }
     } finally {
-      if (!this.#disposed) {
+      if (!this.#life.signal.aborted) {
         if (recorded) this.#options.onUploaded();
         this.#changed();
       }

@@ -10,6 +10,7 @@ import {
   EventApi,
   HTTPS_REQUIRED,
   NO_CONNECTION,
+  REQUEST_ABORTED,
   REQUEST_FAILED,
   REQUEST_TIME_LIMIT_MS,
   type RequestOptions,
@@ -356,6 +357,18 @@ describe("exchanges that fail", () => {
   ])("%s gives the generic failure", async (_, answer) => {
     expect(await callWith(answer)).toEqual(failure(NO_CONNECTION));
     expect(await callWith(answer, { method: "POST", scan: true, body: {} })).toEqual(failure(NO_CONNECTION));
+  });
+
+  it("an aborted signal stops a request that waits for its answer, and one aborted before is never sent", async () => {
+    const controller = new AbortController();
+    const before = server.requests.length;
+    const waiting = callWith(NEVER_ANSWER, { signal: controller.signal });
+    await vi.waitFor(() => expect(server.requests.length).toBe(before + 1));
+    const sentBefore = server.requests.length;
+    controller.abort();
+    expect(await waiting).toEqual(failure(REQUEST_ABORTED));
+    expect(await callWith(jsonAnswer({}), { signal: controller.signal })).toEqual(failure(REQUEST_ABORTED));
+    expect(server.requests.length).toBe(sentBefore);
   });
 
   it("gives the generic failure for a refused connection", async () => {

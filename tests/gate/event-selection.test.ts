@@ -343,6 +343,18 @@ describe("selectEvent", () => {
       expectNothingBound(gate);
     });
 
+    it("a sign-out aborts the registration rather than waiting for its answer, and says nothing of it", async () => {
+      const gate = await pickerGate();
+      gate.backend.hold(ROUTES.register);
+      const selecting = gate.state.selectEvent({ ...EVENT });
+      await settle();
+      await gate.state.logout();
+      await selecting;
+      expect(gate.backend.requests.find((request) => request.route === ROUTES.register)?.aborted).toBe(true);
+      expect(gate.state.warningText).toBe("");
+      expectNothingBound(gate);
+    });
+
     it("an event chosen while the sign-out is still under way is not bound", async () => {
       const gate = await pickerGate();
       const held = gate.backend.hold(ROUTES.logout);

@@ -202,6 +202,21 @@ describe("the switch and the guest list", () => {
     expect(lists().slice(before)).toEqual([`${LIST}?since=c1`]);
   });
 
+  it("leaving the event aborts the list's download; the next choice downloads it afresh", async () => {
+    const gate = await signedInGate({ uuid: uuids(), preferences: SWITCH_ON });
+    gate.backend.hold(LIST);
+    await gate.state.selectEvent({ ...OFFERING });
+    await until(() => gate.backend.routes.includes(LIST), "the download");
+    await gate.state.switchEvent();
+    await settle();
+    const downloads = gate.backend.requests.filter((request) => request.route === LIST);
+    expect(downloads.map((request) => request.aborted)).toEqual([true]);
+    gate.backend.answer(LIST, page([ADA], "c1"));
+    await gate.state.selectEvent({ ...OFFERING });
+    await until(() => gate.state.offline?.listReady === true, "the list ready");
+    expect(gate.state.offline?.status.listGuests).toBe(1);
+  });
+
   it("a list kept for another event is thrown away and this event's downloaded", async () => {
     const offlineStore = new MemoryOfflineStore();
     offlineStore.head = { event_id: 99, event_day_id: 3, cursor: "other", complete: true };

@@ -37,6 +37,8 @@ export interface RecordedRequest {
   readonly body: Uint8Array;
   readonly bodyText: string;
   header(name: string): string | null;
+  /** Its caller aborted it while it waited for a held reply. */
+  aborted: boolean;
 }
 
 /** An answer the test gives later; until then the request waits, as on a slow network. */
@@ -125,13 +127,18 @@ export class MemoryBackend implements HttpClient {
       body: request.body,
       bodyText: decoder.decode(request.body),
       header: (name) => headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1] ?? null,
+      aborted: false,
     };
     this.requests.push(recorded);
     this.journal.push(route);
 
     let reply = this.#next(recorded);
+    const held = reply instanceof HeldReply;
     const aborted = new Promise<never>((_, reject) => {
-      const abort = () => reject(request.signal.reason);
+      const abort = () => {
+        if (held) recorded.aborted = true;
+        reject(request.signal.reason);
+      };
       if (request.signal.aborted) abort();
       request.signal.addEventListener("abort", abort, { once: true });
     });
