@@ -154,7 +154,11 @@ const fixture = {
   async set(fields: FixtureFields) {
     const target = state();
     const { email, password, deviceIdText, codeText, recentScans, conflicts, ...plain } = fields;
-    Object.assign(target, plain);
+    // Defined on the object itself: some of the fields are read-only views of the controller's
+    // parts (the camera's), which a plain assignment could not set.
+    for (const [name, value] of Object.entries(plain)) {
+      Object.defineProperty(target, name, { value, writable: true, configurable: true });
+    }
     if (codeText !== undefined) target.codeInput.replace(codeText);
     if (recentScans !== undefined) {
       target.recentScans.clear();
