@@ -1,55 +1,55 @@
 // What the gate screen's views read and call: the fields and operations of the gate controller
-// (GateHomeState) that are on show. The views take this shape rather than the class, so that
-// they can be drawn from any set of fields.
+// (GateHomeState) that are on show, taken from its type, so that a field's type is declared once,
+// with the field. The views take this shape rather than the class, so that they see nothing else.
 
-import type { JsonArray, JsonObject } from "../backend/json.ts";
-import type { GateSheet } from "../gate/gate-fields.ts";
-import type { RecentScan } from "../gate/recent-scans.ts";
-import type { VerdictMark } from "../gate/verdict-memory.ts";
-import type { OfflineStatus } from "../offline/offline-check-in.ts";
-import type { BarcodeScannerController, CameraDevice } from "../platform/scanner.ts";
-import type { TextInputModel } from "../platform/text-input.ts";
+import type { GateHomeState } from "../gate/gate-home-state.ts";
 
-export interface GateScreenModel {
-  readonly busy: boolean;
-  readonly user: JsonObject | null;
-  readonly events: JsonArray | null;
-  readonly selectedEvent: JsonObject | null;
-  readonly stats: JsonObject | null;
-  readonly result: JsonObject | null;
-  readonly verifying: boolean;
-  readonly deviceId: string;
-  readonly warningText: string;
-  readonly emailInput: TextInputModel;
-  readonly passwordInput: TextInputModel;
-  readonly deviceIdInput: TextInputModel;
-  readonly scanner: BarcodeScannerController;
-  readonly soundOn: boolean;
-  readonly sheet: GateSheet | null;
-  readonly codeInput: TextInputModel;
-  readonly recentScans: { readonly entries: readonly RecentScan[] };
-  readonly torchOn: boolean;
-  readonly torchSupported: boolean;
-  readonly cameras: readonly CameraDevice[];
-  readonly verdictMark: VerdictMark | null;
-  readonly offlineSwitchOn: boolean;
-  readonly offline: { readonly status: OfflineStatus } | null;
-  readonly offlineProblem: string | null;
+/** The controller's fields the views read. */
+export type GateScreenField =
+  | "busy"
+  | "user"
+  | "events"
+  | "selectedEvent"
+  | "stats"
+  | "result"
+  | "verifying"
+  | "deviceId"
+  | "warningText"
+  | "emailInput"
+  | "passwordInput"
+  | "deviceIdInput"
+  | "scanner"
+  | "soundOn"
+  | "sheet"
+  | "codeInput"
+  | "recentScans"
+  | "torchOn"
+  | "torchSupported"
+  | "cameras"
+  | "verdictMark"
+  | "offlineSwitchOn"
+  | "offline"
+  | "offlineProblem";
 
-  // The screen starts these and never waits for them.
-  login(): unknown;
-  logout(): unknown;
-  selectEvent(event: JsonObject): unknown;
-  switchEvent(): unknown;
-  resumeScanning(): unknown;
-  retryCamera(): unknown;
-  setSoundOn(on: boolean): unknown;
-  toggleTorch(): unknown;
-  switchCamera(): unknown;
-  openCodeEntry(): unknown;
-  cancelCodeEntry(): unknown;
-  checkTypedCode(): unknown;
-  openRecentScans(): unknown;
-  closeRecentScans(): unknown;
-  setOfflineCheckIn(on: boolean): unknown;
-}
+/** The operations the views start; they never wait for them. */
+export const SCREEN_OPERATIONS = [
+  "login",
+  "logout",
+  "selectEvent",
+  "switchEvent",
+  "resumeScanning",
+  "retryCamera",
+  "setSoundOn",
+  "toggleTorch",
+  "switchCamera",
+  "openCodeEntry",
+  "cancelCodeEntry",
+  "checkTypedCode",
+  "openRecentScans",
+  "closeRecentScans",
+  "setOfflineCheckIn",
+] as const satisfies readonly (keyof GateHomeState)[];
+export type GateScreenOperation = (typeof SCREEN_OPERATIONS)[number];
+
+export type GateScreenModel = Readonly<Pick<GateHomeState, GateScreenField>> &
+  Pick<GateHomeState, GateScreenOperation>;

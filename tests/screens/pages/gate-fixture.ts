@@ -3,8 +3,7 @@
 // replaced by recorders, so no view action reaches a backend.
 
 import { EventApi } from "../../../src/backend/api.ts";
-import type { JsonObject, JsonValue } from "../../../src/backend/json.ts";
-import type { GateSheet } from "../../../src/gate/gate-fields.ts";
+import type { JsonObject } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
 import type { ScanSource } from "../../../src/gate/recent-scans.ts";
@@ -15,10 +14,14 @@ import type { OfflineConflict, OfflineStatus } from "../../../src/offline/offlin
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
 import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
-import type { CameraDevice } from "../../../src/platform/scanner.ts";
 import type { SecureStore } from "../../../src/platform/store.ts";
 import { systemTimers } from "../../../src/platform/timers.ts";
 import type { GateHome } from "../../../src/screens/gate-home.ts";
+import {
+  type GateScreenField,
+  type GateScreenModel,
+  SCREEN_OPERATIONS,
+} from "../../../src/screens/gate-model.ts";
 import "../../../src/screens/gate-home.ts";
 import { applyTheme } from "../../../src/screens/theme.ts";
 
@@ -50,53 +53,29 @@ const platform: GatePlatform = {
   },
 };
 
-/** The fields a test may set; inputs are set by their text. */
-export interface FixtureFields {
-  busy?: boolean;
-  user?: JsonObject | null;
-  events?: JsonValue[] | null;
-  selectedEvent?: JsonObject | null;
-  stats?: JsonObject | null;
-  result?: JsonObject | null;
-  verifying?: boolean;
-  deviceId?: string;
-  warningText?: string;
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** Fields a test sets in their own way: the inputs by their text, the lists by their entries. */
+type SetApart =
+  "emailInput" | "passwordInput" | "deviceIdInput" | "codeInput" | "scanner" | "recentScans" | "offline";
+
+/** The fields a test may set: the views' fields as the controller types them, but for those set apart. */
+export type FixtureFields = Partial<Writable<Pick<GateScreenModel, Exclude<GateScreenField, SetApart>>>> & {
   email?: string;
   password?: string;
   deviceIdText?: string;
-  sheet?: GateSheet | null;
-  torchOn?: boolean;
-  torchSupported?: boolean;
-  cameras?: CameraDevice[];
   codeText?: string;
   /** Replaces the recent scans, oldest first, each recorded at its `at` on the phone's clock. */
   recentScans?: { at: number; source: ScanSource; result: JsonObject; mark?: VerdictMark }[];
-  verdictMark?: VerdictMark | null;
-  offlineSwitchOn?: boolean;
   /** What offline check-in shows; only its status is read by the views. */
   offline?: { status: OfflineStatus } | null;
-  offlineProblem?: string | null;
   /** Conflicts to list above the recent scans, oldest first. */
   conflicts?: OfflineConflict[];
-}
+};
 
-const OPERATIONS = [
-  "login",
-  "logout",
-  "selectEvent",
-  "switchEvent",
-  "resumeScanning",
-  "retryCamera",
-  "scan",
-  "toggleTorch",
-  "switchCamera",
-  "openCodeEntry",
-  "cancelCodeEntry",
-  "checkTypedCode",
-  "openRecentScans",
-  "closeRecentScans",
-  "setOfflineCheckIn",
-] as const;
+// The views' operations are recorded, and so is the wedge's `scan`; the sound switch runs for real,
+// so that the feedback tests hear what it does.
+const OPERATIONS = [...SCREEN_OPERATIONS.filter((name) => name !== "setSoundOn"), "scan"] as const;
 
 // What reaches the vibration motor and the loudspeaker.
 const vibrations: number[][] = [];
