@@ -1,17 +1,19 @@
 // The gate controller's platform in the browser: every port, served by its browser implementation.
+// It sits beside the gate screen, its only user, because it joins the layers (backend access, the
+// controller's port, the browser's implementations) that the platform folder itself never imports.
 
 import { EventApi } from "../backend/api.ts";
 import type { GatePlatform } from "../gate/platform.ts";
-import { BrowserFeedback } from "./browser-feedback.ts";
-import { BrowserLifecycle } from "./browser-lifecycle.ts";
-import { browserWebSockets } from "./browser-websocket.ts";
-import { createCameraQrScanner } from "./camera-qr-scanner.ts";
-import { IndexedDbSecureStore } from "./indexeddb-secure-store.ts";
-import { LocalPreferences } from "./local-preferences.ts";
-import { systemTimers } from "./timers.ts";
-import { randomUuid } from "./uuid.ts";
+import { BrowserFeedback } from "../platform/browser-feedback.ts";
+import { BrowserLifecycle } from "../platform/browser-lifecycle.ts";
+import { browserWebSockets } from "../platform/browser-websocket.ts";
+import { createCameraQrScanner } from "../platform/camera-qr-scanner.ts";
+import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store.ts";
+import { LocalPreferences } from "../platform/local-preferences.ts";
+import { systemTimers } from "../platform/timers.ts";
+import { randomUuid } from "../platform/uuid.ts";
 // Defines <brellwick-scanner-view>, the element that shows the scanners made here.
-import "./scanner-view.ts";
+import "../platform/scanner-view.ts";
 
 export function createBrowserPlatform(): GatePlatform {
   return {
@@ -25,7 +27,7 @@ export function createBrowserPlatform(): GatePlatform {
     createApi: () => new EventApi(),
     webSockets: browserWebSockets,
     openOfflineStore: async () => {
-      const { IndexedDbOfflineStore } = await import("./indexeddb-offline-store.ts");
+      const { IndexedDbOfflineStore } = await import("../platform/indexeddb-offline-store.ts");
       return new IndexedDbOfflineStore();
     },
   };

@@ -8,7 +8,7 @@ import { GateHomeState } from "../gate/gate-home-state.ts";
 import { bodyFor } from "../gate/gate-states.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
-import { createBrowserPlatform } from "../platform/browser-platform.ts";
+import { createBrowserPlatform } from "./browser-platform.ts";
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles } from "./event-picker.ts";
@@ -54,6 +54,7 @@ export class GateHome extends LitElement {
   /** The platform the controller runs on: the browser's own unless set before attaching. */
   platform: GatePlatform | null = null;
 
+  #browserPlatform: GatePlatform | null = null;
   #state: GateHomeState | null = null;
   #mounted = false;
   #dialog: OpenDialog | null = null;
@@ -78,7 +79,7 @@ export class GateHome extends LitElement {
       onDetection: (detection) => void this.#state?.scan(detection, "keyboard"),
     });
     // The controller notes a lifecycle change without rendering; the wake lock must follow at once.
-    new LifecycleController(this, () => this.#state?.platform.lifecycle ?? null);
+    new LifecycleController(this, () => this.#platform().lifecycle);
     const element = this;
     this.#host = {
       render: () => element.requestUpdate(),
@@ -97,14 +98,20 @@ export class GateHome extends LitElement {
     return this.#state;
   }
 
+  /** The platform set before attaching, else the browser's own, made once for this element. */
+  #platform(): GatePlatform {
+    if (this.platform !== null) return this.platform;
+    this.#browserPlatform ??= createBrowserPlatform();
+    return this.#browserPlatform;
+  }
+
   override connectedCallback(): void {
-    const state = new GateHomeState(this.#host, this.platform ?? createBrowserPlatform());
+    super.connectedCallback();
+    const state = new GateHomeState(this.#host, this.#platform());
     this.#state = state;
     this.#mounted = true;
     state.scanner.setDetectionHandler((detection) => void state.scan(detection));
     state.initState();
-    // Last: the side features' controllers connect here, and the lifecycle one to this state's.
-    super.connectedCallback();
   }
 
   override disconnectedCallback(): void {
