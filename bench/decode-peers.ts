@@ -15,9 +15,10 @@
 // each peer's; then our idle quick pass's read rate and time. Goal: our read rate at least each
 // peer's everywhere. The machine's load average is printed with the figures.
 //
-// Run: npm run bench:peers   (options: --frames N, --seed N)
+// Run: npm run bench:peers   (options: --frames N, --seed N, --pictures DIR: the first frame of
+// every category and resolution saved there as PNG, to look at)
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -30,7 +31,11 @@ import { fixed, loadAverage, median, met, percent, percentile, printTable } from
 import { type BenchFrame, benchFrames, CATEGORIES, RESOLUTIONS } from "./support/frame-scenes.ts";
 
 const { values } = parseArgs({
-  options: { frames: { type: "string", default: "20" }, seed: { type: "string", default: "20240611" } },
+  options: {
+    frames: { type: "string", default: "20" },
+    seed: { type: "string", default: "20240611" },
+    pictures: { type: "string" },
+  },
 });
 const PER_CATEGORY = Number(values.frames);
 const SEED = Number(values.seed);
@@ -73,6 +78,16 @@ async function main(): Promise<void> {
     path = (await page.evaluate(() => window.peers.open())).path;
 
     const frames = benchFrames(PER_CATEGORY, SEED);
+    if (values.pictures !== undefined) {
+      mkdirSync(values.pictures, { recursive: true });
+      for (const frame of frames.filter(
+        (f, i) => frames.findIndex((g) => g.category === f.category && g.width === f.width) === i,
+      )) {
+        const url = await page.evaluate((scene) => window.peers.picture(scene), frame.scene);
+        const name = `${frame.width}x${frame.height}-${frame.category.replace(/[^a-z0-9]+/gi, "-")}.png`;
+        writeFileSync(join(values.pictures, name), Buffer.from(url.split(",")[1] ?? "", "base64"));
+      }
+    }
     const warmUp = benchFrames(1, SEED + 1).filter((frame) => frame.category !== "no code");
     await page.evaluate(
       (scenes) => window.peers.decode(scenes),

@@ -25,6 +25,7 @@ import type { DecodePass } from "../../src/platform/decode-pacing.ts";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { cameraFrame, type QrScene, renderScene } from "../support/qr-frames.ts";
 import type { FrameReadings, PeersPage, Reading } from "./peers-readings.ts";
+import { ticketPicture } from "./styled-tickets.ts";
 
 let ours: Awaited<ReturnType<typeof openQrDecoder>> | null = null;
 
@@ -42,9 +43,10 @@ interface Frame {
   readonly rgba: Uint8ClampedArray;
 }
 
-function frameOf(scene: QrScene): Frame {
+async function frameOf(scene: QrScene): Promise<Frame> {
   const { width, height } = scene;
-  const { i420, luma } = cameraFrame(renderScene(scene), width, height);
+  const ticket = scene.ticket === undefined ? undefined : await ticketPicture(scene.ticket);
+  const { i420, luma } = cameraFrame(renderScene(scene, ticket), width, height);
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let p = 0; p < width * height; p++) {
     const value = luma[p] ?? 0;
@@ -107,6 +109,16 @@ const peers: PeersPage = {
           : "native BarcodeDetector",
     };
   },
+  async picture(scene: QrScene): Promise<string> {
+    const frame = await frameOf(scene);
+    const canvas = document.createElement("canvas");
+    canvas.width = frame.width;
+    canvas.height = frame.height;
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("No 2D canvas for the picture.");
+    context.putImageData(new ImageData(new Uint8ClampedArray(frame.rgba), frame.width, frame.height), 0, 0);
+    return canvas.toDataURL("image/png");
+  },
   /**
    * Renders and decodes each scene with all three decoders, in an order that turns with every
    * frame so that none of them always runs first (warm caches) or last; our quick pass comes last.
@@ -114,7 +126,7 @@ const peers: PeersPage = {
   async decode(scenes: readonly QrScene[]): Promise<FrameReadings[]> {
     const readings: FrameReadings[] = [];
     for (const [index, scene] of scenes.entries()) {
-      const frame = frameOf(scene);
+      const frame = await frameOf(scene);
       const result: Partial<FrameReadings> = {};
       const order = (["ours", "jsqr", "zxing"] as const).map((_, k, all) => all[(k + index) % all.length]);
       for (const name of order) {

@@ -17,6 +17,8 @@ export type FrameReadings = Record<DecoderName, Reading>;
 export interface PeersPage {
   /** Opens our decoder; says which path the browser gives it. */
   open(): Promise<{ path: string }>;
+  /** The scene as the decoders see it (the camera frame's luma), as a PNG data URL, to look at. */
+  picture(scene: QrScene): Promise<string>;
   /** Renders each scene as a camera frame and decodes it with every decoder. */
   decode(scenes: readonly QrScene[]): Promise<FrameReadings[]>;
 }
