@@ -175,11 +175,14 @@ export class GateHome extends LitElement {
     if (body === "eventPicker") void loadEventList().catch(() => undefined);
     if (!this.#firstViewShown && body !== null && body !== "progress") {
       this.#firstViewShown = true;
-      // The picker's list comes once the first view is drawn, its fonts included, so that it
-      // does not delay it; the frame's layout is what asks for the fonts.
-      requestAnimationFrame(() =>
-        setTimeout(() => void document.fonts.ready.then(loadEventList).catch(() => undefined)),
-      );
+      // The picker's list comes once the first view is drawn with its fonts, so that it does not
+      // delay it: the frame's layout is what asks for the fonts, and a frame with them follows.
+      const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      void afterPaint()
+        .then(() => document.fonts.ready)
+        .then(afterPaint)
+        .then(loadEventList)
+        .catch(() => undefined);
       this.dispatchEvent(new Event(GATE_FIRST_VIEW_EVENT, { bubbles: true, composed: true }));
     }
   }
