@@ -9,7 +9,9 @@
 // gates the backend refuses are counted and reported, and the others take their invitations.
 //
 //   npm run bench:load                                  50 gates, 5,000 invitations
-//   npm run bench:load -- --gates 500 --invitations 10000 --addresses many --processes 4
+//   npm run bench:load -- --gates 500 --invitations 10000 --addresses many
+//
+// --processes: how many processes the gates are shared among (default 2, one more per 125 gates).
 //
 // --addresses one (default): every gate from 127.0.0.1, as a venue's gates behind one NAT;
 // many: each gate from a loopback address of its own (127.0.1.1, 127.0.1.2, ...).
@@ -366,7 +368,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     options: {
       gates: { type: "string", default: String(FULL_SIZE.gates) },
       invitations: { type: "string", default: String(FULL_SIZE.invitations) },
-      processes: { type: "string", default: String(FULL_SIZE.processes) },
+      processes: { type: "string" },
       addresses: { type: "string", default: FULL_SIZE.addresses },
     },
   });
@@ -377,9 +379,12 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     ...FULL_SIZE,
     gates: Number(values.gates),
     invitations: Number(values.invitations),
-    processes: Number(values.processes),
+    processes: Number(
+      values.processes ?? Math.max(FULL_SIZE.processes, Math.ceil(Number(values.gates) / 125)),
+    ),
     addresses: values.addresses,
   });
   console.log(describeReport(report));
-  if (report.problems.length > 0 || report.signIn.succeeded < report.options.gates) process.exitCode = 1;
+  // Refused sign-ins are a shortfall the report shows; a broken promise about entries fails the run.
+  if (report.problems.length > 0) process.exitCode = 1;
 }

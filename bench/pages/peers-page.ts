@@ -25,7 +25,29 @@ import type { DecodePass } from "../../src/platform/decode-pacing.ts";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { cameraFrame, type QrScene, renderScene } from "../support/qr-frames.ts";
 import type { FrameReadings, PeersPage, Reading } from "./peers-readings.ts";
+import type { OptionSet, OptionsReply, OptionsRequest } from "./reader-options.worker.ts";
 import { ticketPicture } from "./styled-tickets.ts";
+
+let optionsWorker: Worker | null = null;
+let optionsRequests = 0;
+
+function readWithOptions(frame: Frame, sets: readonly OptionSet[]): Promise<Reading[]> {
+  optionsWorker ??= new Worker(new URL("./reader-options.worker.ts", import.meta.url), { type: "module" });
+  const worker = optionsWorker;
+  const id = ++optionsRequests;
+  return new Promise((resolve, reject) => {
+    const listen = ({ data }: MessageEvent<OptionsReply>) => {
+      if (data.id !== id) return;
+      worker.removeEventListener("message", listen);
+      resolve([...data.readings]);
+    };
+    worker.addEventListener("message", listen);
+    worker.addEventListener("error", (event) => reject(new Error(event.message)), { once: true });
+    const luma = new Uint8Array(frame.luma);
+    const request: OptionsRequest = { id, luma, width: frame.width, height: frame.height, sets };
+    worker.postMessage(request, [luma.buffer]);
+  });
+}
 
 let ours: Awaited<ReturnType<typeof openQrDecoder>> | null = null;
 
@@ -108,6 +130,11 @@ const peers: PeersPage = {
           ? "WASM (ZXing-C++) in its worker: no native BarcodeDetector here"
           : "native BarcodeDetector",
     };
+  },
+  async compareOptions(scenes: readonly QrScene[], sets: readonly OptionSet[]): Promise<Reading[][]> {
+    const readings: Reading[][] = [];
+    for (const scene of scenes) readings.push(await readWithOptions(await frameOf(scene), sets));
+    return readings;
   },
   async picture(scene: QrScene): Promise<string> {
     const frame = await frameOf(scene);
