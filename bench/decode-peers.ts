@@ -16,7 +16,8 @@
 // peer's everywhere. The machine's load average is printed with the figures.
 //
 // Run: npm run bench:peers   (options: --frames N, --seed N, --pictures DIR: the first frame of
-// every category and resolution saved there as PNG, to look at)
+// every category and resolution saved there as PNG, to look at; --only clean,styled: those
+// categories alone, by the beginning of their names)
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,6 +37,7 @@ const { values } = parseArgs({
     frames: { type: "string", default: "20" },
     seed: { type: "string", default: "20240611" },
     pictures: { type: "string" },
+    only: { type: "string" },
   },
 });
 const PER_CATEGORY = Number(values.frames);
@@ -51,6 +53,7 @@ const OPTION_SETS: readonly OptionSet[] = [
   "full before + denoise",
   "full before + denoise, no downscale",
   "full before, downscale from 400 px by 2",
+  "full before + denoise, binarizer GlobalHistogram",
   "quick, before",
   "quick, now",
 ];
@@ -90,7 +93,11 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.peers !== undefined);
     path = (await page.evaluate(() => window.peers.open())).path;
 
-    const frames = benchFrames(PER_CATEGORY, SEED);
+    // The same frames as a full run, of the categories asked for (names or their beginnings).
+    const only = values.only?.split(",").map((name) => name.trim());
+    const frames = benchFrames(PER_CATEGORY, SEED).filter(
+      (frame) => only === undefined || only.some((name) => frame.category.startsWith(name)),
+    );
     if (values.pictures !== undefined) {
       mkdirSync(values.pictures, { recursive: true });
       for (const frame of frames.filter(

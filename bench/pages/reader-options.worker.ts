@@ -3,14 +3,34 @@
 // were chosen from, each run on the same luma plane in the same module, timed around the decode
 // call alone.
 
-import { prepareZXingModule, type ZXingReaderModule, type ZXingReaderOptions } from "zxing-wasm/reader";
+import {
+  BINARIZERS,
+  prepareZXingModule,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { WasmHeap } from "../../src/platform/qr-decoder-luminance.ts";
 import { FULL_OPTIONS, QUICK_OPTIONS } from "../../src/platform/qr-decoder-options.ts";
 
-/** The passes as the app shipped them before denoising and the inverted quick look. */
-const BEFORE_FULL: ZXingReaderOptions = { ...FULL_OPTIONS, tryDenoise: false, tryDownscale: true };
-const BEFORE_QUICK: ZXingReaderOptions = { ...QUICK_OPTIONS, tryInvert: false, tryDenoise: false };
+/** The passes as the app shipped them before the styled-ticket figures. */
+const BEFORE_FULL: ZXingReaderOptions = {
+  ...FULL_OPTIONS,
+  tryHarder: true,
+  tryInvert: true,
+  tryDownscale: true,
+  tryDenoise: false,
+  downscaleThreshold: 500,
+  downscaleFactor: 3,
+  binarizer: BINARIZERS.indexOf("LocalAverage"),
+};
+const BEFORE_QUICK: ZXingReaderOptions = {
+  ...BEFORE_FULL,
+  tryHarder: false,
+  tryInvert: false,
+  tryDownscale: false,
+  returnErrors: true,
+};
 
 export const OPTION_SETS = {
   "full, before": BEFORE_FULL,
@@ -18,6 +38,11 @@ export const OPTION_SETS = {
   "full before + denoise": { ...BEFORE_FULL, tryDenoise: true },
   "full before + denoise, no downscale": { ...BEFORE_FULL, tryDenoise: true, tryDownscale: false },
   "full before, downscale from 400 px by 2": { ...BEFORE_FULL, downscaleThreshold: 400, downscaleFactor: 2 },
+  "full before + denoise, binarizer GlobalHistogram": {
+    ...BEFORE_FULL,
+    tryDenoise: true,
+    binarizer: BINARIZERS.indexOf("GlobalHistogram"),
+  },
   "quick, before": BEFORE_QUICK,
   "quick, now": QUICK_OPTIONS,
 } as const satisfies Record<string, ZXingReaderOptions>;

@@ -130,6 +130,8 @@ const DARK_ON_LIGHT = [
   ["#0d4d3a", "#f4f9e8"],
   ["#3d1a66", "#f3eefc"],
   ["#7a3b00", "#fff4d6"],
+  ["#2f6fb0", "#ffffff"],
+  ["#c0392b", "#fbf3e9"],
 ] as const;
 const LIGHT_ON_DARK = [
   ["#ffffff", "#101820"],
@@ -148,7 +150,7 @@ function ticketStyle(text: string, version: number, withLogo: boolean, random: (
     cornerDots: pick(random, ["dot", "square"] as const),
     foreground,
     background,
-    logo: withLogo ? { hue: Math.floor(random() * 360), size: between(random, 0.3, 0.4) } : null,
+    logo: withLogo ? { hue: Math.floor(random() * 360), size: between(random, 0.3, 0.5) } : null,
   };
 }
 
@@ -178,6 +180,8 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   let angle = between(random, -6, 6);
   if (category === "small code") codeShare = (0.12 * width) / height;
   if (category === "tiny") codeShare = (between(random, 1.5, 2) * size) / height;
+  // A ticket on a phone or a printout held at arm's length as often as close up.
+  if (styled) codeShare = between(random, 0.2, 0.5);
   if (category === "rotated 30°") angle = random() < 0.5 ? 30 : -30;
   const side = codeShare * height * quietShare;
   const margin = side * 0.75;
@@ -186,8 +190,8 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   let corners = turnedSquare(cx, cy, side, (angle * Math.PI) / 180);
   if (category === "perspective 30-45°") corners = slanted(corners, between(random, 30, 45), random);
   const slant = styled && random() < 1 / 3;
-  if (slant) corners = slanted(corners, between(random, 15, 40), random);
-  const blurred = styled && random() < 1 / 3;
+  if (slant) corners = slanted(corners, between(random, 15, 45), random);
+  const blurred = styled && random() < 1 / 2;
 
   const modulePixels = (codeShare * height) / size;
   const scene: QrScene = {
@@ -197,7 +201,7 @@ function sceneFor(category: Category, width: number, height: number, random: () 
     corners,
     ...(category === "blurred" ? { blur: modulePixels * between(random, 0.3, 0.45) } : {}),
     ...(styled ? { ticket: ticketStyle(expected, version, withLogo, random) } : {}),
-    ...(blurred ? { blur: modulePixels * between(random, 0.2, 0.35) } : {}),
+    ...(blurred ? { blur: modulePixels * between(random, 0.25, 0.4) } : {}),
     ...(category === "low contrast"
       ? (() => {
           const middle = between(random, 110, 150);

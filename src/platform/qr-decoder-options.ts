@@ -32,14 +32,15 @@ export const FULL_OPTIONS: ZXingReaderOptions = {
 };
 
 /**
- * The idle scanner's quick look: the plain picture only, at full size, scanning fewer of its rows,
- * and codes that are found but not read are reported too, so that a code coming into view brings back full rate even
- * before a frame of it can be read.
+ * The idle scanner's quick look: the picture at full size, scanning fewer of its rows, and codes
+ * that are found but not read are reported too, so that a code coming into view brings back full
+ * rate even before a frame of it can be read. Light-on-dark codes (tickets on a dark design, a
+ * phone in dark mode) are looked for too: the inverted look reuses the binarised picture.
  */
 export const QUICK_OPTIONS: ZXingReaderOptions = {
   ...FULL_OPTIONS,
   tryHarder: false,
-  tryInvert: false,
+  tryInvert: true,
   tryDownscale: false,
   returnErrors: true,
 };
@@ -48,4 +49,3 @@ export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = 
   quick: QUICK_OPTIONS,
   full: FULL_OPTIONS,
 };
-

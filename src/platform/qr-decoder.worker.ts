@@ -9,8 +9,8 @@ import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
-import { DECODE_OPTIONS } from "./qr-decoder-options.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
+import { DECODE_OPTIONS } from "./qr-decoder-options.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { ScannedCode } from "./scanner.ts";
 
