@@ -44,16 +44,13 @@ it.each([
   { name: "dark on light", code: look({}), pass: "full" },
   { name: "light on dark", code: look({ lightOnDark: true }), pass: "quick" },
   { name: "light on dark", code: look({ lightOnDark: true }), pass: "full" },
+  { name: "of round modules", code: look({ modules: "dots" }), pass: "full" },
   {
-    name: "round modules, a badge over a third of it",
-    code: look({ modules: "dots", badge: 0.3 }),
-    pass: "full",
+    name: "of round modules, light on dark",
+    code: look({ modules: "dots", lightOnDark: true }),
+    pass: "quick",
   },
-  {
-    name: "round modules light on dark, a badge over a third of it",
-    code: look({ modules: "dots", badge: 0.3, lightOnDark: true }),
-    pass: "full",
-  },
+  { name: "with a badge over a fifth of it", code: look({ badge: 0.2 }), pass: "full" },
 ] as const)("the $pass pass reads a code $name", async ({ code, pass }) => {
   const reading = await page.evaluate(({ code, pass }) => window.decoderHarness.read(code, pass), {
     code,

@@ -9,6 +9,7 @@ import { openQrDecoder, WorkerQrDecoder } from "../../../src/platform/qr-decoder
 export interface CodeLook {
   readonly text: string;
   readonly lightOnDark: boolean;
+  /** Round modules: all but those of the finder patterns drawn as dots. */
   readonly modules: "square" | "dots";
   /** A badge over the middle, this share of the code's width; the code then has error correction H. */
   readonly badge: number;
@@ -40,7 +41,9 @@ function picture(look: CodeLook | null): OffscreenCanvas {
       if (!modules.get(row, column)) continue;
       const x = left + (column + 4) * unit;
       const y = top + (row + 4) * unit;
-      if (look.modules === "square") pen.fillRect(x, y, unit, unit);
+      // Styled codes keep the three finder patterns square-ish: readers find the code by them.
+      const finder = (row < 7 || row >= modules.size - 7) && (column < 7 || column >= modules.size - 7);
+      if (look.modules === "square" || finder) pen.fillRect(x, y, unit, unit);
       else {
         pen.beginPath();
         pen.arc(x + unit / 2, y + unit / 2, unit * 0.45, 0, 2 * Math.PI);
