@@ -2,6 +2,7 @@
 
 import { resolve } from "node:path";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
+import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -43,6 +44,8 @@ export interface ServerSettings {
   pongTimeoutMs: number;
   demoEmail: string;
   demoPassword: string;
+  /** The demo events' time zone (an IANA name): the machine's TZ, else UTC. */
+  demoTimeZone: string;
   /** Create the demo organisation, operators, events and guests on first start. */
   demoData: boolean;
   /** Largest request body accepted, in bytes. */
@@ -67,6 +70,7 @@ export function defaultSettings(): ServerSettings {
     pongTimeoutMs: 30_000,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoTimeZone: "UTC",
     demoData: true,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
@@ -121,5 +125,16 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const timeZone = nonEmpty(env.TZ);
+  if (timeZone !== undefined) {
+    try {
+      settings.demoTimeZone = checkedTimeZone(timeZone);
+    } catch (error) {
+      if (!(error instanceof TimeZoneError)) throw error;
+      throw new SettingsError(
+        `TZ must name a time zone such as Europe/Berlin for the demo events, got "${timeZone}".`,
+      );
+    }
+  }
   return settings;
 }
