@@ -9,6 +9,7 @@ import { bodyFor } from "../gate/gate-states.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { createBrowserPlatform } from "../platform/browser-platform.ts";
+import { shellSettled } from "../service-worker/register.ts";
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventPickerStyles, loadEventList } from "./event-picker.ts";
@@ -176,11 +177,13 @@ export class GateHome extends LitElement {
     if (!this.#firstViewShown && body !== null && body !== "progress") {
       this.#firstViewShown = true;
       // The picker's list comes once the first view is drawn with its fonts, so that it does not
-      // delay it: the frame's layout is what asks for the fonts, and a frame with them follows.
+      // delay it (the frame's layout is what asks for the fonts, and a frame with them follows),
+      // and once the offline shell has installed, so that it is not downloaded twice.
       const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
       void afterPaint()
         .then(() => document.fonts.ready)
         .then(afterPaint)
+        .then(() => shellSettled)
         .then(loadEventList)
         .catch(() => undefined);
       this.dispatchEvent(new Event(GATE_FIRST_VIEW_EVENT, { bubbles: true, composed: true }));
