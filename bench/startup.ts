@@ -38,7 +38,7 @@ const { values } = parseArgs({ options: { runs: { type: "string", default: "7" }
 const RUNS = Number(values.runs);
 const CPU_SLOWDOWN = 4;
 const JS_GOAL_BYTES = 150 * 1024;
-const SIGN_IN_GOAL_BYTES = 200 * 1024;
+const SIGN_IN_GOAL_BYTES = 190 * 1024;
 const WELCOME_GOAL_MS = 1000;
 
 interface StartTimes {
@@ -365,7 +365,7 @@ async function main(): Promise<void> {
       `Goal, JavaScript until the sign-in view under 150 KB on the wire: ${kilobytes(js)}, ${met(js < JS_GOAL_BYTES)}`,
     );
     console.log(
-      `Goal, everything until the sign-in view under 200 KB on the wire (decoder apart): ${kilobytes(signInBytes)}, ${met(signInBytes < SIGN_IN_GOAL_BYTES)}`,
+      `Goal, everything until the sign-in view under 190 KB on the wire (decoder apart): ${kilobytes(signInBytes)}, ${met(signInBytes < SIGN_IN_GOAL_BYTES)}`,
     );
     console.log(`Goal, no file sent twice on a first visit: ${repeated} sent again, ${met(repeated === 0)}`);
     console.log(
