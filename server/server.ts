@@ -7,6 +7,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { GateApi, isApiPath } from "./api.ts";
 import { spkiFingerprint } from "./certificate.ts";
+import {
+  type ConnectionCaps,
+  ConnectionGuard,
+  connectionCaps,
+  fileHandleLimit,
+} from "./connection-limits.ts";
 import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
@@ -37,6 +43,8 @@ export interface RunningServer {
   readonly store: GateStore;
   readonly database: Db;
   readonly realtime: RealtimeServer;
+  /** Connections open now (HTTP and realtime alike) and the caps they are held to. */
+  readonly connections: { readonly open: number; readonly caps: ConnectionCaps };
   /** True when this start created the demo data. */
   readonly createdDemoData: boolean;
   /** False when DEMO_EMAIL names no operator (demo data made under another address). */
@@ -125,6 +133,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     allowedOrigins: settings.allowedOrigins,
     activityTimeoutSeconds: settings.activityTimeoutSeconds,
     pongTimeoutMs: settings.pongTimeoutMs,
+    subscribeGraceMs: settings.subscribeGraceMs,
   });
   const api = new GateApi({
     store,
@@ -133,6 +142,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
+    guestCodeLimits: settings.guestCodeLimits,
   });
   let apiDelayMs = 0;
 
@@ -159,7 +169,16 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   server.on("tlsClientError", (_error, socket) => socket.destroy());
 
   const sockets = new Set<Socket>();
+  const caps = connectionCaps(fileHandleLimit(), settings.maxConnectionsPerAddress, settings.maxConnections);
+  if (caps.perAddress < settings.maxConnectionsPerAddress) {
+    console.warn(
+      `The file-handle limit allows ${caps.perAddress} connections per address (${caps.total} in all); ` +
+        "raise it (ulimit -n) for a venue whose gates share one address.",
+    );
+  }
+  const guard = new ConnectionGuard(caps);
   server.on("connection", (socket: Socket) => {
+    if (!guard.admit(socket)) return;
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
@@ -189,6 +208,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     store,
     database,
     realtime,
+    connections: {
+      get open() {
+        return guard.open;
+      },
+      caps,
+    },
     createdDemoData,
     demoAccountFound,
     stopListening,
