@@ -90,6 +90,15 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE guests ADD COLUMN reference TEXT;
   CREATE UNIQUE INDEX guests_reference ON guests(event_id, reference) WHERE reference IS NOT NULL;
   `,
+  // Which organisations the demo made (every one before this version: nothing else could make
+  // them), so the demo password is never applied to an organiser's own operator; and removed
+  // operators, kept because their past entries name them, with their address freed for reuse.
+  `
+  ALTER TABLE organizations ADD COLUMN demo INTEGER NOT NULL DEFAULT 0 CHECK (demo IN (0, 1));
+  UPDATE organizations SET demo = 1;
+  ALTER TABLE operators ADD COLUMN removed_at TEXT;
+  ALTER TABLE operators ADD COLUMN removed_email TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 // The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
 
 import { resolve } from "node:path";
+import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
@@ -43,8 +44,14 @@ export interface ServerSettings {
   pongTimeoutMs: number;
   demoEmail: string;
   demoPassword: string;
-  /** Create the demo organisation, operators, events and guests on first start. */
+  /**
+   * Create the demo organisation, operators, events and guests on first start, and keep the demo
+   * operator's password. Off: nothing of the demo is made or touched (a data folder for a real
+   * event). A data folder whose first organisation was made with `npm run admin` never gets any.
+   */
   demoData: boolean;
+  /** How often the database is checked for other processes' commits (ended sign-ins and the like). */
+  changeCheckMs: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
   /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
@@ -68,6 +75,7 @@ export function defaultSettings(): ServerSettings {
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoData: true,
+    changeCheckMs: DEFAULT_CHANGE_CHECK_MS,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
   };
@@ -86,6 +94,12 @@ function port(text: string): number {
   if (!/^\d+$/.test(text) || value > 65535)
     throw new SettingsError(`PORT must be 0 to 65535, got "${text}".`);
   return value;
+}
+
+function onOrOff(name: string, text: string): boolean {
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${text}".`);
 }
 
 /** Settings from the environment variables of the same names; anything unset keeps its default. */
@@ -121,5 +135,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const demoData = nonEmpty(env.DEMO_DATA)?.trim().toLowerCase();
+  if (demoData !== undefined) settings.demoData = onOrOff("DEMO_DATA", demoData);
   return settings;
 }
