@@ -53,13 +53,15 @@ export function runAdmin(
   });
 }
 
-/** Runs a command that must succeed, with --json; gives its one JSON object. */
 // biome-ignore lint/suspicious/noExplicitAny: read member by member in assertions
+type Json = any;
+
+/** Runs a command that must succeed, with --json; gives its one JSON object. */
 export async function admin(
   dataDir: string,
   args: readonly string[],
   options: CliOptions = {},
-): Promise<any> {
+): Promise<Json> {
   const result = await runAdmin(dataDir, [...args, "--json"], options);
   if (result.code !== 0 || result.json === undefined) {
     throw new Error(`admin ${args.join(" ")} failed (${result.code}): ${result.stderr}${result.stdout}`);
