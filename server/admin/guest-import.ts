@@ -62,11 +62,11 @@ function records(content: string, delimiter: string) {
   return parse(content, {
     bom: true,
     delimiter,
-    info: true,
+    raw: true,
     relax_column_count: true,
     skip_empty_lines: true,
     max_record_size: MAX_RECORD_CHARS,
-  }) as unknown as { record: string[]; info: { lines: number } }[];
+  }) as unknown as { record: string[]; raw: string }[];
 }
 
 const headerName = (cell: string): string => cell.trim().toLowerCase();
@@ -79,15 +79,17 @@ function parsed(content: string, file: string) {
       ? [";", ","]
       : [",", ";"];
   let failure: unknown;
+  let fallback: ReturnType<typeof records> | undefined;
   for (const delimiter of candidates) {
     try {
       const result = records(content, delimiter);
-      if (result[0]?.record.map(headerName).includes("name") || delimiter === candidates.at(-1))
-        return result;
+      if (result[0]?.record.map(headerName).includes("name")) return result;
+      fallback ??= result;
     } catch (error) {
       failure ??= error;
     }
   }
+  if (fallback !== undefined && failure === undefined) return fallback;
   const reason = failure instanceof Error ? failure.message.replace(/\.$/, "") : String(failure);
   throw new Refusal(`${file} is not valid CSV: ${reason}.`);
 }
@@ -96,6 +98,12 @@ function parsed(content: string, file: string) {
 function cleaned(value: string | undefined): string | null {
   const result = (value ?? "").trim().replace(/\s+/g, " ");
   return result === "" ? null : result;
+}
+
+const LINE_BREAK = /\r\n|\r|\n/g;
+
+function lineBreaks(text: string): number {
+  return text.match(LINE_BREAK)?.length ?? 0;
 }
 
 export function readGuestList(bytes: Buffer, file: string): GuestList {
@@ -118,9 +126,12 @@ export function readGuestList(bytes: Buffer, file: string): GuestList {
   }
   const rows: ListRow[] = [];
   const refused: RefusedRow[] = [];
-  for (const { record, info } of body) {
-    const innerBreaks = record.reduce((sum, field) => sum + (field.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
-    const line = info.lines - innerBreaks;
+  // A record's raw text holds the blank lines skipped before it, its own line breaks inside
+  // quotes, and the break that ends it: counting them gives each record the line it starts on.
+  let linesBefore = lineBreaks(header.raw);
+  for (const { record, raw } of body) {
+    const line = linesBefore + 1 + lineBreaks(/^(?:\r\n|\r|\n)*/.exec(raw)?.[0] ?? "");
+    linesBefore += lineBreaks(raw);
     const refuse = (message: string): void => {
       refused.push({ line, message });
     };
@@ -194,7 +205,12 @@ export function planImport(list: GuestList, guests: readonly GuestRow[]): Import
     if (match === undefined) {
       const identical = (byName.get(row.name) ?? []).filter((g) => fits(g) && sameEmail(g.email, row.email));
       if (identical.length === 1) match = identical[0];
-      else if (identical.length > 1) ambiguity = `${identical.length} guests have this name and e-mail`;
+      else if (identical.length > 1) {
+        ambiguity =
+          row.email === null
+            ? `${identical.length} guests are named ${row.name}`
+            : `${identical.length} guests are named ${row.name} with the e-mail ${row.email}`;
+      }
     }
     if (match === undefined && ambiguity === undefined && row.email !== null) {
       const sharing = (byEmail.get(row.email.toLowerCase()) ?? []).filter(fits);
