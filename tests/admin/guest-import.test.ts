@@ -94,7 +94,18 @@ describe("an import", () => {
 describe("matching rows to guests", () => {
   it("refuses ambiguous rows and rows for a guest another row already took; tells apart who differs", async () => {
     for (const name of ["Twin", "Twin"]) await admin(dir, ["guests", "add", "--event", "2", "--name", name]);
-    await admin(dir, ["guests", "add", "--event", "2", "--name", "Kim", "--email", "kim@example.org", "--reference", "K1"]);
+    await admin(dir, [
+      "guests",
+      "add",
+      "--event",
+      "2",
+      "--name",
+      "Kim",
+      "--email",
+      "kim@example.org",
+      "--reference",
+      "K1",
+    ]);
     const list = [
       "name,email,reference",
       "Twin,,", // two guests of that name
@@ -115,7 +126,15 @@ describe("matching rows to guests", () => {
     expect(report.unchanged).toEqual([{ line: 3, id: 7 }]);
     expect(report.added.map((row: { line: number }) => row.line)).toEqual([5, 7]);
 
-    const applied = await runAdmin(dir, ["guests", "import", "--event", "2", file(list), "--apply", "--json"]);
+    const applied = await runAdmin(dir, [
+      "guests",
+      "import",
+      "--event",
+      "2",
+      file(list),
+      "--apply",
+      "--json",
+    ]);
     expect(applied.code).toBe(1);
     expect(applied.stdout).toBe("");
     expect(applied.stderr).toBe(
@@ -141,26 +160,45 @@ interface RowCase {
 
 const ROW_REFUSALS: readonly RowCase[] = [
   { what: "an empty name", row: ",a@example.org,", message: "The name is empty." },
-  { what: "an over-long name", row: `${"n".repeat(201)},,`, message: "The name is longer than 200 characters." },
-  { what: "an over-long reference", row: `Name,,${"r".repeat(101)}`, message: "The reference is longer than 100 characters." },
-  { what: "an over-long e-mail", row: `Name,${"e".repeat(250)}@x.org,`, message: "The e-mail is longer than 254 characters." },
-  { what: "an e-mail that is none", row: "Name,not-an-address,", message: '"not-an-address" is not an e-mail address.' },
+  {
+    what: "an over-long name",
+    row: `${"n".repeat(201)},,`,
+    message: "The name is longer than 200 characters.",
+  },
+  {
+    what: "an over-long reference",
+    row: `Name,,${"r".repeat(101)}`,
+    message: "The reference is longer than 100 characters.",
+  },
+  {
+    what: "an over-long e-mail",
+    row: `Name,${"e".repeat(250)}@x.org,`,
+    message: "The e-mail is longer than 254 characters.",
+  },
+  {
+    what: "an e-mail that is none",
+    row: "Name,not-an-address,",
+    message: '"not-an-address" is not an e-mail address.',
+  },
   { what: "too many fields", row: "Name,,,extra", message: "The row has 4 fields, the header row 3." },
   { what: "a duplicate reference", row: "Other,,DUP", message: 'The reference "DUP" is also on line 2.' },
 ];
 
 describe("rows refused", () => {
-  it.each(ROW_REFUSALS)("$what: reported with its line; --apply writes nothing at all", async ({ row, message }) => {
-    const list = `name,email,reference\nFirst,,DUP\n${row}\n`;
-    const report = await dryRun(3, list);
-    expect(report.refused).toEqual([{ line: 3, message }]);
-    expect(report.added.map((added: { line: number }) => added.line)).toEqual([2]);
-    const before = databaseDump(dir);
-    const applied = await runAdmin(dir, ["guests", "import", "--event", "3", file(list), "--apply"]);
-    expect(applied.code).toBe(1);
-    expect(applied.stderr).toMatch(/^Nothing was imported: line 3: /);
-    expect(databaseDump(dir)).toBe(before);
-  });
+  it.each(ROW_REFUSALS)(
+    "$what: reported with its line; --apply writes nothing at all",
+    async ({ row, message }) => {
+      const list = `name,email,reference\nFirst,,DUP\n${row}\n`;
+      const report = await dryRun(3, list);
+      expect(report.refused).toEqual([{ line: 3, message }]);
+      expect(report.added.map((added: { line: number }) => added.line)).toEqual([2]);
+      const before = databaseDump(dir);
+      const applied = await runAdmin(dir, ["guests", "import", "--event", "3", file(list), "--apply"]);
+      expect(applied.code).toBe(1);
+      expect(applied.stderr).toMatch(/^Nothing was imported: line 3: /);
+      expect(databaseDump(dir)).toBe(before);
+    },
+  );
 });
 
 interface FileCase {
@@ -187,20 +225,38 @@ const FILE_REFUSALS: readonly FileCase[] = [
     message: /^\S+ has no name column: its header row names "email", "reference"\.$/,
   },
   { what: "an unclosed quote", content: 'name\n"Ada\n', message: /^\S+ is not valid CSV: .*[Qq]uote/ },
-  { what: "an empty file", content: "", message: /^\S+ is empty: it needs a header row with a name column\.$/ },
-  { what: "a column named twice", content: "name,Name\nA,B\n", message: /^\S+ names the column "name" twice in its header row\.$/ },
+  {
+    what: "an empty file",
+    content: "",
+    message: /^\S+ is empty: it needs a header row with a name column\.$/,
+  },
+  {
+    what: "a column named twice",
+    content: "name,Name\nA,B\n",
+    message: /^\S+ names the column "name" twice in its header row\.$/,
+  },
   { what: "an unknown event", content: "name\nAda\n", message: /^There is no event 99\.$/, event: 99 },
 ];
 
 describe("files refused", () => {
-  it.each(FILE_REFUSALS)("$what: exit 1, one sentence, nothing changed", async ({ content, message, event }) => {
-    const before = databaseDump(dir);
-    for (const apply of [[], ["--apply"]]) {
-      const result = await runAdmin(dir, ["guests", "import", "--event", String(event ?? 3), file(content), ...apply]);
-      expect(result.code).toBe(1);
-      expect(result.stderr.trimEnd()).toMatch(message);
-      expect(result.stdout).toBe("");
-    }
-    expect(databaseDump(dir)).toBe(before);
-  });
+  it.each(FILE_REFUSALS)(
+    "$what: exit 1, one sentence, nothing changed",
+    async ({ content, message, event }) => {
+      const before = databaseDump(dir);
+      for (const apply of [[], ["--apply"]]) {
+        const result = await runAdmin(dir, [
+          "guests",
+          "import",
+          "--event",
+          String(event ?? 3),
+          file(content),
+          ...apply,
+        ]);
+        expect(result.code).toBe(1);
+        expect(result.stderr.trimEnd()).toMatch(message);
+        expect(result.stdout).toBe("");
+      }
+      expect(databaseDump(dir)).toBe(before);
+    },
+  );
 });
