@@ -53,16 +53,12 @@ function cli(dataDir: string, args: readonly string[]): Promise<{ seconds: numbe
   });
 }
 
-function databaseBytes(dataDir: string): number {
-  return ["gate.sqlite", "gate.sqlite-wal"]
-    .map((name) => {
-      try {
-        return statSync(join(dataDir, name)).size;
-      } catch {
-        return 0;
-      }
-    })
-    .reduce((sum, size) => sum + size, 0);
+function fileBytes(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -117,7 +113,9 @@ async function main(): Promise<void> {
     const lines = ["name,email,reference"];
     for (let i = 0; i < ROWS; i++) lines.push(`Imported Guest ${i},guest${i}@bench.example,B-${i}`);
     writeFileSync(file, `${lines.join("\n")}\n`);
-    const before = databaseBytes(dataDir);
+    const database = join(dataDir, "gate.sqlite");
+    server.database.pragma("wal_checkpoint(TRUNCATE)");
+    const before = fileBytes(database);
 
     const dryRun = await cli(dataDir, ["guests", "import", "--event", String(eventId), file, "--json"]);
     const dryRunLoad = loadAverage();
@@ -152,7 +150,9 @@ async function main(): Promise<void> {
     importing = false;
     await Promise.all(scanning);
     const appliedLoad = loadAverage();
-    const after = databaseBytes(dataDir);
+    const wal = fileBytes(`${database}-wal`);
+    server.database.pragma("wal_checkpoint(TRUNCATE)");
+    const after = fileBytes(database);
     const imported = store.invitationCount(eventId) - 5000;
 
     console.log(
@@ -172,7 +172,11 @@ async function main(): Promise<void> {
           appliedLoad,
         ],
         ["guests imported", String(imported), ""],
-        ["database before / after", `${megabytes(before)} / ${megabytes(after)}`, ""],
+        [
+          "database file before / after",
+          `${megabytes(before)} / ${megabytes(after)}`,
+          `write-ahead log at the end ${megabytes(wal)}`,
+        ],
         [
           "check-ins during the import",
           String(latencies.length),
