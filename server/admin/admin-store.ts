@@ -374,7 +374,9 @@ export class AdminStore {
         });
         for (const guest of updated) stageUpdate.run(guest.guestId, guest.name, guest.email, guest.reference);
       })();
-      return this.db.transaction(() => {
+      // Immediate: the lock is taken before the first read, so no gate's entry can slip in between
+      // the read of the highest guest id and the writes that build on it.
+      const write = this.db.transaction(() => {
         const base =
           this.db.prepare<[], { top: number }>("SELECT COALESCE(MAX(id), 0) AS top FROM guests").get()?.top ??
           0;
@@ -401,7 +403,8 @@ export class AdminStore {
           )
           .run(base, eventId);
         return added.map((_, index) => base + index + 1);
-      })();
+      });
+      return write.immediate();
     } finally {
       this.db.exec("DROP TABLE IF EXISTS temp.staged_guests; DROP TABLE IF EXISTS temp.staged_updates;");
     }
