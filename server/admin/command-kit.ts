@@ -3,7 +3,7 @@
 // refusing a malformed value as a usage error.
 
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { type Command, InvalidArgumentError } from "commander";
 import { ensureDataDir } from "../data-dir.ts";
 import { type Db, openDatabase } from "../database.ts";
@@ -149,6 +149,14 @@ export function chosenOrganization(context: Context, organizationId: number | un
     throw new Refusal(`There are ${organizations.length} organisations: name one with --organization ID.`);
   }
   return only;
+}
+
+/**
+ * A file named on the command line, relative to where the organiser typed it: `npm run` starts
+ * the command in the project's folder and says where it was called from in INIT_CWD.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }
 
 /** Writes a file only its owner can read: exports and invitations carry the codes that admit guests. */

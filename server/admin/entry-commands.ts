@@ -2,7 +2,16 @@
 
 import type { Command } from "commander";
 import type { DuplicateAttemptRow, EntryRow } from "./admin-store.ts";
-import { type Context, existingEvent, idValue, leaf, runs, table, writePrivateFile } from "./command-kit.ts";
+import {
+  type Context,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  table,
+  userPath,
+  writePrivateFile,
+} from "./command-kit.ts";
 import { csvText } from "./csv.ts";
 import { withEventOffset } from "./event-time.ts";
 import { Refusal } from "./refusal.ts";
@@ -35,6 +44,7 @@ export function entryCommands(program: Command): void {
         const event = existingEvent(context, options.event);
         dayOf(context, event.id, options.day);
         const zone = event.time_zone;
+        const out = options.out === undefined ? undefined : userPath(options.out);
         const duplicates = new Map<string, DuplicateAttemptRow[]>();
         for (const attempt of context.admin.duplicateAttempts(event.id, options.day)) {
           const key = `${attempt.invitation_id}:${attempt.day_id}`;
@@ -82,18 +92,16 @@ export function entryCommands(program: Command): void {
           ],
           entries,
         );
-        if (options.out !== undefined) writePrivateFile(options.out, csv);
+        if (out !== undefined) writePrivateFile(out, csv);
         return {
           json: {
             event_id: event.id,
             time_zone: zone,
-            ...(options.out === undefined ? {} : { file: options.out }),
+            ...(out === undefined ? {} : { file: out }),
             entries,
           },
           text:
-            options.out === undefined
-              ? csv
-              : `${entries.length} entries of event ${event.id} written to ${options.out}.\n`,
+            out === undefined ? csv : `${entries.length} entries of event ${event.id} written to ${out}.\n`,
         };
       }),
     );

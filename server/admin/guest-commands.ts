@@ -9,7 +9,16 @@ import type { Command } from "commander";
 import { isUniqueViolation } from "../database.ts";
 import { newGuestCode, newQrToken } from "../secrets.ts";
 import type { AdminStore, GuestRow } from "./admin-store.ts";
-import { type Context, emailValue, existingEvent, idValue, leaf, runs, textValue } from "./command-kit.ts";
+import {
+  type Context,
+  emailValue,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  textValue,
+  userPath,
+} from "./command-kit.ts";
 import { type ImportPlan, LIMITS, type ListRow, planImport, readGuestList } from "./guest-import.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -133,7 +142,7 @@ export function guestCommands(program: Command): void {
     .option("--apply", "write the changes (all or nothing) instead of only reporting them")
     .action(
       runs<{ event: number; apply?: boolean }>((context, options, args) => {
-        const file = args[0] ?? "";
+        const file = userPath(args[0] ?? "");
         existingEvent(context, options.event);
         const list = readGuestList(readFile(file), file);
         const plan = planImport(list, context.admin.guests(options.event));

@@ -11,6 +11,7 @@ import {
   leaf,
   runs,
   textValue,
+  userPath,
   writePrivateFile,
 } from "./command-kit.ts";
 import { csvText } from "./csv.ts";
@@ -29,7 +30,10 @@ export function invitationCommands(program: Command): void {
       runs<{ event: number; out?: string }>(async (context, options) => {
         const event = existingEvent(context, options.event);
         const guests = context.admin.guests(event.id);
-        const file = options.out ?? join(context.settings.dataDir, `invitations-event-${event.id}.html`);
+        const file =
+          options.out === undefined
+            ? join(context.settings.dataDir, `invitations-event-${event.id}.html`)
+            : userPath(options.out);
         const page = await invitationsPage(
           `${event.name}: invitations`,
           guests.map((guest) => ({
@@ -59,6 +63,7 @@ export function invitationCommands(program: Command): void {
       runs<{ event: number; out?: string; json?: boolean }>((context, options) => {
         const event = existingEvent(context, options.event);
         const guests = context.admin.guests(event.id);
+        const out = options.out === undefined ? undefined : userPath(options.out);
         const rows = guests.map((guest) => ({ ...guestRecord(guest), qr_token: guest.qr_token }));
         const csv = csvText<GuestRow>(
           [
@@ -70,17 +75,17 @@ export function invitationCommands(program: Command): void {
           ],
           guests,
         );
-        if (options.out !== undefined) writePrivateFile(options.out, csv);
+        if (out !== undefined) writePrivateFile(out, csv);
         return {
           json: {
             event_id: event.id,
-            ...(options.out === undefined ? {} : { file: options.out }),
+            ...(out === undefined ? {} : { file: out }),
             invitations: rows,
           },
           text:
-            options.out === undefined
+            out === undefined
               ? csv
-              : `${guests.length} invitations of event ${event.id} written to ${options.out}.\n`,
+              : `${guests.length} invitations of event ${event.id} written to ${out}.\n`,
         };
       }),
     );

@@ -1,7 +1,7 @@
 // Guest lists from spreadsheets: what a dry run reports, what --apply writes (all or nothing),
 // that the same file twice changes nothing, and the files that are refused outright.
 
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { admin, databaseDump, runAdmin, temporaryDataDir } from "./admin-cli.ts";
@@ -88,6 +88,22 @@ describe("an import", () => {
     ]);
     const { invitations } = await admin(dir, ["invitations", "export", "--event", "1"]);
     expect(invitations).toHaveLength(4);
+  });
+});
+
+describe("file names", () => {
+  it("are taken relative to the folder npm was called from (INIT_CWD), not the project's", async () => {
+    writeFileSync(join(dir, "relative.csv"), "name\nRelative Guest\n");
+    const report = await admin(dir, ["guests", "import", "--event", "3", "relative.csv"], {
+      env: { INIT_CWD: dir },
+    });
+    expect(report.added).toEqual([{ line: 2, name: "Relative Guest", email: null, reference: null }]);
+    const exported = await admin(dir, ["invitations", "export", "--event", "3", "--out", "mail-merge.csv"], {
+      env: { INIT_CWD: dir },
+    });
+    expect(exported.file).toBe(join(dir, "mail-merge.csv"));
+    // It holds the codes that admit guests: for its owner's eyes only.
+    expect(statSync(exported.file).mode & 0o777).toBe(0o600);
   });
 });
 
