@@ -33,6 +33,7 @@ export default defineConfig({
   test: {
     include: ["tests/**/*.test.ts"],
     globalSetup: ["tests/support/global-setup.ts"],
+    setupFiles: ["tests/support/quiet-lit.ts"],
     // Generous, and stretched by TEST_TIME_SCALE on a slow machine: a time-out only ends a test
     // that hangs, it never decides a result.
     testTimeout: scaled(60_000),

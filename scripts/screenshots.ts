@@ -74,15 +74,15 @@ const results: Record<string, JsonObject> = {
   "verdict-allowed": {
     success: true,
     status: "CHECKED_IN",
-    message: "Guest checked in.",
-    checked_in_at: "2025-06-14T18:05:09.000000Z",
+    message: "Welcome, Lena Park.",
+    checked_in_at: "2025-06-14T20:05:09+02:00",
     ...guestResult,
   },
   "verdict-already-checked-in": {
     success: true,
     status: "ALREADY_CHECKED_IN",
-    message: "This invitation was already used.",
-    checked_in_at: "2025-06-14T17:41:27.000000Z",
+    message: "Already checked in at 19:41 by Ada Operator.",
+    checked_in_at: "2025-06-14T19:41:27+02:00",
     ...guestResult,
   },
   "verdict-refused": {
@@ -122,15 +122,22 @@ try {
   await shoot(picker, "event-picker");
   await picker.close();
 
-  // The sign-in view and the picker on a phone on its side and on the smallest phone.
+  // The sign-in view and the picker on phones on their side and on the smallest phone; on their
+  // side also with a notice.
   for (const size of [
     { width: 915, height: 412 },
+    { width: 640, height: 360 },
     { width: 320, height: 568 },
   ]) {
     const suffix = `${size.width}x${size.height}`;
     const page = await gatePage(withoutCamera, { viewport: size, deviceScaleFactor: 2 });
     await setFields(page, { user: null, email: "ada@northwind.example", password: "correct horse" });
     await shoot(page, `sign-in-${suffix}`);
+    if (size.width > size.height) {
+      await setFields(page, { warningText: "These credentials do not match our records." });
+      await shoot(page, `sign-in-notice-${suffix}`);
+      await setFields(page, { warningText: "" });
+    }
     await setFields(page, { user: records.user, events: [...records.events] });
     await shoot(page, `event-picker-${suffix}`);
     await page.close();

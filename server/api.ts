@@ -32,6 +32,7 @@ import {
   type SignInLimits,
   SignInThrottle,
 } from "./sign-in-throttle.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
@@ -74,14 +75,15 @@ function userRecord(operator: OperatorRow): JsonBody {
   };
 }
 
-function deviceRecord(device: DeviceRow): JsonBody {
+function deviceRecord(device: DeviceRow, timeZone: string): JsonBody {
+  const { last_heartbeat_at: heartbeat } = device;
   return {
     id: device.id,
     event_id: device.event_id,
     device_id: device.device_id,
     name: device.name,
-    registered_at: device.registered_at,
-    last_heartbeat_at: device.last_heartbeat_at,
+    registered_at: venueTimestamp(device.registered_at, timeZone),
+    last_heartbeat_at: heartbeat === null ? null : venueTimestamp(heartbeat, timeZone),
   };
 }
 
@@ -245,6 +247,7 @@ export class GateApi {
         id: event.id,
         name: event.name,
         venue: event.venue,
+        time_zone: event.time_zone,
         organization: { id: event.organization_id, name: event.organization_name },
         active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
         invitations: store.invitationCount(event.id),
@@ -282,7 +285,10 @@ export class GateApi {
     const event = this.#assignedEvent(operator, eventId);
     return {
       status: 200,
-      body: deviceRecord(this.#options.store.registerDevice(event.id, deviceId, name, operator.id)),
+      body: deviceRecord(
+        this.#options.store.registerDevice(event.id, deviceId, name, operator.id),
+        event.time_zone,
+      ),
     };
   }
 
@@ -295,7 +301,8 @@ export class GateApi {
       throw new HttpError(404, "This device is not registered for any of your events.");
     }
     const at = store.heartbeat(device.id);
-    return { status: 200, body: { ...deviceRecord(device), last_heartbeat_at: at } };
+    const timeZone = store.event(device.event_id)?.time_zone ?? "UTC";
+    return { status: 200, body: deviceRecord({ ...device, last_heartbeat_at: at }, timeZone) };
   }
 
   async #checkIn({ req }: Call, preview: boolean) {

@@ -3,6 +3,7 @@
 
 import type { CheckInRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
 import { HttpError, type JsonBody } from "./http-io.ts";
+import { venueClock, venueTimestamp } from "./venue-time.ts";
 
 export interface CheckInRequest {
   readonly eventId: number;
@@ -26,17 +27,13 @@ function guestOf(invitation: InvitationRow): JsonBody {
   return { name: invitation.guest_name, guest_code: invitation.guest_code };
 }
 
-function details(checkIn: CheckInRow): JsonBody {
+function details(checkIn: CheckInRow, timeZone: string): JsonBody {
   return {
-    checked_in_at: checkIn.checked_in_at,
+    checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
     event_day: { name: checkIn.event_day_name },
     operator: { name: checkIn.operator_name },
     device: { device_id: checkIn.device_id, name: checkIn.device_name },
   };
-}
-
-function timeOfDay(iso: string): string {
-  return `${iso.slice(11, 19)} UTC`;
 }
 
 export function checkIn(
@@ -76,9 +73,9 @@ export function checkIn(
     body: {
       success: false,
       status: "ALREADY_CHECKED_IN",
-      message: `Already checked in at ${timeOfDay(first.checked_in_at)} by ${first.operator_name}.`,
+      message: `Already checked in at ${venueClock(first.checked_in_at, event.time_zone)} by ${first.operator_name}.`,
       guest,
-      ...details(first),
+      ...details(first, event.time_zone),
     },
   });
 
@@ -106,8 +103,11 @@ export function checkIn(
       status: "CHECKED_IN",
       message: `Welcome, ${invitation.guest_name}.`,
       guest,
-      ...details(outcome.checkIn),
+      ...details(outcome.checkIn, event.time_zone),
     },
-    recorded: { eventId: event.id, checkedInAt: outcome.checkIn.checked_in_at },
+    recorded: {
+      eventId: event.id,
+      checkedInAt: venueTimestamp(outcome.checkIn.checked_in_at, event.time_zone),
+    },
   };
 }

@@ -4,6 +4,7 @@
 import type { GateStore } from "./gate-store.ts";
 import { hashPassword } from "./passwords.ts";
 import { SECOND_OPERATOR_EMAIL } from "./settings.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 const FIRST_NAMES = [
   "Ada",
@@ -70,12 +71,13 @@ export function guestNames(count: number, offset = 0): string[] {
 export interface DemoAccounts {
   readonly demoEmail: string;
   readonly demoPassword: string;
+  /** The demo events' time zone; UTC when not given. */
+  readonly timeZone?: string;
 }
 
-function isoDate(offsetDays: number): string {
-  const day = new Date();
-  day.setUTCDate(day.getUTCDate() + offsetDays);
-  return day.toISOString().slice(0, 10);
+/** The calendar date at the venue, `offsetDays` from today there. */
+function isoDate(offsetDays: number, timeZone: string): string {
+  return venueTimestamp(new Date(Date.now() + offsetDays * 86_400_000), timeZone).slice(0, 10);
 }
 
 /** Creates the demo world when the database is empty; does nothing otherwise. */
@@ -90,13 +92,19 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     const demo = store.createOperator(organization, "Demo Operator", accounts.demoEmail, demoHash);
     const second = store.createOperator(organization, "Second Operator", SECOND_OPERATOR_EMAIL, secondHash);
 
-    const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4");
-    store.createEventDay(gala, "Opening night", isoDate(0), true);
-    store.createEventDay(gala, "Second night", isoDate(1), false);
+    const zone = accounts.timeZone ?? "UTC";
+    const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4", zone);
+    store.createEventDay(gala, "Opening night", isoDate(0, zone), true);
+    store.createEventDay(gala, "Second night", isoDate(1, zone), false);
     store.createGuests(gala, guestNames(300));
 
-    const forum = store.createEvent(organization, "Brellwick Autumn Forum", "Old Exchange, Market Square");
-    store.createEventDay(forum, "Forum day", isoDate(30), false);
+    const forum = store.createEvent(
+      organization,
+      "Brellwick Autumn Forum",
+      "Old Exchange, Market Square",
+      zone,
+    );
+    store.createEventDay(forum, "Forum day", isoDate(30, zone), false);
     store.createGuests(forum, guestNames(80, 300));
 
     store.assign(gala, demo);

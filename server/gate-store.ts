@@ -3,6 +3,7 @@
 
 import { type Db, isUniqueViolation } from "./database.ts";
 import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
+import { checkedTimeZone } from "./venue-time.ts";
 
 export interface OperatorRow {
   id: number;
@@ -17,6 +18,8 @@ export interface EventRow {
   id: number;
   name: string;
   venue: string;
+  /** The venue's IANA time zone, in which every time of the event is sent. */
+  time_zone: string;
   organization_id: number;
   organization_name: string;
 }
@@ -60,7 +63,7 @@ export type RecordOutcome =
 const now = (): string => new Date().toISOString();
 
 const OPERATOR_COLUMNS = `o.id, o.organization_id, g.name AS organization_name, o.name, o.email, o.password_hash`;
-const EVENT_COLUMNS = `e.id, e.name, e.venue, e.organization_id, g.name AS organization_name`;
+const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.name AS organization_name`;
 const CHECK_IN_QUERY = `
   SELECT c.id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
          v.device_id, v.name AS device_name
@@ -149,8 +152,8 @@ export class GateStore {
         "INSERT INTO operators (organization_id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       setPassword: db.prepare<[string, number]>("UPDATE operators SET password_hash = ? WHERE id = ?"),
-      insertEvent: db.prepare<[number, string, string]>(
-        "INSERT INTO events (organization_id, name, venue) VALUES (?, ?, ?)",
+      insertEvent: db.prepare<[number, string, string, string]>(
+        "INSERT INTO events (organization_id, name, venue, time_zone) VALUES (?, ?, ?, ?)",
       ),
       insertDay: db.prepare<[number, string, string, number]>(
         "INSERT INTO event_days (event_id, name, date, active) VALUES (?, ?, ?, ?)",
@@ -301,8 +304,10 @@ export class GateStore {
     this.#statements.setPassword.run(passwordHash, operatorId);
   }
 
-  createEvent(organizationId: number, name: string, venue: string): number {
-    return Number(this.#statements.insertEvent.run(organizationId, name, venue).lastInsertRowid);
+  /** Throws TimeZoneError, and creates nothing, for a time zone the time-zone database does not know. */
+  createEvent(organizationId: number, name: string, venue: string, timeZone = "UTC"): number {
+    const zone = checkedTimeZone(timeZone);
+    return Number(this.#statements.insertEvent.run(organizationId, name, venue, zone).lastInsertRowid);
   }
 
   /** Adds a day; an active one replaces the event's previously active day. */

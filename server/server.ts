@@ -106,7 +106,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const appSecret = settings.realtimeAppSecret ?? realtimeSecret(settings.dataDir);
   const database = openDatabase(join(settings.dataDir, "gate.sqlite"));
   const store = new GateStore(database);
-  const accounts = { demoEmail: settings.demoEmail, demoPassword: settings.demoPassword };
+  const accounts = {
+    demoEmail: settings.demoEmail,
+    demoPassword: settings.demoPassword,
+    timeZone: settings.demoTimeZone,
+  };
   let createdDemoData = false;
   let demoAccountFound = false;
   try {

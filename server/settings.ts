@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
+import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
 
 /** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
 export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
@@ -44,6 +45,8 @@ export interface ServerSettings {
   pongTimeoutMs: number;
   demoEmail: string;
   demoPassword: string;
+  /** The demo events' time zone (an IANA name): the machine's TZ, else UTC. */
+  demoTimeZone: string;
   /**
    * Create the demo organisation, operators, events and guests on first start, and keep the demo
    * operator's password. Off: nothing of the demo is made or touched (a data folder for a real
@@ -74,6 +77,7 @@ export function defaultSettings(): ServerSettings {
     pongTimeoutMs: 30_000,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoTimeZone: "UTC",
     demoData: true,
     changeCheckMs: DEFAULT_CHANGE_CHECK_MS,
     bodyLimitBytes: 16 * 1024,
@@ -135,6 +139,17 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const timeZone = nonEmpty(env.TZ);
+  if (timeZone !== undefined) {
+    try {
+      settings.demoTimeZone = checkedTimeZone(timeZone);
+    } catch (error) {
+      if (!(error instanceof TimeZoneError)) throw error;
+      throw new SettingsError(
+        `TZ must name a time zone such as Europe/Berlin for the demo events, got "${timeZone}".`,
+      );
+    }
+  }
   const demoData = nonEmpty(env.DEMO_DATA)?.trim().toLowerCase();
   if (demoData !== undefined) settings.demoData = onOrOff("DEMO_DATA", demoData);
   return settings;

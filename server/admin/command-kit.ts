@@ -9,8 +9,8 @@ import { ensureDataDir } from "../data-dir.ts";
 import { type Db, openDatabase } from "../database.ts";
 import { GateStore } from "../gate-store.ts";
 import { defaultSettings, type ServerSettings, settingsFromEnvironment } from "../settings.ts";
+import { isTimeZone } from "../venue-time.ts";
 import { AdminStore } from "./admin-store.ts";
-import { knownTimeZone } from "./event-time.ts";
 import { Refusal } from "./refusal.ts";
 
 /** What a command hands back: the records as one JSON object, and the same for a person to read. */
@@ -113,8 +113,8 @@ export function onOffValue(text: string): boolean {
 }
 
 export function timeZoneValue(text: string): string {
-  const zone = knownTimeZone(text.trim());
-  if (zone === undefined)
+  const zone = text.trim();
+  if (!isTimeZone(zone))
     throw new InvalidArgumentError("It must be a time zone name such as Europe/Berlin or UTC.");
   return zone;
 }

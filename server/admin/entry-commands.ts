@@ -1,6 +1,7 @@
 // entries export | summary: who came, when (on the venue's clock) and through which gate.
 
 import type { Command } from "commander";
+import { venueTimestamp } from "../venue-time.ts";
 import type { DuplicateAttemptRow, EntryRow } from "./admin-store.ts";
 import {
   type Context,
@@ -13,7 +14,6 @@ import {
   writePrivateFile,
 } from "./command-kit.ts";
 import { csvText } from "./csv.ts";
-import { withEventOffset } from "./event-time.ts";
 import { Refusal } from "./refusal.ts";
 
 function dayOf(context: Context, eventId: number, dayId: number | undefined) {
@@ -57,13 +57,13 @@ export function entryCommands(program: Command): void {
           day: row.day_name,
           day_id: row.day_id,
           day_date: row.day_date,
-          checked_in_at: withEventOffset(row.checked_in_at, zone),
+          checked_in_at: venueTimestamp(row.checked_in_at, zone),
           gate: row.device_name,
           device_id: row.device_id,
           operator: row.operator_name,
           duplicate_attempts: (duplicates.get(`${row.invitation_id}:${row.day_id}`) ?? []).map((attempt) => ({
-            scanned_at: withEventOffset(attempt.scanned_at, zone),
-            received_at: withEventOffset(attempt.received_at, zone),
+            scanned_at: venueTimestamp(attempt.scanned_at, zone),
+            received_at: venueTimestamp(attempt.received_at, zone),
             gate: attempt.device_name,
             device_id: attempt.device_id,
             operator: attempt.operator_name,
@@ -120,7 +120,7 @@ export function entryCommands(program: Command): void {
         for (const entry of entries) {
           count(byGate, entry.device_id);
           gateNames.set(entry.device_id, entry.device_name);
-          const local = withEventOffset(entry.checked_in_at, event.time_zone);
+          const local = venueTimestamp(entry.checked_in_at, event.time_zone);
           count(byHour, `${local.slice(0, 13)}:00${local.slice(19)}`);
         }
         const summary = {

@@ -35,13 +35,16 @@ export class BodyDecodingError extends Error {
 
 // The media-type grammar of HTTP. Optional white space (spaces and tabs) may stand around the
 // whole value and on both sides of each ";", nowhere else: not inside the type and, as HTTP says
-// explicitly, not around a parameter's "=".
+// explicitly, not around a parameter's "=". A ";" may stand with no parameter after it
+// ("application/json;"), which real servers send and the grammar allows. The white space after a
+// ";" belongs to the parameter that follows, so a run of empty ones matches in one way only and
+// a malformed header is refused without backtracking through every split.
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const OWS = String.raw`[ \t]*`;
 const QUOTED_STRING = String.raw`"(?:[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t \x21-\x7e\x80-\xff])*"`;
-const PARAMETER = `${OWS};${OWS}(${TOKEN})=(${TOKEN}|${QUOTED_STRING})`;
-const MEDIA_TYPE = new RegExp(`^${OWS}(${TOKEN}/${TOKEN})((?:${PARAMETER})*)${OWS}$`);
-const EACH_PARAMETER = new RegExp(PARAMETER, "g");
+const PARAMETER = `(${TOKEN})=(${TOKEN}|${QUOTED_STRING})`;
+const MEDIA_TYPE = new RegExp(`^${OWS}(${TOKEN}/${TOKEN})((?:${OWS};(?:${OWS}${PARAMETER})?)*)${OWS}$`);
+const EACH_PARAMETER = new RegExp(`;${OWS}${PARAMETER}`, "g");
 
 interface MediaType {
   /** Type and subtype, in lower case. */

@@ -10,3 +10,12 @@ export const CheckInStatus = {
 } as const;
 
 export type CheckInStatus = (typeof CheckInStatus)[keyof typeof CheckInStatus];
+
+/**
+ * The one rule for an allowed entry, shared by the verdict on screen and its sound and vibration:
+ * "success" the boolean true and "status" exactly "CHECKED_IN". An already-used invitation may
+ * come back with "success" true, and it is a refusal all the same.
+ */
+export function entryAllowed(result: { readonly [key: string]: unknown }): boolean {
+  return result.success === true && result.status === CheckInStatus.checkedIn;
+}

@@ -14,11 +14,14 @@
 // | Subscribing | connection_established (authorise, subscribe)    | subscription_succeeded: Subscribed (onChange);          |
 // |             |                                                  | authorisation or send failing, error or end: Waiting    |
 // | Subscribed  | subscription_succeeded                           | stream error or end, unreadable message: Waiting        |
+// |             |                                                  | (onDrop, once per subscribed connection)                |
 // | Waiting     | retry                                            | after 10 s: Opening                                     |
 // | Closed      | dispose, from any state                          | never                                                   |
 //
 // "CheckInCreated" runs onChange in whatever state it arrives, and "pusher:ping" is answered while
-// the connection is open. A subscription the service refuses leaves the object in Subscribing: the
+// the connection is open. onDrop lets the gate look at the backend at once when a working channel
+// is lost, since a dead backend closes its sockets long before the next periodic refresh; failed
+// reopenings and dispose do not run it. A subscription the service refuses leaves the object in Subscribing: the
 // connection stays, pings are answered, and nothing is retried until the connection fails or ends.
 //
 // Everything runs on one event loop. connect and each message handler interleave only at their
@@ -58,6 +61,8 @@ export interface LiveStatsOptions {
   readonly realtimeHost?: string;
   /** The application key the realtime service knows this app by; REALTIME_APP_KEY by default. */
   readonly appKey?: string;
+  /** Run, never awaited, when a connection that had subscribed is lost. */
+  readonly onDrop?: () => void;
 }
 
 /** What a LiveStats is doing; see the table above. */
@@ -84,6 +89,8 @@ export class LiveStats {
   readonly eventId: number;
   /** Run when the counts may have changed; never awaited. */
   readonly onChange: () => void;
+  /** Run when a connection that had subscribed is lost; never awaited. */
+  readonly onDrop: (() => void) | undefined;
   /** The connection being opened or in use, or the last one after it was closed. */
   channel: WebSocketConnection | null = null;
   /** The listener on `channel`; absent until a connection first opened. */
@@ -108,6 +115,7 @@ export class LiveStats {
     this.#channelName = channelName(eventId);
     this.#webSockets = options.webSockets;
     this.#timers = options.timers;
+    this.onDrop = options.onDrop;
     this.#url = endpointUrl(options.realtimeHost ?? REALTIME_HOST, options.appKey ?? REALTIME_APP_KEY);
   }
 
@@ -146,6 +154,7 @@ export class LiveStats {
   retry(): void {
     if (this.closed) return;
     if (this.retryTimer?.pending === true) return;
+    const dropped = this.state === LiveStatsState.subscribed;
     // Cancelled first, so that the end of the old stream does not come back here.
     this.subscription?.cancel();
     if (this.channel !== null) closeWithoutWaiting(this.channel);
@@ -153,6 +162,7 @@ export class LiveStats {
       void this.connect();
     });
     this.state = LiveStatsState.waiting;
+    if (dropped && this.onDrop !== undefined) runWithoutWaiting(this.onDrop);
   }
 
   /** Stops the channel for good. Calling it again does nothing further. */
@@ -207,13 +217,16 @@ export class LiveStats {
     }
   }
 
-  /** Runs onChange without waiting; its failure, thrown or rejected, is the callee's own business. */
   #notify(): void {
-    const { onChange } = this;
-    Promise.resolve()
-      .then(() => onChange())
-      .catch(() => {});
+    runWithoutWaiting(this.onChange);
   }
+}
+
+/** Its failure, thrown or rejected, is the callee's own business. */
+function runWithoutWaiting(callback: () => void): void {
+  Promise.resolve()
+    .then(() => callback())
+    .catch(() => {});
 }
 
 function closeWithoutWaiting(channel: WebSocketConnection): void {

@@ -104,6 +104,11 @@ function keepUpToDate(state: GateFields, event: JsonObject): void {
   const liveStats = new LiveStats(state.api, eventId, () => void refreshStats(state).catch(() => {}), {
     webSockets: platform.webSockets,
     timers: platform.timers,
+    // A lost channel is often a backend that went away: look now rather than at the next tick,
+    // so the operator learns it before the next guest. One look at a time, and none queued.
+    onDrop: () => {
+      if (state.foreground && !state.refreshing) void refreshStats(state).catch(() => {});
+    },
   });
   state.liveStats = liveStats;
   void liveStats.connect();

@@ -1,7 +1,7 @@
 // The scan-and-check-in cycle: one cycle per accepted detection, from the stopped camera through
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
-import { CheckInStatus } from "../backend/check-in-status.ts";
+import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
 import type { FeedbackKind } from "../platform/feedback.ts";
@@ -27,12 +27,11 @@ export function offlineResult(failure: unknown): JsonObject {
 }
 
 /**
- * A verdict's feedback, keyed by "success" as the verdict's own haptics always were (so an
- * already-checked-in answer with "success" true sounds like a yes), with "could not verify" set
- * apart from a refusal.
+ * A verdict's feedback follows the verdict the panel shows, so the operator never hears a yes
+ * under a red screen; "could not verify" is set apart from a refusal.
  */
 export function feedbackKind(outcome: JsonObject): FeedbackKind {
-  if (outcome.success === true) return "success";
+  if (entryAllowed(outcome)) return "success";
   return outcome.status === CheckInStatus.offline ? "offline" : "refusal";
 }
 

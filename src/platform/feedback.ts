@@ -2,8 +2,8 @@
 // looking. Nothing here is awaited, and nothing may throw.
 
 /**
- * The three verdicts an operator must tell apart: the backend said yes ("success" true), it
- * refused, or the entry could not be verified at all.
+ * The three verdicts an operator must tell apart: the entry is allowed ("success" for the green
+ * panel), it is refused, or it could not be verified at all.
  */
 export type FeedbackKind = "success" | "refusal" | "offline";
 

@@ -1,5 +1,6 @@
 // The sign-in view: logo, heading, the two inputs and the "Sign in" button in one centred column
-// at most 420 wide.
+// at most 420 wide; on a short landscape screen the logo and heading stand beside the form, so
+// that "Sign in" is in view without scrolling.
 
 import "@material/web/button/filled-button.js";
 import "@material/web/textfield/outlined-text-field.js";
@@ -19,9 +20,12 @@ function submitOnEnter(state: GateScreenModel) {
 export function loginView(state: GateScreenModel) {
   return html`<div class="login-scroll">
     <div class="login-column">
-      <img class="logo" src=${logoUrl} alt=${texts.logoLabel} />
-      <h1 class="login-heading">${texts.heading}</h1>
-      <p class="login-line">${texts.line}</p>
+      <div class="login-brand">
+        <img class="logo" src=${logoUrl} alt=${texts.logoLabel} />
+        <h1 class="login-heading">${texts.heading}</h1>
+        <p class="login-line">${texts.line}</p>
+      </div>
+      <div class="login-form">
       ${warning(state)}
       <md-outlined-text-field
         class="email"
@@ -40,6 +44,7 @@ export function loginView(state: GateScreenModel) {
         ${bindText(state.passwordInput)}
       ></md-outlined-text-field>
       <md-filled-button class="sign-in" @click=${() => void state.login()}>${texts.signIn}</md-filled-button>
+      </div>
     </div>
   </div>`;
 }
@@ -57,6 +62,11 @@ export const loginStyles = css`
     max-width: 420px;
     margin: auto;
     padding: 28px;
+    display: flex;
+    flex-direction: column;
+  }
+  .login-brand,
+  .login-form {
     display: flex;
     flex-direction: column;
   }
@@ -106,6 +116,37 @@ export const loginStyles = css`
     }
     .sign-in {
       margin-top: 16px;
+    }
+  }
+
+  /* Short and wide: the brand beside the form, each column as wide as it would be on a phone held
+     upright, and the text at its usual sizes. */
+  @media (max-height: 30rem) and (orientation: landscape) {
+    .login-column {
+      max-width: 880px;
+      padding: 8px 28px;
+      flex-direction: row;
+      align-items: center;
+      gap: 32px;
+    }
+    .login-brand {
+      flex: 1 1 0;
+      min-width: 0;
+      max-width: 420px;
+    }
+    .login-form {
+      flex: 1.25 1 0;
+      min-width: 0;
+      max-width: 420px;
+    }
+    .login-line {
+      margin-bottom: 0;
+    }
+    .password {
+      margin-top: 8px;
+    }
+    .sign-in {
+      margin-top: 12px;
     }
   }
 `;

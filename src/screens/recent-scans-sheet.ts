@@ -1,10 +1,10 @@
 // The recent scans: this gate's last verdicts for the chosen event, newest first, in a bottom sheet
-// opened from the footer. Each row: the time of day on the phone's clock, the verdict's title,
-// the guest's name and code, and how the code arrived.
+// opened from the footer. Each row: the moment of the scan on the venue's clock, the verdict's
+// title, the guest's name and code, and how the code arrived.
 
 import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
-import { member, memberAt } from "../backend/json.ts";
+import { type JsonValue, member, memberAt } from "../backend/json.ts";
 import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
 import "./bottom-sheet.ts";
 import type { GateScreenModel } from "./gate-model.ts";
@@ -19,9 +19,27 @@ const SOURCE_ICONS: Record<ScanSource, IconName> = {
   typed: "keyboard",
 };
 
-/** The time of day on the phone's clock, as the phone's locale writes it. */
-export function timeOfDay(at: number): string {
-  return new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit", second: "2-digit" });
+const CLOCK: Intl.DateTimeFormatOptions = {
+  hourCycle: "h23",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+};
+
+/**
+ * The moment as HH:MM:SS on a 24-hour clock, the way the verdict writes the backend's times: at
+ * the event's time zone when the backend names one it knows, else in the phone's own zone. One
+ * clock on the screen, whichever zone the phone was set to.
+ */
+export function timeOfDay(at: number, timeZone: JsonValue = null): string {
+  if (typeof timeZone === "string") {
+    try {
+      return new Date(at).toLocaleTimeString("en-US", { ...CLOCK, timeZone });
+    } catch {
+      // A zone this phone's time-zone data does not know: the phone's own clock it is.
+    }
+  }
+  return new Date(at).toLocaleTimeString("en-US", CLOCK);
 }
 
 function guestLine(scan: RecentScan) {
@@ -31,11 +49,11 @@ function guestLine(scan: RecentScan) {
   return html`<div class="recent-guest">${name}${code === "" ? "" : `${texts.separator}${code}`}</div>`;
 }
 
-function row(scan: RecentScan) {
+function row(scan: RecentScan, timeZone: JsonValue) {
   const { allowed, title } = verdictOf(scan.result);
   return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
     <div class="recent-meta">
-      <div class="recent-time">${timeOfDay(scan.at)}</div>
+      <div class="recent-time">${timeOfDay(scan.at, timeZone)}</div>
       <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 16)}<span>${texts.sources[scan.source]}</span></div>
     </div>
     <div class="recent-verdict">
@@ -47,6 +65,7 @@ function row(scan: RecentScan) {
 
 export function recentScansSheet(state: GateScreenModel) {
   const entries = state.recentScans.entries;
+  const timeZone = member(state.selectedEvent, "time_zone");
   return html`<brellwick-sheet
     class="recent-scans-sheet"
     label=${texts.title}
@@ -58,7 +77,7 @@ export function recentScansSheet(state: GateScreenModel) {
       ${
         entries.length === 0
           ? html`<p class="recent-empty">${texts.empty}</p>`
-          : html`<ol class="recent-list">${entries.map(row)}</ol>`
+          : html`<ol class="recent-list">${entries.map((scan) => row(scan, timeZone))}</ol>`
       }
     </div>
     <div class="recent-actions">

@@ -3,7 +3,7 @@
 
 import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
-import { CheckInStatus } from "../backend/check-in-status.ts";
+import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
@@ -20,7 +20,7 @@ export interface Verdict {
 
 export function verdictOf(result: JsonObject): Verdict {
   const status = member(result, "status");
-  const allowed = member(result, "success") === true && status === CheckInStatus.checkedIn;
+  const allowed = entryAllowed(result);
   const offline = status === CheckInStatus.offline;
   let title: string;
   if (allowed) title = texts.allowed;
@@ -82,8 +82,8 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
         ${guestLines(result)}
         ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
         ${detailLines(result)}
-        ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
       </div>
+      ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
       <md-outlined-button class="scan-next" @click=${() => void state.resumeScanning()}
         >${texts.scanNext}</md-outlined-button
       >
@@ -91,8 +91,9 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
   </div>`;
 }
 
-// The verdict's icon and title stay at the top and "Scan next invitation" at the bottom of the
-// camera area; only what lies between them scrolls, when a long text leaves no room. On a short
+// The verdict's icon and title stay at the top, and the footer that says what to do and "Scan
+// next invitation" at the bottom of the camera area; only what lies between them scrolls, when a
+// long text leaves no room. On a short
 // camera area the spacing and then the icon shrink before anything has to scroll.
 export const resultStyles = css`
   .result {
@@ -128,6 +129,7 @@ export const resultStyles = css`
     gap: inherit;
   }
   .result-head,
+  .result-footer,
   .scan-next {
     flex: none;
   }

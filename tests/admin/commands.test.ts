@@ -69,7 +69,7 @@ describe("each command's success", () => {
       "--venue",
       "Pier Hall",
       "--time-zone",
-      "europe/berlin",
+      "Europe/Berlin",
       "--offline",
       "on",
     ]);

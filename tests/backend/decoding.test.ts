@@ -80,12 +80,25 @@ describe("the charset chosen by Content-Type", () => {
     expect(charsetFor(contentType)).toBe(charset);
   });
 
+  // HTTP's grammar lets a ";" stand with no parameter after it, and servers do send a trailing one.
+  it.each<[string, Charset]>([
+    ["application/json;", "utf-8"],
+    ["application/json; charset=utf-8;", "utf-8"],
+    ["application/json;\t", "utf-8"],
+    ["application/json;;charset=latin1", "iso-8859-1"],
+    ["application/json; ; charset=us-ascii ;", "us-ascii"],
+    ['application/json; charset="latin1";', "iso-8859-1"],
+    ['application/json; foo="a;b"; charset=us-ascii;', "us-ascii"],
+    ["text/plain;", "iso-8859-1"],
+  ])("%j has an empty parameter and is well-formed", (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
   it.each([
     "",
     "application",
     "/json",
     "application/",
-    "application/json;",
     "application/json; charset",
     "application/json; charset=utf-8; =x",
     'application/json; charset="utf-8',
@@ -99,6 +112,11 @@ describe("the charset chosen by Content-Type", () => {
     "text/plain; charset =utf-8",
     "text/plain; charset= utf-8",
     "text/plain; charset\t=\tutf-8",
+    "application/json; charset =utf-8;",
+    "application/json;; =x",
+    "application/json; charset=utf-8;x",
+    // Many empty parameters before a fault are refused in one pass, not by trying every split.
+    `application/json${"; \t".repeat(2000)}=x`,
     // Only spaces and tabs are optional white space.
     "text/plain;\ncharset=utf-8",
     "text/plain;\u000bcharset=utf-8",
@@ -185,6 +203,8 @@ describe("decoding through a real exchange", () => {
     ["UTF-8 under its alias", "text/html; charset=CSUTF8", UTF8_ZOE, "Zoë Ångström"],
     ["US-ASCII under an alias", "application/json; charset=ansi_x3.4-1968", [...Buffer.from("Zoe")], "Zoe"],
     ["UTF-8 named after a tab", "text/plain;\tcharset=utf-8", UTF8_ZOE, "Zoë Ångström"],
+    ["UTF-8 with an empty parameter after it", "application/json; charset=utf-8;", UTF8_ZOE, "Zoë Ångström"],
+    ["JSON with an empty parameter", "application/json;", UTF8_ZOE, "Zoë Ångström"],
   ])("%s", async (_, contentType, nameBytes, name) => {
     expect(await answer(contentType, nameBody(nameBytes))).toStrictEqual({ value: { name } });
   });
@@ -193,7 +213,7 @@ describe("decoding through a real exchange", () => {
     ["malformed UTF-8 in JSON", "application/json", [0x5a, 0xff]],
     ["Latin-1 bytes declared as UTF-8", "application/json; charset=utf-8", LATIN1_ZOE],
     ["a byte above 127 declared as US-ASCII", "application/json; charset=US-ASCII", [0x80]],
-    ["a malformed Content-Type", "application/json;", [...Buffer.from("Zoe")]],
+    ["a malformed Content-Type", "application/json; charset", [...Buffer.from("Zoe")]],
     ["an empty Content-Type", "", [...Buffer.from("Zoe")]],
   ])("%s gives the generic failure", async (_, contentType, nameBytes) => {
     expect(await answer(contentType, nameBody(nameBytes))).toStrictEqual(failure(NO_CONNECTION));

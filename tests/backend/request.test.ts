@@ -73,7 +73,7 @@ describe("answers outside scan mode", () => {
     ["204", { status: 204 }, { value: undefined }],
     [
       "204 is not decoded, even with a malformed Content-Type",
-      { status: 204, headers: [["Content-Type", "application/json;"]] },
+      { status: 204, headers: [["Content-Type", "application/json; charset"]] },
       { value: undefined },
     ],
     [
@@ -609,7 +609,7 @@ describe("the cause a failure keeps", () => {
     ["text that is not JSON", { body: "OK", headers: [["Content-Type", "text/plain"]] }, "SyntaxError"],
     [
       "a malformed Content-Type",
-      { body: "{}", headers: [["Content-Type", "application/json;"]] },
+      { body: "{}", headers: [["Content-Type", "application/json; charset"]] },
       "BodyDecodingError",
     ],
     ["an error answer that is no object", jsonAnswer(["Server error."], 500), "UnusableErrorAnswer"],

@@ -2,6 +2,7 @@
 // the operator, and works again; a second gate's realtime channel finds its way back by itself.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { STATS_INTERVAL_MS } from "../../src/gate/event-selection.ts";
 import { scaled } from "../support/time-scale.ts";
 import { Backend } from "./backend.ts";
 import { DENIAL_RED, Gate } from "./harness.ts";
@@ -40,12 +41,26 @@ it(
     await north.sees(north.text("INVALID INVITATION"));
     await north.camera.show(guest.qrToken);
 
+    // The south gate's periodic refresh has just run, so its next one is almost 15 s away on its
+    // own clock (which stands still meanwhile) when the backend goes.
+    const heartbeatsBefore = south.requestsTo(/\/heartbeat$/).length;
+    const answered = south.page.waitForResponse((response) => response.url().endsWith("/heartbeat"));
+    while (south.requestsTo(/\/heartbeat$/).length === heartbeatsBefore) await south.advanceClock(250);
+    await (await answered).finished();
+
     // The backend holds its answers back, so the outage falls inside the verification.
     backend.server.delayApi(5000);
     await north.button("Scan next invitation").click();
     await north.sees("VERIFYING ENTRY…");
+    const southBefore = await south.page.evaluate(() => Date.now());
     await backend.stopListening();
     backend.server.delayApi(0);
+
+    // It learns of the outage from its channel's drop, not from that refresh: its clock has moved
+    // far less than a refresh period when the notice shows.
+    await south.sees("No internet connection. Please reconnect before scanning.");
+    const southElapsed = (await south.page.evaluate(() => Date.now())) - southBefore;
+    expect(southElapsed).toBeLessThan(STATS_INTERVAL_MS / 2);
 
     await north.sees(north.text("NO INTERNET CONNECTION"));
     expect(await north.verdictColour()).toBe(DENIAL_RED);

@@ -107,7 +107,8 @@ describe("the same invitation again", () => {
     const time = first.checked_in_at.slice(11, 19);
     expect(verdict).toContain(guest.name);
     expect(verdict).toContain(guest.guestCode);
-    expect(verdict).toContain(`Already checked in at ${time} UTC by Demo Operator.`);
+    // The demo venue keeps UTC here, so the stored moment reads as the venue's clock.
+    expect(verdict).toContain(`Already checked in at ${time.slice(0, 5)} by Demo Operator.`);
     expect(verdict).toContain(`Opening night · ${time}`);
     expect(verdict).toContain(`Demo Operator · ${first.device_id}`);
     expect(verdict).toContain("ENTRY DENIED");

@@ -244,7 +244,7 @@ describe("the recent scans", () => {
       ["ALREADY CHECKED IN", line, "Typed"],
       ["ENTRY ALLOWED", line, "Camera"],
     ]);
-    for (const { time } of shown) expect(time).toMatch(/^\d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+    for (const { time } of shown) expect(time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     expect(await gate.cameraLive()).toBe(false);
     await gate.button("Close").click();
     await gate.waitForCamera();

@@ -500,6 +500,46 @@ describe("refreshStats", () => {
     expect(requestsSince(gate, start)).toHaveLength(2);
   });
 
+  describe("when the live channel is lost", () => {
+    it("runs at once, so a backend that went away shows its notice before the next tick", async () => {
+      const gate = await scanningGate();
+      const start = gate.backend.requests.length;
+      gate.backend.answer(ROUTES.dashboard, new TransportFailure("refused"));
+      gate.state.liveStats?.onDrop?.();
+      await settle();
+      expect(requestsSince(gate, start)).toEqual([ROUTES.dashboard]);
+      expect(gate.state.warningText).toBe("No internet connection. Please reconnect before scanning.");
+    });
+
+    it.each<[string, (gate: Gate) => () => void]>([
+      [
+        "a refresh is in flight",
+        (gate) => {
+          const held = gate.backend.hold(ROUTES.dashboard);
+          void gate.state.refreshStats();
+          return () => held.release(ok(DASHBOARD));
+        },
+      ],
+      [
+        "the gate is in the background",
+        (gate) => {
+          gate.state.foreground = false;
+          return () => {};
+        },
+      ],
+    ])("sends nothing, then or later, while %s", async (_, before) => {
+      const gate = await scanningGate();
+      const after = before(gate);
+      await settle();
+      const start = gate.backend.requests.length;
+      gate.state.liveStats?.onDrop?.();
+      await settle();
+      after();
+      await settle();
+      expect(requestsSince(gate, start).filter((route) => route.endsWith("/dashboard"))).toEqual([]);
+    });
+  });
+
   it("runs on the live channel's notification", async () => {
     const gate = await scanningGate();
     const start = gate.backend.requests.length;

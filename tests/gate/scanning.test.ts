@@ -3,6 +3,7 @@ import { NO_CONNECTION } from "../../src/backend/api.ts";
 import type { JsonObject, JsonValue } from "../../src/backend/json.ts";
 import { confirmEntry } from "../../src/gate/confirm-entry.ts";
 import type { GateHomeState } from "../../src/gate/gate-home-state.ts";
+import { feedbackKind } from "../../src/gate/scanning.ts";
 import type { FakeTimer } from "../support/fake-timers.ts";
 import { failure, noContent, ok, type Reply, TransportFailure } from "../support/memory-backend.ts";
 import { FakeHost, settle } from "../support/memory-ports.ts";
@@ -161,7 +162,7 @@ describe("scan", () => {
         "an entry used before",
         ok({ success: true, status: "ALREADY_CHECKED_IN", message: "Already used." }, 409),
         { success: true, status: "ALREADY_CHECKED_IN", message: "Already used." },
-        ["vibrate:success", "tone:success"],
+        ["vibrate:refusal", "tone:refusal"],
         2000,
       ],
       [
@@ -465,6 +466,25 @@ describe("scan", () => {
       expect(gate.timers.pendingCount).toBe(0);
       expect(gate.backend.requests.length).toBe(requests);
     });
+  });
+});
+
+describe("feedbackKind", () => {
+  // The sound and the vibration must say what the panel says: green only for an entry recorded now.
+  it.each<[JsonObject, string]>([
+    [{ success: true, status: "CHECKED_IN" }, "success"],
+    [{ success: true, status: "ALREADY_CHECKED_IN" }, "refusal"],
+    [{ success: false, status: "ALREADY_CHECKED_IN" }, "refusal"],
+    [{ success: false, status: "CHECKED_IN" }, "refusal"],
+    [{ success: "true", status: "CHECKED_IN" }, "refusal"],
+    [{ success: true, status: "checked_in" }, "refusal"],
+    [{ success: true, status: "READY_TO_CHECK_IN" }, "refusal"],
+    [{ success: true }, "refusal"],
+    [{}, "refusal"],
+    [{ success: false, status: "OFFLINE", message: "No internet connection." }, "offline"],
+    [{ success: true, status: "OFFLINE" }, "offline"],
+  ])("%j gives %s", (outcome, kind) => {
+    expect(feedbackKind(outcome)).toBe(kind);
   });
 });
 

@@ -16,12 +16,16 @@ export interface Harness {
   readonly backend: AuthServer;
   readonly api: EventApi;
   readonly timers: FakeTimers;
-  /** Makes a channel for the event (not yet connected) whose onChange counts in `changes`. */
+  /**
+   * Makes a channel for the event (not yet connected) whose onChange counts in `changes` and whose
+   * onDrop counts in `drops`.
+   */
   channel(
     eventId?: number,
     options?: { onChange?: () => unknown; webSockets?: WebSocketConnector },
   ): LiveStats;
   changes: number;
+  drops: number;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,7 @@ export async function startHarness(): Promise<Harness> {
     api,
     timers,
     changes: 0,
+    drops: 0,
     channel(eventId = 7, options = {}) {
       const onChange = options.onChange;
       const stats = new LiveStats(
@@ -51,6 +56,9 @@ export async function startHarness(): Promise<Harness> {
           timers,
           realtimeHost: realtime.host,
           appKey: APP_KEY,
+          onDrop: () => {
+            harness.drops += 1;
+          },
         },
       );
       made.push(stats);

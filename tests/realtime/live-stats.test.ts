@@ -246,6 +246,48 @@ describe("failures and reconnection", () => {
     await expectOneReconnection(stats, 1);
   });
 
+  it("runs onDrop once when a subscribed connection is lost, not for failed reopenings nor dispose", async () => {
+    const { stats, connection } = await subscribed();
+    expect(h.drops).toBe(0);
+    h.realtime.upgradeMode = "refuse";
+    connection.drop();
+    await until(() => h.drops === 1, "the drop to be told");
+    expect(stats.state).toBe(LiveStatsState.waiting);
+    // Two reopenings the service turns away: the channel keeps trying, silently.
+    for (const attempt of [2, 3]) {
+      h.timers.advance(10_000);
+      await until(() => h.realtime.upgrades === attempt, "the reopening");
+      await until(() => stats.retryTimer?.pending === true, "the reopening to fail");
+    }
+    expect(h.drops).toBe(1);
+    h.realtime.upgradeMode = "accept";
+    h.timers.advance(10_000);
+    await until(() => h.changes === 2, "the new subscription");
+    expect(h.drops).toBe(1);
+    stats.dispose();
+    await until(() => h.realtime.openSockets === 0, "the socket to close");
+    expect(h.drops).toBe(1);
+  });
+
+  it("runs onDrop for each subscribed connection that is lost, and not for one that never subscribed", async () => {
+    const { stats, connection } = await subscribed();
+    connection.close();
+    await expectOneReconnection(stats, 1);
+    expect(h.drops).toBe(1);
+    h.realtime.latest?.close();
+    await until(() => h.drops === 2, "the second drop");
+
+    const signing = h.backend.handler;
+    h.backend.handler = () => {
+      h.backend.handler = signing;
+      return { status: 401, body: '{"message":"Unauthenticated."}' };
+    };
+    const unsubscribed = h.channel(8);
+    void unsubscribed.connect();
+    await until(() => unsubscribed.retryTimer?.pending === true, "the refused authorisation");
+    expect(h.drops).toBe(2);
+  });
+
   it("holds one pending reconnection when an error and the end of the stream both arrive", async () => {
     // A platform that still delivers what it had queued when the listener was cancelled, so that
     // the end really reaches the channel after the error.

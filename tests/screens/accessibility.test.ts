@@ -42,7 +42,11 @@ const verdicts: [string, JsonObject][] = [
 async function report(page: Page, state: string) {
   await settled(page);
   const findings = await axeViolations(page);
-  for (const finding of findings) console.info(`[axe] ${state}: ${JSON.stringify(finding)}`);
+  // Only the minor ones: any other finding that matters fails its test and shows in the failure,
+  // and the planted ones of the self-checks below would only alarm whoever reads the output.
+  for (const finding of findings) {
+    if (finding.impact === "minor") console.info(`[axe] ${state}: ${JSON.stringify(finding)}`);
+  }
   return findings;
 }
 

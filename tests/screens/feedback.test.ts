@@ -43,14 +43,14 @@ async function scannerPage(page: Page): Promise<void> {
 const soundSwitch = (page: Page) => page.getByRole("button", { name: "Verdict sound" });
 
 describe("verdict feedback", () => {
-  it("gives each kind its own vibration and tone; a yes that was already used sounds like a yes", async () => {
+  it("gives each kind its own vibration and tone; an already-used yes sounds like the refusal it shows", async () => {
     const page = await openGate(pages.browser, pages.server);
     try {
       await scannerPage(page);
       const given: Record<string, Awaited<ReturnType<typeof feedbackFor>>> = {};
       for (const [name, result] of Object.entries(RESULTS)) given[name] = await feedbackFor(page, result);
 
-      expect(given.alreadyCheckedIn).toEqual(given.allowed);
+      expect(given.alreadyCheckedIn).toEqual(given.refused);
       const kinds = [given.allowed, given.refused, given.offline];
       for (const kind of kinds) {
         expect(kind?.vibrations).toHaveLength(1);

@@ -17,9 +17,9 @@ const LONG_GUEST = "Maximiliane Josephine Albrecht-Lindqvist";
 const ALREADY_CHECKED_IN = {
   success: true,
   status: "ALREADY_CHECKED_IN",
-  message: "Already checked in at 17:41:27 UTC by Ada Operator.",
+  message: "Already checked in at 19:41 by Ada Operator.",
   guest: { name: LONG_GUEST, guest_code: "HG-0042-NORTH" },
-  checked_in_at: "2025-06-14T17:41:27.000000Z",
+  checked_in_at: "2025-06-14T19:41:27+02:00",
   event_day: { name: "Opening night" },
   operator: { name: "Ada Operator" },
   device: { device_id: "north-gate-01" },
@@ -62,8 +62,10 @@ function measure(page: Page) {
     return {
       viewport: { left: 0, top: 0, right: innerWidth, bottom: innerHeight },
       camera: box(".camera-area"),
+      icon: box(".result-icon"),
       title: box(".result-title"),
       guest: box(".guest-name"),
+      footer: box(".result-footer"),
       scanNext: box(".scan-next"),
       pageScrolls: document.documentElement.scrollHeight > innerHeight,
     };
@@ -95,23 +97,28 @@ async function withVerdict(
 }
 
 describe("the verdict in the camera area", () => {
-  it.each(SIZES)("at $width x $height: title, guest name and the way on are in view", async (size) => {
-    // As long as the gate must show in full.
-    expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
-    await withVerdict(size, async (page) => {
-      const boxes = await measure(page);
-      expect(boxes.pageScrolls).toBe(false);
-      expect(inside(boxes.camera, boxes.viewport), "camera area on screen").toBe(true);
-      for (const part of ["title", "guest", "scanNext"] as const) {
-        expect(inside(boxes[part], boxes.camera), `${part} inside the camera area`).toBe(true);
-      }
-      // The camera area is more than a strip: the verdict has room beyond its three key lines.
-      expect(boxes.camera.bottom - boxes.camera.top).toBeGreaterThan(boxes.scanNext.bottom - boxes.title.top);
-    });
-  });
+  it.each(SIZES)(
+    "at $width x $height: icon, title, guest name, footer and the way on are in view",
+    async (size) => {
+      // As long as the gate must show in full.
+      expect([LONG_EVENT.length, LONG_GUEST.length]).toEqual([60, 40]);
+      await withVerdict(size, async (page) => {
+        const boxes = await measure(page);
+        expect(boxes.pageScrolls).toBe(false);
+        expect(inside(boxes.camera, boxes.viewport), "camera area on screen").toBe(true);
+        for (const part of ["icon", "title", "guest", "footer", "scanNext"] as const) {
+          expect(inside(boxes[part], boxes.camera), `${part} inside the camera area`).toBe(true);
+        }
+        // The camera area is more than a strip: the verdict has room beyond its three key lines.
+        expect(boxes.camera.bottom - boxes.camera.top).toBeGreaterThan(
+          boxes.scanNext.bottom - boxes.title.top,
+        );
+      });
+    },
+  );
 
   it.each(SIZES)(
-    "at $width x $height with texts of hundreds of characters, the title and the way on stay",
+    "at $width x $height with texts of hundreds of characters, the title, the footer and the way on stay",
     async (size) => {
       const extreme = {
         ...ALREADY_CHECKED_IN,
@@ -124,6 +131,7 @@ describe("the verdict in the camera area", () => {
           const boxes = await measure(page);
           expect(boxes.pageScrolls).toBe(false);
           expect(inside(boxes.title, boxes.camera), "title inside the camera area").toBe(true);
+          expect(inside(boxes.footer, boxes.camera), "footer inside the camera area").toBe(true);
           expect(inside(boxes.scanNext, boxes.camera), "the way on inside the camera area").toBe(true);
         },
         extreme,
@@ -217,6 +225,75 @@ describe("tap targets", () => {
       for (const target of targets) {
         expect(Math.min(target.width, target.height), target.name).toBeGreaterThanOrEqual(48);
       }
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("the sign-in view on a phone on its side", () => {
+  const LANDSCAPE = [
+    { width: 915, height: 412, notice: "" },
+    { width: 640, height: 360, notice: "" },
+    { width: 915, height: 412, notice: "These credentials do not match our records." },
+    { width: 640, height: 360, notice: "These credentials do not match our records." },
+  ];
+
+  function signInLayout(page: Page) {
+    return page.evaluate(() => {
+      const root = document.querySelector("gate-home")?.shadowRoot;
+      const rect = (selector: string) => {
+        const found = root?.querySelector(selector);
+        if (!found) throw new Error(`Nothing matches ${selector}.`);
+        const { left, top, right, bottom } = found.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      const scroll = root?.querySelector(".login-scroll");
+      const size = (selector: string) =>
+        Number.parseFloat(getComputedStyle(root?.querySelector(selector) ?? document.body).fontSize);
+      return {
+        body: rect(".body"),
+        logo: rect(".logo"),
+        heading: rect(".login-heading"),
+        email: rect(".email"),
+        signIn: rect(".sign-in"),
+        scrolls: (scroll?.scrollHeight ?? 0) > (scroll?.clientHeight ?? 0) + 0.5,
+        headingSize: size(".login-heading"),
+      };
+    });
+  }
+
+  it.each(LANDSCAPE)(
+    "at $width x $height with the notice $notice, logo and heading stand beside the form and Sign in is in view",
+    async ({ width, height, notice }) => {
+      const page = await openGate(pages.browser, pages.server, { width, height });
+      try {
+        await setFields(page, { user: null, warningText: notice });
+        await page.evaluate(() => document.fonts.ready);
+        const layout = await signInLayout(page);
+        expect(layout.scrolls, "the view scrolls").toBe(false);
+        expect(inside(layout.signIn, layout.body), "Sign in inside the body").toBe(true);
+        expect(layout.heading.right).toBeLessThanOrEqual(layout.email.left);
+        expect(layout.logo.right).toBeLessThanOrEqual(layout.email.left);
+        expect(layout.headingSize).toBe(30);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it("at 130 % text size the form may scroll, and Sign in can be scrolled into view", async () => {
+    const page = await openGate(pages.browser, pages.server, { width: 640, height: 360 });
+    try {
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "130%";
+      });
+      await setFields(page, { user: null, warningText: "These credentials do not match our records." });
+      await page.evaluate(() => document.fonts.ready);
+      await page.locator(".sign-in").scrollIntoViewIfNeeded();
+      const layout = await signInLayout(page);
+      expect(inside(layout.signIn, layout.body), "Sign in inside the body").toBe(true);
+      expect(layout.headingSize).toBe(39);
     } finally {
       await page.close();
     }

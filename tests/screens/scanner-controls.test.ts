@@ -185,6 +185,42 @@ const already: JsonObject = {
 const offline: JsonObject = { success: false, status: "OFFLINE", message: "No internet connection." };
 
 describe("the recent scans", () => {
+  it.each<[string, string, string[]]>([
+    ["a zone the backend names", "Asia/Kolkata", ["00:00:00", "18:00:05"]],
+    ["a zone west of UTC", "America/New_York", ["14:30:00", "08:30:05"]],
+  ])("show the moments at the event's zone for %s (%s)", async (_, timeZone, times) => {
+    // Oldest first, as they were recorded; the sheet shows the newest first.
+    const recentScans = [
+      { at: Date.UTC(2025, 5, 14, 12, 30, 5), source: "camera" as const, result: allowed },
+      { at: Date.UTC(2025, 5, 14, 18, 30, 0), source: "camera" as const, result: already },
+    ];
+    const selectedEvent = { ...records.events[0], time_zone: timeZone };
+    await withScanner({ recentScans, sheet: "recent-scans", selectedEvent }, async (page) => {
+      await page.locator(".recent-scan").first().waitFor();
+      expect(await page.locator(".recent-time").allInnerTexts()).toEqual(times);
+    });
+  });
+
+  it("show the phone's own clock for a zone the phone does not know", async () => {
+    const when = Date.UTC(2025, 5, 14, 12, 30, 5);
+    const recentScans = [{ at: when, source: "camera" as const, result: allowed }];
+    const selectedEvent = { ...records.events[0], time_zone: "Mars/Olympus_Mons" };
+    await withScanner({ recentScans, sheet: "recent-scans", selectedEvent }, async (page) => {
+      await page.locator(".recent-scan").first().waitFor();
+      const phone = await page.evaluate(
+        (at) =>
+          new Date(at).toLocaleTimeString("en-US", {
+            hourCycle: "h23",
+            hour: "2-digit",
+            minute: "2-digit",
+            second: "2-digit",
+          }),
+        when,
+      );
+      expect(await page.locator(".recent-time").allInnerTexts()).toEqual([phone]);
+    });
+  });
+
   it("list the verdicts newest first: the phone's time, title in its colour, guest, and how the code arrived", async () => {
     const recentScans = [
       { at: at(18, 5, 9), source: "camera" as const, result: allowed },
@@ -194,10 +230,11 @@ describe("the recent scans", () => {
     await withScanner({ recentScans, sheet: "recent-scans" }, async (page) => {
       const rows = page.locator(".recent-scan");
       await rows.first().waitFor();
+      // No zone in the event record: the phone's own clock, 24-hour, as the verdict writes times.
       expect(await page.locator(".recent-time").allInnerTexts()).toEqual([
-        "9:00:02 PM",
-        "6:06:30 PM",
-        "6:05:09 PM",
+        "21:00:02",
+        "18:06:30",
+        "18:05:09",
       ]);
       expect(await page.locator(".recent-title").allInnerTexts()).toEqual([
         "NO INTERNET CONNECTION",

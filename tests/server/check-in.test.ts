@@ -74,7 +74,7 @@ describe("preview and check-in", () => {
       device: { device_id: "gate-a" },
       message: expect.any(String),
     });
-    expect(recorded.json.checked_in_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
+    expect(recorded.json.checked_in_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+00:00$/);
     const after = await call(origin, "GET", `/api/events/${GALA}/dashboard`, { token });
     expect(after.json.checked_in).toBe(before.json.checked_in + 1);
     expect(after.json.remaining).toBe(before.json.remaining - 1);

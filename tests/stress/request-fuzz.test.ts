@@ -78,7 +78,7 @@ const TYPES = [
   "application/octet-stream",
 ];
 const MALFORMED = [
-  "application/json;",
+  "application/json; =x",
   "json",
   "application/",
   "application/json; charset",
