@@ -2,7 +2,7 @@
 // succeeds, and for each refusal its exit code, its one sentence, and a database left exactly as
 // it was.
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -509,7 +509,6 @@ describe("each refusal", () => {
   );
 
   it("a settings error is a usage error too", async () => {
-    writeFileSync(join(dir, "ignored"), "");
     const result = await runAdmin(dir, ["event", "list"], { env: { PORT: "not-a-port" } });
     expect(result.code).toBe(2);
     expect(result.stderr).toBe('PORT must be 0 to 65535, got "not-a-port".\n');
