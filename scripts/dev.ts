@@ -7,6 +7,9 @@
 //   npm run dev                          the gate at https://localhost:5173/, backend on PORT (8443)
 //   DEV_PORT=5174 npm run dev            another port for the dev page
 //
+// Only the app's own folders are served (never .data/, the backend's sources or other dotfiles),
+// and no other origin may read the answers.
+//
 // The backend's settings (PORT, DATA_DIR, TLS_CERT_FILE and TLS_KEY_FILE, ...) are read from the
 // environment as by `npm run server`.
 
@@ -24,6 +27,7 @@ import {
   settingsFromEnvironment,
   type TlsMaterial,
 } from "../server/settings.ts";
+import { APP_FOLDERS, servedPathsOnly } from "./dev-served-paths.ts";
 
 const DEFAULT_DEV_PORT = 5173;
 
@@ -105,11 +109,19 @@ async function main(): Promise<void> {
   // The proxy checks the backend's certificate against the one it serves, nothing looser.
   const agent = new Agent({ ca: certificate.cert, keepAlive: true });
   const toBackend: ProxyOptions = { target: backendOrigin, changeOrigin: true, agent };
+  const root = process.cwd();
   const vite = await createViteServer({
+    plugins: [servedPathsOnly(root)],
     server: {
       host: "localhost",
       port,
       strictPort: true,
+      // Pages of other origins (any other localhost port included) get no answer they could read.
+      cors: false,
+      fs: {
+        strict: true,
+        allow: [...APP_FOLDERS.map((folder) => join(root, folder)), join(root, "index.html")],
+      },
       https: { cert: certificate.cert, key: certificate.key },
       proxy: {
         "/api/": toBackend,

@@ -4,7 +4,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, refusal } from "./check-in.ts";
+import { sendCompressedJson } from "./compressed-json.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
+import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
 import {
   bearerToken,
   ClientGoneError,
@@ -21,13 +24,16 @@ import {
   sendJson,
   textField,
 } from "./http-io.ts";
+import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
+import { OfflineStore } from "./offline-store.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
 import {
   accountKey,
   addressKey,
-  CheckQueueFullError,
+  type CheckOutcome,
+  CheckRefusedError,
   type SignInAttempt,
   type SignInLimits,
   SignInThrottle,
@@ -41,6 +47,7 @@ export interface ApiOptions {
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
+  readonly guestCodeLimits: GuestCodeLimits;
 }
 
 interface Call {
@@ -56,6 +63,8 @@ interface Route {
   readonly handler: Handler;
   /** Check-in resources answer every refusal as a check-in result. */
   readonly scan?: boolean;
+  /** Large answers go gzipped where the client takes it. */
+  readonly compressed?: boolean;
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
@@ -95,10 +104,14 @@ export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
   readonly #signIns: SignInThrottle;
+  readonly #codeGuesses: GuestCodeGuesses;
+  readonly #offline: OfflineStore;
 
   constructor(options: ApiOptions) {
     this.#options = options;
+    this.#offline = new OfflineStore(options.store.db);
     this.#signIns = new SignInThrottle(options.signInLimits);
+    this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -108,6 +121,17 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/dashboard$/,
         handler: (call) => this.#dashboard(call),
+      },
+      {
+        method: "GET",
+        pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
+        handler: (call) => this.#guestList(call),
+        compressed: true,
+      },
+      {
+        method: "POST",
+        pattern: /^\/api\/events\/(\d{1,15})\/offline-entries$/,
+        handler: (call) => this.#offlineEntries(call),
       },
       { method: "POST", pattern: /^\/api\/devices\/register$/, handler: (call) => this.#register(call) },
       {
@@ -143,7 +167,8 @@ export class GateApi {
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
       const { status, body } = await route.handler({ req, params });
-      sendJson(res, status, body, headers);
+      if (route.compressed === true) sendCompressedJson(req, res, status, body, headers);
+      else sendJson(res, status, body, headers);
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -195,27 +220,24 @@ export class GateApi {
     };
     const throttle = this.#signIns;
     if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
-    const release = await throttle.turn().catch((error: unknown) => {
-      throw error instanceof CheckQueueFullError ? tooManySignIns(1000) : error;
+    const turn = await throttle.turn(attempt).catch((error: unknown) => {
+      throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
     });
-    let matches: boolean;
+    let outcome: CheckOutcome = "abandoned";
     let operator: OperatorRow | undefined;
     try {
-      // While this attempt waited its turn, the client may have left or the others' failures may
-      // have shut the account: either way the check is not worth its thread.
+      // While this attempt waited its turn, the client may have left: the check is not worth its thread.
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
-      if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
       operator = this.#options.store.operatorByEmail(email);
-      matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      outcome = operator !== undefined && matches ? "succeeded" : "failed";
     } finally {
-      release();
+      turn.settle(outcome);
     }
-    if (operator === undefined || !matches) {
-      throttle.failed(attempt);
+    if (operator === undefined || outcome !== "succeeded") {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
-    throttle.succeeded(attempt);
     const token = newBearerToken();
     this.#options.store.saveToken(operator.id, token, deviceName);
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
@@ -251,6 +273,7 @@ export class GateApi {
         organization: { id: event.organization_id, name: event.organization_name },
         active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
         invitations: store.invitationCount(event.id),
+        ...(event.offline_check_in === 1 ? { offline_check_in: true } : {}),
       };
     });
     return { status: 200, body: events };
@@ -274,6 +297,34 @@ export class GateApi {
         invited,
       },
     };
+  }
+
+  async #guestList({ req, params }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    const since = sinceParameter(new URL(req.url ?? "/", "https://localhost").searchParams);
+    const day = offlineDay(this.#options.store, event);
+    return { status: 200, body: guestListPage(this.#offline, event, day, since) };
+  }
+
+  async #offlineEntries({ req, params }: Call) {
+    // Checked before the body is read: a batch is large, and only the event's operators may send one.
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    if (event.offline_check_in !== 1) {
+      throw new HttpError(403, "Offline check-in is not allowed for this event.");
+    }
+    const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
+    const { store, realtime } = this.#options;
+    const outcome = recordOfflineBatch(store, this.#offline, event, batch);
+    if (outcome.lastRecordedAt !== undefined) {
+      realtime.publish(`private-events.${event.id}`, "CheckInCreated", {
+        event_id: event.id,
+        checked_in_at: outcome.lastRecordedAt,
+      });
+    }
+    return { status: 200, body: { results: outcome.results } };
   }
 
   async #register({ req }: Call) {
@@ -312,8 +363,13 @@ export class GateApi {
       eventId: idField(body, "event_id"),
       deviceId: deviceIdField(body),
       qrToken: textField(body, "qr_token", 2048),
+      entryId: preview ? undefined : entryIdField(body),
     };
-    const answer = checkIn(this.#options.store, operator, request, preview);
+    const address = addressKey(req.socket?.remoteAddress);
+    const answer = checkIn(this.#options.store, operator, request, preview, {
+      counter: this.#codeGuesses,
+      address,
+    });
     if (answer.recorded !== undefined) {
       const { eventId, checkedInAt } = answer.recorded;
       this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {
@@ -337,9 +393,19 @@ export class GateApi {
     }
     const { appKey, appSecret, realtime } = this.#options;
     const token = bearerToken(req);
-    if (token !== undefined) realtime.authorize(socketId, channelName, tokenHash(token));
+    if (token !== undefined && !realtime.authorize(socketId, channelName, tokenHash(token))) {
+      throw new HttpError(403, "This connection is already authorised by another sign-in.");
+    }
     return { status: 200, body: { auth: channelAuth(appKey, appSecret, socketId, channelName) } };
   }
+}
+
+/** A recording's optional entry id, which the gate sends where the event allows offline check-in. */
+function entryIdField(body: JsonBody): string | undefined {
+  if (body.entry_id === undefined) return undefined;
+  const entryId = entryIdOf(body.entry_id);
+  if (entryId === undefined) throw new HttpError(422, 'The field "entry_id" must be a UUID (version 4).');
+  return entryId;
 }
 
 /** The check-in result form of a refusal that happened before the check-in itself. */

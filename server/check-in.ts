@@ -2,6 +2,7 @@
 // with "success" and "status", which is what the gate shows.
 
 import type { CheckInRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
+import { type GuestCodeGuesses, looksLikeGuestCode } from "./guest-code-guesses.ts";
 import { HttpError, type JsonBody } from "./http-io.ts";
 import { venueClock, venueTimestamp } from "./venue-time.ts";
 
@@ -9,6 +10,8 @@ export interface CheckInRequest {
   readonly eventId: number;
   readonly deviceId: string;
   readonly qrToken: string;
+  /** The gate's own id for this entry: sent again, it is the same entry, not a second one. */
+  readonly entryId?: string | undefined;
 }
 
 export interface CheckInAnswer {
@@ -36,11 +39,36 @@ function details(checkIn: CheckInRow, timeZone: string): JsonBody {
   };
 }
 
+/**
+ * A code that will not scan is typed in: the printed guest code then stands for the QR token. It
+ * is looked up among the operator's own events only, and failed look-ups are limited.
+ */
+function typedInvitation(
+  store: GateStore,
+  operator: OperatorRow,
+  request: CheckInRequest,
+  guesses: CodeGuessing | undefined,
+): InvitationRow | undefined {
+  if (!looksLikeGuestCode(request.qrToken)) return undefined;
+  const guesser = { operatorId: operator.id, address: guesses?.address ?? "" };
+  guesses?.counter.ensureAllowed(guesser);
+  const invitation = store.assignedInvitationByGuestCode(request.qrToken, operator.id);
+  if (invitation === undefined) guesses?.counter.failed(guesser);
+  return invitation;
+}
+
+/** The failed guest-code look-ups, and the address the request comes from. */
+export interface CodeGuessing {
+  readonly counter: GuestCodeGuesses;
+  readonly address: string;
+}
+
 export function checkIn(
   store: GateStore,
   operator: OperatorRow,
   request: CheckInRequest,
   preview: boolean,
+  guesses?: CodeGuessing,
 ): CheckInAnswer {
   const event = store.event(request.eventId);
   if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
@@ -55,8 +83,8 @@ export function checkIn(
       "This device is not registered for the event. Choose the event again.",
     );
   }
-  // A code that will not scan is typed in: the printed guest code then stands for the QR token.
-  const invitation = store.invitationByToken(request.qrToken) ?? store.invitationByGuestCode(request.qrToken);
+  const invitation =
+    store.invitationByToken(request.qrToken) ?? typedInvitation(store, operator, request, guesses);
   if (invitation === undefined) {
     throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
   }
@@ -94,17 +122,27 @@ export function checkIn(
     };
   }
 
-  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id);
-  if (!outcome.recorded) return already(outcome.checkIn);
-  return {
+  const checkedIn = (entry: CheckInRow): CheckInAnswer => ({
     httpStatus: 200,
     body: {
       success: true,
       status: "CHECKED_IN",
       message: `Welcome, ${invitation.guest_name}.`,
       guest,
-      ...details(outcome.checkIn, event.time_zone),
+      ...details(entry, event.time_zone),
     },
+  });
+  const earlier = request.entryId === undefined ? undefined : store.checkInByEntryId(request.entryId);
+  if (earlier !== undefined) {
+    if (earlier.invitation_id !== invitation.id) {
+      throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another guest's entry.");
+    }
+    return checkedIn(earlier);
+  }
+  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id, request.entryId);
+  if (!outcome.recorded) return already(outcome.checkIn);
+  return {
+    ...checkedIn(outcome.checkIn),
     recorded: {
       eventId: event.id,
       checkedInAt: venueTimestamp(outcome.checkIn.checked_in_at, event.time_zone),

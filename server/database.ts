@@ -90,6 +90,104 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE guests ADD COLUMN reference TEXT;
   CREATE UNIQUE INDEX guests_reference ON guests(event_id, reference) WHERE reference IS NOT NULL;
   `,
+  // Offline check-in. Gates keep a copy of the guest list and ask only for what changed since
+  // their copy: every change to what a copy shows moves the invitation to a newer list version,
+  // drawn from one sequence in the same transaction as the change itself, and a token that leaves
+  // the list is noted so that copies drop it. Triggers do this so that no writer (the server, the
+  // organiser's tools, a hand-run SQL fix) can change a guest list without gates hearing of it.
+  // The epoch tells a copy of this database from a copy of another one made with the same ids.
+  // Entries carry the gate's own id, so that a gate that never heard an answer can send the entry
+  // again (online or from its offline queue) without it counting twice.
+  `
+  CREATE TABLE guest_list_sequence (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    version INTEGER NOT NULL,
+    epoch TEXT NOT NULL
+  );
+  INSERT INTO guest_list_sequence (only, version, epoch) VALUES (1, 1, lower(hex(randomblob(8))));
+  ALTER TABLE invitations ADD COLUMN list_version INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX invitations_list_version ON invitations(event_id, list_version);
+  CREATE TABLE guest_list_removals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    event_id INTEGER NOT NULL,
+    qr_token TEXT NOT NULL
+  );
+  CREATE INDEX guest_list_removals_event ON guest_list_removals(event_id, id);
+
+  CREATE TRIGGER guest_list_invitation_added AFTER INSERT ON invitations BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER guest_list_invitation_changed
+  AFTER UPDATE OF qr_token, guest_code, event_id, guest_id ON invitations
+  WHEN OLD.qr_token IS NOT NEW.qr_token OR OLD.guest_code IS NOT NEW.guest_code
+    OR OLD.event_id IS NOT NEW.event_id OR OLD.guest_id IS NOT NEW.guest_id
+  BEGIN
+    INSERT INTO guest_list_removals (event_id, qr_token)
+      SELECT OLD.event_id, OLD.qr_token
+      WHERE OLD.qr_token IS NOT NEW.qr_token OR OLD.event_id IS NOT NEW.event_id;
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER guest_list_invitation_removed AFTER DELETE ON invitations BEGIN
+    INSERT INTO guest_list_removals (event_id, qr_token) VALUES (OLD.event_id, OLD.qr_token);
+  END;
+  CREATE TRIGGER guest_list_guest_renamed AFTER UPDATE OF name ON guests
+  WHEN OLD.name IS NOT NEW.name
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE guest_id = NEW.id;
+  END;
+  CREATE TRIGGER guest_list_device_renamed AFTER UPDATE OF name ON devices
+  WHEN OLD.name IS NOT NEW.name
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (SELECT invitation_id FROM check_ins WHERE device_id = NEW.id);
+  END;
+  CREATE TRIGGER guest_list_checked_in AFTER INSERT ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.invitation_id;
+  END;
+  CREATE TRIGGER guest_list_check_in_changed AFTER UPDATE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (OLD.invitation_id, NEW.invitation_id);
+  END;
+  CREATE TRIGGER guest_list_check_in_removed AFTER DELETE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = OLD.invitation_id;
+  END;
+
+  ALTER TABLE check_ins ADD COLUMN entry_id TEXT;
+  CREATE UNIQUE INDEX check_ins_entry ON check_ins(entry_id) WHERE entry_id IS NOT NULL;
+  -- Every answer given to an uploaded offline entry, so that the same entry sent again gets it again.
+  CREATE TABLE offline_entries (
+    entry_id TEXT PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    result TEXT NOT NULL CHECK (result IN ('recorded', 'already_checked_in', 'invalid', 'wrong_event',
+      'day_not_active', 'device_not_registered', 'not_allowed')),
+    invitation_id INTEGER REFERENCES invitations(id) ON DELETE SET NULL,
+    check_in_id INTEGER REFERENCES check_ins(id) ON DELETE SET NULL,
+    device_id TEXT NOT NULL,
+    operator_id INTEGER NOT NULL,
+    scanned_at TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    skew_seconds INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  -- Guests admitted twice (by gates that could not see each other), for the organiser.
+  CREATE TABLE duplicate_entries (
+    entry_id TEXT PRIMARY KEY,
+    invitation_id INTEGER NOT NULL REFERENCES invitations(id) ON DELETE CASCADE,
+    event_day_id INTEGER NOT NULL REFERENCES event_days(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    scanned_at TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    first_check_in_id INTEGER REFERENCES check_ins(id) ON DELETE SET NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX duplicate_entries_day ON duplicate_entries(event_day_id);
+  `,
   // Which organisations the demo made (every one before this version: nothing else could make
   // them), so the demo password is never applied to an organiser's own operator; and removed
   // operators, kept because their past entries name them, with their address freed for reuse.

@@ -94,6 +94,7 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
 
     const zone = accounts.timeZone ?? "UTC";
     const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4", zone);
+    store.setOfflineCheckIn(gala, true);
     store.createEventDay(gala, "Opening night", isoDate(0, zone), true);
     store.createEventDay(gala, "Second night", isoDate(1, zone), false);
     store.createGuests(gala, guestNames(300));

@@ -22,6 +22,8 @@ export interface EventRow {
   time_zone: string;
   organization_id: number;
   organization_name: string;
+  /** 1 where the organiser lets gates check guests in from their own copy of the guest list. */
+  offline_check_in: number;
 }
 
 export interface EventDayRow {
@@ -60,10 +62,15 @@ export interface CheckInRow {
 export type RecordOutcome =
   { recorded: true; checkIn: CheckInRow } | { recorded: false; checkIn: CheckInRow };
 
+export interface EntryCheckInRow extends CheckInRow {
+  invitation_id: number;
+}
+
 const now = (): string => new Date().toISOString();
 
 const OPERATOR_COLUMNS = `o.id, o.organization_id, g.name AS organization_name, o.name, o.email, o.password_hash`;
-const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.name AS organization_name`;
+const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.name AS organization_name,
+  e.offline_check_in`;
 const CHECK_IN_QUERY = `
   SELECT c.id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
          v.device_id, v.name AS device_name
@@ -126,17 +133,27 @@ export class GateStore {
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
          FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
-      invitationByGuestCode: db.prepare<[string], InvitationRow>(
+      assignedInvitationByGuestCode: db.prepare<[string, number], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.guest_code = ?`,
+         FROM invitations i JOIN guests g ON g.id = i.guest_id
+         JOIN event_assignments a ON a.event_id = i.event_id
+         WHERE i.guest_code = ? AND a.operator_id = ?`,
       ),
       checkInOf: db.prepare<[number, number], CheckInRow>(
         `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ?`,
       ),
       checkInById: db.prepare<[number | bigint], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.id = ?`),
-      insertCheckIn: db.prepare<[number, number, number, number, string]>(
-        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at)
-         VALUES (?, ?, ?, ?, ?)`,
+      checkInByEntryId: db.prepare<[string], EntryCheckInRow>(
+        `${CHECK_IN_QUERY.replace("SELECT c.id,", "SELECT c.id, c.invitation_id,")} WHERE c.entry_id = ?`,
+      ),
+      insertCheckIn: db.prepare<[number, number, number, number, string, string | null]>(
+        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      setOfflineCheckIn: db.prepare<[number, number]>("UPDATE events SET offline_check_in = ? WHERE id = ?"),
+      bumpSequence: db.prepare("UPDATE guest_list_sequence SET version = version + 1"),
+      bumpInvitation: db.prepare<[number]>(
+        "UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = ?",
       ),
       insertOrganization: db.prepare<[string, number]>(
         "INSERT INTO organizations (name, demo) VALUES (?, ?)",
@@ -239,13 +256,26 @@ export class GateStore {
     return this.#statements.invitationByToken.get(qrToken);
   }
 
-  /** Guest codes are printed on the invitation and typed at the gate, in any letter case. */
-  invitationByGuestCode(guestCode: string): InvitationRow | undefined {
-    return this.#statements.invitationByGuestCode.get(guestCode.toUpperCase());
+  /**
+   * Guest codes are printed on the invitation and typed at the gate, in any letter case. A code of
+   * one of the operator's events only: to anyone else, a code of another event or
+   * organisation is as unknown as a code that does not exist.
+   */
+  assignedInvitationByGuestCode(guestCode: string, operatorId: number): InvitationRow | undefined {
+    return this.#statements.assignedInvitationByGuestCode.get(guestCode.toUpperCase(), operatorId);
   }
 
   checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {
     return this.#statements.checkInOf.get(invitationId, eventDayId);
+  }
+
+  checkInById(id: number): CheckInRow | undefined {
+    return this.#statements.checkInById.get(id);
+  }
+
+  /** The check-in a gate recorded under its own entry id, online or from its offline queue. */
+  checkInByEntryId(entryId: string): EntryCheckInRow | undefined {
+    return this.#statements.checkInByEntryId.get(entryId);
   }
 
   /**
@@ -257,6 +287,7 @@ export class GateStore {
     eventDayId: number,
     deviceRowId: number,
     operatorId: number,
+    entryId?: string,
   ): RecordOutcome {
     try {
       const { lastInsertRowid } = this.#statements.insertCheckIn.run(
@@ -265,6 +296,7 @@ export class GateStore {
         deviceRowId,
         operatorId,
         now(),
+        entryId ?? null,
       );
       const checkIn = this.#statements.checkInById.get(lastInsertRowid);
       if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");
@@ -308,6 +340,22 @@ export class GateStore {
   createEvent(organizationId: number, name: string, venue: string, timeZone = "UTC"): number {
     const zone = checkedTimeZone(timeZone);
     return Number(this.#statements.insertEvent.run(organizationId, name, venue, zone).lastInsertRowid);
+  }
+
+  setOfflineCheckIn(eventId: number, allowed: boolean): void {
+    this.#statements.setOfflineCheckIn.run(allowed ? 1 : 0, eventId);
+  }
+
+  /**
+   * Makes gates fetch this invitation's guest-list record again. Check-ins, renames, reissues and
+   * removals do this by themselves (triggers in the schema); this is for any other change to what
+   * a record shows. Call it inside the transaction that makes the change.
+   */
+  bumpGuestListVersion(invitationId: number): void {
+    this.db.transaction(() => {
+      this.#statements.bumpSequence.run();
+      this.#statements.bumpInvitation.run(invitationId);
+    })();
   }
 
   /** Adds a day; an active one replaces the event's previously active day. */

@@ -6,6 +6,7 @@
 //
 // Per connection:
 //   connected --subscribe (valid auth)--> subscribed to that channel (any number of channels)
+//   connected --no subscription within subscribeGraceMs--> closed (4100: reconnect after a pause)
 //   any message from the client restarts the activity timer; after activityTimeout seconds of
 //   silence the server sends pusher:ping, and a client silent for pongTimeout more is closed (4201).
 
@@ -23,6 +24,8 @@ export interface RealtimeOptions {
   readonly allowedOrigins: readonly string[];
   readonly activityTimeoutSeconds: number;
   readonly pongTimeoutMs: number;
+  /** A connection that has subscribed to nothing after this long is closed. */
+  readonly subscribeGraceMs: number;
 }
 
 interface Connection {
@@ -33,12 +36,16 @@ interface Connection {
   readonly grants: Map<string, string>;
   activityTimer: NodeJS.Timeout | undefined;
   pongTimer: NodeJS.Timeout | undefined;
+  /** Runs until the first subscription: a connection that never subscribes only holds a handle. */
+  graceTimer: NodeJS.Timeout | undefined;
 }
 
 const PATH_PATTERN = /^\/app\/([^/?]+)$/;
 const MAX_MESSAGE_BYTES = 10 * 1024;
 /** Pusher's close code for a connection whose authorisation has been withdrawn; not retried. */
 const SIGN_IN_ENDED = 4009;
+/** Pusher's range for "reconnect after a pause": a gate too slow to subscribe simply tries again. */
+const NO_SUBSCRIPTION = 4100;
 
 function refuseHandshake(socket: Duplex, status: number, reason: string): void {
   socket.end(
@@ -107,10 +114,17 @@ export class RealtimeServer {
 
   /**
    * Notes that the sign-in `grantor` (a token hash) asked for the signature of `channel` on this
-   * socket; a subscribe is accepted only with such a note. An unknown socket id notes nothing.
+   * socket; a subscribe is accepted only with such a note. An unknown socket id notes nothing. A
+   * note of another sign-in is never replaced (false): whoever learnt a socket id must not take
+   * over another operator's connection.
    */
-  authorize(socketId: string, channel: string, grantor: string): void {
-    this.#bySocketId.get(socketId)?.grants.set(channel, grantor);
+  authorize(socketId: string, channel: string, grantor: string): boolean {
+    const connection = this.#bySocketId.get(socketId);
+    if (connection === undefined) return true;
+    const held = connection.grants.get(channel);
+    if (held !== undefined && held !== grantor) return false;
+    connection.grants.set(channel, grantor);
+    return true;
   }
 
   /**
@@ -163,6 +177,10 @@ export class RealtimeServer {
       grants: new Map(),
       activityTimer: undefined,
       pongTimer: undefined,
+      graceTimer: setTimeout(
+        () => socket.close(NO_SUBSCRIPTION, "Nothing subscribed in time"),
+        this.#options.subscribeGraceMs,
+      ),
     };
     this.#connections.add(connection);
     this.#bySocketId.set(connection.socketId, connection);
@@ -186,6 +204,7 @@ export class RealtimeServer {
   #forget(connection: Connection): void {
     clearTimeout(connection.activityTimer);
     clearTimeout(connection.pongTimer);
+    clearTimeout(connection.graceTimer);
     this.#connections.delete(connection);
     this.#bySocketId.delete(connection.socketId);
   }
@@ -283,6 +302,7 @@ export class RealtimeServer {
       return;
     }
     connection.channels.add(channel);
+    clearTimeout(connection.graceTimer);
     this.#send(connection.socket, "pusher_internal:subscription_succeeded", {}, channel);
   }
 }

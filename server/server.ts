@@ -8,6 +8,12 @@ import { join } from "node:path";
 import { GateApi, isApiPath } from "./api.ts";
 import { spkiFingerprint } from "./certificate.ts";
 import { eventOfChannel } from "./channel-auth.ts";
+import {
+  type ConnectionCaps,
+  ConnectionGuard,
+  connectionCaps,
+  fileHandleLimit,
+} from "./connection-limits.ts";
 import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { DatabaseChanges } from "./database-changes.ts";
@@ -41,6 +47,8 @@ export interface RunningServer {
   readonly realtime: RealtimeServer;
   /** Commits of other processes (the admin command line), noticed within `changeCheckMs`. */
   readonly changes: DatabaseChanges;
+  /** Connections open now (HTTP and realtime alike) and the caps they are held to. */
+  readonly connections: { readonly open: number; readonly caps: ConnectionCaps };
   /** True when this start created the demo data. */
   readonly createdDemoData: boolean;
   /** False when DEMO_EMAIL names no operator (demo data made under another address). */
@@ -129,6 +137,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     allowedOrigins: settings.allowedOrigins,
     activityTimeoutSeconds: settings.activityTimeoutSeconds,
     pongTimeoutMs: settings.pongTimeoutMs,
+    subscribeGraceMs: settings.subscribeGraceMs,
   });
   const api = new GateApi({
     store,
@@ -137,6 +146,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
+    guestCodeLimits: settings.guestCodeLimits,
   });
   let apiDelayMs = 0;
   // A sign-in ended or an event unassigned by the admin command line closes the gates' realtime
@@ -172,7 +182,16 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   server.on("tlsClientError", (_error, socket) => socket.destroy());
 
   const sockets = new Set<Socket>();
+  const caps = connectionCaps(fileHandleLimit(), settings.maxConnectionsPerAddress, settings.maxConnections);
+  if (caps.perAddress < settings.maxConnectionsPerAddress) {
+    console.warn(
+      `The file-handle limit allows ${caps.perAddress} connections per address (${caps.total} in all); ` +
+        "raise it (ulimit -n) for a venue whose gates share one address.",
+    );
+  }
+  const guard = new ConnectionGuard(caps);
   server.on("connection", (socket: Socket) => {
+    if (!guard.admit(socket)) return;
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
@@ -204,6 +223,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     database,
     realtime,
     changes,
+    connections: {
+      get open() {
+        return guard.open;
+      },
+      caps,
+    },
     createdDemoData,
     demoAccountFound,
     stopListening,

@@ -1,7 +1,9 @@
 // The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
 
 import { resolve } from "node:path";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
 import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
+import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
 
@@ -59,6 +61,14 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
   signInLimits: SignInLimits;
+  /** Failed guest-code look-ups allowed per operator account and per address. */
+  guestCodeLimits: GuestCodeLimits;
+  /** Open connections (HTTP and realtime) one client address may hold; IPv6 counts by its /64. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
+  maxConnections: number | undefined;
+  /** A realtime connection that has subscribed to nothing after this long is closed. */
+  subscribeGraceMs: number;
 }
 
 export function defaultSettings(): ServerSettings {
@@ -82,6 +92,11 @@ export function defaultSettings(): ServerSettings {
     changeCheckMs: DEFAULT_CHANGE_CHECK_MS,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
+    maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: undefined,
+    // A gate's authorisation request alone may take several seconds on a slow network.
+    subscribeGraceMs: 30_000,
   };
 }
 
@@ -104,6 +119,13 @@ function onOrOff(name: string, text: string): boolean {
   if (text === "on") return true;
   if (text === "off") return false;
   throw new SettingsError(`${name} must be "on" or "off", got "${text}".`);
+}
+
+function count(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1)
+    throw new SettingsError(`${name} must be a whole number above 0, got "${text}".`);
+  return value;
 }
 
 /** Settings from the environment variables of the same names; anything unset keeps its default. */
@@ -139,6 +161,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   if (demoEmail !== undefined) settings.demoEmail = demoEmail.trim();
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const perAddress = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
+  if (perAddress !== undefined) {
+    settings.maxConnectionsPerAddress = count("MAX_CONNECTIONS_PER_ADDRESS", perAddress.trim());
+  }
+  const total = nonEmpty(env.MAX_CONNECTIONS);
+  if (total !== undefined) settings.maxConnections = count("MAX_CONNECTIONS", total.trim());
   const timeZone = nonEmpty(env.TZ);
   if (timeZone !== undefined) {
     try {

@@ -1,6 +1,7 @@
 // Sign-in throttling. Failed password checks are counted per key (an account, a client address);
 // the first few are free, then each further failure shuts the key for a delay that doubles up to a
-// ceiling. A successful check never counts, so any number of gates may sign in at once.
+// ceiling. A successful check never counts, so any number of gates may sign in at once. Checks wait
+// in one queue, where addresses with recent failures hold only a few places and go last.
 
 export interface ThrottlePolicy {
   /** Failures that cost nothing. */
@@ -10,12 +11,21 @@ export interface ThrottlePolicy {
   readonly maxDelayMs: number;
   /** A key without failures for this long (and no delay running) starts afresh. */
   readonly forgetAfterMs: number;
-  /** Keys remembered at most; the oldest is forgotten first. */
+  /**
+   * Keys remembered at most. When the table is full, quiet keys make room; shut or recently failing
+   * keys never do, and while only those are left a key not yet known is refused instead.
+   */
   readonly maxKeys: number;
 }
 
+/** A key that failed this recently is never forgotten to make room for another. */
+export const RECENT_FAILURE_MS = 60_000;
+const SWEEP_PAUSE_MS = 1000;
+
 interface Failures {
   count: number;
+  /** Attempts admitted and not yet answered: they count against the allowance until they are. */
+  inFlight: number;
   lastAt: number;
   shutUntil: number;
 }
@@ -24,21 +34,68 @@ export class FailureCounter {
   readonly #policy: ThrottlePolicy;
   readonly #now: () => number;
   readonly #failures = new Map<string, Failures>();
+  #fruitlessSweepAt = Number.NEGATIVE_INFINITY;
 
   constructor(policy: ThrottlePolicy, now: () => number = Date.now) {
     this.#policy = policy;
     this.#now = now;
   }
 
-  /** How long the key stays shut from now; 0 when it may try. */
+  get size(): number {
+    return this.#failures.size;
+  }
+
+  /**
+   * How long the key stays shut from now; 0 when it may try. A key that cannot be remembered
+   * because the table is full of active keys is shut for the first delay: refusing it costs
+   * nothing, and forgetting a shut key instead would open it.
+   */
   retryAfterMs(key: string): number {
     const entry = this.#live(key);
-    return entry === undefined ? 0 : Math.max(0, entry.shutUntil - this.#now());
+    if (entry === undefined) return this.#roomFor() ? 0 : this.#policy.firstDelayMs;
+    return Math.max(0, entry.shutUntil - this.#now());
+  }
+
+  /**
+   * Whether one more attempt may be checked now: the key is not shut, and the failures counted so
+   * far plus the attempts still being checked leave room for it. Once the free ones are spent, that
+   * is one attempt at a time, so parallel guesses get one check per reopening, not one each.
+   */
+  mayAdmit(key: string): boolean {
+    if (this.retryAfterMs(key) > 0) return false;
+    const entry = this.#live(key);
+    if (entry === undefined) return true;
+    return entry.inFlight === 0 || entry.count + entry.inFlight <= this.#policy.free;
+  }
+
+  /** Notes an attempt as being checked; `settle` must follow once it is answered. */
+  admit(key: string): void {
+    const entry = this.#live(key) ?? this.#add(key);
+    if (entry !== undefined) entry.inFlight += 1;
+  }
+
+  /** The attempt admitted for `key` is answered: `failed` says whether it counts as a failure. */
+  settle(key: string, failed: boolean): void {
+    const entry = this.#live(key);
+    if (entry !== undefined && entry.inFlight > 0) entry.inFlight -= 1;
+    if (failed) this.fail(key);
+  }
+
+  /** Whether the key has failed within its memory (shut or not). */
+  hasFailures(key: string): boolean {
+    const entry = this.#live(key);
+    return entry !== undefined && entry.count > 0;
+  }
+
+  lastFailureAt(key: string): number | undefined {
+    const entry = this.#live(key);
+    return entry === undefined || entry.count === 0 ? undefined : entry.lastAt;
   }
 
   fail(key: string): void {
     const now = this.#now();
     const entry = this.#live(key) ?? this.#add(key);
+    if (entry === undefined) return;
     entry.count += 1;
     entry.lastAt = now;
     const beyond = entry.count - this.#policy.free;
@@ -49,7 +106,11 @@ export class FailureCounter {
   }
 
   clear(key: string): void {
-    this.#failures.delete(key);
+    const entry = this.#failures.get(key);
+    if (entry === undefined) return;
+    // An attempt still being checked keeps its place, or settling it would find nothing to settle.
+    if (entry.inFlight > 0) Object.assign(entry, { count: 0, lastAt: 0, shutUntil: 0 });
+    else this.#failures.delete(key);
   }
 
   #live(key: string): Failures | undefined {
@@ -63,45 +124,118 @@ export class FailureCounter {
 
   #expired(entry: Failures): boolean {
     const now = this.#now();
-    return now >= entry.shutUntil && now - entry.lastAt >= this.#policy.forgetAfterMs;
+    return entry.inFlight === 0 && now >= entry.shutUntil && now - entry.lastAt >= this.#policy.forgetAfterMs;
   }
 
-  #add(key: string): Failures {
-    if (this.#failures.size >= this.#policy.maxKeys) {
-      for (const [stored, entry] of this.#failures) if (this.#expired(entry)) this.#failures.delete(stored);
+  /** May go: nothing running, not shut, and no failure for a while. */
+  #quiet(entry: Failures): boolean {
+    const now = this.#now();
+    return entry.inFlight === 0 && now >= entry.shutUntil && now - entry.lastAt >= RECENT_FAILURE_MS;
+  }
+
+  /**
+   * Whether a new key can be stored, making room when the table is full: expired keys go first,
+   * then quiet keys within their free allowance, then other quiet keys, oldest first. A tenth of
+   * the table is freed at once, so a flood of new keys does not pay a sweep per key.
+   */
+  #roomFor(): boolean {
+    const { maxKeys, free } = this.#policy;
+    if (this.#failures.size < maxKeys) return true;
+    // A sweep that found nothing to free is not repeated at once: a flood of new keys against a
+    // table full of active ones would otherwise pay a walk through the whole table each.
+    const now = this.#now();
+    if (now - this.#fruitlessSweepAt < SWEEP_PAUSE_MS) return false;
+    const wanted = Math.max(1, Math.ceil(maxKeys / 10));
+    const beyondFree: string[] = [];
+    let freed = 0;
+    for (const [key, entry] of this.#failures) {
+      if (freed >= wanted) break;
+      if (this.#expired(entry) || (this.#quiet(entry) && entry.count <= free)) {
+        this.#failures.delete(key);
+        freed += 1;
+      } else if (this.#quiet(entry)) {
+        beyondFree.push(key);
+      }
     }
-    while (this.#failures.size >= this.#policy.maxKeys) {
-      const oldest = this.#failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.#failures.delete(oldest);
-    }
-    const entry: Failures = { count: 0, lastAt: 0, shutUntil: 0 };
+    for (const key of beyondFree.slice(0, Math.max(0, wanted - freed))) this.#failures.delete(key);
+    const room = this.#failures.size < maxKeys;
+    if (!room) this.#fruitlessSweepAt = now;
+    return room;
+  }
+
+  #add(key: string): Failures | undefined {
+    if (!this.#roomFor()) return undefined;
+    const entry: Failures = { count: 0, inFlight: 0, lastAt: 0, shutUntil: 0 };
     this.#failures.set(key, entry);
     return entry;
   }
 }
 
+/** The attempt may not be checked now: the caller answers at once (429). */
+export class CheckRefusedError extends Error {
+  override readonly name: string = "CheckRefusedError";
+  /** How long the client should wait before it tries again. */
+  readonly retryAfterMs: number;
+  constructor(retryAfterMs: number) {
+    super("This sign-in attempt may not be checked now.");
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
 /** Too many password checks are already waiting: the caller should answer at once. */
-export class CheckQueueFullError extends Error {
+export class CheckQueueFullError extends CheckRefusedError {
   override readonly name = "CheckQueueFullError";
   constructor() {
-    super("Too many password checks are waiting.");
+    super(1000);
+    this.message = "Too many password checks are waiting.";
   }
 }
 
 /**
- * At most `concurrency` password checks at a time (each takes a thread of the pool that file
- * serving needs too) and at most `maxWaiting` waiting for a turn; beyond that, a refusal at once.
+ * Where a waiting check stands, by its address: `trusted` signed in correctly since its last
+ * failure, `quiet` has no recent failure, `suspect` has. Trusted go first, suspect last.
+ */
+export type Standing = "trusted" | "quiet" | "suspect";
+
+/** What the queue may do with a waiting check now that a turn is free. */
+export type Admission = { readonly kind: "check" } | { readonly kind: "wait" } | CheckRefusedError;
+
+/** One waiting check, as the queue sees it. */
+export interface QueuedCheck {
+  readonly address: string;
+  /** Asked again each time the check is looked at: standings change while it waits. */
+  standing(): Standing;
+  /** Asked when a turn is free: check now, keep waiting (others are being checked), or refuse. */
+  admission(): Admission;
+}
+
+interface Waiter {
+  readonly check: QueuedCheck;
+  readonly resolve: (release: () => void) => void;
+  readonly reject: (error: CheckRefusedError) => void;
+}
+
+const STANDINGS: readonly Standing[] = ["trusted", "quiet", "suspect"];
+
+/**
+ * Password checks: at most `concurrency` at a time (each takes a thread of the pool that file
+ * serving needs too), at most `maxWaiting` waiting. A waiting check from a suspect address (one
+ * with recent failures) may hold at most `suspectShare` places per address; trusted and quiet
+ * addresses have no share, are checked first, and take a suspect one's place when the queue is
+ * full (a trusted one also a quiet one's). So a flood of wrong passwords from many addresses cannot keep a venue's gates out, and the
+ * gates behind one address may all wait at once.
  */
 export class CheckQueue {
   readonly #concurrency: number;
   readonly #maxWaiting: number;
+  readonly #suspectShare: number;
   #running = 0;
-  readonly #waiting: (() => void)[] = [];
+  readonly #waiting: Waiter[] = [];
 
-  constructor(concurrency: number, maxWaiting: number) {
+  constructor(concurrency: number, maxWaiting: number, suspectShare = maxWaiting) {
     this.#concurrency = concurrency;
     this.#maxWaiting = maxWaiting;
+    this.#suspectShare = suspectShare;
   }
 
   get running(): number {
@@ -112,38 +246,101 @@ export class CheckQueue {
     return this.#waiting.length;
   }
 
-  /** Resolves with the turn's release once a turn is free; rejects at once when the queue is full. */
-  async turn(): Promise<() => void> {
-    if (this.#running >= this.#concurrency) {
-      if (this.#waiting.length >= this.#maxWaiting) throw new CheckQueueFullError();
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    } else {
-      this.#running += 1;
+  /**
+   * Resolves with the turn's release once the check may run; rejects at once when there is no place
+   * for it, or later when its admission refuses it.
+   */
+  turn(check: QueuedCheck): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { check, resolve, reject };
+      const refusal = this.#placeFor(waiter);
+      if (refusal !== undefined) {
+        reject(refusal);
+        return;
+      }
+      this.#waiting.push(waiter);
+      this.#dispatch();
+    });
+  }
+
+  /** Undefined when the waiter may join the queue; otherwise the refusal. */
+  #placeFor(waiter: Waiter): CheckRefusedError | undefined {
+    const standing = waiter.check.standing();
+    if (standing === "suspect") {
+      const held = this.#waiting.filter((other) => other.check.address === waiter.check.address).length;
+      if (held >= this.#suspectShare) return new CheckQueueFullError();
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this.#waiting.shift();
-      // The turn passes straight to the next in line, so `running` stays as it is.
-      if (next === undefined) this.#running -= 1;
-      else next();
-    };
+    if (this.#waiting.length < this.#maxWaiting) return undefined;
+    if (standing === "suspect") return new CheckQueueFullError();
+    // The newest suspect waiter gives up its place (it has waited least); for a trusted address,
+    // failing that, the newest quiet one of another address: a flood's fresh addresses are quiet
+    // until their first failure, and must not keep a venue that has signed in out meanwhile.
+    const yields: readonly Standing[] = standing === "trusted" ? ["suspect", "quiet"] : ["suspect"];
+    for (const yielding of yields) {
+      for (let index = this.#waiting.length - 1; index >= 0; index--) {
+        const other = this.#waiting[index];
+        if (other === undefined || other.check.address === waiter.check.address) continue;
+        if (other.check.standing() !== yielding) continue;
+        this.#waiting.splice(index, 1);
+        other.reject(new CheckQueueFullError());
+        return undefined;
+      }
+    }
+    return new CheckQueueFullError();
+  }
+
+  #dispatch(): void {
+    while (this.#running < this.#concurrency) {
+      const next = this.#next();
+      if (next === undefined) return;
+      this.#running += 1;
+      let released = false;
+      next.resolve(() => {
+        if (released) return;
+        released = true;
+        this.#running -= 1;
+        this.#dispatch();
+      });
+    }
+  }
+
+  /** The first waiter of the best standing whose admission says "check"; refused ones leave on the way. */
+  #next(): Waiter | undefined {
+    const byStanding = new Map<Waiter, Standing>(
+      this.#waiting.map((waiter) => [waiter, waiter.check.standing()]),
+    );
+    for (const standing of STANDINGS) {
+      for (let index = 0; index < this.#waiting.length; index++) {
+        const waiter = this.#waiting[index];
+        if (waiter === undefined || byStanding.get(waiter) !== standing) continue;
+        const admission = waiter.check.admission();
+        if (!(admission instanceof CheckRefusedError) && admission.kind === "wait") continue;
+        this.#waiting.splice(index, 1);
+        index -= 1;
+        if (!(admission instanceof CheckRefusedError)) return waiter;
+        waiter.reject(admission);
+      }
+    }
+    return undefined;
   }
 }
 
 export interface SignInLimits {
   readonly account: ThrottlePolicy;
   readonly address: ThrottlePolicy;
+  /** Password checks at once: the one setting to raise when more threads hash passwords. */
   readonly concurrentChecks: number;
   readonly waitingChecks: number;
+  /** Places in the waiting queue one address with recent failures may hold. */
+  readonly suspectShare: number;
 }
 
 /**
  * A venue's gates may share one address behind its router, so the address allows many times the
  * failures of one account. Three concurrent checks leave one thread of Node's default pool of
  * four free for file serving at all times, so a file waits for no password check; the queue holds
- * a whole venue of gates signing in at once.
+ * a large venue's gates signing in at once (500 and more), and an address with failures holds only
+ * a few places of it. The tables hold far more keys than password hashing could keep active.
  */
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   account: {
@@ -151,17 +348,18 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
     firstDelayMs: 1000,
     maxDelayMs: 15 * 60_000,
     forgetAfterMs: 15 * 60_000,
-    maxKeys: 10_000,
+    maxKeys: 100_000,
   },
   address: {
     free: 100,
     firstDelayMs: 1000,
     maxDelayMs: 5 * 60_000,
     forgetAfterMs: 15 * 60_000,
-    maxKeys: 10_000,
+    maxKeys: 100_000,
   },
   concurrentChecks: 3,
-  waitingChecks: 256,
+  waitingChecks: 1024,
+  suspectShare: 4,
 };
 
 /** One sign-in attempt, by the keys it is counted under. */
@@ -170,16 +368,48 @@ export interface SignInAttempt {
   readonly address: string;
 }
 
+/** Remembers which addresses signed in correctly lately, newest last, at most `max`. */
+class RecentSuccesses {
+  readonly #at = new Map<string, number>();
+  readonly #max: number;
+  readonly #forgetAfterMs: number;
+  readonly #now: () => number;
+
+  constructor(max: number, forgetAfterMs: number, now: () => number) {
+    this.#max = max;
+    this.#forgetAfterMs = forgetAfterMs;
+    this.#now = now;
+  }
+
+  note(key: string): void {
+    this.#at.delete(key);
+    this.#at.set(key, this.#now());
+    if (this.#at.size > this.#max) {
+      const oldest = this.#at.keys().next().value;
+      if (oldest !== undefined) this.#at.delete(oldest);
+    }
+  }
+
+  lastAt(key: string): number | undefined {
+    const at = this.#at.get(key);
+    if (at === undefined || this.#now() - at < this.#forgetAfterMs) return at;
+    this.#at.delete(key);
+    return undefined;
+  }
+}
+
 /** The failure counts of accounts and addresses, and the queue of password checks. */
 export class SignInThrottle {
   readonly #accounts: FailureCounter;
   readonly #addresses: FailureCounter;
+  readonly #successes: RecentSuccesses;
   readonly #checks: CheckQueue;
 
   constructor(limits: SignInLimits, now: () => number = Date.now) {
     this.#accounts = new FailureCounter(limits.account, now);
     this.#addresses = new FailureCounter(limits.address, now);
-    this.#checks = new CheckQueue(limits.concurrentChecks, limits.waitingChecks);
+    this.#successes = new RecentSuccesses(limits.address.maxKeys, limits.address.forgetAfterMs, now);
+    this.#checks = new CheckQueue(limits.concurrentChecks, limits.waitingChecks, limits.suspectShare);
   }
 
   /** How long the attempt has to wait before its password may be checked; 0 when it may now. */
@@ -190,20 +420,60 @@ export class SignInThrottle {
     );
   }
 
-  /** A turn to check a password; see CheckQueue.turn. */
-  turn(): Promise<() => void> {
-    return this.#checks.turn();
+  standing(address: string): Standing {
+    const failedAt = this.#addresses.lastFailureAt(address);
+    const succeededAt = this.#successes.lastAt(address);
+    if (failedAt !== undefined && (succeededAt === undefined || succeededAt < failedAt)) return "suspect";
+    return succeededAt === undefined ? "quiet" : "trusted";
   }
 
-  failed(attempt: SignInAttempt): void {
-    this.#accounts.fail(attempt.account);
-    this.#addresses.fail(attempt.address);
+  /**
+   * A turn to check the attempt's password. The attempt counts as in flight from the moment it is
+   * admitted until its turn is settled, and settling gives the turn to the next in line.
+   */
+  async turn(attempt: SignInAttempt): Promise<CheckTurn> {
+    const release = await this.#checks.turn({
+      address: attempt.address,
+      standing: () => this.standing(attempt.address),
+      admission: () => {
+        const shut = this.shutFor(attempt);
+        if (shut > 0) return new CheckRefusedError(shut);
+        if (!this.#accounts.mayAdmit(attempt.account) || !this.#addresses.mayAdmit(attempt.address)) {
+          return { kind: "wait" };
+        }
+        // Counted here, in the same turn as the decision, so the next decision already sees it.
+        this.#accounts.admit(attempt.account);
+        this.#addresses.admit(attempt.address);
+        return { kind: "check" };
+      },
+    });
+    let settled = false;
+    return {
+      settle: (outcome) => {
+        if (settled) return;
+        settled = true;
+        this.#settle(attempt, outcome);
+        release();
+      },
+    };
   }
 
-  /** A success clears the account's count, never the address's: one good account must not unlock an address. */
-  succeeded(attempt: SignInAttempt): void {
+  /** A failure counts for both keys; a success clears the account's count, never the address's. */
+  #settle(attempt: SignInAttempt, outcome: CheckOutcome): void {
+    this.#accounts.settle(attempt.account, outcome === "failed");
+    this.#addresses.settle(attempt.address, outcome === "failed");
+    if (outcome !== "succeeded") return;
+    // One good account must not unlock an address, but it does vouch for the address's next checks.
     this.#accounts.clear(attempt.account);
+    this.#successes.note(attempt.address);
   }
+}
+
+/** How a checked attempt ended; `abandoned` when its client left before the check. */
+export type CheckOutcome = "succeeded" | "failed" | "abandoned";
+
+export interface CheckTurn {
+  settle(outcome: CheckOutcome): void;
 }
 
 /** The account key: e-mail addresses match without regard to letter case. */

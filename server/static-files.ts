@@ -51,7 +51,7 @@ function cacheControl(urlPath: string): string {
 }
 
 /** The weight (q) the request's Accept-Encoding gives each coding it names; `*` stands for the rest. */
-function acceptedEncodings(header: string | undefined): Map<string, number> {
+export function acceptedEncodings(header: string | undefined): Map<string, number> {
   const weights = new Map<string, number>();
   for (const part of (header ?? "").split(",")) {
     const [name, ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());

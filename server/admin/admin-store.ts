@@ -430,15 +430,8 @@ export class AdminStore {
       .all(eventId, dayId ?? null, dayId ?? null);
   }
 
-  /**
-   * Entries the gates tried to record again for a guest already in, as the offline uploads note
-   * them; none where this database keeps no such record.
-   */
+  /** Entries the gates recorded a second time for a guest already in (offline uploads note them). */
   duplicateAttempts(eventId: number, dayId: number | undefined): DuplicateAttemptRow[] {
-    const kept = this.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'duplicate_entries'")
-      .get();
-    if (kept === undefined) return [];
     return this.db
       .prepare<[number, number | null, number | null], DuplicateAttemptRow>(
         `SELECT x.invitation_id, x.event_day_id AS day_id, x.scanned_at, x.received_at,

@@ -125,6 +125,17 @@ export const scannerStyles = css`
     align-items: center;
     text-align: center;
   }
+  /* An event's name or day may be of any length: a few lines of it, then an ellipsis, so the
+     camera area keeps its height and no control slides over another. The text stays whole. */
+  .event-title,
+  .active-day {
+    display: -webkit-box;
+    -webkit-box-orient: vertical;
+    -webkit-line-clamp: 2;
+    line-clamp: 2;
+    overflow: hidden;
+    min-width: 0;
+  }
   .event-title {
     grid-column: 1 / -1;
     margin: 0;

@@ -71,6 +71,14 @@ describe("what checkIn yields", () => {
     expect(Object.keys(result)).toEqual(["success", "status", "message"]);
   });
 
+  it("yields a limited look-up (429 with Retry-After) as a result, neither retried nor a failure", async () => {
+    const limited = { success: false, status: "TOO_MANY_ATTEMPTS", message: "Too many unknown codes." };
+    const before = server.requests.length;
+    const result = await call(jsonAnswer(limited, 429, [["Retry-After", "20"]]));
+    expect(result).toStrictEqual(limited);
+    expect(server.requests.length).toBe(before + 1);
+  });
+
   it("fails with a type failure, not an ApiFailure, on a 204 answer", async () => {
     const failed = await call({ status: 204 }).catch((error: unknown) => error);
     expect(failed).toBeInstanceOf(RecordTypeError);

@@ -4,7 +4,8 @@
 // realtime channel, which the backend lets in through its ALLOWED_ORIGINS setting.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -116,3 +117,68 @@ it(
   },
   scaled(120_000),
 );
+
+/** One GET to the dev server, optionally with an Origin, answered with its status and CORS header. */
+function devGet(path: string, origin?: string): Promise<{ status: number; allowOrigin: string | undefined }> {
+  const ca = readFileSync(join(dataDir, "tls", "cert.pem"), "utf8");
+  return new Promise((done, fail) => {
+    const req = request(
+      `${devOrigin}${path}`,
+      { ca, headers: origin === undefined ? {} : { Origin: origin } },
+      (res) => {
+        res.resume();
+        res.on("end", () =>
+          done({
+            status: res.statusCode ?? 0,
+            allowOrigin: res.headers["access-control-allow-origin"] as string | undefined,
+          }),
+        );
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+it("serves the app's own files only, and none to a page of another origin", async () => {
+  // A stand-in for the database and the realtime secret in the project's own .data folder.
+  const probeDir = join(ROOT, ".data");
+  const madeDir = !existsSync(probeDir);
+  mkdirSync(probeDir, { recursive: true });
+  const probe = `dev-exposure-${process.pid}`;
+  writeFileSync(join(probeDir, probe), "secret");
+  try {
+    const refused = [
+      `/.data/${probe}`,
+      `/.data/${probe}?raw`,
+      "/.data/gate.sqlite",
+      "/.data/realtime-secret",
+      "/server/api.ts",
+      "/server/settings.ts?raw",
+      "/scripts/dev.ts",
+      "/tests/server/harness.ts",
+      "/package.json",
+      "/.gitignore",
+      "/src/../server/api.ts",
+      "/%2e%2e/server/api.ts",
+      `/src/%2e%2e/.data/${probe}`,
+      `/@fs${ROOT}/.data/${probe}`,
+      `/@fs${ROOT}/server/api.ts`,
+      "/@fs/etc/passwd",
+      `/@id/server/api.ts`,
+    ];
+    const answers = await Promise.all(
+      refused.map(async (path) => [path, (await devGet(path)).status] as const),
+    );
+    expect(answers.filter(([, status]) => status !== 403 && status !== 404)).toEqual([]);
+
+    for (const path of ["/", "/src/screens/main.ts", "/manifest.webmanifest", "/assets/brand/emblem.png"]) {
+      expect([path, (await devGet(path)).status]).toEqual([path, 200]);
+    }
+    const fromElsewhere = await devGet("/src/screens/main.ts", "https://localhost:9999");
+    expect(fromElsewhere.allowOrigin).toBeUndefined();
+  } finally {
+    rmSync(join(probeDir, probe), { force: true });
+    if (madeDir) rmSync(probeDir, { recursive: true, force: true });
+  }
+});

@@ -299,3 +299,57 @@ describe("the sign-in view on a phone on its side", () => {
     }
   });
 });
+
+describe("an event name and day of 10,000 characters", () => {
+  const huge = (word: string) => `${word} `.repeat(10_000 / (word.length + 1)).slice(0, 10_000);
+  const extreme: FixtureFields = {
+    ...scanning,
+    selectedEvent: { ...records.events[0], name: huge("Northwind") },
+    stats: {
+      ...records.stats,
+      active_day: { id: 1, name: huge("Night"), date: "2025-06-14T00:00:00.000000Z" },
+    },
+  };
+
+  it.each(SIZES.slice(0, 3))(
+    "at $width x $height leave the camera half the view and every control free",
+    async (size) => {
+      const page = await openGate(pages.browser, pages.server, size);
+      try {
+        await setFields(page, extreme);
+        await page.evaluate(() => document.fonts.ready);
+        const found = await page.evaluate(() => {
+          const root = document.querySelector("gate-home")?.shadowRoot;
+          if (!root) throw new Error("No gate screen.");
+          const camera = root.querySelector(".camera-area")?.getBoundingClientRect();
+          const blocked: string[] = [];
+          const controls = root.querySelectorAll(
+            "md-icon-button, md-text-button, md-outlined-button, md-filled-button",
+          );
+          for (const control of controls) {
+            const { left, top, width, height } = control.getBoundingClientRect();
+            if (width === 0 && height === 0) continue;
+            const hit = root.elementFromPoint(left + width / 2, top + height / 2);
+            if (hit === null || !(hit === control || control.contains(hit))) {
+              blocked.push(
+                `${control.className || control.textContent?.trim()} under ${hit?.className ?? "nothing"}`,
+              );
+            }
+          }
+          return {
+            cameraHeight: camera?.height ?? 0,
+            viewHeight: innerHeight,
+            titleLength: root.querySelector(".event-title")?.textContent?.length ?? 0,
+            blocked,
+          };
+        });
+        expect(found.cameraHeight).toBeGreaterThanOrEqual(found.viewHeight / 2);
+        expect(found.blocked).toEqual([]);
+        // Clamped on screen, not cut in the text: the whole name is still there to be read out.
+        expect(found.titleLength).toBe(10_000);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});

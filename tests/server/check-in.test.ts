@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_GUEST_CODE_LIMITS } from "../../server/guest-code-guesses.ts";
 import {
   call,
   FORUM,
@@ -245,5 +246,79 @@ describe("two gates confirming the same invitation at once", () => {
       )
       .get(invitation.qr_token) as { count: number };
     expect(rows.count).toBe(1);
+  });
+});
+
+describe("typed guest codes", () => {
+  const previewAt = (at: string, by: string, code: string, deviceId: string) =>
+    call(at, "POST", "/api/check-in/preview", { token: by, body: body(code, GALA, deviceId) });
+
+  it("answers a code of an event the operator is not assigned to exactly as an unknown one", async () => {
+    const { store } = backend.server;
+    const organisation = store.createOrganization("Another Venue Ltd");
+    const event = store.createEvent(organisation, "Another Venue Ball", "Elsewhere");
+    store.createEventDay(event, "Night", "2026-01-01", true);
+    store.createGuests(event, ["Someone Else"]);
+    const otherOrganisation = invitationsOf(backend.server, event)[0]?.guest_code ?? "";
+    const gala = freshInvitation().guest_code;
+    const forum = invitationsOf(backend.server, FORUM)[3]?.guest_code ?? "";
+    // The demo operator has both events; the second operator the gala only.
+    const cases = [
+      ["assigned event's code", token, "gate-a", gala, 200, "READY_TO_CHECK_IN"],
+      ["another event's code, both assigned", token, "gate-a", forum, 422, "WRONG_EVENT"],
+      ["another event's code, not assigned", secondToken, "gate-b", forum, 404, "INVALID_INVITATION"],
+      ["another organisation's code", secondToken, "gate-b", otherOrganisation, 404, "INVALID_INVITATION"],
+      ["a random code", secondToken, "gate-b", "ZZZZ-2222", 404, "INVALID_INVITATION"],
+    ] as const;
+    for (const [name, by, device, code, status, result] of cases) {
+      const answer = await previewAt(origin, by, code, device);
+      expect([name, answer.status, answer.json.status]).toEqual([name, status, result]);
+      if (status === 404) expect(answer.text).toBe((await previewAt(origin, by, "YYYY-3333", device)).text);
+    }
+  });
+
+  it("limits failed look-ups per account and address, across new sign-ins, and never counts a found code or a QR token", async () => {
+    const guarded = await startTestBackend({
+      guestCodeLimits: {
+        account: { ...DEFAULT_GUEST_CODE_LIMITS.account, free: 3 },
+        address: { ...DEFAULT_GUEST_CODE_LIMITS.address, free: 4 },
+      },
+    });
+    try {
+      const preview = (by: string, code: string, deviceId = "gate-a") =>
+        previewAt(guarded.origin, by, code, deviceId);
+      const first = await signIn(guarded.origin);
+      await registerGate(guarded.origin, first, GALA, "gate-a");
+      const gala = invitationsOf(guarded.server, GALA);
+      // Found codes are free, however many.
+      for (let n = 0; n < 10; n++) expect((await preview(first, gala[1]?.guest_code ?? "")).status).toBe(200);
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++) statuses.push((await preview(first, `QQQQ-${2222 + n}`)).status);
+      expect(statuses).toEqual([404, 404, 404, 404, 429]);
+
+      // A new sign-in on a new device starts nothing afresh, and a right code is refused alike.
+      const again = await signIn(guarded.origin);
+      await registerGate(guarded.origin, again, GALA, "gate-new");
+      const limited = await preview(again, gala[1]?.guest_code ?? "", "gate-new");
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(limited.json).toEqual({
+        success: false,
+        status: "TOO_MANY_ATTEMPTS",
+        message: expect.stringMatching(
+          /^Too many unknown codes\. Wait \d+ s, then scan or type the code again\.$/,
+        ),
+      });
+      // A QR token is no guess.
+      expect((await preview(again, gala[1]?.qr_token ?? "", "gate-new")).status).toBe(200);
+
+      // The other operator has failures to spare, but the address has spent its own.
+      const second = await signIn(guarded.origin, SECOND_EMAIL);
+      await registerGate(guarded.origin, second, GALA, "gate-b");
+      expect((await preview(second, "QQQQ-3333", "gate-b")).status).toBe(404);
+      expect((await preview(second, "QQQQ-3334", "gate-b")).json.status).toBe("TOO_MANY_ATTEMPTS");
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   GALA,
   invitationsOf,
   registerGate,
+  SECOND_EMAIL,
   signIn,
   startTestBackend,
   type TestBackend,
@@ -261,6 +262,23 @@ describe("sign-out", () => {
     await checkInGuest(1);
     expect((await announced).channel).toBe(channel);
     expect(ended.messages.map((message) => message.event)).not.toContain("CheckInCreated");
+  });
+
+  it("never lets another sign-in replace the grant a connection holds", async () => {
+    const other = await signIn(origin, SECOND_EMAIL);
+    const victim = await subscribed(token);
+    const socketId = JSON.parse(victim.messages[0]?.data as string).socket_id as string;
+    const stolen = await call(origin, "POST", "/broadcasting/auth", {
+      token: other,
+      body: { socket_id: socketId, channel_name: channel },
+    });
+    expect(stolen.status).toBe(403);
+    // The same sign-in may ask again, and ending the other sign-in leaves the victim's connection.
+    expect(await backendAuth(socketId, channel, token)).toMatch(/^brellwick-gate:/);
+    await call(origin, "POST", "/api/auth/logout", { token: other });
+    const announced = victim.next("CheckInCreated");
+    await checkInGuest(3);
+    expect((await announced).channel).toBe(channel);
   });
 
   it("refuses a subscribe with a signature issued before the sign-in ended", async () => {

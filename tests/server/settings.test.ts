@@ -40,6 +40,8 @@ describe("settings from the environment", () => {
         ALLOWED_ORIGINS: "https://a.example, https://b.example",
         DEMO_EMAIL: " me@example.com ",
         DEMO_PASSWORD: " spaced ",
+        MAX_CONNECTIONS_PER_ADDRESS: "12000",
+        MAX_CONNECTIONS: " 30000 ",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -52,6 +54,8 @@ describe("settings from the environment", () => {
       allowedOrigins: ["https://a.example", "https://b.example"],
       demoEmail: "me@example.com",
       demoPassword: " spaced ",
+      maxConnectionsPerAddress: 12000,
+      maxConnections: 30000,
     });
   });
 
@@ -60,6 +64,8 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }],
     [{ TLS_CERT_FILE: "c.pem" }],
     [{ TLS_KEY_FILE: "k.pem" }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }],
+    [{ MAX_CONNECTIONS: "many" }],
   ])("refuses %j", (env) => {
     expect(() => settingsFromEnvironment(env)).toThrow(SettingsError);
   });

@@ -4,16 +4,24 @@
 import { request } from "node:https";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  type Admission,
   accountKey,
   addressKey,
+  type CheckOutcome,
   CheckQueue,
   CheckQueueFullError,
+  CheckRefusedError,
   DEFAULT_SIGN_IN_LIMITS,
   FailureCounter,
+  type QueuedCheck,
+  RECENT_FAILURE_MS,
+  type SignInAttempt,
   type SignInLimits,
   SignInThrottle,
+  type Standing,
   type ThrottlePolicy,
 } from "../../server/sign-in-throttle.ts";
+import { scaled } from "../support/time-scale.ts";
 import { call, DEMO_EMAIL, PASSWORD, SECOND_EMAIL, startTestBackend, type TestBackend } from "./harness.ts";
 
 const TOO_MANY = "Too many sign-in attempts. Please wait a moment.";
@@ -77,55 +85,140 @@ describe("a failure counter", () => {
     expect(counter.retryAfterMs("ada")).toBe(0);
   });
 
-  it("remembers at most maxKeys keys, forgetting the oldest first", () => {
+  it.each([
+    // [what fills the table, whether a new key is stored, whether the first key is still shut]
+    ["shut keys", false, true],
+    ["keys that failed within the last minute", false, false],
+    ["quiet keys within their free failures", true, false],
+    ["quiet keys beyond their free failures, their delay run out", true, false],
+  ] as const)(
+    "with a full table of %s, a new key is stored: %s (the first key stays shut: %s)",
+    (kind, stored, firstShut) => {
+      const clock = fakeClock();
+      const policy = { ...POLICY, free: 1, maxKeys: 10 };
+      const counter = new FailureCounter(policy, clock.now);
+      const failures = kind.startsWith("shut") || kind.includes("beyond") ? 2 : 1;
+      for (let key = 0; key < 10; key++) for (let n = 0; n < failures; n++) counter.fail(`key${key}`);
+      if (kind.startsWith("quiet")) clock.advance(RECENT_FAILURE_MS);
+      counter.fail("newcomer");
+      expect(counter.retryAfterMs("newcomer")).toBe(stored ? 0 : policy.firstDelayMs);
+      expect(counter.retryAfterMs("key0") > 0).toBe(firstShut);
+      expect(counter.size).toBeLessThanOrEqual(policy.maxKeys);
+    },
+  );
+
+  it("keeps a shut account shut however many other names fail", () => {
     const clock = fakeClock();
-    const counter = new FailureCounter({ ...POLICY, free: 0, maxKeys: 2 }, clock.now);
-    counter.fail("first");
-    counter.fail("second");
-    counter.fail("third");
-    expect(["first", "second", "third"].map((key) => counter.retryAfterMs(key) > 0)).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    const counter = new FailureCounter({ ...DEFAULT_SIGN_IN_LIMITS.account, maxKeys: 100 }, clock.now);
+    for (let n = 0; n < 10; n++) counter.fail("victim");
+    const shut = counter.retryAfterMs("victim");
+    expect(shut).toBeGreaterThan(0);
+    for (let n = 0; n < 105 * 6; n++) counter.fail(`other${n % 105}`);
+    expect(counter.retryAfterMs("victim")).toBe(shut);
+  });
+
+  it("counts admitted attempts against the allowance until they are settled", () => {
+    const clock = fakeClock();
+    const counter = new FailureCounter({ ...POLICY, free: 2 }, clock.now);
+    const admitted: boolean[] = [];
+    for (let n = 0; n < 5; n++) {
+      const may = counter.mayAdmit("ada");
+      admitted.push(may);
+      if (may) counter.admit("ada");
+    }
+    // Two free failures and the one that would shut the key: three checks, not five.
+    expect(admitted).toEqual([true, true, true, false, false]);
+    for (let n = 0; n < 3; n++) counter.settle("ada", true);
+    clock.advance(counter.retryAfterMs("ada"));
+    // Reopened: one check at a time.
+    expect(counter.mayAdmit("ada")).toBe(true);
+    counter.admit("ada");
+    expect(counter.mayAdmit("ada")).toBe(false);
   });
 });
 
 describe("the sign-in throttle", () => {
-  it("shuts an attempt when its account or its address is shut, and a success clears only the account", () => {
+  const settle = async (throttle: SignInThrottle, attempt: SignInAttempt, outcome: CheckOutcome) =>
+    (await throttle.turn(attempt)).settle(outcome);
+
+  it("shuts an attempt when its account or its address is shut, and a success clears only the account", async () => {
     const clock = fakeClock();
     const throttle = new SignInThrottle(
       { ...DEFAULT_SIGN_IN_LIMITS, account: { ...POLICY, free: 1 }, address: { ...POLICY, free: 2 } },
       clock.now,
     );
     const ada = { account: "ada", address: "203.0.113.7" };
-    throttle.failed(ada);
-    throttle.failed(ada);
+    await settle(throttle, ada, "failed");
+    await settle(throttle, ada, "failed");
     expect(throttle.shutFor(ada)).toBe(1000);
-    throttle.succeeded(ada);
+    clock.advance(1000);
+    await settle(throttle, ada, "succeeded");
     expect(throttle.shutFor(ada)).toBe(0);
     // The address keeps its two failures: one more, at another account, shuts it.
-    throttle.failed({ account: "bob", address: ada.address });
+    await settle(throttle, { account: "bob", address: ada.address }, "failed");
     expect(throttle.shutFor({ account: "eve", address: ada.address })).toBe(1000);
     expect(throttle.shutFor({ account: "eve", address: "198.51.100.1" })).toBe(0);
   });
+
+  it("gives parallel guesses one check per reopening, and refuses the others once it fails", async () => {
+    const clock = fakeClock();
+    const throttle = new SignInThrottle(
+      { ...DEFAULT_SIGN_IN_LIMITS, account: { ...POLICY, free: 0 }, concurrentChecks: 3 },
+      clock.now,
+    );
+    const ada = { account: "ada", address: "203.0.113.7" };
+    await settle(throttle, ada, "failed");
+    clock.advance(throttle.shutFor(ada));
+    const turns = [throttle.turn(ada), throttle.turn(ada), throttle.turn(ada)];
+    const outcomes = turns.map((turn) =>
+      turn.then(
+        () => "checked",
+        () => "refused",
+      ),
+    );
+    const first = await turns[0];
+    first?.settle("failed");
+    expect(await Promise.all(outcomes)).toEqual(["checked", "refused", "refused"]);
+  });
+
+  it("ranks addresses: a success since the last failure is trusted, no failure quiet, a failure suspect", async () => {
+    const clock = fakeClock();
+    const throttle = new SignInThrottle(DEFAULT_SIGN_IN_LIMITS, clock.now);
+    const at = (address: string) => ({ account: `someone@${address}`, address });
+    await settle(throttle, at("10.0.0.1"), "succeeded");
+    await settle(throttle, at("10.0.0.2"), "failed");
+    await settle(throttle, at("10.0.0.3"), "failed");
+    clock.advance(1);
+    await settle(throttle, at("10.0.0.3"), "succeeded");
+    expect(
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"].map((address) => throttle.standing(address)),
+    ).toEqual(["trusted", "suspect", "trusted", "quiet"]);
+  });
 });
+
+function queued(
+  address: string,
+  standing: Standing = "quiet",
+  admission: () => Admission = () => ({ kind: "check" }),
+): QueuedCheck {
+  return { address, standing: () => standing, admission };
+}
 
 describe("the queue of password checks", () => {
   it("runs at most `concurrency` at once, hands turns on in order, and refuses at once when full", async () => {
     const queue = new CheckQueue(2, 2);
-    const first = await queue.turn();
-    const second = await queue.turn();
+    const first = await queue.turn(queued("a"));
+    const second = await queue.turn(queued("a"));
     const order: string[] = [];
-    const third = queue.turn().then((release) => {
+    const third = queue.turn(queued("a")).then((release) => {
       order.push("third");
       return release;
     });
-    const fourth = queue.turn().then((release) => {
+    const fourth = queue.turn(queued("a")).then((release) => {
       order.push("fourth");
       return release;
     });
-    await expect(queue.turn()).rejects.toBeInstanceOf(CheckQueueFullError);
+    await expect(queue.turn(queued("a"))).rejects.toBeInstanceOf(CheckQueueFullError);
     expect([queue.running, queue.waiting]).toEqual([2, 2]);
 
     first();
@@ -135,6 +228,92 @@ describe("the queue of password checks", () => {
     second();
     (await fourth)();
     expect(order).toEqual(["third", "fourth"]);
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it("checks trusted, then quiet, then suspect addresses, and holds each suspect address to its share", async () => {
+    const queue = new CheckQueue(1, 10, 2);
+    const running = await queue.turn(queued("busy"));
+    const order: string[] = [];
+    const join = (name: string, standing: Standing) =>
+      queue.turn(queued(name, standing)).then(
+        (release) => {
+          order.push(name);
+          release();
+        },
+        () => order.push(`${name} refused`),
+      );
+    const joined = [
+      join("flood", "suspect"),
+      join("flood", "suspect"),
+      join("flood", "suspect"),
+      join("gate", "quiet"),
+      join("venue", "trusted"),
+    ];
+    running();
+    await Promise.all(joined);
+    expect(order).toEqual(["flood refused", "venue", "gate", "flood", "flood"]);
+  });
+
+  it("gives a quiet address a suspect one's place when the queue is full, and refuses it only when none is left", async () => {
+    const queue = new CheckQueue(1, 2, 2);
+    const running = await queue.turn(queued("busy"));
+    const outcome = (turn: Promise<() => void>) =>
+      turn.then(
+        (release) => release,
+        () => "refused" as const,
+      );
+    const flood = [0, 1].map(() => outcome(queue.turn(queued("flood", "suspect"))));
+    const gates = [0, 1, 2].map(() => outcome(queue.turn(queued("gate"))));
+    expect(await Promise.all([flood[0], flood[1], gates[2]])).toEqual(["refused", "refused", "refused"]);
+    running();
+    for (const gate of gates.slice(0, 2)) {
+      const release = await gate;
+      expect(release).toBeTypeOf("function");
+      if (typeof release === "function") release();
+    }
+  });
+
+  it("gives a trusted address a quiet one's place when no suspect one is left, never its own", async () => {
+    const queue = new CheckQueue(1, 2);
+    const running = await queue.turn(queued("busy"));
+    const outcome = (turn: Promise<() => void>) =>
+      turn.then(
+        (release) => {
+          release();
+          return "checked";
+        },
+        () => "refused",
+      );
+    const fresh = outcome(queue.turn(queued("fresh")));
+    const venue = outcome(queue.turn(queued("venue", "trusted")));
+    const venueAgain = outcome(queue.turn(queued("venue", "trusted")));
+    const venueThird = outcome(queue.turn(queued("venue", "trusted")));
+    expect(await fresh).toBe("refused");
+    expect(await venueThird).toBe("refused");
+    running();
+    expect(await Promise.all([venue, venueAgain])).toEqual(["checked", "checked"]);
+  });
+
+  it("passes over a check that must wait for another of its keys, and refuses one whose key shut meanwhile", async () => {
+    const queue = new CheckQueue(1, 10);
+    const running = await queue.turn(queued("busy"));
+    let shut = false;
+    let cChecked = false;
+    const waitsForC = queue.turn(
+      queued("a", "quiet", () => (cChecked ? { kind: "check" } : { kind: "wait" })),
+    );
+    const shutMeanwhile = queue.turn(
+      queued("b", "quiet", () => (shut ? new CheckRefusedError(5000) : { kind: "check" })),
+    );
+    const c = queue.turn(queued("c"));
+    shut = true;
+    running();
+    await expect(shutMeanwhile).rejects.toMatchObject({ retryAfterMs: 5000 });
+    const releaseC = await c;
+    cChecked = true;
+    releaseC();
+    (await waitsForC)();
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
   });
 });
@@ -177,8 +356,13 @@ async function attempt(backend: TestBackend, email: string, password: string): P
 }
 
 /** A sign-in from another loopback address than the tests' own 127.0.0.1. */
-function attemptFrom(backend: TestBackend, localAddress: string, password: string): Promise<number> {
-  const body = JSON.stringify({ email: DEMO_EMAIL, password, device_name: "Gate scanner" });
+function attemptFrom(
+  backend: TestBackend,
+  localAddress: string,
+  password: string,
+  email = DEMO_EMAIL,
+): Promise<number> {
+  const body = JSON.stringify({ email, password, device_name: "Gate scanner" });
   return new Promise((resolve, reject) => {
     const req = request(
       `${backend.origin}/api/auth/login`,
@@ -249,10 +433,41 @@ describe("signing in through the backend", () => {
     expect(await attemptFrom(server, "127.0.0.2", PASSWORD)).toBe(200);
   });
 
-  it("lets a whole venue of gates sign in at once from one address, with a bounded queue", async () => {
+  it("lets 500 gates behind one address sign in together, with a bounded queue", async () => {
     const server = await start(DEFAULT_SIGN_IN_LIMITS);
-    const gates = await Promise.all(Array.from({ length: 50 }, () => attempt(server, DEMO_EMAIL, PASSWORD)));
-    expect(gates.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+    // Node's own client, which gives a slow TLS handshake on a busy machine all the time it needs.
+    const gates = await Promise.all(
+      Array.from({ length: 500 }, () => attemptFrom(server, "127.0.0.1", PASSWORD)),
+    );
+    expect(gates).toEqual(Array(500).fill(200));
+  });
+
+  it("lets correct sign-ins from a quiet address through while wrong ones from many addresses fill the queue", async () => {
+    const server = await start(limits({ concurrentChecks: 1, waitingChecks: 8, suspectShare: 2 }));
+    let flooding = true;
+    const failed = new Set<string>();
+    let refused = 0;
+    const flooders = Array.from({ length: 40 }, (_, n) => `127.0.1.${n + 1}`).flatMap((address) =>
+      [0, 1].map(async () => {
+        for (let guess = 0; flooding; guess++) {
+          const status = await attemptFrom(server, address, `guess ${guess}`, `nobody${guess}@flood.example`);
+          if (status === 422) failed.add(address);
+          if (status === 429) refused += 1;
+        }
+      }),
+    );
+    // The flood's addresses have failed (an address's very first attempts are as quiet as anyone's)
+    // and keep the queue full.
+    await expect.poll(() => failed.size, { timeout: scaled(60_000) }).toBe(40);
+    const refusedBefore = refused;
+    const gates = await Promise.all(
+      Array.from({ length: 10 }, () => attemptFrom(server, "127.0.0.2", PASSWORD)),
+    );
+    const refusedDuring = refused - refusedBefore;
+    flooding = false;
+    await Promise.all(flooders);
+    expect(gates).toEqual(Array(10).fill(200));
+    expect(refusedDuring).toBeGreaterThan(0);
   });
 
   it("answers 429 at once, without a check, when the queue of waiting checks is full", async () => {

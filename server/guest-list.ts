@@ -1,0 +1,155 @@
+// The guest list a gate keeps for offline check-in, served in pages: the whole list for a fresh
+// copy, then only what changed since the copy's cursor. A copy admits nobody elsewhere: it holds
+// hashes of the QR tokens and the last characters of the guest codes, never the codes themselves.
+
+import { createHash } from "node:crypto";
+import type { EventDayRow, EventRow } from "./gate-store.ts";
+import { HttpError, type Json, type JsonBody } from "./http-io.ts";
+import type { GuestListRow, OfflineStore } from "./offline-store.ts";
+import { venueTimestamp } from "./venue-time.ts";
+
+/** Records per page; with the byte budget below this keeps a page well under 1 MiB. */
+export const GUEST_PAGE_LIMIT = 5000;
+/** The app refuses answers over 4 MiB; pages stay under 1 MiB whatever the names hold. */
+export const PAGE_BYTE_BUDGET = 1_000_000;
+/** What a page holds besides its records (the members around them), generously. */
+const ENVELOPE_BYTES = 400;
+const CODE_END_LENGTH = 3;
+
+/** Where a copy stands: after this list version and invitation, and after this removal. */
+interface Position {
+  readonly version: number;
+  readonly id: number;
+  readonly removal: number;
+}
+
+interface Cursor extends Position {
+  readonly epoch: string;
+  readonly day: number;
+}
+
+const CURSOR_PATTERN = /^([0-9a-f]{16})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})$/;
+
+function cursorText(cursor: Cursor): string {
+  return [cursor.epoch, cursor.day, cursor.version, cursor.id, cursor.removal].join(".");
+}
+
+function parseCursor(text: string): Cursor {
+  const match = CURSOR_PATTERN.exec(text);
+  if (match === null) throw new HttpError(400, 'The parameter "since" is not a cursor this server gave.');
+  const [, epoch = "", day, version, id, removal] = match;
+  return { epoch, day: Number(day), version: Number(version), id: Number(id), removal: Number(removal) };
+}
+
+/** The "since" cursor of a query string; undefined for none. Anything else in it is refused. */
+export function sinceParameter(search: URLSearchParams): string | undefined {
+  for (const name of search.keys()) {
+    if (name !== "since") throw new HttpError(400, `The parameter "${name}" is not known here.`);
+  }
+  const values = search.getAll("since");
+  if (values.length === 0) return undefined;
+  if (values.length > 1) throw new HttpError(400, 'The parameter "since" may be given once only.');
+  const [since = ""] = values;
+  if (since === "" || since.length > 100) {
+    throw new HttpError(400, 'The parameter "since" is not a cursor this server gave.');
+  }
+  return since;
+}
+
+/** base64url SHA-256 of the token's UTF-8, without padding: what a gate hashes a scanned code to. */
+export function tokenHashOf(qrToken: string): string {
+  return createHash("sha256").update(qrToken, "utf8").digest("base64url");
+}
+
+function guestRecord(row: GuestListRow, timeZone: string): JsonBody {
+  const { checked_in_at: at } = row;
+  return {
+    token_hash: tokenHashOf(row.qr_token),
+    name: row.guest_name,
+    code_end: row.guest_code.slice(-CODE_END_LENGTH),
+    checked_in_at: at === null ? null : venueTimestamp(at, timeZone),
+    checked_in_by: at === null ? null : row.device_name,
+  };
+}
+
+/** Refusals for an event whose gates may not keep a guest list, or that has no day to keep one for. */
+export function offlineDay(store: { activeDay(eventId: number): EventDayRow | undefined }, event: EventRow) {
+  if (event.offline_check_in !== 1) {
+    throw new HttpError(403, "Offline check-in is not allowed for this event.");
+  }
+  const day = store.activeDay(event.id);
+  if (day === undefined) throw new HttpError(409, "No day of this event is open for entry.");
+  return day;
+}
+
+const bytesOf = (value: Json): number => Buffer.byteLength(JSON.stringify(value), "utf8");
+
+/** One page of the guest list of the event's active day, after `since` when given. */
+export function guestListPage(
+  offline: OfflineStore,
+  event: EventRow,
+  day: EventDayRow,
+  since: string | undefined,
+): JsonBody {
+  const given = since === undefined ? undefined : parseCursor(since);
+  return offline.snapshot(() => {
+    const sequence = offline.sequence();
+    const lastRemoval = offline.lastRemovalId();
+    // A cursor of another database, another day, or from a future this database does not have
+    // (restored from a backup) cannot be caught up from: the gate starts a fresh copy.
+    const usable =
+      given !== undefined &&
+      given.epoch === sequence.epoch &&
+      given.day === day.id &&
+      given.version <= sequence.version &&
+      given.removal <= lastRemoval;
+    // A fresh copy has nothing to remove, so it starts after every removal made so far.
+    const from: Position = usable ? given : { version: 0, id: 0, removal: lastRemoval };
+
+    let budget = PAGE_BYTE_BUDGET - ENVELOPE_BYTES;
+    const guests: JsonBody[] = [];
+    const rows = offline.guestPage(day.id, event.id, from, GUEST_PAGE_LIMIT + 1);
+    let after = { version: from.version, id: from.id };
+    for (const row of rows.slice(0, GUEST_PAGE_LIMIT)) {
+      const record = guestRecord(row, event.time_zone);
+      const size = bytesOf(record) + 1;
+      // One record always goes, so that a page makes progress whatever a record holds.
+      if (size > budget && guests.length > 0) break;
+      guests.push(record);
+      budget -= size;
+      after = { version: row.list_version, id: row.id };
+    }
+    const guestsDone = guests.length === rows.length;
+
+    const removed: string[] = [];
+    let removal = from.removal;
+    let removalsDone = true;
+    if (guestsDone) {
+      const removals = offline.removalPage(event.id, from.removal, GUEST_PAGE_LIMIT + 1);
+      let taken = 0;
+      for (const row of removals.slice(0, GUEST_PAGE_LIMIT)) {
+        const hash = tokenHashOf(row.qr_token);
+        const size = hash.length + 3;
+        if (size > budget) break;
+        if (row.present === 0) {
+          removed.push(hash);
+          budget -= size;
+        }
+        removal = row.id;
+        taken += 1;
+      }
+      removalsDone = taken === removals.length;
+    }
+
+    const cursor = cursorText({ epoch: sequence.epoch, day: day.id, ...after, removal });
+    const page: JsonBody = {
+      event_day_id: day.id,
+      cursor,
+      more: !guestsDone || !removalsDone,
+      reset: !usable,
+      guests,
+    };
+    if (removed.length > 0) page.removed = removed;
+    return page;
+  });
+}

@@ -1,0 +1,254 @@
+// Entries a gate made while it could not reach the backend, uploaded in batches once it can. Each
+// entry is answered for good: the same entry sent again gets the same answer and records nothing,
+// so a gate whose upload broke off halfway simply sends its queue again.
+
+import type { CheckInRow, DeviceRow, EventRow, GateStore } from "./gate-store.ts";
+import { HttpError, type Json, type JsonBody } from "./http-io.ts";
+import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
+import { venueClock, venueTimestamp } from "./venue-time.ts";
+
+export const MAX_BATCH_ENTRIES = 200;
+/** 200 entries with the longest QR codes a check-in takes, and room to spare. */
+export const BATCH_BODY_LIMIT_BYTES = 512 * 1024;
+/** Beyond this the device's clock and the server's disagree enough for the organiser to look. */
+export const SKEW_FLAG_SECONDS = 120;
+const QR_TOKEN_MAX_LENGTH = 2048;
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const DEVICE_TIME_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+export interface OfflineEntry {
+  readonly entryId: string;
+  readonly qrToken: string;
+  readonly scannedAt: string;
+  readonly operatorId: number;
+}
+
+export interface OfflineBatch {
+  readonly deviceId: string;
+  readonly entries: readonly OfflineEntry[];
+}
+
+export interface BatchOutcome {
+  readonly results: JsonBody[];
+  /** The time of the last entry this batch recorded, when it recorded any, at the venue's offset. */
+  readonly lastRecordedAt?: string;
+}
+
+const bad = (message: string): HttpError => new HttpError(400, message);
+
+function onlyMembers(value: JsonBody, allowed: readonly string[], where: string): void {
+  for (const name of Object.keys(value)) {
+    if (!allowed.includes(name)) throw bad(`${where} has a member "${name}" that is not known here.`);
+  }
+}
+
+function isObject(value: Json | undefined): value is JsonBody {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A UUID in its canonical lower-case form; the one form entry ids are kept and compared in. */
+export function entryIdOf(value: Json | undefined): string | undefined {
+  return typeof value === "string" && UUID_V4_PATTERN.test(value) ? value.toLowerCase() : undefined;
+}
+
+/** An ISO 8601 date-time with its offset that names a real moment, as milliseconds. */
+export function deviceTimeOf(value: Json | undefined): number | undefined {
+  if (typeof value !== "string") return undefined;
+  const match = DEVICE_TIME_PATTERN.exec(value);
+  if (match === null) return undefined;
+  const [, year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match.map(Number);
+  const lastDay = new Date(Date.UTC(year ?? 0, month ?? 0, 0)).getUTCDate();
+  if ((month ?? 0) < 1 || (month ?? 0) > 12 || (day ?? 0) < 1 || (day ?? 0) > lastDay) return undefined;
+  if ((hour ?? 0) > 23 || (minute ?? 0) > 59 || (second ?? 0) > 59) return undefined;
+  if (match[7] !== undefined && ((offsetHours ?? 0) > 23 || (offsetMinutes ?? 0) > 59)) return undefined;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+function parseEntry(value: Json, index: number): OfflineEntry {
+  const where = `Entry ${index + 1}`;
+  if (!isObject(value)) throw bad(`${where} must be a JSON object.`);
+  onlyMembers(value, ["entry_id", "qr_token", "scanned_at", "operator_id"], where);
+  const entryId = entryIdOf(value.entry_id);
+  if (entryId === undefined) throw bad(`${where}: "entry_id" must be a UUID (version 4).`);
+  const qrToken = value.qr_token;
+  if (typeof qrToken !== "string" || qrToken === "" || qrToken.length > QR_TOKEN_MAX_LENGTH) {
+    throw bad(`${where}: "qr_token" must be a text of 1 to ${QR_TOKEN_MAX_LENGTH} characters.`);
+  }
+  const scannedAt = value.scanned_at;
+  if (typeof scannedAt !== "string" || deviceTimeOf(scannedAt) === undefined) {
+    throw bad(`${where}: "scanned_at" must be an ISO 8601 date-time with "Z" or an offset.`);
+  }
+  const operatorId = value.operator_id;
+  if (typeof operatorId !== "number" || !Number.isSafeInteger(operatorId) || operatorId < 1) {
+    throw bad(`${where}: "operator_id" must be a positive whole number.`);
+  }
+  return { entryId, qrToken, scannedAt, operatorId };
+}
+
+/** The batch in a request body, or a refusal that names what is wrong with it. */
+export function parseBatch(body: JsonBody): OfflineBatch {
+  onlyMembers(body, ["device_id", "entries"], "The request body");
+  const deviceId = body.device_id;
+  if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId)) {
+    throw bad('The field "device_id" must be 1 to 100 letters, numbers, hyphens or underscores.');
+  }
+  const entries = body.entries;
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw bad('The field "entries" must be a list of at least one entry.');
+  }
+  if (entries.length > MAX_BATCH_ENTRIES) {
+    throw new HttpError(413, `A batch holds at most ${MAX_BATCH_ENTRIES} entries; send the rest in another.`);
+  }
+  return { deviceId, entries: entries.map(parseEntry) };
+}
+
+const MESSAGES: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">, string> = {
+  invalid: "This code is not a valid invitation.",
+  wrong_event: "This invitation is for another event.",
+  day_not_active: "No day of this event is open for entry.",
+  device_not_registered: "This device is not registered for the event. Choose the event again.",
+  not_allowed: "The operator who made this entry is not assigned to this event.",
+};
+
+function details(checkIn: CheckInRow, timeZone: string): JsonBody {
+  return {
+    checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
+    event_day: { name: checkIn.event_day_name },
+    operator: { name: checkIn.operator_name },
+    device: { device_id: checkIn.device_id, name: checkIn.device_name },
+  };
+}
+
+/** The answer to a decided entry, rebuilt from what is kept, so that it reads the same each time. */
+function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: OfflineEntryRow): JsonBody {
+  const invitation = row.invitation_id === null ? undefined : offline.invitation(row.invitation_id);
+  const checkIn = row.check_in_id === null ? undefined : store.checkInById(row.check_in_id);
+  const guestName = invitation?.guest_name ?? "the guest";
+  let message: string;
+  if (row.result === "recorded") message = `The entry of ${guestName} was recorded.`;
+  else if (row.result === "already_checked_in") {
+    message =
+      checkIn === undefined
+        ? "Already checked in."
+        : `Already checked in at ${venueClock(checkIn.checked_in_at, event.time_zone)} by ${checkIn.operator_name}.`;
+  } else message = MESSAGES[row.result];
+  const result: JsonBody = { entry_id: row.entry_id, result: row.result, message };
+  // Another event's guests stay unnamed, as in the check-in answers.
+  if (invitation !== undefined && invitation.event_id === event.id) {
+    result.guest = { name: invitation.guest_name, guest_code: invitation.guest_code };
+  }
+  if (checkIn !== undefined) Object.assign(result, details(checkIn, event.time_zone));
+  if (Math.abs(row.skew_seconds) > SKEW_FLAG_SECONDS) result.skew_seconds = row.skew_seconds;
+  return result;
+}
+
+interface Decision {
+  readonly result: OfflineResult;
+  readonly invitation?: InvitationOfEntry | undefined;
+  readonly checkInId?: number;
+  readonly recordedAt?: string;
+}
+
+function decide(
+  store: GateStore,
+  offline: OfflineStore,
+  event: EventRow,
+  device: DeviceRow | undefined,
+  entry: OfflineEntry,
+  receivedAt: string,
+): Decision {
+  const invitation = offline.invitationByToken(entry.qrToken);
+  if (!store.isAssigned(event.id, entry.operatorId)) return { result: "not_allowed", invitation };
+  if (device === undefined) return { result: "device_not_registered", invitation };
+  if (invitation === undefined) return { result: "invalid" };
+  if (invitation.event_id !== event.id) return { result: "wrong_event", invitation };
+  const day = store.activeDay(event.id);
+  if (day === undefined) return { result: "day_not_active", invitation };
+  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, entry.operatorId, entry.entryId);
+  if (outcome.recorded) {
+    return {
+      result: "recorded",
+      invitation,
+      checkInId: outcome.checkIn.id,
+      recordedAt: outcome.checkIn.checked_in_at,
+    };
+  }
+  offline.saveDuplicate({
+    entry_id: entry.entryId,
+    invitation_id: invitation.id,
+    event_day_id: day.id,
+    device_id: device.id,
+    operator_id: entry.operatorId,
+    scanned_at: entry.scannedAt,
+    received_at: receivedAt,
+    first_check_in_id: outcome.checkIn.id,
+  });
+  return { result: "already_checked_in", invitation, checkInId: outcome.checkIn.id };
+}
+
+function foreignEntry(index: number): HttpError {
+  return bad(`Entry ${index + 1}: "entry_id" is already the id of an entry at another event.`);
+}
+
+/**
+ * Decides every entry in order and keeps each answer, as one transaction. The entries are recorded
+ * at the server's time (the gates' clocks are not trusted to order entries); the device's time is
+ * kept beside the answer.
+ */
+export function recordOfflineBatch(
+  store: GateStore,
+  offline: OfflineStore,
+  event: EventRow,
+  batch: OfflineBatch,
+  now: () => Date = () => new Date(),
+): BatchOutcome {
+  return offline.recordBatch(() => {
+    const device = store.deviceOfEvent(event.id, batch.deviceId);
+    const results: JsonBody[] = [];
+    let lastRecordedAt: string | undefined;
+    for (const [index, entry] of batch.entries.entries()) {
+      const received = now();
+      const receivedAt = received.toISOString();
+      const skewSeconds = Math.round((received.getTime() - (deviceTimeOf(entry.scannedAt) ?? 0)) / 1000);
+      let row = offline.entry(entry.entryId);
+      if (row !== undefined && row.event_id !== event.id) throw foreignEntry(index);
+      // The same entry recorded online (its answer lost on the way) counts once: it is that entry.
+      const online = row === undefined ? store.checkInByEntryId(entry.entryId) : undefined;
+      if (online !== undefined) {
+        const invitation = offline.invitation(online.invitation_id);
+        if (invitation?.event_id !== event.id) throw foreignEntry(index);
+      }
+      if (row === undefined) {
+        const decision: Decision =
+          online === undefined
+            ? decide(store, offline, event, device, entry, receivedAt)
+            : {
+                result: "recorded",
+                invitation: offline.invitation(online.invitation_id),
+                checkInId: online.id,
+              };
+        row = {
+          entry_id: entry.entryId,
+          event_id: event.id,
+          result: decision.result,
+          invitation_id: decision.invitation?.id ?? null,
+          check_in_id: decision.checkInId ?? null,
+          device_id: batch.deviceId,
+          operator_id: entry.operatorId,
+          scanned_at: entry.scannedAt,
+          received_at: receivedAt,
+          skew_seconds: skewSeconds,
+        };
+        offline.saveEntry(row);
+        if (decision.recordedAt !== undefined) lastRecordedAt = decision.recordedAt;
+      }
+      results.push(answer(store, offline, event, row));
+    }
+    return lastRecordedAt === undefined
+      ? { results }
+      : { results, lastRecordedAt: venueTimestamp(lastRecordedAt, event.time_zone) };
+  });
+}

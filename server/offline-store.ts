@@ -1,0 +1,195 @@
+// The queries behind offline check-in: the pages of a gate's guest-list copy, and the answers given
+// to uploaded offline entries with the audit of guests admitted twice. All values are bound
+// parameters. Writes to the list versions happen in the schema's triggers, never here.
+
+import type { Db } from "./database.ts";
+
+export interface ListSequence {
+  version: number;
+  epoch: string;
+}
+
+export interface GuestListRow {
+  id: number;
+  list_version: number;
+  qr_token: string;
+  guest_code: string;
+  guest_name: string;
+  checked_in_at: string | null;
+  device_name: string | null;
+}
+
+export interface RemovalRow {
+  id: number;
+  qr_token: string;
+  /** 1 when an invitation of the event holds the token again, so copies must keep it. */
+  present: number;
+}
+
+export type OfflineResult =
+  | "recorded"
+  | "already_checked_in"
+  | "invalid"
+  | "wrong_event"
+  | "day_not_active"
+  | "device_not_registered"
+  | "not_allowed";
+
+export interface OfflineEntryRow {
+  entry_id: string;
+  event_id: number;
+  result: OfflineResult;
+  invitation_id: number | null;
+  check_in_id: number | null;
+  device_id: string;
+  operator_id: number;
+  scanned_at: string;
+  received_at: string;
+  skew_seconds: number;
+}
+
+export interface DuplicateEntry {
+  entry_id: string;
+  invitation_id: number;
+  event_day_id: number;
+  device_id: number;
+  operator_id: number;
+  scanned_at: string;
+  received_at: string;
+  first_check_in_id: number;
+}
+
+export interface InvitationOfEntry {
+  id: number;
+  event_id: number;
+  guest_code: string;
+  guest_name: string;
+}
+
+export class OfflineStore {
+  readonly db: Db;
+  readonly #statements;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.#statements = {
+      sequence: db.prepare<[], ListSequence>("SELECT version, epoch FROM guest_list_sequence"),
+      lastRemoval: db.prepare<[], { id: number }>(
+        "SELECT COALESCE(MAX(id), 0) AS id FROM guest_list_removals",
+      ),
+      // (list_version, id) is the order a copy catches up in: versions only grow, so a record
+      // changed while a gate pages through moves behind its cursor and comes again, never lost.
+      guestPage: db.prepare<[number, number, number, number, number], GuestListRow>(
+        `SELECT i.id, i.list_version, i.qr_token, i.guest_code, g.name AS guest_name,
+                c.checked_in_at, v.name AS device_name
+         FROM invitations i
+         JOIN guests g ON g.id = i.guest_id
+         LEFT JOIN check_ins c ON c.invitation_id = i.id AND c.event_day_id = ?
+         LEFT JOIN devices v ON v.id = c.device_id
+         WHERE i.event_id = ? AND (i.list_version, i.id) > (?, ?)
+         ORDER BY i.list_version, i.id
+         LIMIT ?`,
+      ),
+      removalPage: db.prepare<[number, number, number], RemovalRow>(
+        `SELECT r.id, r.qr_token,
+                EXISTS (SELECT 1 FROM invitations i WHERE i.qr_token = r.qr_token AND i.event_id = r.event_id)
+                  AS present
+         FROM guest_list_removals r
+         WHERE r.event_id = ? AND r.id > ?
+         ORDER BY r.id
+         LIMIT ?`,
+      ),
+      entry: db.prepare<[string], OfflineEntryRow>(
+        `SELECT entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id,
+                scanned_at, received_at, skew_seconds
+         FROM offline_entries WHERE entry_id = ?`,
+      ),
+      insertEntry: db.prepare<OfflineEntryRow>(
+        `INSERT INTO offline_entries (entry_id, event_id, result, invitation_id, check_in_id, device_id,
+                                      operator_id, scanned_at, received_at, skew_seconds)
+         VALUES (@entry_id, @event_id, @result, @invitation_id, @check_in_id, @device_id,
+                 @operator_id, @scanned_at, @received_at, @skew_seconds)`,
+      ),
+      insertDuplicate: db.prepare<DuplicateEntry>(
+        `INSERT INTO duplicate_entries (entry_id, invitation_id, event_day_id, device_id, operator_id,
+                                        scanned_at, received_at, first_check_in_id)
+         VALUES (@entry_id, @invitation_id, @event_day_id, @device_id, @operator_id,
+                 @scanned_at, @received_at, @first_check_in_id)`,
+      ),
+      duplicatesOfDay: db.prepare<[number], DuplicateEntry>(
+        `SELECT entry_id, invitation_id, event_day_id, device_id, operator_id, scanned_at, received_at,
+                first_check_in_id
+         FROM duplicate_entries WHERE event_day_id = ? ORDER BY received_at, entry_id`,
+      ),
+      invitation: db.prepare<[number], InvitationOfEntry>(
+        `SELECT i.id, i.event_id, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.id = ?`,
+      ),
+      invitationByToken: db.prepare<[string], InvitationOfEntry>(
+        `SELECT i.id, i.event_id, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
+      ),
+    };
+  }
+
+  sequence(): ListSequence {
+    const row = this.#statements.sequence.get();
+    if (row === undefined) throw new Error("The guest-list sequence is missing from the database.");
+    return row;
+  }
+
+  lastRemovalId(): number {
+    return this.#statements.lastRemoval.get()?.id ?? 0;
+  }
+
+  guestPage(
+    eventDayId: number,
+    eventId: number,
+    after: { version: number; id: number },
+    limit: number,
+  ): GuestListRow[] {
+    return this.#statements.guestPage.all(eventDayId, eventId, after.version, after.id, limit);
+  }
+
+  removalPage(eventId: number, afterId: number, limit: number): RemovalRow[] {
+    return this.#statements.removalPage.all(eventId, afterId, limit);
+  }
+
+  /** Reads that must see one state of the database (a page and its cursor). */
+  snapshot<T>(read: () => T): T {
+    return this.db.transaction(read)();
+  }
+
+  /**
+   * One batch of uploaded entries, decided and written as one transaction: a batch that fails
+   * anywhere records nothing, so the gate can send it again as it stands.
+   */
+  recordBatch<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  entry(entryId: string): OfflineEntryRow | undefined {
+    return this.#statements.entry.get(entryId);
+  }
+
+  saveEntry(row: OfflineEntryRow): void {
+    this.#statements.insertEntry.run(row);
+  }
+
+  saveDuplicate(row: DuplicateEntry): void {
+    this.#statements.insertDuplicate.run(row);
+  }
+
+  duplicatesOfDay(eventDayId: number): DuplicateEntry[] {
+    return this.#statements.duplicatesOfDay.all(eventDayId);
+  }
+
+  invitation(id: number): InvitationOfEntry | undefined {
+    return this.#statements.invitation.get(id);
+  }
+
+  /** Scanned codes only: typed guest codes are checked online, never from an offline queue. */
+  invitationByToken(qrToken: string): InvitationOfEntry | undefined {
+    return this.#statements.invitationByToken.get(qrToken);
+  }
+}
