@@ -4,12 +4,14 @@
 // gates' check-ins through while it runs.
 
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_EMAIL, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
+import { venueTimestamp } from "../../server/venue-time.ts";
 import { call } from "../server/harness.ts";
 import { scaled } from "../support/time-scale.ts";
 import { testCertificate } from "../support/tls.ts";
@@ -254,6 +256,49 @@ describe("changes made while the gates are open", () => {
     expect(
       summary.by_hour.reduce((sum: number, hour: { checked_in: number }) => sum + hour.checked_in, 0),
     ).toBe(3);
+  });
+});
+
+describe("duplicate attempts", () => {
+  it("an offline upload of a guest already in shows beside that guest's entry in the export", async () => {
+    await admin(dir, ["event", "set", "--event", String(eventId), "--offline", "on"]);
+    const token = await gate("anna@example.org", "west");
+    const me = await call(origin, "GET", "/api/auth/me", { token });
+    const first = (await invitations()).find((guest) => guest.reference === "G1");
+    const scannedAt = new Date(Date.now() - 60_000).toISOString();
+    const upload = await call(origin, "POST", `/api/events/${eventId}/offline-entries`, {
+      token,
+      body: {
+        device_id: "west",
+        entries: [
+          {
+            entry_id: randomUUID(),
+            qr_token: first?.qr_token,
+            scanned_at: scannedAt,
+            operator_id: me.json.id,
+          },
+        ],
+      },
+    });
+    expect(upload.json.results[0].result).toBe("already_checked_in");
+    const { entries } = await admin(dir, ["entries", "export", "--event", String(eventId)]);
+    const entry = entries.find((row: { reference: string }) => row.reference === "G1");
+    expect(entry.duplicate_attempts).toEqual([
+      {
+        scanned_at: venueTimestamp(scannedAt, "Europe/Berlin"),
+        received_at: expect.stringMatching(/\+0[12]:00$/),
+        gate: "west scanner",
+        device_id: "west",
+        operator: "Anna Gate",
+      },
+    ]);
+    const csv = await runAdmin(dir, ["entries", "export", "--event", String(eventId)]);
+    const line = csv.stdout.split("\r\n").find((row) => row.startsWith("Guest 1,G1,"));
+    expect(line).toMatch(
+      new RegExp(
+        `,Anna Gate,1,${venueTimestamp(scannedAt, "Europe/Berlin").replace("+", "\\+")} at west scanner by Anna Gate$`,
+      ),
+    );
   });
 });
 
