@@ -396,12 +396,18 @@ export class AdminStore {
              SELECT ? + seq, ?, name, email, reference FROM temp.staged_guests ORDER BY seq`,
           )
           .run(base, eventId);
+        // Each new invitation a list version of its own above every earlier one, as the insert
+        // trigger would give it, in one statement; then the sequence moves past them.
+        const version =
+          this.db.prepare<[], { version: number }>("SELECT version FROM guest_list_sequence").get()
+            ?.version ?? 1;
         this.db
           .prepare(
-            `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code)
-             SELECT ? + seq, ?, qr_token, guest_code FROM temp.staged_guests ORDER BY seq`,
+            `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, list_version)
+             SELECT ? + seq, ?, qr_token, guest_code, ? + seq FROM temp.staged_guests ORDER BY seq`,
           )
-          .run(base, eventId);
+          .run(base, eventId, version);
+        this.db.prepare("UPDATE guest_list_sequence SET version = version + ?").run(added.length);
         return added.map((_, index) => base + index + 1);
       });
       return write.immediate();

@@ -314,6 +314,18 @@ describe("an import while the gates check guests in", () => {
     const token = await gate("anna@example.org", "east");
     const guests = (await invitations()).filter((guest) => /^Guest (2\d|3\d)$/.test(guest.name));
 
+    // What a gate's offline copy of the guest list has so far: it must hear of every new guest.
+    let copy = await call(origin, "GET", `/api/events/${eventId}/guest-list`, { token });
+    while (copy.json.more) {
+      copy = await call(
+        origin,
+        "GET",
+        `/api/events/${eventId}/guest-list?since=${encodeURIComponent(copy.json.cursor)}`,
+        { token },
+      );
+    }
+    const cursor = copy.json.cursor;
+
     let importDone = false;
     const importing = new Promise<number | null>((resolve) => {
       const child = spawn(
@@ -347,5 +359,33 @@ describe("an import while the gates check guests in", () => {
     expect(answers.every((answer) => answer.status === "CHECKED_IN")).toBe(true);
     expect(answers.filter((answer) => answer.duringImport).length).toBeGreaterThan(1);
     expect((await admin(dir, ["event", "list"])).events[0].guests).toBe(40 + rows);
+
+    const heard = new Set<string>();
+    let page = { json: { cursor, more: true } } as {
+      json: { cursor: string; more: boolean; reset?: boolean; guests?: { name: string }[] };
+    };
+    while (page.json.more) {
+      page = await call(
+        origin,
+        "GET",
+        `/api/events/${eventId}/guest-list?since=${encodeURIComponent(page.json.cursor)}`,
+        { token },
+      );
+      expect(page.json.reset).toBe(false);
+      for (const guest of page.json.guests ?? []) heard.add(guest.name);
+    }
+    // Every imported guest, besides the guests checked in meanwhile (an entry changes a record too).
+    expect([...heard].filter((name) => name.startsWith("Late ")).length).toBe(rows);
+    expect(heard.size).toBe(rows + answers.length);
+    expect(heard.has("Late 0") && heard.has(`Late ${rows - 1}`)).toBe(true);
+    // A guest added afterwards comes after every imported one.
+    await admin(dir, ["guests", "add", "--event", String(eventId), "--name", "After The Import"]);
+    const after = await call(
+      origin,
+      "GET",
+      `/api/events/${eventId}/guest-list?since=${encodeURIComponent(page.json.cursor)}`,
+      { token },
+    );
+    expect(after.json.guests.map((guest: { name: string }) => guest.name)).toEqual(["After The Import"]);
   });
 });
