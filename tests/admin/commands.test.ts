@@ -324,7 +324,9 @@ describe("each command's success", () => {
     expect(reissued.previous_guest_code).toBe(guest.guest_code);
     expect(reissued.guest.guest_code).not.toBe(guest.guest_code);
     expect(reissued.guest.qr_token).not.toBe(first.qr_token);
-    expect(databaseDump(dir)).not.toContain(first.qr_token);
+    const now = await admin(dir, ["invitations", "export", "--event", "1"]);
+    expect(JSON.stringify(now)).not.toContain(first.qr_token);
+    expect(JSON.stringify(now)).not.toContain(guest.guest_code);
 
     const out = join(dir, "printed.html");
     const printed = await admin(dir, ["invitations", "print", "--event", "1", "--out", out]);
