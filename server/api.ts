@@ -3,11 +3,13 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
-import { checkIn, refusal } from "./check-in.ts";
+import { checkIn, notRecorded, refusal } from "./check-in.ts";
 import { sendCompressedJson } from "./compressed-json.ts";
+import { EntryAnnouncements } from "./entry-announcements.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
+import type { Heartbeats } from "./heartbeats.ts";
 import {
   bearerToken,
   ClientGoneError,
@@ -39,10 +41,12 @@ import {
   SignInThrottle,
 } from "./sign-in-throttle.ts";
 import { venueTimestamp } from "./venue-time.ts";
+import { GroupCommitError } from "./write-batch.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
   readonly realtime: RealtimeServer;
+  readonly heartbeats: Heartbeats;
   readonly appKey: string;
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
@@ -106,10 +110,12 @@ export class GateApi {
   readonly #signIns: SignInThrottle;
   readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
+  readonly #announcements: EntryAnnouncements;
 
   constructor(options: ApiOptions) {
     this.#options = options;
-    this.#offline = new OfflineStore(options.store.db);
+    this.#offline = new OfflineStore(options.store.db, options.store.writes);
+    this.#announcements = new EntryAnnouncements(options.realtime);
     this.#signIns = new SignInThrottle(options.signInLimits);
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
@@ -316,14 +322,21 @@ export class GateApi {
       throw new HttpError(403, "Offline check-in is not allowed for this event.");
     }
     const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
-    const { store, realtime } = this.#options;
-    const outcome = recordOfflineBatch(store, this.#offline, event, batch);
-    if (outcome.lastRecordedAt !== undefined) {
-      realtime.publish(`private-events.${event.id}`, "CheckInCreated", {
-        event_id: event.id,
-        checked_in_at: outcome.lastRecordedAt,
-      });
-    }
+    const outcome = await recordOfflineBatch(this.#options.store, this.#offline, event, batch).catch(
+      (error: unknown) => {
+        if (!(error instanceof GroupCommitError)) throw error;
+        // Nothing of the batch was kept: the gate keeps its queue and sends the same batch again.
+        throw new HttpError(
+          503,
+          "The entries could not be saved. They stay on the gate and are sent again.",
+          {},
+          {
+            "Retry-After": "1",
+          },
+        );
+      },
+    );
+    if (outcome.lastRecordedAt !== undefined) this.#announcements.announce(event.id, outcome.lastRecordedAt);
     return { status: 200, body: { results: outcome.results } };
   }
 
@@ -351,7 +364,7 @@ export class GateApi {
     if (device === undefined || !store.isAssigned(device.event_id, operator.id)) {
       throw new HttpError(404, "This device is not registered for any of your events.");
     }
-    const at = store.heartbeat(device.id);
+    const at = this.#options.heartbeats.seen(device.id);
     const timeZone = store.event(device.event_id)?.time_zone ?? "UTC";
     return { status: 200, body: deviceRecord({ ...device, last_heartbeat_at: at }, timeZone) };
   }
@@ -365,17 +378,18 @@ export class GateApi {
       qrToken: textField(body, "qr_token", 2048),
       entryId: preview ? undefined : entryIdField(body),
     };
-    const address = addressKey(req.socket?.remoteAddress);
-    const answer = checkIn(this.#options.store, operator, request, preview, {
-      counter: this.#codeGuesses,
-      address,
-    });
+    const guesses = { counter: this.#codeGuesses, address: addressKey(req.socket?.remoteAddress) };
+    const { store } = this.#options;
+    const decide = () => checkIn(store, operator, request, preview, guesses);
+    // A recording is decided inside the group commit and answered only once that group is on disk.
+    const answer = preview
+      ? decide()
+      : await store.writes.run(decide).catch((error: unknown) => {
+          if (!(error instanceof GroupCommitError)) throw error;
+          throw notRecorded();
+        });
     if (answer.recorded !== undefined) {
-      const { eventId, checkedInAt } = answer.recorded;
-      this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {
-        event_id: eventId,
-        checked_in_at: checkedInAt,
-      });
+      this.#announcements.announce(answer.recorded.eventId, answer.recorded.checkedInAt);
     }
     return { status: answer.httpStatus, body: answer.body };
   }

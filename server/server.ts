@@ -17,6 +17,7 @@ import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.
 import { type Db, openDatabase } from "./database.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
+import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
@@ -135,9 +136,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     pongTimeoutMs: settings.pongTimeoutMs,
     subscribeGraceMs: settings.subscribeGraceMs,
   });
+  const heartbeats = new Heartbeats(store);
   const api = new GateApi({
     store,
     realtime,
+    heartbeats,
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
@@ -229,6 +232,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     close: async () => {
       await stopListening();
       realtime.close();
+      heartbeats.close();
       database.close();
     },
   };
