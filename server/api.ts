@@ -28,6 +28,7 @@ import {
 } from "./http-io.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
+import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
@@ -47,6 +48,8 @@ export interface ApiOptions {
   readonly store: GateStore;
   readonly realtime: RealtimeServer;
   readonly heartbeats: Heartbeats;
+  /** Where password checks run: the server's password threads. */
+  readonly derivePassword: Derive;
   readonly appKey: string;
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
@@ -236,7 +239,11 @@ export class GateApi {
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
       operator = this.#options.store.operatorByEmail(email);
-      const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      const matches = await verifyPassword(
+        password,
+        operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
+        this.#options.derivePassword,
+      );
       outcome = operator !== undefined && matches ? "succeeded" : "failed";
     } finally {
       turn.settle(outcome);

@@ -19,6 +19,7 @@ import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
 import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
+import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
@@ -137,10 +138,13 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     subscribeGraceMs: settings.subscribeGraceMs,
   });
   const heartbeats = new Heartbeats(store);
+  // As many threads as checks may run at once: the sign-in queue hands each check a free one.
+  const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
   const api = new GateApi({
     store,
     realtime,
     heartbeats,
+    derivePassword: passwordThreads.derive,
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
@@ -233,6 +237,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       await stopListening();
       realtime.close();
       heartbeats.close();
+      await passwordThreads.close();
       database.close();
     },
   };
