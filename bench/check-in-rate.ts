@@ -182,7 +182,7 @@ async function measure(tree: string, certDir: string, ca: string): Promise<RunFi
       device_name: "Gate scanner",
     });
     const token = String(signedIn.token);
-    const gates = [];
+    const gates: GatesConfig["gates"][number][] = [];
     for (let n = 0; n < GATES; n++) {
       const deviceId = `rate-gate-${n + 1}`;
       await api(backend.port, ca, "/api/devices/register", { event_id: GALA, device_id: deviceId }, token);
@@ -245,14 +245,13 @@ async function main(): Promise<void> {
       tree: ROOT,
     },
   ];
-  const certificate = await benchCertificate();
+  await benchCertificate();
   const certDir = join(process.env.TEST_TLS_CERT_FILE ?? "", "..");
   const ca = readFileSync(join(certDir, "cert.pem"), "utf8");
   console.log(
     `Check-ins per second, synchronous=FULL: ${GATES} gates in ${PROCESSES} processes, each scanning its own guests back to back; ` +
-      `${WARM_UP_S} s warm-up, ${SECONDS} s measured; builds in turn, ${ROUNDS} rounds.`,
+      `${WARM_UP_S} s warm-up, ${SECONDS} s measured; builds in turn, ${ROUNDS} round(s).`,
   );
-  void certificate;
   const figures = new Map<string, RunFigures[]>(builds.map((build) => [build.name, []]));
   const rows: string[][] = [];
   for (let round = 1; round <= ROUNDS; round++) {
