@@ -272,9 +272,13 @@ async function main(): Promise<void> {
     }
   }
   printTable(["build", "check-ins/s", "p50 ms", "p95 ms", "answers", "load (1, 5, 15 min)"], rows);
-  const rate = (name: string) => median((figures.get(name) ?? []).map((run) => run.perSecond));
+  const total = (name: string) => (figures.get(name) ?? []).reduce((sum, run) => sum + run.perSecond, 0);
+  const perRound = (figures.get("now") ?? []).map((run, round) => {
+    const before = figures.get("before")?.[round]?.perSecond ?? Number.NaN;
+    return `${fixed(run.perSecond / before, 2)}x`;
+  });
   console.log(
-    `now / before: ${fixed(rate("now") / rate("before"), 2)}x (median check-ins per second ${fixed(rate("now"), 0)} against ${fixed(rate("before"), 0)})`,
+    `now / before: ${fixed(total("now") / total("before"), 2)}x over all rounds (${perRound.join(", ")} round by round)`,
   );
 }
 
