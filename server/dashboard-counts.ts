@@ -3,8 +3,8 @@
 // themselves at a large venue.
 //
 // What memory holds always equals what the database has committed:
-// - a count is read from the database when memory has none, and never kept when read inside an
-//   open transaction (what it saw might yet be rolled back);
+// - a count is read from the database when memory has none; inside an open transaction it is
+//   always read from the database, and not kept (what it saw might yet be rolled back);
 // - an entry written in a group commit adds one to its day's count when that group has committed,
 //   and never when the work or the group failed;
 // - any other change made through this connection drops the count it touches, to be read again;
@@ -63,10 +63,12 @@ export class DashboardCounts {
   }
 
   #read(counts: Map<number, number>, key: number, query: () => number): number {
+    // Inside a transaction this connection sees writes not committed yet: memory does not.
+    if (this.#db.inTransaction) return query();
     const known = counts.get(key);
     if (known !== undefined) return known;
     const count = query();
-    if (!this.#db.inTransaction) counts.set(key, count);
+    counts.set(key, count);
     return count;
   }
 }
