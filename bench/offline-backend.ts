@@ -3,8 +3,8 @@
 // beside the same 1,000 entries recorded online one by one. The gate runs in a child process, so
 // that its work is not counted as the server's.
 //
-//   npm run bench:offline
-//   npm run bench:offline -- --invitations 20000 --entries 400
+//   npm run bench:offline-backend
+//   npm run bench:offline-backend -- --invitations 20000 --entries 400
 
 import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";

@@ -39,6 +39,8 @@ const CPU_SLOWDOWN = 4;
 const JS_GOAL_BYTES = 150 * 1024;
 const SIGN_IN_GOAL_BYTES = 200 * 1024;
 const WELCOME_GOAL_MS = 1000;
+/** The lazily loaded offline check-in code and its store. */
+const OFFLINE_FILE = /\/assets\/(offline-check-in|indexeddb-offline-store)-[^/]*\.js$/;
 
 interface StartTimes {
   firstContentfulPaint: number;
@@ -316,6 +318,14 @@ async function main(): Promise<void> {
     printTable(
       ["session", "fetches", "at (ms after camera start)", "all before the camera", "load"],
       decoderTiming,
+    );
+    console.log("");
+    // Offline check-in loads when its switch goes on; the offline shell caches it with every file.
+    const offlineFiles = (requests: readonly ServedRequest[]) =>
+      requests.filter((request) => OFFLINE_FILE.test(request.path)).length;
+    console.log(
+      `Offline check-in code in the first visit: ${offlineFiles(pageOwn)} files fetched by the page until the sign-in view (service worker blocked), ` +
+        `${offlineFiles(untilSignIn)} until the sign-in view, ${offlineFiles(untilInstalled)} once the offline shell has installed (${signInLoad})`,
     );
     console.log("");
     console.log(`Times from navigation start over ${RUNS} fresh first visits:`);

@@ -109,12 +109,15 @@ export class EventApi {
     }
   }
 
-  /** Verifies (preview) or records a guest's entry; yields the check-in result as a new object. */
+  /**
+   * Verifies (preview) or records a guest's entry; yields the check-in result as a new object. A
+   * recording may carry the gate's own id for the entry, so that a repeat is known as the same one.
+   */
   async checkIn(
     eventId: number,
     deviceId: string,
     qrToken: string,
-    options: { readonly preview?: boolean } = {},
+    options: { readonly preview?: boolean; readonly entryId?: string } = {},
   ): Promise<JsonObject> {
     const path = options.preview === true ? "/api/check-in/preview" : "/api/check-in";
     // JSON would write a fraction as it stands and a lost or non-finite id as another number or null.
@@ -123,6 +126,7 @@ export class EventApi {
       device_id: deviceId,
       qr_token: qrToken,
     };
+    if (options.entryId !== undefined && options.preview !== true) body.entry_id = options.entryId;
     const result = await this.request(path, { method: "POST", scan: true, body });
     if (!isObject(result)) {
       throw new RecordTypeError(`Expected the check-in result to be an object, got ${kindOf(result)}`);

@@ -2,6 +2,7 @@
 // the periodic timer and the live channel, and leaving the event again.
 
 import { ApiFailure } from "../backend/api.ts";
+import { isConnectionFailure } from "../backend/connection-failure.ts";
 import {
   copyObject,
   expectInteger,
@@ -16,6 +17,7 @@ import { pathSegment } from "../backend/path.ts";
 import { errorText } from "../error-text.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
 import type { GateFields } from "./gate-fields.ts";
+import { startOffline, stopOffline } from "./offline-switch.ts";
 import { dropSheet } from "./sheets.ts";
 import { logout } from "./sign-in.ts";
 import { DEVICE_ID_KEY } from "./stored-entries.ts";
@@ -81,6 +83,7 @@ async function bindToEvent(
   state.deviceId = deviceId;
   await state.storage.write(DEVICE_ID_KEY, deviceId);
   if (!signedIn()) return;
+  stopOffline(state);
   state.selectedEvent = event;
   state.stats = null;
   state.result = null;
@@ -88,7 +91,10 @@ async function bindToEvent(
   await refreshStats(state);
   // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
   // neither may be left with a timer and a live channel that nobody will ever stop.
-  if (host.mounted && state.selectedEvent === event && signedIn()) keepUpToDate(state, event);
+  if (host.mounted && state.selectedEvent === event && signedIn()) {
+    keepUpToDate(state, event);
+    void startOffline(state, event, () => void refreshStats(state).catch(() => {}));
+  }
 }
 
 /** Starts the periodic refresh and the live channel of the newly selected event. */
@@ -145,9 +151,12 @@ export async function refreshStats(state: GateFields): Promise<void> {
       state.warningText = "";
       host.render();
     }
+    answeredOffline(state, event);
   } catch (failure) {
     if (!(failure instanceof ApiFailure)) throw failure;
-    if (host.mounted) {
+    // With offline check-in on, the gate's own indicator says that the backend is out of reach.
+    const indicatorSays = failedOffline(state, event, failure);
+    if (host.mounted && !indicatorSays) {
       state.warningText = failure.message;
       host.render();
     }
@@ -173,6 +182,26 @@ function refreshIfDue(state: GateFields): void {
   }
 }
 
+/** The backend answered the refresh: offline check-in is online again, and its list refreshes. */
+function answeredOffline(state: GateFields, event: JsonObject): void {
+  const engine = state.offline;
+  if (engine === null || state.selectedEvent !== event) return;
+  engine.backendAnswered();
+  engine.refreshList();
+}
+
+/** Tells offline check-in how the refresh failed; true when its indicator shows the outage. */
+function failedOffline(state: GateFields, event: JsonObject, failure: ApiFailure): boolean {
+  const engine = state.offline;
+  if (engine === null || state.selectedEvent !== event) return false;
+  if (!isConnectionFailure(failure)) {
+    engine.backendAnswered();
+    return false;
+  }
+  engine.connectionFailed();
+  return state.offlineSwitchOn;
+}
+
 function isSelected(state: GateFields, eventId: JsonValue): boolean {
   return state.selectedEvent !== null && member(state.selectedEvent, "id") === eventId;
 }
@@ -180,6 +209,7 @@ function isSelected(state: GateFields, eventId: JsonValue): boolean {
 /** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
 export async function switchEvent(state: GateFields): Promise<void> {
   state.heldCode.reset();
+  stopOffline(state);
   state.statsTimer?.cancel();
   state.liveStats?.dispose();
   state.resumeTimer?.cancel();

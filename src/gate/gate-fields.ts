@@ -8,6 +8,8 @@
 import type { EventApi } from "../backend/api.ts";
 import type { JsonArray, JsonObject, JsonValue } from "../backend/json.ts";
 import type { LiveStats } from "../backend/live-stats.ts";
+import type { OfflineCheckIn } from "../offline/offline-check-in.ts";
+import type { OfflineStore } from "../platform/offline-store.ts";
 import type { BarcodeScannerController, CameraDevice } from "../platform/scanner.ts";
 import type { SecureStore } from "../platform/store.ts";
 import { TextInputModel } from "../platform/text-input.ts";
@@ -16,6 +18,7 @@ import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import type { GatePlatform } from "./platform.ts";
 import { RecentScans } from "./recent-scans.ts";
+import type { LostAnswer, VerdictMark } from "./verdict-memory.ts";
 
 /** The sheets that open over the scanner view. */
 export type GateSheet = "code-entry" | "recent-scans";
@@ -45,6 +48,8 @@ export class GateFields {
   stats: JsonObject | null = null;
   /** The check-in result on screen. */
   result: JsonObject | null = null;
+  /** The marker of the verdict on screen, if it has one. */
+  verdictMark: VerdictMark | null = null;
   /** The device identifier in use: sent with every check-in and shown under the counts. */
   deviceId = "";
   /** The warning banner's notice; "" shows none. */
@@ -111,6 +116,17 @@ export class GateFields {
    */
   signOuts = 0;
   signOutsUnderWay = 0;
+
+  /** Offline check-in of the selected event, once its code has loaded (offline-switch.ts). */
+  offline: OfflineCheckIn | null = null;
+  /** The "Offline check-in" switch of the selected event. */
+  offlineSwitchOn = false;
+  /** Why offline check-in could not start on this phone. */
+  offlineProblem: string | null = null;
+  /** The offline store, opened on first use and shared by every event after. */
+  offlineStore: Promise<OfflineStore> | null = null;
+  /** The one recording whose answer never came (lost-answer.ts). */
+  lostAnswer: LostAnswer | null = null;
 
   constructor(host: GateHost, platform: GatePlatform) {
     this.host = host;

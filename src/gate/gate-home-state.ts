@@ -12,6 +12,7 @@ import { cancelCodeEntry, checkTypedCode, openCodeEntry } from "./code-entry.ts"
 import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
 import { GateFields } from "./gate-fields.ts";
 import { didChangeAppLifecycleState } from "./lifecycle.ts";
+import { setOfflineCheckIn } from "./offline-switch.ts";
 import type { ScanSource } from "./recent-scans.ts";
 import { resumeScanning, scan } from "./scanning.ts";
 import { closeRecentScans, openRecentScans } from "./sheets.ts";
@@ -106,5 +107,9 @@ export class GateHomeState extends GateFields implements LifecycleObserver {
 
   closeRecentScans(): void {
     closeRecentScans(this);
+  }
+
+  setOfflineCheckIn(on: boolean): Promise<void> {
+    return setOfflineCheckIn(this, on, () => void this.refreshStats().catch(() => {}));
   }
 }

@@ -4,6 +4,7 @@
 import type { EventApi } from "../backend/api.ts";
 import type { Feedback } from "../platform/feedback.ts";
 import type { Lifecycle } from "../platform/lifecycle.ts";
+import type { OfflineStore } from "../platform/offline-store.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { BarcodeScannerFactory } from "../platform/scanner.ts";
 import type { SecureStore } from "../platform/store.ts";
@@ -21,4 +22,11 @@ export interface GatePlatform {
   createScanner: BarcodeScannerFactory;
   createApi: () => EventApi;
   webSockets: WebSocketConnector;
+  /**
+   * Opens the store of offline check-in; loaded on first use, so that a gate that never goes
+   * offline never loads it. Without it, offline check-in is not offered.
+   */
+  openOfflineStore?: () => Promise<OfflineStore>;
+  /** The phone's time of day in milliseconds since the epoch; `Date.now` by default. */
+  wallClock?: () => number;
 }

@@ -2,6 +2,8 @@
 // they live in memory only: never in storage, and gone with sign-out and with a change of event.
 
 import type { JsonObject } from "../backend/json.ts";
+import type { OfflineConflict } from "../offline/offline-check-in.ts";
+import type { VerdictMark } from "./verdict-memory.ts";
 
 /**
  * Where a detection came from. A hardware scanner's trigger is pulled on purpose for each code, and
@@ -19,27 +21,55 @@ export interface RecentScan {
   readonly source: ScanSource;
   /** The check-in result that was shown. */
   readonly result: JsonObject;
+  /** The verdict's marker: decided offline, or recorded earlier by this gate. */
+  readonly mark?: VerdictMark;
+  /** An entry made offline that the backend did not record: shown with both entries. */
+  readonly conflict?: OfflineConflict;
 }
 
 export class RecentScans {
   readonly #clock: () => number;
-  #entries: RecentScan[] = [];
+  #scans: RecentScan[] = [];
+  #conflicts: RecentScan[] = [];
 
   /** `clock` reads the phone's time of day (milliseconds since the epoch). */
   constructor(clock: () => number = () => Date.now()) {
     this.#clock = clock;
   }
 
-  /** Newest first, at most `RECENT_SCANS_LIMIT`. */
+  /** The conflicts, then the scans: each newest first, at most `RECENT_SCANS_LIMIT` scans. */
   get entries(): readonly RecentScan[] {
-    return this.#entries;
+    return [...this.#conflicts, ...this.#scans];
   }
 
-  record(source: ScanSource, result: JsonObject): void {
-    this.#entries = [{ at: this.#clock(), source, result }, ...this.#entries].slice(0, RECENT_SCANS_LIMIT);
+  record(source: ScanSource, result: JsonObject, mark: VerdictMark | null = null): void {
+    const at = this.#clock();
+    const scan: RecentScan = mark === null ? { at, source, result } : { at, source, result, mark };
+    this.#scans = [scan, ...this.#scans].slice(0, RECENT_SCANS_LIMIT);
+  }
+
+  /**
+   * An uploaded entry that the backend answered other than "recorded". Conflicts stay above the
+   * scans and are never pushed out by them: each one is a guest the operator must look into.
+   */
+  recordConflict(conflict: OfflineConflict): void {
+    const result: JsonObject = {
+      success: false,
+      status: conflict.result.toUpperCase(),
+      message: conflict.message,
+    };
+    this.#conflicts = [
+      { at: this.#clock(), source: "camera", result, mark: "offline", conflict },
+      ...this.#conflicts,
+    ];
+  }
+
+  get conflicts(): readonly RecentScan[] {
+    return this.#conflicts;
   }
 
   clear(): void {
-    this.#entries = [];
+    this.#scans = [];
+    this.#conflicts = [];
   }
 }

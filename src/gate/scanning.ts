@@ -1,18 +1,26 @@
 // The scan-and-check-in cycle: one cycle per accepted detection, from the stopped camera through
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
+import { ApiFailure, NO_CONNECTION } from "../backend/api.ts";
 import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
+import { isConnectionFailure } from "../backend/connection-failure.ts";
 import { expectInteger, expectText, type JsonObject, member, memberAt, textForm } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
+import type { ListedGuest } from "../offline/guest-list.ts";
+import type { OfflineCheckIn } from "../offline/offline-check-in.ts";
 import type { FeedbackKind } from "../platform/feedback.ts";
 import type { Detection } from "../platform/scanner.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { refreshStats } from "./event-selection.ts";
 import type { GateFields } from "./gate-fields.ts";
+import { recordedEarlier, rememberLostAnswer, sendingNow, takeLostAnswer } from "./lost-answer.ts";
+import { ADMITTED_OFFLINE, admittedOffline, deciding, operatorId, previewOffline } from "./offline-scan.ts";
+import { offlineOffered } from "./offline-switch.ts";
 import { readyToScan } from "./readiness.ts";
 import type { ScanSource } from "./recent-scans.ts";
 import { signal } from "./sound.ts";
+import type { VerdictMark } from "./verdict-memory.ts";
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
 export const UNNAMED_GUEST = "Guest";
@@ -76,8 +84,17 @@ export async function scan(
   // was left, while the phone is in the pocket, or after sign-out.
   const stillCurrent = () => state.foreground && state.selectedEvent === event && api.token !== null;
   let outcome: JsonObject;
+  let mark: VerdictMark | null = null;
+  // Sent with the recording only where the event offers offline check-in: the backend then knows a
+  // repeat of this entry, whether it comes online again or in an upload.
+  const entryId = offlineOffered(state, event) ? state.platform.uuid() : undefined;
+  const lost = event === null ? null : takeLostAnswer(state, event, code);
+  let recordingSentAt: number | null = null;
   try {
     const eventId = expectInteger(member(event, "id"), "id");
+    // Once the backend is known to be out of reach, a scanned code waits on no request.
+    const local = source === "typed" ? null : deciding(state);
+    if (local?.offline) throw new ApiFailure(NO_CONNECTION);
     outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
     if (!host.mounted) return;
     if (outcome.success === true && outcome.status === CheckInStatus.readyToCheckIn) {
@@ -89,16 +106,48 @@ export async function scan(
       );
       if (!host.mounted) return;
       if (!confirmed || !stillCurrent()) return abandon();
-      outcome = await api.checkIn(eventId, state.deviceId, code);
+      recordingSentAt = sendingNow(state);
+      outcome = await api.checkIn(eventId, state.deviceId, code, entryId === undefined ? {} : { entryId });
+    }
+    state.offline?.backendAnswered();
+    const earlier = lost === null ? null : recordedEarlier(lost, outcome, state.deviceId);
+    if (earlier !== null) {
+      outcome = earlier;
+      mark = "recordedEarlier";
     }
   } catch (failure) {
-    outcome = offlineResult(failure);
+    if (event !== null && recordingSentAt !== null && isConnectionFailure(failure)) {
+      rememberLostAnswer(state, event, code, recordingSentAt);
+    }
+    const offline = source === "typed" || !isConnectionFailure(failure) ? null : deciding(state);
+    if (offline === null) {
+      if (isConnectionFailure(failure)) state.offline?.connectionFailed();
+      outcome = offlineResult(failure);
+    } else {
+      offline.connectionFailed();
+      const decided = await decideOffline(
+        state,
+        offline,
+        event,
+        code,
+        entryId,
+        recordingSentAt !== null,
+        stillCurrent,
+      );
+      if (decided === "abandon") return host.mounted ? abandon() : undefined;
+      outcome = decided ?? offlineResult(failure);
+      if (decided !== null) mark = "offline";
+    }
   }
   if (!host.mounted) return;
   state.result = outcome;
+  state.verdictMark = mark;
   state.verifying = false;
   // A verdict for an event that was left meanwhile belongs to none of the next event's scans.
-  if (state.selectedEvent === event) state.recentScans.record(source, outcome);
+  if (state.selectedEvent === event) state.recentScans.record(source, outcome, mark);
+  if (mark === null && outcome.success === true && outcome.status === CheckInStatus.checkedIn) {
+    void state.offline?.noteRecorded(code, textForm(member(outcome, "checked_in_at")));
+  }
   host.render();
   // Without a connection the operator retries the very same code at once.
   if (outcome.status === CheckInStatus.offline) heldCode.reset();
@@ -121,7 +170,65 @@ export function resumeScanning(state: GateFields): void {
   state.resumeTimer?.cancel();
   if (!state.host.mounted) return;
   state.result = null;
+  state.verdictMark = null;
   state.verifying = false;
   state.host.render();
   void startCamera(state);
+}
+
+/**
+ * Decides a code from the guest list after the backend could not be reached. A recording that was
+ * already confirmed is queued at once, under the entry id it was sent with; a preview opens the
+ * same dialog as online. Yields the verdict, "abandon" when the cycle ends without one, or null
+ * when the list cannot decide (the verdict is then the one the failure would give).
+ */
+async function decideOffline(
+  state: GateFields,
+  engine: OfflineCheckIn,
+  event: JsonObject | null,
+  code: string,
+  entryId: string | undefined,
+  confirmed: boolean,
+  stillCurrent: () => boolean,
+): Promise<JsonObject | "abandon" | null> {
+  const operator = operatorId(state);
+  if (operator === null) return null;
+  const preview = await previewOffline(engine, code);
+  if (!state.host.mounted) return "abandon";
+  if (preview.kind === "unready") return null;
+  if (preview.kind === "verdict" && !confirmed) return preview.outcome;
+  if (preview.kind === "confirm" && !confirmed) {
+    if (!stillCurrent()) return "abandon";
+    const answer = await confirmEntry(
+      state.host,
+      expectText(member(event, "name"), "name"),
+      guestLine(preview.preview),
+    );
+    if (!state.host.mounted || !answer || !stillCurrent()) return "abandon";
+  }
+  if (preview.kind === "verdict") {
+    // Confirmed online, then lost: the list may already hold this very entry, by another way.
+    // It is queued all the same; its entry id makes the backend record it once.
+    return queueEntry(state, engine, code, entryId, operator, null);
+  }
+  return queueEntry(state, engine, code, entryId, operator, preview.guest);
+}
+
+async function queueEntry(
+  state: GateFields,
+  engine: OfflineCheckIn,
+  code: string,
+  entryId: string | undefined,
+  operator: number,
+  guest: ListedGuest | null,
+): Promise<JsonObject | null> {
+  try {
+    await engine.admit(code, entryId ?? state.platform.uuid(), operator);
+  } catch (failure) {
+    // Not queued, so not admitted: the operator sees that the entry could not be kept.
+    return offlineResult(failure);
+  }
+  return guest === null
+    ? { success: true, status: CheckInStatus.checkedIn, message: ADMITTED_OFFLINE }
+    : admittedOffline(guest);
 }

@@ -10,6 +10,7 @@ import {
 import { errorText } from "../error-text.ts";
 import { stopCamera } from "./camera-control.ts";
 import type { GateFields } from "./gate-fields.ts";
+import { signOutOffline } from "./offline-switch.ts";
 import { dropSheet } from "./sheets.ts";
 import { TOKEN_KEY } from "./stored-entries.ts";
 
@@ -75,6 +76,7 @@ async function signOut(state: GateFields): Promise<void> {
   } catch {
     // The backend may be out of reach; signing out on the phone must still complete.
   }
+  await signOutOffline(state);
   await state.storage.delete(TOKEN_KEY);
   api.token = null;
   if (!host.mounted) return;

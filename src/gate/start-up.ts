@@ -53,6 +53,7 @@ export function dispose(state: GateFields & LifecycleObserver): void {
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
   state.liveStats?.dispose();
+  state.offline?.dispose();
   state.scanner.release();
   state.deviceIdInput.release();
   state.emailInput.release();

@@ -24,5 +24,9 @@ export function createBrowserPlatform(): GatePlatform {
     createScanner: createCameraQrScanner,
     createApi: () => new EventApi(),
     webSockets: browserWebSockets,
+    openOfflineStore: async () => {
+      const { IndexedDbOfflineStore } = await import("./indexeddb-offline-store.ts");
+      return new IndexedDbOfflineStore();
+    },
   };
 }

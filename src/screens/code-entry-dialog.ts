@@ -11,7 +11,7 @@ import { returnFocus } from "./focus-return.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { motionReduced } from "./motion.ts";
 import { bindText, NO_SUGGESTIONS } from "./text-field.ts";
-import { codeEntry as texts } from "./texts.ts";
+import { offline, codeEntry as texts } from "./texts.ts";
 
 /** Drawn only while open, so that no closed dialog lingers in the page for others to find. */
 export function codeEntryDialog(state: GateScreenModel) {
@@ -31,6 +31,11 @@ export function codeEntryDialog(state: GateScreenModel) {
   >
     <div slot="headline">${texts.title}</div>
     <div slot="content" class="code-entry-form">
+      ${
+        state.offline?.status.connection === "offline"
+          ? html`<p class="code-entry-offline" role="status">${offline.typedOnlyOnline}</p>`
+          : nothing
+      }
       <md-outlined-text-field
         class="code-entry-field"
         label=${texts.field}

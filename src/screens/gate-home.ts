@@ -16,6 +16,7 @@ import { build, frameStyles } from "./gate-frame.ts";
 import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
 import { LifecycleController } from "./lifecycle-controller.ts";
 import { loginStyles } from "./login-view.ts";
+import { offlineBarStyles } from "./offline-bar.ts";
 import { recentScansStyles } from "./recent-scans-sheet.ts";
 import { resultStyles } from "./result-panel.ts";
 import { scannerControlStyles } from "./scanner-controls.ts";
@@ -47,6 +48,7 @@ export class GateHome extends LitElement {
     scannerControlStyles,
     codeEntryStyles,
     recentScansStyles,
+    offlineBarStyles,
   ];
 
   /** The platform the controller runs on: the browser's own unless set before attaching. */

@@ -5,6 +5,8 @@
 import type { JsonArray, JsonObject } from "../backend/json.ts";
 import type { GateSheet } from "../gate/gate-fields.ts";
 import type { RecentScan } from "../gate/recent-scans.ts";
+import type { VerdictMark } from "../gate/verdict-memory.ts";
+import type { OfflineStatus } from "../offline/offline-check-in.ts";
 import type { BarcodeScannerController, CameraDevice } from "../platform/scanner.ts";
 import type { TextInputModel } from "../platform/text-input.ts";
 
@@ -29,6 +31,10 @@ export interface GateScreenModel {
   readonly torchOn: boolean;
   readonly torchSupported: boolean;
   readonly cameras: readonly CameraDevice[];
+  readonly verdictMark: VerdictMark | null;
+  readonly offlineSwitchOn: boolean;
+  readonly offline: { readonly status: OfflineStatus } | null;
+  readonly offlineProblem: string | null;
 
   // The screen starts these and never waits for them.
   login(): unknown;
@@ -45,4 +51,5 @@ export interface GateScreenModel {
   checkTypedCode(): unknown;
   openRecentScans(): unknown;
   closeRecentScans(): unknown;
+  setOfflineCheckIn(on: boolean): unknown;
 }

@@ -6,12 +6,13 @@ import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
 import { type JsonValue, member, memberAt } from "../backend/json.ts";
 import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
+import type { OfflineConflict } from "../offline/offline-check-in.ts";
 import "./bottom-sheet.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { type IconName, icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
-import { verdictOf } from "./result-panel.ts";
-import { recentScans as texts, verdict } from "./texts.ts";
+import { markText, verdictOf } from "./result-panel.ts";
+import { offline, recentScans as texts, verdict } from "./texts.ts";
 
 const SOURCE_ICONS: Record<ScanSource, IconName> = {
   camera: "photoCamera",
@@ -49,7 +50,33 @@ function guestLine(scan: RecentScan) {
   return html`<div class="recent-guest">${name}${code === "" ? "" : `${texts.separator}${code}`}</div>`;
 }
 
+/** A conflict: the guest, both entries' times and both gates, and the backend's sentence. */
+function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: JsonValue) {
+  const guest = conflict.guestName ?? verdict.guestFallback;
+  const code = conflict.guestCode === null ? "" : `${texts.separator}${conflict.guestCode}`;
+  const first =
+    conflict.firstAt === null
+      ? nothing
+      : html`<div class="conflict-line">${offline.conflictFirst}: ${timeOfDay(Date.parse(conflict.firstAt), timeZone)}${
+          conflict.firstGate === null ? "" : `${texts.separator}${conflict.firstGate}`
+        }</div>`;
+  return html`<li class="recent-scan denied conflict">
+    <div class="recent-meta">
+      <div class="recent-time">${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}</div>
+      <div class="recent-source">${offline.conflictSource}</div>
+    </div>
+    <div class="recent-verdict">
+      <div class="recent-title">${verdictOf(scan.result).title}</div>
+      <div class="recent-guest">${guest}${code}</div>
+      <div class="conflict-line">${offline.conflictThisGate}: ${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}${texts.separator}${conflict.thisGate}</div>
+      ${first}
+      ${conflict.message === "" ? nothing : html`<div class="conflict-line">${conflict.message}</div>`}
+    </div>
+  </li>`;
+}
+
 function row(scan: RecentScan, timeZone: JsonValue) {
+  if (scan.conflict !== undefined) return conflictRow(scan, scan.conflict, timeZone);
   const { allowed, title } = verdictOf(scan.result);
   return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
     <div class="recent-meta">
@@ -58,6 +85,7 @@ function row(scan: RecentScan, timeZone: JsonValue) {
     </div>
     <div class="recent-verdict">
       <div class="recent-title">${title}</div>
+      ${scan.mark === undefined ? nothing : html`<div class="recent-mark">${markText(scan.mark)}</div>`}
       ${guestLine(scan)}
     </div>
   </li>`;
@@ -134,6 +162,15 @@ export const recentScansStyles = css`
   }
   .recent-guest {
     overflow-wrap: anywhere;
+  }
+  .recent-mark,
+  .conflict-line {
+    font-size: 0.75rem;
+    color: var(--md-sys-color-on-surface-variant);
+    overflow-wrap: anywhere;
+  }
+  .recent-mark {
+    font-weight: 700;
   }
   .recent-meta {
     min-width: 5.5rem;

@@ -5,10 +5,11 @@ import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
 import { CheckInStatus, entryAllowed } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
+import type { VerdictMark } from "../gate/verdict-memory.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
-import { verdict as texts } from "./texts.ts";
+import { offline as offlineTexts, verdict as texts } from "./texts.ts";
 
 export interface Verdict {
   /** "success" is the boolean true and "status" is exactly "CHECKED_IN". */
@@ -59,9 +60,10 @@ function detailLines(result: JsonObject) {
  * What a screen reader says when the verdict appears: its title, the guest's name and the footer,
  * in one sentence, so that the operator hears the verdict once and whole.
  */
-export function verdictAnnouncement(result: JsonObject): string {
+export function verdictAnnouncement(result: JsonObject, mark: VerdictMark | null = null): string {
   const { allowed, offline, title } = verdictOf(result);
   const parts = [title];
+  if (mark !== null) parts.push(markText(mark));
   if (member(result, "guest") !== null) {
     parts.push(shownText(memberAt(result, "guest", "name"), texts.guestFallback));
   }
@@ -69,7 +71,16 @@ export function verdictAnnouncement(result: JsonObject): string {
   return parts.join(texts.announcementSeparator);
 }
 
-export function resultView(state: Pick<GateScreenModel, "resumeScanning">, result: JsonObject) {
+/** The marker's words: decided on the phone, or recorded earlier by this gate. */
+export function markText(mark: VerdictMark): string {
+  return mark === "offline" ? offlineTexts.markOffline : offlineTexts.markRecordedEarlier;
+}
+
+export function resultView(
+  state: Pick<GateScreenModel, "resumeScanning">,
+  result: JsonObject,
+  mark: VerdictMark | null = null,
+) {
   const { allowed, offline, title } = verdictOf(result);
   const message = member(result, "message");
   return html`<div class="result ${allowed ? "allowed" : "denied"}">
@@ -77,6 +88,7 @@ export function resultView(state: Pick<GateScreenModel, "resumeScanning">, resul
       <div class="result-head">
         <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
         <div class="result-title">${title}</div>
+        ${mark === null ? nothing : html`<div class="result-mark ${mark}">${markText(mark)}</div>`}
       </div>
       <div class="result-body">
         ${guestLines(result)}
@@ -163,6 +175,15 @@ export const resultStyles = css`
     font-size: 1.5625rem;
     font-weight: 900;
     line-height: 1.2;
+  }
+  /* The offline marker: a white-outlined badge under the title, so it reads on green and red. */
+  .result-mark {
+    padding: 4px 10px;
+    border: 2px solid #ffffff;
+    border-radius: 6px;
+    font-size: 0.8125rem;
+    font-weight: 800;
+    letter-spacing: 0.02em;
   }
   .guest-name {
     font-size: 1.5rem;

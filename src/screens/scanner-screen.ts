@@ -6,18 +6,19 @@ import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import type { MdIconButton } from "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
-import { css, html } from "lit";
+import { css, html, nothing } from "lit";
 import "../platform/scanner-view.ts";
 import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
 import { codeEntryDialog } from "./code-entry-dialog.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
+import { offlineBar, offlineCounted } from "./offline-bar.ts";
 import { recentScansSheet } from "./recent-scans-sheet.ts";
 import { shownText } from "./record-text.ts";
 import { resultView, verdictAnnouncement } from "./result-panel.ts";
 import { cameraControls, recentScansButton } from "./scanner-controls.ts";
 import { tapped } from "./tap-focus.ts";
-import { cameraError, scanner as texts } from "./texts.ts";
+import { cameraError, offline as offlineTexts, scanner as texts } from "./texts.ts";
 import { warning } from "./warning-banner.ts";
 
 /** One count tile: the value in its usual decimal form, or "—" while it is missing. */
@@ -26,6 +27,20 @@ export function count(label: string, value: JsonValue) {
     <div class="count-value">${value === null ? texts.missingCount : textForm(value)}</div>
     <div class="count-label">${label}</div>
   </div>`;
+}
+
+/**
+ * The two counts. While the backend cannot be reached they are the last known counts with this
+ * phone's waiting entries added, and say so.
+ */
+function counts(state: GateScreenModel) {
+  const waiting = offlineCounted(state);
+  const shift = (value: JsonValue, by: number) => (typeof value === "number" ? value + by : value);
+  return html`<div class="counts">
+      ${count(texts.checkedIn, shift(member(state.stats, "checked_in"), waiting))}
+      ${count(texts.remaining, shift(member(state.stats, "remaining"), -waiting))}
+    </div>
+    ${waiting === 0 ? nothing : html`<div class="counts-offline">${offlineTexts.countsInclude(waiting)}</div>`}`;
 }
 
 function activeDayLine(state: GateScreenModel) {
@@ -47,7 +62,7 @@ export function cameraErrorView(state: Pick<GateScreenModel, "retryCamera">) {
 }
 
 function cameraLayers(state: GateScreenModel) {
-  if (state.result !== null) return resultView(state, state.result);
+  if (state.result !== null) return resultView(state, state.result, state.verdictMark);
   if (state.verifying) {
     return html`<div class="verifying">
       <md-circular-progress indeterminate aria-label=${texts.verifyingLabel}></md-circular-progress>
@@ -79,7 +94,7 @@ export function scannerView(state: GateScreenModel) {
       ${soundSwitch(state)}
       ${activeDayLine(state)}
     </header>
-    <div class="scanner-banner">${warning(state)}</div>
+    <div class="scanner-banner">${offlineBar(state)}${warning(state)}</div>
     <div class="camera-area">
       <brellwick-scanner-view class="camera-preview" .controller=${state.scanner}>
         ${cameraErrorView(state)}
@@ -88,13 +103,10 @@ export function scannerView(state: GateScreenModel) {
     </div>
     <!-- Present for as long as the view is, so the verdict arrives as a change that is spoken. -->
     <div class="verdict-announcement" role="alert" aria-atomic="true">${
-      state.result === null ? "" : verdictAnnouncement(state.result)
+      state.result === null ? "" : verdictAnnouncement(state.result, state.verdictMark)
     }</div>
     <footer class="scanner-footer">
-      <div class="counts">
-        ${count(texts.checkedIn, member(state.stats, "checked_in"))}
-        ${count(texts.remaining, member(state.stats, "remaining"))}
-      </div>
+      ${counts(state)}
       <div class="operator-line">${operatorLine(state)}</div>
       <div class="device-line">${texts.devicePrefix}${state.deviceId}</div>
       <div class="footer-actions">
@@ -257,6 +269,10 @@ export const scannerStyles = css`
     font-size: 1.6875rem;
     font-weight: 700;
     line-height: 1.2;
+  }
+  .counts-offline {
+    font-size: 0.75rem;
+    color: var(--brellwick-grey);
   }
   .count-label,
   .device-line {

@@ -103,3 +103,26 @@ export const recentScans = {
   separator: " · ",
   sources: { camera: "Camera", keyboard: "Scanner", typed: "Typed" },
 } as const;
+
+/** Offline check-in: the switch, the indicator beside it, and the verdict's markers. */
+export const offline = {
+  switchLabel: "Offline check-in",
+  online: "Online",
+  offline: "Offline",
+  syncing: "Syncing",
+  waiting: (count: number) => `${count} ${count === 1 ? "entry" : "entries"} waiting`,
+  uploading: (count: number) => `uploading ${count}`,
+  conflicts: (count: number) => `${count} ${count === 1 ? "conflict" : "conflicts"} in Recent scans`,
+  downloading: (guests: number) => `Downloading guest list… ${guests.toLocaleString("en-US")} guests`,
+  listReady: (guests: number) => `Guest list on this phone: ${guests.toLocaleString("en-US")} guests`,
+  listFailed: "Guest list not loaded",
+  separator: " · ",
+  /** Beside the counts while entries wait: they include this phone's entries. */
+  countsInclude: (count: number) => `incl. ${count} on this phone`,
+  markOffline: "OFFLINE — DECIDED ON THIS PHONE",
+  markRecordedEarlier: "RECORDED EARLIER BY THIS GATE",
+  typedOnlyOnline: "Offline: typed codes can be checked only when the network is back.",
+  conflictSource: "Offline",
+  conflictFirst: "First entry",
+  conflictThisGate: "This gate",
+} as const;

@@ -112,6 +112,17 @@ export class Backend {
       .all(qrToken);
   }
 
+  /** The double entries the organiser sees for the invitation: the devices that made them. */
+  duplicateEntriesOf(qrToken: string): { device_id: string; first_check_in_id: number | null }[] {
+    return this.#server.database
+      .prepare<[string], { device_id: string; first_check_in_id: number | null }>(
+        `SELECT d.device_id, x.first_check_in_id FROM duplicate_entries x
+         JOIN invitations i ON i.id = x.invitation_id JOIN devices d ON d.id = x.device_id
+         WHERE i.qr_token = ?`,
+      )
+      .all(qrToken);
+  }
+
   /** The devices that recorded an entry for the invitation, one per entry. */
   checkInDevices(qrToken: string): string[] {
     return this.checkInsOf(qrToken).map((entry) => entry.device_id);

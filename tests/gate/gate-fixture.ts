@@ -8,6 +8,7 @@ import type { GatePlatform } from "../../src/gate/platform.ts";
 import type { UuidGenerator } from "../../src/platform/uuid.ts";
 import { FakeTimers } from "../support/fake-timers.ts";
 import { MemoryBackend, noContent, ok } from "../support/memory-backend.ts";
+import { MemoryOfflineStore } from "../support/memory-offline-store.ts";
 import {
   FakeHost,
   FakeScanner,
@@ -20,6 +21,8 @@ import {
 } from "../support/memory-ports.ts";
 
 export const BASE_URL = "https://gate.test";
+/** The phone's time of day when the fake clock reads 0. */
+export const WALL_CLOCK_START = Date.parse("2025-06-01T18:00:00Z");
 export const NEW_UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 export const USER = { id: 3, name: "Ada Gate", organization: { name: "Brellwick Events" } };
@@ -42,6 +45,8 @@ export const ROUTES = {
 
 export interface GateOptions {
   readonly stored?: Record<string, string>;
+  /** The phone's offline store; a new empty one by default. Share one to model a reload. */
+  readonly offlineStore?: MemoryOfflineStore;
   readonly baseUrl?: string;
   readonly timeLimitMs?: number;
   readonly uuid?: UuidGenerator;
@@ -54,6 +59,7 @@ export function createGate(options: GateOptions = {}) {
   const journal: string[] = [];
   const backend = new MemoryBackend(journal);
   const store = new MemorySecureStore(options.stored ?? {}, journal);
+  const offlineStore = options.offlineStore ?? new MemoryOfflineStore(journal);
   const timers = new FakeTimers();
   const lifecycle = new MemoryLifecycle();
   const feedback = new RecordingFeedback();
@@ -80,6 +86,9 @@ export function createGate(options: GateOptions = {}) {
         ...(options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs }),
       }),
     webSockets: webSockets.connect,
+    openOfflineStore: async () => offlineStore,
+    // The time of day moves with the fake clock, from a fixed moment.
+    wallClock: () => WALL_CLOCK_START + timers.now(),
   };
   const state = new GateHomeState(host, platform);
   const scanner = scanners[0] as FakeScanner;
@@ -89,6 +98,7 @@ export function createGate(options: GateOptions = {}) {
     state,
     backend,
     store,
+    offlineStore,
     timers,
     lifecycle,
     feedback,

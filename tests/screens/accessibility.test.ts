@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
+import type { OfflineStatus } from "../../src/offline/offline-check-in.ts";
 import { axeViolations, blocking, type Finding } from "../support/axe.ts";
 import { usePageBrowser } from "../support/page-server.ts";
 import { openEntryDialog, openGate, PHONE, records, setFields, settled } from "./gate-page.ts";
@@ -172,6 +173,27 @@ describe("no serious or critical violation", () => {
     },
   ];
 
+  const offlineStatus = (fields: Partial<OfflineStatus> = {}) => ({
+    status: {
+      connection: "offline" as const,
+      waiting: 3,
+      waitingAll: 3,
+      conflicts: 1,
+      listPhase: "ready" as const,
+      listGuests: 1200,
+      problem: null,
+      ...fields,
+    },
+  });
+  const offlineEvent = { ...records.events[0], offline_check_in: true };
+  const offlineScanning: FixtureFields = {
+    ...scanning,
+    events: [offlineEvent],
+    selectedEvent: offlineEvent,
+    offlineSwitchOn: true,
+    offline: offlineStatus(),
+  };
+
   it.each<[string, FixtureFields, string]>([
     [
       "with every camera control",
@@ -188,6 +210,38 @@ describe("no serious or critical violation", () => {
       "with no recent scans yet",
       { ...scanning, sheet: "recent-scans" },
       "text=No verdicts yet at this gate for this event.",
+    ],
+    ["with offline check-in offline, entries waiting", offlineScanning, ".offline-switch"],
+    [
+      "with the list downloading",
+      { ...offlineScanning, offline: offlineStatus({ listPhase: "downloading" }) },
+      "md-linear-progress",
+    ],
+    [
+      "with a verdict decided offline",
+      { ...offlineScanning, result: allowed, verdictMark: "offline" },
+      ".result-mark",
+    ],
+    [
+      "with a conflict in the recent scans",
+      {
+        ...offlineScanning,
+        sheet: "recent-scans",
+        conflicts: [
+          {
+            entryId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+            result: "already_checked_in",
+            message: "Already checked in at 18:01:12 by Ada Operator.",
+            guestName: "Lena Park",
+            guestCode: "HG-0042",
+            scannedAt: "2025-06-14T18:03:05.000Z",
+            thisGate: "north-gate-01",
+            firstAt: "2025-06-14T18:01:12+00:00",
+            firstGate: "South gate scanner",
+          },
+        ],
+      },
+      ".recent-scan.conflict",
     ],
   ])("%s", async (_name, fields, shown) => {
     const findings = await onGate(fields, async (page) => {

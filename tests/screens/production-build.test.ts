@@ -63,6 +63,10 @@ it("loads the splash and the sign-in view with no request to another origin", as
     await page.evaluate(() => document.fonts.ready);
     const foreign = requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"));
     expect(foreign).toEqual([]);
+    // Offline check-in is loaded when its switch goes on, never with the first view.
+    expect(
+      requested.filter((url) => /\/assets\/(offline-check-in|indexeddb-offline-store)-/.test(url)),
+    ).toEqual([]);
     expect(requested.some((url) => url.endsWith(".woff2"))).toBe(true);
     expect(await page.evaluate(() => document.fonts.check("700 30px Roboto"))).toBe(true);
     expect(

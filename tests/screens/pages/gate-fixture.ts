@@ -10,6 +10,8 @@ import type { GatePlatform } from "../../../src/gate/platform.ts";
 import type { ScanSource } from "../../../src/gate/recent-scans.ts";
 import { feedbackKind } from "../../../src/gate/scanning.ts";
 import { signal } from "../../../src/gate/sound.ts";
+import type { VerdictMark } from "../../../src/gate/verdict-memory.ts";
+import type { OfflineConflict, OfflineStatus } from "../../../src/offline/offline-check-in.ts";
 import { BrowserFeedback } from "../../../src/platform/browser-feedback.ts";
 import { createCameraQrScanner } from "../../../src/platform/camera-qr-scanner.ts";
 import { LocalPreferences } from "../../../src/platform/local-preferences.ts";
@@ -68,7 +70,14 @@ export interface FixtureFields {
   cameras?: CameraDevice[];
   codeText?: string;
   /** Replaces the recent scans, oldest first, each recorded at its `at` on the phone's clock. */
-  recentScans?: { at: number; source: ScanSource; result: JsonObject }[];
+  recentScans?: { at: number; source: ScanSource; result: JsonObject; mark?: VerdictMark }[];
+  verdictMark?: VerdictMark | null;
+  offlineSwitchOn?: boolean;
+  /** What offline check-in shows; only its status is read by the views. */
+  offline?: { status: OfflineStatus } | null;
+  offlineProblem?: string | null;
+  /** Conflicts to list above the recent scans, oldest first. */
+  conflicts?: OfflineConflict[];
 }
 
 const OPERATIONS = [
@@ -86,6 +95,7 @@ const OPERATIONS = [
   "checkTypedCode",
   "openRecentScans",
   "closeRecentScans",
+  "setOfflineCheckIn",
 ] as const;
 
 // What reaches the vibration motor and the loudspeaker.
@@ -143,7 +153,7 @@ const fixture = {
   },
   async set(fields: FixtureFields) {
     const target = state();
-    const { email, password, deviceIdText, codeText, recentScans, ...plain } = fields;
+    const { email, password, deviceIdText, codeText, recentScans, conflicts, ...plain } = fields;
     Object.assign(target, plain);
     if (codeText !== undefined) target.codeInput.replace(codeText);
     if (recentScans !== undefined) {
@@ -153,12 +163,13 @@ const fixture = {
       try {
         for (const scan of recentScans) {
           Date.now = () => scan.at;
-          target.recentScans.record(scan.source, scan.result);
+          target.recentScans.record(scan.source, scan.result, scan.mark ?? null);
         }
       } finally {
         Date.now = realNow;
       }
     }
+    for (const conflict of conflicts ?? []) target.recentScans.recordConflict(conflict);
     if (email !== undefined) target.emailInput.replace(email);
     if (password !== undefined) target.passwordInput.replace(password);
     if (deviceIdText !== undefined) target.deviceIdInput.replace(deviceIdText);

@@ -1,0 +1,147 @@
+// Screenshots of offline check-in for docs/screens/: the scanner view with the switch and the
+// indicator while offline (entries waiting, counts marked), a verdict decided on the phone with its
+// marker, the entry recorded earlier by this gate, and the recent scans with a conflict, at a
+// small phone, a large phone and a phone on its side (2x), on the gate screen fixture.
+// Run: npm run screenshots:offline
+
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import type { OfflineStatus } from "../src/offline/offline-check-in.ts";
+import { records, setFields, settled } from "../tests/screens/gate-page.ts";
+import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
+import { launchChromium } from "../tests/support/chromium.ts";
+import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
+import { root, startScreensPageServer } from "./screens-page-server.ts";
+
+const outDir = `${root}docs/screens`;
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+] as const;
+
+const pageServer = await startScreensPageServer();
+const browser = await launchChromium({
+  trustSpki: [...pageServer.trustSpki],
+  args: fakeCameraArgs(
+    await writeQrVideo("brellwick-demo-invitation", { width: 720, height: 1280, size: 0.3 }),
+  ),
+});
+
+const status = (fields: Partial<OfflineStatus>): { status: OfflineStatus } => ({
+  status: {
+    connection: "offline",
+    waiting: 3,
+    waitingAll: 3,
+    conflicts: 0,
+    listPhase: "ready",
+    listGuests: 1200,
+    problem: null,
+    ...fields,
+  },
+});
+
+const offlineEvent = { ...records.events[0], offline_check_in: true };
+const scanning: FixtureFields = {
+  busy: false,
+  user: records.user,
+  events: [offlineEvent],
+  selectedEvent: offlineEvent,
+  stats: { ...records.stats, checked_in: 38, remaining: 82 },
+  deviceId: "north-gate-01",
+  offlineSwitchOn: true,
+  offline: status({}),
+};
+
+const shownAt = (hours: number, minutes: number, seconds: number) =>
+  new Date(2025, 5, 14, hours, minutes, seconds).getTime();
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `${outDir}/${name}.png` });
+  console.log(`docs/screens/${name}.png`);
+}
+
+mkdirSync(outDir, { recursive: true });
+try {
+  for (const size of SIZES) {
+    const suffix = `${size.width}x${size.height}`;
+    const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
+    await page.goto(`${pageServer.origin}/tests/screens/pages/gate.html`);
+    await page.waitForFunction(() => window.gate !== undefined);
+    await page.evaluate(() => window.gate.started());
+    await setFields(page, scanning);
+    await page.evaluate(() => window.gate.startCameraDirectly());
+    await page.waitForFunction(() => {
+      const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
+      const video = view?.shadowRoot?.querySelector("video");
+      return video !== null && video !== undefined && video.readyState >= 2;
+    });
+    await shoot(page, `offline-scanner-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: true,
+        status: "CHECKED_IN",
+        message: "Entry recorded on this phone. It is uploaded when the network is back.",
+        guest: { name: "Lena Park", guest_code: "…042" },
+      },
+      verdictMark: "offline",
+    });
+    await shoot(page, `offline-verdict-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: true,
+        status: "CHECKED_IN",
+        message: "This gate recorded the entry a moment ago; the answer was lost on the network.",
+        guest: { name: "Tomás Herrera", guest_code: "HG-0107" },
+        checked_in_at: "2025-06-14T18:04:17+02:00",
+        event_day: { name: "Opening night" },
+        operator: { name: "Ada Operator" },
+        device: { device_id: "north-gate-01" },
+      },
+      verdictMark: "recordedEarlier",
+      offline: status({ connection: "online", waiting: 0, waitingAll: 0 }),
+    });
+    await shoot(page, `offline-recorded-earlier-${suffix}`);
+
+    await setFields(page, {
+      result: null,
+      verdictMark: null,
+      offline: status({ connection: "online", waiting: 0, waitingAll: 0, conflicts: 1 }),
+      recentScans: [
+        {
+          at: shownAt(18, 2, 41),
+          source: "camera",
+          result: {
+            success: true,
+            status: "CHECKED_IN",
+            guest: { name: "Amara Okafor", guest_code: "…213" },
+          },
+          mark: "offline",
+        },
+      ],
+      conflicts: [
+        {
+          entryId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+          result: "already_checked_in",
+          message: "Already checked in at 18:01:12 by Ada Operator.",
+          guestName: "Lena Park",
+          guestCode: "HG-0042",
+          scannedAt: new Date(shownAt(18, 3, 5)).toISOString(),
+          thisGate: "north-gate-01",
+          firstAt: new Date(shownAt(18, 1, 12)).toISOString(),
+          firstGate: "South gate scanner",
+        },
+      ],
+      sheet: "recent-scans",
+    });
+    await page.locator(".recent-scan.conflict").waitFor();
+    await shoot(page, `offline-conflicts-${suffix}`);
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await pageServer.close();
+}

@@ -1,0 +1,44 @@
+// The two resources of offline check-in, reached through the one request layer like every other:
+// the event's guest list, page by page, and the upload of entries made offline.
+
+import type { EventApi } from "../backend/api.ts";
+import { expectArrayOrNothing, expectObject, type JsonObject } from "../backend/json.ts";
+
+/** The backend takes at most this many entries in one upload. */
+export const UPLOAD_BATCH_SIZE = 200;
+
+/** One page of the event's guest list; `since` continues from a cursor of an earlier page. */
+export async function fetchGuestListPage(
+  api: EventApi,
+  eventId: number,
+  since: string | null,
+): Promise<JsonObject> {
+  const query = since === null ? "" : `?since=${encodeURIComponent(since)}`;
+  return expectObject(await api.request(`/api/events/${eventId}/guest-list${query}`), "guest list");
+}
+
+export interface UploadEntry {
+  readonly entry_id: string;
+  readonly qr_token: string;
+  readonly scanned_at: string;
+  readonly operator_id: number;
+}
+
+/** Uploads one batch; yields the backend's answer for each entry, in the batch's order. */
+export async function uploadEntries(
+  api: EventApi,
+  eventId: number,
+  deviceId: string,
+  entries: readonly UploadEntry[],
+): Promise<JsonObject[]> {
+  const body: JsonObject = {
+    device_id: deviceId,
+    entries: entries.map((entry) => ({ ...entry })),
+  };
+  const answer = expectObject(
+    await api.request(`/api/events/${eventId}/offline-entries`, { method: "POST", body }),
+    "upload answer",
+  );
+  const results = expectArrayOrNothing(answer.results, "results") ?? [];
+  return results.map((result) => expectObject(result, "upload result"));
+}

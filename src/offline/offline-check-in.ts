@@ -1,0 +1,536 @@
+// Offline check-in for one selected event: the guest list kept on the phone, the queue of entries
+// made while the backend could not be reached, and the way back online. DOM-free: it reaches the
+// backend through the request layer and the phone's storage through the offline store port.
+//
+// The connection, as the gate sees it:
+//
+// | State   | Entered by                                          | Left by                                        |
+// |---------|-----------------------------------------------------|------------------------------------------------|
+// | online  | the start; the backend answering in any state       | a request failing as a connection failure or   |
+// |         | (a probe, a refresh, a scan, an upload)             | time-out: offline                              |
+// | offline | a connection failure or time-out                    | the backend answering: syncing when entries of |
+// |         |                                                     | this event wait, else online                   |
+// | syncing | online again, or an entry queued while online       | the queue of this event empty: online;         |
+// |         |                                                     | a connection failure: offline                  |
+//
+// While offline nothing waits on the network: the gate decides from the list at once, and a probe
+// (the gate's statistics refresh) runs in the background after 3 s, then 6, 12, 24 and every 30 s,
+// until the backend answers. An upload that the backend refuses (not a connection failure) is
+// tried again with the same backoff; every queued entry stays until the backend has answered it,
+// and then its answer is final: "recorded", or a conflict the gate lists.
+//
+// The guest list has its own phases (none, downloading, ready, failed) beside the connection; it
+// is usable offline once a download has reached its last page. Refreshes ask only for what
+// changed since the last cursor, one at a time, at most every `LIST_REFRESH_MIN_MS`.
+
+import { ApiFailure, type EventApi } from "../backend/api.ts";
+import { isConnectionFailure } from "../backend/connection-failure.ts";
+import {
+  expectInteger,
+  type JsonObject,
+  type JsonValue,
+  member,
+  memberAt,
+  textForm,
+} from "../backend/json.ts";
+import { errorText } from "../error-text.ts";
+import type { OfflineStore } from "../platform/offline-store.ts";
+import type { TimerHandle, Timers } from "../platform/timers.ts";
+import { GuestList, type ListedGuest } from "./guest-list.ts";
+import { fetchGuestListPage, UPLOAD_BATCH_SIZE, uploadEntries } from "./offline-api.ts";
+import { tokenHash } from "./token-hash.ts";
+
+export const OfflineConnection = {
+  online: "online",
+  offline: "offline",
+  syncing: "syncing",
+} as const;
+export type OfflineConnection = (typeof OfflineConnection)[keyof typeof OfflineConnection];
+
+export const ListPhase = {
+  none: "none",
+  downloading: "downloading",
+  ready: "ready",
+  failed: "failed",
+} as const;
+export type ListPhase = (typeof ListPhase)[keyof typeof ListPhase];
+
+/** The probe and retry delays: doubling from the first to the last, then the last for good. */
+export const BACKOFF_MS = [3000, 6000, 12_000, 24_000, 30_000] as const;
+/** Guest-list refreshes come no closer together than this. */
+export const LIST_REFRESH_MIN_MS = 5000;
+/** Stored change pages beyond which the list is written out afresh. */
+const STORED_PAGES_BEFORE_COMPACTING = 40;
+
+export interface OfflineStatus {
+  readonly connection: OfflineConnection;
+  /** Entries of this event queued on the phone, not yet answered by the backend. */
+  readonly waiting: number;
+  /** Entries of any event queued on the phone. */
+  readonly waitingAll: number;
+  /** Entries the backend answered other than "recorded", since the event was chosen. */
+  readonly conflicts: number;
+  readonly listPhase: ListPhase;
+  /** Guests in the list so far. */
+  readonly listGuests: number;
+  /** Why the list could not be loaded, or why the last upload was refused. */
+  readonly problem: string | null;
+}
+
+/** An entry the backend did not record as it was made offline. */
+export interface OfflineConflict {
+  readonly entryId: string;
+  /** "already_checked_in", "invalid", "wrong_event" and the like. */
+  readonly result: string;
+  readonly message: string;
+  readonly guestName: string | null;
+  readonly guestCode: string | null;
+  /** When this gate admitted the guest, on the phone's clock (ISO 8601). */
+  readonly scannedAt: string;
+  readonly thisGate: string;
+  /** The first entry, where the backend names one. */
+  readonly firstAt: string | null;
+  readonly firstGate: string | null;
+}
+
+export type OfflineDecision =
+  | { readonly kind: "unready" }
+  | { readonly kind: "unknown" }
+  | { readonly kind: "admit"; readonly guest: ListedGuest }
+  | {
+      readonly kind: "already";
+      readonly guest: ListedGuest;
+      readonly at: string;
+      readonly by: string | null;
+    };
+
+export interface OfflineCheckInOptions {
+  readonly api: EventApi;
+  readonly store: OfflineStore;
+  readonly timers: Timers;
+  /** The phone's time of day, in milliseconds since the epoch. */
+  readonly wallClock: () => number;
+  readonly eventId: number;
+  /** The device identifier registered for the event. */
+  readonly deviceId: string;
+  /** Keep the guest list (the switch is on); without it only the queue is uploaded. */
+  readonly listWanted: boolean;
+  /** Anything on show changed. */
+  readonly onChange: () => void;
+  readonly onConflict: (conflict: OfflineConflict) => void;
+  /** The backend recorded uploaded entries: the counts have moved. */
+  readonly onUploaded: () => void;
+  /** Asks the backend whether it answers again (the gate's statistics refresh). */
+  readonly probe: () => void;
+  /** How many entries of any event wait, whenever it changes. */
+  readonly onWaitingChanged?: (waiting: number) => void;
+}
+
+export class OfflineCheckIn {
+  readonly eventId: number;
+  readonly deviceId: string;
+  connection: OfflineConnection = OfflineConnection.online;
+  listPhase: ListPhase = ListPhase.none;
+  problem: string | null = null;
+  conflicts = 0;
+
+  readonly #options: OfflineCheckInOptions;
+  #listWanted: boolean;
+  #list = new GuestList();
+  #cursor: string | null = null;
+  #eventDayId: number | null = null;
+  #storedPages = 0;
+  /** Every queued entry on the phone, oldest first, as stored. */
+  #queue: JsonObject[] = [];
+  #probeTimer: TimerHandle | null = null;
+  #probeStep = 0;
+  #uploadTimer: TimerHandle | null = null;
+  #uploadStep = 0;
+  #uploading: Promise<void> | null = null;
+  #refreshing: Promise<void> | null = null;
+  #refreshTimer: TimerHandle | null = null;
+  #lastRefreshAt = Number.NEGATIVE_INFINITY;
+  #disposed = false;
+  /** Writes to the stored list, one after the other. */
+  #listWrites: Promise<void> = Promise.resolve();
+
+  constructor(options: OfflineCheckInOptions) {
+    this.#options = options;
+    this.eventId = options.eventId;
+    this.deviceId = options.deviceId;
+    this.#listWanted = options.listWanted;
+  }
+
+  get status(): OfflineStatus {
+    return {
+      connection: this.connection,
+      waiting: this.#waitingHere().length,
+      waitingAll: this.#queue.length,
+      conflicts: this.conflicts,
+      listPhase: this.listPhase,
+      listGuests: this.#list.size,
+      problem: this.problem,
+    };
+  }
+
+  get offline(): boolean {
+    return this.connection === OfflineConnection.offline;
+  }
+
+  /** Whether offline decisions can be made: a list whose download reached its end. */
+  get listReady(): boolean {
+    return this.listPhase === ListPhase.ready;
+  }
+
+  get listWanted(): boolean {
+    return this.#listWanted;
+  }
+
+  /** Loads what the phone kept (the queue, and the list when wanted), then brings both up to date. */
+  async start(): Promise<void> {
+    this.#queue = await this.#options.store.queuedEntries();
+    this.#waitingChanged();
+    if (this.#listWanted) await this.#loadStoredList();
+    if (this.#disposed) return;
+    this.#changed();
+    if (this.#listWanted) this.refreshList();
+    this.#syncSoon();
+  }
+
+  /** The switch went on: keep a list from now on. */
+  enableList(): void {
+    if (this.#listWanted || this.#disposed) return;
+    this.#listWanted = true;
+    this.#changed();
+    this.refreshList();
+  }
+
+  /** The switch went off, or the operator signs out: the list goes, the queue stays. */
+  async deleteList(): Promise<void> {
+    this.#listWanted = false;
+    this.#list = new GuestList();
+    this.#cursor = null;
+    this.#eventDayId = null;
+    this.#storedPages = 0;
+    this.listPhase = ListPhase.none;
+    this.#refreshTimer?.cancel();
+    this.#changed();
+    await this.#writeList(() => this.#options.store.deleteList());
+  }
+
+  /** A request failed as a connection failure or time-out. */
+  connectionFailed(): void {
+    if (this.#disposed) return;
+    if (this.connection !== OfflineConnection.offline) {
+      this.connection = OfflineConnection.offline;
+      this.#probeStep = 0;
+      this.#changed();
+    }
+    this.#scheduleProbe();
+  }
+
+  /** The backend answered a request (with anything, a refusal included). */
+  backendAnswered(): void {
+    if (this.#disposed || this.connection !== OfflineConnection.offline) return;
+    this.#probeTimer?.cancel();
+    this.#probeStep = 0;
+    this.connection = OfflineConnection.online;
+    this.#changed();
+    this.#syncSoon();
+    if (this.#listWanted) this.refreshList();
+  }
+
+  /** What the list says about a scanned code. */
+  async decide(qrToken: string): Promise<OfflineDecision> {
+    if (!this.listReady) return { kind: "unready" };
+    const hash = await tokenHash(qrToken);
+    const guest = this.#list.get(hash);
+    if (guest === undefined) return { kind: "unknown" };
+    const queued = this.#waitingHere().find((entry) => entry.token_hash === hash);
+    if (queued !== undefined) {
+      return { kind: "already", guest, at: textForm(member(queued, "scanned_at")), by: this.deviceId };
+    }
+    if (guest.checkedInAt !== null) {
+      return { kind: "already", guest, at: guest.checkedInAt, by: guest.checkedInBy };
+    }
+    return { kind: "admit", guest };
+  }
+
+  /**
+   * Queues an admitted guest's entry; resolves once it is durably stored, and only then may the
+   * verdict show. Rejects when the storage fails, and then nothing was queued.
+   */
+  async admit(qrToken: string, entryId: string, operatorId: number): Promise<void> {
+    const hash = await tokenHash(qrToken);
+    const scannedAt = localTimestamp(this.#options.wallClock());
+    const entry: JsonObject = {
+      entry_id: entryId,
+      event_id: this.eventId,
+      device_id: this.deviceId,
+      qr_token: qrToken,
+      scanned_at: scannedAt,
+      operator_id: operatorId,
+      token_hash: hash,
+    };
+    await this.#options.store.enqueue(entry);
+    this.#queue.push(entry);
+    this.#list.markAdmitted(hash, scannedAt, this.deviceId);
+    this.#waitingChanged();
+    this.#changed();
+    this.#syncSoon();
+  }
+
+  /** An entry recorded online: the list knows it at once, before its next refresh. */
+  async noteRecorded(qrToken: string, at: string): Promise<void> {
+    this.#list.markAdmitted(await tokenHash(qrToken), at, this.deviceId);
+  }
+
+  /** Brings the list up to date: one fetch at a time, no closer together than the minimum. */
+  refreshList(): void {
+    if (!this.#listWanted || this.#disposed || this.#refreshing !== null) return;
+    if (this.#refreshTimer?.pending === true) return;
+    const wait = this.#lastRefreshAt + LIST_REFRESH_MIN_MS - this.#options.timers.now();
+    if (wait > 0) {
+      this.#refreshTimer = this.#options.timers.oneShot(wait, () => this.refreshList());
+      return;
+    }
+    this.#lastRefreshAt = this.#options.timers.now();
+    this.#refreshing = this.#downloadList().finally(() => {
+      this.#refreshing = null;
+    });
+  }
+
+  /** Waits for the refresh and the upload under way, for tests and benches. */
+  async settled(): Promise<void> {
+    while (this.#refreshing !== null || this.#uploading !== null) {
+      await Promise.all([this.#refreshing, this.#uploading, this.#listWrites]);
+    }
+    await this.#listWrites;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#probeTimer?.cancel();
+    this.#uploadTimer?.cancel();
+    this.#refreshTimer?.cancel();
+  }
+
+  #waitingHere(): JsonObject[] {
+    return this.#queue.filter((entry) => entry.event_id === this.eventId);
+  }
+
+  #changed(): void {
+    if (!this.#disposed) this.#options.onChange();
+  }
+
+  #waitingChanged(): void {
+    this.#options.onWaitingChanged?.(this.#queue.length);
+  }
+
+  #scheduleProbe(): void {
+    if (this.#probeTimer?.pending === true) return;
+    const delay = BACKOFF_MS[Math.min(this.#probeStep, BACKOFF_MS.length - 1)] ?? 30_000;
+    this.#probeStep += 1;
+    this.#probeTimer = this.#options.timers.oneShot(delay, () => {
+      if (this.#disposed || this.connection !== OfflineConnection.offline) return;
+      this.#options.probe();
+      // A probe that finds nothing answering calls connectionFailed, which schedules the next;
+      // one that never settles must not end the probing either.
+      this.#scheduleProbe();
+    });
+  }
+
+  async #loadStoredList(): Promise<void> {
+    const stored = await this.#options.store.loadList();
+    if (stored === null || member(stored.head, "event_id") !== this.eventId) {
+      if (stored !== null) await this.#writeList(() => this.#options.store.deleteList());
+      return;
+    }
+    const list = new GuestList();
+    for (const page of stored.pages) list.apply(page);
+    this.#list = list;
+    const cursor = member(stored.head, "cursor");
+    this.#cursor = typeof cursor === "string" ? cursor : null;
+    const day = member(stored.head, "event_day_id");
+    this.#eventDayId = typeof day === "number" ? day : null;
+    this.#storedPages = stored.pages.length;
+    this.listPhase = member(stored.head, "complete") === true ? ListPhase.ready : ListPhase.downloading;
+  }
+
+  #head(complete: boolean): JsonObject {
+    return {
+      event_id: this.eventId,
+      event_day_id: this.#eventDayId,
+      cursor: this.#cursor,
+      complete,
+    };
+  }
+
+  async #downloadList(): Promise<void> {
+    const { api } = this.#options;
+    if (this.listPhase !== ListPhase.ready) this.listPhase = ListPhase.downloading;
+    this.#changed();
+    try {
+      for (;;) {
+        const page = await fetchGuestListPage(api, this.eventId, this.#cursor);
+        if (this.#disposed || !this.#listWanted) return;
+        this.backendAnswered();
+        const reset = member(page, "reset") === true || this.#cursor === null;
+        const stored: JsonObject = { ...page, reset };
+        this.#list.apply(stored);
+        const cursor = member(page, "cursor");
+        this.#cursor = typeof cursor === "string" ? cursor : null;
+        const day = member(page, "event_day_id");
+        if (typeof day === "number") this.#eventDayId = day;
+        const more = member(page, "more") === true;
+        if (reset) this.listPhase = ListPhase.downloading;
+        if (!more) this.listPhase = ListPhase.ready;
+        const complete = this.listPhase === ListPhase.ready;
+        await this.#storePage(stored, reset, complete);
+        this.problem = null;
+        this.#changed();
+        if (!more) return;
+      }
+    } catch (failure) {
+      if (this.#disposed) return;
+      if (isConnectionFailure(failure)) {
+        this.connectionFailed();
+      } else {
+        if (failure instanceof ApiFailure && failure.statusCode !== undefined) this.backendAnswered();
+        this.problem = errorText(failure);
+        if (this.listPhase !== ListPhase.ready) this.listPhase = ListPhase.failed;
+      }
+      this.#changed();
+    }
+  }
+
+  async #storePage(page: JsonObject, reset: boolean, complete: boolean): Promise<void> {
+    const { store } = this.#options;
+    if (reset) {
+      this.#storedPages = 1;
+      await this.#writeList(() => store.replaceList(this.#head(complete), [page]));
+    } else if (this.#storedPages >= STORED_PAGES_BEFORE_COMPACTING) {
+      const pages = this.#list.toPages();
+      this.#storedPages = pages.length;
+      await this.#writeList(() => store.replaceList(this.#head(complete), pages));
+    } else {
+      this.#storedPages += 1;
+      await this.#writeList(() => store.appendToList(this.#head(complete), page));
+    }
+  }
+
+  /** Writes to the stored list in the order asked for; a failed write does not stop the next. */
+  #writeList(write: () => Promise<void>): Promise<void> {
+    const next = this.#listWrites.then(write);
+    this.#listWrites = next.catch(() => {});
+    return next;
+  }
+
+  #syncSoon(): void {
+    if (this.#disposed || this.#uploading !== null || this.#uploadTimer?.pending === true) return;
+    if (this.connection === OfflineConnection.offline || this.#waitingHere().length === 0) return;
+    this.#uploading = this.#upload().finally(() => {
+      this.#uploading = null;
+    });
+  }
+
+  async #upload(): Promise<void> {
+    const { api, store } = this.#options;
+    this.connection = OfflineConnection.syncing;
+    this.#changed();
+    let recorded = false;
+    try {
+      for (;;) {
+        const waiting = this.#waitingHere();
+        const first = waiting[0];
+        if (first === undefined || api.token === null) break;
+        // One batch per device identifier: the backend checks each batch's device registration.
+        const batch = waiting
+          .filter((entry) => entry.device_id === first.device_id)
+          .slice(0, UPLOAD_BATCH_SIZE);
+        const results = await uploadEntries(
+          api,
+          this.eventId,
+          textForm(member(first, "device_id")),
+          batch.map((entry) => ({
+            entry_id: textForm(member(entry, "entry_id")),
+            qr_token: textForm(member(entry, "qr_token")),
+            scanned_at: textForm(member(entry, "scanned_at")),
+            operator_id: expectInteger(member(entry, "operator_id"), "operator_id"),
+          })),
+        );
+        if (this.#disposed) return;
+        const byId = new Map(results.map((result) => [member(result, "entry_id"), result]));
+        const answered = batch.filter((entry) => byId.has(member(entry, "entry_id")));
+        // Taken out of the queue first: a conflict is shown once its entry can no longer come back.
+        await store.dequeue(answered.map((entry) => textForm(member(entry, "entry_id"))));
+        const gone = new Set(answered);
+        this.#queue = this.#queue.filter((entry) => !gone.has(entry));
+        this.#waitingChanged();
+        this.#uploadStep = 0;
+        this.problem = null;
+        for (const entry of answered) {
+          const result = byId.get(member(entry, "entry_id"));
+          if (result === undefined) continue;
+          if (member(result, "result") === "recorded") recorded = true;
+          else this.#conflict(entry, result);
+        }
+        this.#changed();
+        // An answer that left every entry of the batch unanswered would loop for ever.
+        if (answered.length === 0) throw new Error("The upload answer named none of the entries sent.");
+      }
+      if (this.connection === OfflineConnection.syncing) this.connection = OfflineConnection.online;
+    } catch (failure) {
+      if (this.#disposed) return;
+      if (isConnectionFailure(failure)) {
+        this.connectionFailed();
+      } else {
+        this.problem = errorText(failure);
+        if (this.connection === OfflineConnection.syncing) this.connection = OfflineConnection.online;
+        this.#retryUpload();
+      }
+    } finally {
+      if (!this.#disposed) {
+        if (recorded) this.#options.onUploaded();
+        this.#changed();
+      }
+    }
+  }
+
+  #retryUpload(): void {
+    const delay = BACKOFF_MS[Math.min(this.#uploadStep, BACKOFF_MS.length - 1)] ?? 30_000;
+    this.#uploadStep += 1;
+    this.#uploadTimer?.cancel();
+    this.#uploadTimer = this.#options.timers.oneShot(delay, () => this.#syncSoon());
+  }
+
+  #conflict(entry: JsonObject, result: JsonObject): void {
+    this.conflicts += 1;
+    const text = (value: JsonValue) => (typeof value === "string" ? value : null);
+    this.#options.onConflict({
+      entryId: textForm(member(entry, "entry_id")),
+      result: textForm(member(result, "result")),
+      message: text(member(result, "message")) ?? "",
+      guestName: text(memberAt(result, "guest", "name")),
+      guestCode: text(memberAt(result, "guest", "guest_code")),
+      scannedAt: textForm(member(entry, "scanned_at")),
+      thisGate: textForm(member(entry, "device_id")),
+      firstAt: text(member(result, "checked_in_at")),
+      firstGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
+    });
+  }
+}
+
+/**
+ * The phone's time as ISO 8601 with the phone's own offset ("2026-06-14T19:02:11.250+02:00"), so
+ * that its time of day reads as the operator's clock did, and the backend still knows the moment.
+ */
+export function localTimestamp(ms: number): string {
+  const date = new Date(ms);
+  const offset = -date.getTimezoneOffset();
+  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 23);
+  const sign = offset < 0 ? "-" : "+";
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0");
+  const minutes = String(Math.abs(offset) % 60).padStart(2, "0");
+  return `${local}${sign}${hours}:${minutes}`;
+}

@@ -1,0 +1,35 @@
+// The offline store port: what the gate keeps on the phone for offline check-in, apart from the
+// secure store (which keeps exactly the token and the device identifier). Two things live here:
+//
+// - the guest list of one event, as a head (which event and day, the cursor) and the pages it
+//   was built from, in order, so that replaying them rebuilds the list;
+// - the queue of entries made offline, in the order they were made, until the backend has
+//   answered each of them.
+//
+// Every write has reached durable storage when its promise resolves; each call is one transaction,
+// so a crash leaves the state before or after it, never between. Failures reject.
+
+import type { JsonObject } from "../backend/json.ts";
+
+export interface StoredGuestList {
+  readonly head: JsonObject;
+  /** The pages, oldest first; replayed in this order. */
+  readonly pages: readonly JsonObject[];
+}
+
+export interface OfflineStore {
+  /** The stored guest list, or null when there is none. */
+  loadList(): Promise<StoredGuestList | null>;
+  /** Throws the stored list away and keeps `head` with `pages` in its place. */
+  replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void>;
+  /** Adds one page after the others and sets the head, together. */
+  appendToList(head: JsonObject, page: JsonObject): Promise<void>;
+  deleteList(): Promise<void>;
+
+  /** Every queued entry, oldest first. */
+  queuedEntries(): Promise<JsonObject[]>;
+  /** Adds an entry (keyed by its "entry_id") at the end of the queue. */
+  enqueue(entry: JsonObject): Promise<void>;
+  /** Takes the entries with these ids out of the queue. */
+  dequeue(entryIds: readonly string[]): Promise<void>;
+}
