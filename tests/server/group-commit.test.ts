@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { checkIn } from "../../server/check-in.ts";
 import type { OperatorRow } from "../../server/gate-store.ts";
 import {
@@ -26,6 +27,7 @@ let operator: OperatorRow;
 let galaCodes: { id: number; qr_token: string }[];
 /** A second connection to the same file: what anyone else reading the database sees. */
 let reader: Database.Database;
+const sockets: WebSocket[] = [];
 
 let next = 0;
 function freshInvitations(count: number) {
@@ -69,6 +71,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const socket of sockets) socket.terminate();
   reader?.close();
   await backend?.close();
 });
@@ -243,5 +246,62 @@ describe("a group that cannot commit", () => {
       "recorded",
       "recorded",
     ]);
+  });
+});
+
+describe("the announcement", () => {
+  /** A gate's live channel: gives every "CheckInCreated" it hears. */
+  async function listen(): Promise<{ announced: { checked_in_at: string }[] }> {
+    const socket = new WebSocket(
+      `wss://localhost:${backend.server.port}/app/brellwick-gate?protocol=7&client=js&version=8.6.0`,
+    );
+    sockets.push(socket);
+    const announced: { checked_in_at: string }[] = [];
+    const subscribed = new Promise<void>((resolve) => {
+      socket.on("message", async (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.event === "pusher:connection_established") {
+          const socketId = JSON.parse(message.data).socket_id;
+          const channel = `private-events.${GALA}`;
+          const auth = await call(origin, "POST", "/broadcasting/auth", {
+            token,
+            body: { socket_id: socketId, channel_name: channel },
+          });
+          socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth: auth.json.auth } }));
+        } else if (message.event === "pusher_internal:subscription_succeeded") resolve();
+        else if (message.event === "CheckInCreated") announced.push(JSON.parse(message.data));
+      });
+    });
+    await subscribed;
+    return { announced };
+  }
+
+  it("goes out once per group at most, with the time of the group's last entry", async () => {
+    const { announced } = await listen();
+    const groups: number[] = [];
+    backend.server.store.writes.beforeCommit = (size) => groups.push(size);
+    const answers = await Promise.all(
+      freshInvitations(20).map((guest) =>
+        call(origin, "POST", "/api/check-in", {
+          token,
+          body: { event_id: GALA, device_id: "gate-a", qr_token: guest.qr_token },
+        }),
+      ),
+    );
+    const latest = answers
+      .map((answer) => answer.json.checked_in_at as string)
+      .sort((a, b) => Date.parse(a) - Date.parse(b))
+      .at(-1);
+    // An entry made after all of them marks the end of their announcements.
+    const [marker] = freshInvitations(1);
+    const last = await call(origin, "POST", "/api/check-in", {
+      token,
+      body: { event_id: GALA, device_id: "gate-a", qr_token: marker?.qr_token },
+    });
+    await expect.poll(() => announced.at(-1)?.checked_in_at).toBe(last.json.checked_in_at);
+    const before = announced.slice(0, -1);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.length).toBeLessThanOrEqual(groups.length - 1);
+    expect(before.at(-1)?.checked_in_at).toBe(latest);
   });
 });
