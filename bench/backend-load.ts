@@ -4,11 +4,20 @@
 // then both confirm together. Then it checks that nothing was lost or doubled, and reports
 // throughput and latency.
 //
+// The gates run in processes of their own (support/load-gates.ts), so that the backend in this
+// process has its event loop to itself. They sign in together at the start, as at doors opening;
+// gates the backend refuses are counted and reported, and the others take their invitations.
+//
 //   npm run bench:load                                  50 gates, 5,000 invitations
-//   npm run bench:load -- --gates 20 --invitations 1000
+//   npm run bench:load -- --gates 500 --invitations 10000 --addresses many
+//
+// --processes: how many processes the gates are shared among (default 2, one more per 125 gates).
+//
+// --addresses one (default): every gate from 127.0.0.1, as a venue's gates behind one NAT;
+// many: each gate from a loopback address of its own (127.0.1.1, 127.0.1.2, ...).
 
+import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -17,7 +26,17 @@ import { makeSelfSignedCertificate } from "../server/certificate.ts";
 import { guestNames } from "../server/demo-data.ts";
 import { hashPassword } from "../server/passwords.ts";
 import { startServer } from "../server/server.ts";
-import { loadAverage } from "./support/figures.ts";
+import { loadAverage, percentile as nearestRank } from "./support/figures.ts";
+import type {
+  FromLoadGates,
+  LoadConfig,
+  LoadGate,
+  Scan,
+  SignInOutcome,
+  ToLoadGates,
+} from "./support/load-gates.ts";
+
+export type AddressMode = "one" | "many";
 
 export interface LoadOptions {
   readonly gates: number;
@@ -26,15 +45,29 @@ export interface LoadOptions {
   readonly twoGatesEvery: number;
   /** Scans a gate has in flight at a time. */
   readonly scansPerGate: number;
+  /** Processes the gates are shared among. */
+  readonly processes: number;
+  readonly addresses: AddressMode;
+}
+
+export interface SignInReport {
+  readonly succeeded: number;
+  /** Refusals by status and message, with how many got each. */
+  readonly refused: readonly { readonly reason: string; readonly count: number }[];
+  /** From the burst's start until the last successful sign-in's answer. */
+  readonly lastSuccessMs: number;
+  readonly p95Ms: number;
 }
 
 export interface LoadReport {
   readonly options: LoadOptions;
+  readonly signIn: SignInReport;
   readonly seconds: number;
   readonly requests: number;
   readonly scans: number;
   readonly scansPerSecond: number;
   readonly requestsPerSecond: number;
+  readonly checkInsPerSecond: number;
   readonly p50Ms: number;
   readonly p95Ms: number;
   readonly maxMs: number;
@@ -46,65 +79,74 @@ export interface LoadReport {
   readonly dashboard: { checked_in: number; remaining: number };
   /** Every way in which the run broke a promise of the backend; empty when all held. */
   readonly problems: readonly string[];
+  /** The machine's load when the entrance ended. */
+  readonly load: string;
 }
 
-export const FULL_SIZE: LoadOptions = { gates: 50, invitations: 5000, twoGatesEvery: 10, scansPerGate: 2 };
+export const FULL_SIZE: LoadOptions = {
+  gates: 50,
+  invitations: 5000,
+  twoGatesEvery: 10,
+  scansPerGate: 2,
+  processes: 2,
+  addresses: "one",
+};
 
-interface Answer {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
-  body: any;
-  ms: number;
+/** The loopback address gate `index` connects from when every gate has its own. */
+export function gateAddress(index: number): string {
+  return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 }
 
-function post(
-  agent: Agent,
-  origin: string,
-  path: string,
-  token: string | undefined,
-  body?: unknown,
-): Promise<Answer> {
-  return send(agent, origin, "POST", path, token, body);
-}
-
-function send(
-  agent: Agent,
-  origin: string,
-  method: string,
-  path: string,
-  token: string | undefined,
-  body?: unknown,
-): Promise<Answer> {
-  const payload = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), "utf8");
-  const headers: Record<string, string> = {
-    Accept: "application/json",
-    "Content-Type": "application/json",
-    "Content-Length": String(payload.length),
-  };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(`${origin}${path}`, { method, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => {
-        try {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), ms: performance.now() - started });
-        } catch (error) {
-          reject(error);
-        }
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(payload);
+function gateProcess() {
+  const child = fork(join(import.meta.dirname, "support", "load-gates.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  const waiting: { type: FromLoadGates["type"]; resolve: (message: FromLoadGates) => void }[] = [];
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const waiter of waiting.splice(0)) waiter.resolve({ type: "failed", message: error.message });
+  };
+  child.on("message", (message: FromLoadGates) => {
+    if (message.type === "failed") {
+      fail(new Error(`A gates' process failed: ${message.message}`));
+      return;
+    }
+    const index = waiting.findIndex((waiter) => waiter.type === message.type);
+    if (index >= 0) waiting.splice(index, 1)[0]?.resolve(message);
+  });
+  child.on("exit", (code) => {
+    if (code !== 0) fail(new Error(`A gates' process ended with code ${code}.`));
+  });
+  const next = async <T extends FromLoadGates["type"]>(
+    type: T,
+  ): Promise<Extract<FromLoadGates, { type: T }>> => {
+    if (failure !== null) throw failure;
+    const message = await new Promise<FromLoadGates>((resolve) => waiting.push({ type, resolve }));
+    if (message.type === "failed") throw failure ?? new Error(message.message);
+    return message as Extract<FromLoadGates, { type: T }>;
+  };
+  return { send: (message: ToLoadGates) => child.send(message), next, kill: () => child.kill() };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+function signInReport(outcomes: readonly SignInOutcome[]): SignInReport {
+  const refused = new Map<string, number>();
+  for (const outcome of outcomes) {
+    if (outcome.ok) continue;
+    const reason = `${outcome.status} ${outcome.message}`.trim();
+    refused.set(reason, (refused.get(reason) ?? 0) + 1);
+  }
+  const succeeded = outcomes.filter((outcome) => outcome.ok);
+  return {
+    succeeded: succeeded.length,
+    refused: [...refused].map(([reason, count]) => ({ reason, count })),
+    lastSuccessMs: Math.max(0, ...succeeded.map((outcome) => outcome.ms)),
+    p95Ms: nearestRank(
+      outcomes.map((outcome) => outcome.ms),
+      95,
+    ),
+  };
 }
 
 export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<LoadReport> {
@@ -118,7 +160,8 @@ export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<
     tls: certificate,
     demoData: false,
   });
-  const agents: Agent[] = [];
+  const processCount = Math.max(1, Math.min(options.processes, options.gates));
+  const processes = Array.from({ length: processCount }, gateProcess);
   try {
     const { store } = server;
     const password = "load-test-password";
@@ -129,100 +172,85 @@ export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<
     store.createGuests(eventId, guestNames(options.invitations));
     const invitations = store.invitations().filter((invitation) => invitation.event_id === eventId);
 
-    const gates = await Promise.all(
-      Array.from({ length: options.gates }, async (_, index) => {
-        const email = `gate${index}@load.example`;
-        const operatorId = store.createOperator(organization, `Gate ${index}`, email, passwordHash);
-        store.assign(eventId, operatorId);
-        // With a socket timeout set, the agent retires an idle connection a second before the
-        // server's announced keep-alive timeout, instead of reusing it as the server closes it
-        // (a reset): a gate that signed in first idles while the others sign in.
-        const agent = new Agent({
-          keepAlive: true,
+    const gates: LoadGate[] = Array.from({ length: options.gates }, (_, index) => {
+      const email = `gate${index}@load.example`;
+      const operatorId = store.createOperator(organization, `Gate ${index}`, email, passwordHash);
+      store.assign(eventId, operatorId);
+      return {
+        index,
+        email,
+        password,
+        ...(options.addresses === "many" ? { localAddress: gateAddress(index) } : {}),
+      };
+    });
+    // Gates in contiguous shares, so that the two gates of a doubly scanned invitation (neighbours
+    // within a share) are in one process and can meet before confirming.
+    const share = Math.ceil(options.gates / processCount);
+    const sharesOf = processes.map((_, p) => gates.slice(p * share, (p + 1) * share));
+    await Promise.all(
+      processes.map(async (child, p) => {
+        const config: LoadConfig = {
+          origin: server.origin,
           ca: certificate.cert,
-          maxSockets: options.scansPerGate,
-          timeout: 60_000,
-        });
-        agents.push(agent);
-        const login = await post(agent, server.origin, "/api/auth/login", undefined, {
-          email,
-          password,
-          device_name: "Gate scanner",
-        });
-        const token = login.body.token as string;
-        const deviceId = `load-gate-${index}`;
-        await post(agent, server.origin, "/api/devices/register", token, {
-          event_id: eventId,
-          device_id: deviceId,
-          device_name: `Gate ${index} scanner`,
-        });
-        return { index, agent, token, deviceId, queue: [] as number[], checkedIn: [] as number[] };
+          eventId,
+          scansPerGate: options.scansPerGate,
+          gates: sharesOf[p] ?? [],
+        };
+        child.send({ type: "configure", config });
+        await child.next("configured");
       }),
     );
-
-    // Each invitation goes to one gate; every n-th also to the next gate, at the same place in
-    // its queue, so that the two scans run at about the same moment.
-    for (const [i] of invitations.entries()) {
-      gates[i % options.gates]?.queue.push(i);
-      if (i % options.twoGatesEvery === 0) gates[(i + 1) % options.gates]?.queue.push(i);
-    }
-    for (const gate of gates) gate.queue.sort((a, b) => a - b);
-
-    const latencies: number[] = [];
-    const problems: string[] = [];
-    let already = 0;
-    let races = 0;
-    // The two gates of a doubly scanned invitation both see the preview before either confirms,
-    // so their confirming calls meet at the database.
-    const waiting = new Map<number, () => void>();
-    const bothPreviewed = (i: number): Promise<void> =>
-      new Promise((resolve) => {
-        const other = waiting.get(i);
-        if (other === undefined) {
-          waiting.set(i, resolve);
-          return;
-        }
-        waiting.delete(i);
-        other();
-        resolve();
-      });
-    const started = performance.now();
-    await Promise.all(
-      gates.flatMap((gate) =>
-        Array.from({ length: options.scansPerGate }, async () => {
-          for (let i = gate.queue.shift(); i !== undefined; i = gate.queue.shift()) {
-            const invitation = invitations[i];
-            if (invitation === undefined) continue;
-            const body = { event_id: eventId, device_id: gate.deviceId, qr_token: invitation.qr_token };
-            const preview = await post(gate.agent, server.origin, "/api/check-in/preview", gate.token, body);
-            latencies.push(preview.ms);
-            if (i % options.twoGatesEvery === 0) await bothPreviewed(i);
-            if (preview.body.status === "ALREADY_CHECKED_IN") {
-              already++;
-              continue;
-            }
-            if (preview.body.status !== "READY_TO_CHECK_IN") {
-              problems.push(
-                `preview of invitation ${i} at gate ${gate.index} answered ${preview.body.status}`,
-              );
-              continue;
-            }
-            const recorded = await post(gate.agent, server.origin, "/api/check-in", gate.token, body);
-            latencies.push(recorded.ms);
-            if (recorded.body.status === "CHECKED_IN" && recorded.body.success === true)
-              gate.checkedIn.push(i);
-            else if (recorded.body.status === "ALREADY_CHECKED_IN" && recorded.status === 409) {
-              already++;
-              races++;
-            } else
-              problems.push(
-                `check-in of invitation ${i} at gate ${gate.index} answered ${recorded.body.status}`,
-              );
-          }
+    // Doors open: every gate signs in at once.
+    const outcomes = (
+      await Promise.all(
+        processes.map(async (child) => {
+          child.send({ type: "sign-in" });
+          return (await child.next("signed-in")).outcomes;
         }),
-      ),
+      )
+    ).flat();
+    const signIn = signInReport(outcomes);
+    const admitted = new Set(outcomes.filter((outcome) => outcome.ok).map((outcome) => outcome.index));
+    const problems: string[] = [];
+    if (admitted.size === 0) problems.push("no gate could sign in");
+
+    // Each invitation goes to one signed-in gate; every n-th also to the next signed-in gate of the
+    // same process, at the same place in its queue, so that the two scans run at about the same moment.
+    const lanes = sharesOf.map((shareGates) => shareGates.filter((gate) => admitted.has(gate.index)));
+    const order = lanes.flatMap((lane, p) => lane.map((gate, k) => ({ gate, p, k })));
+    const queues: Record<number, Scan[]>[] = processes.map(() => ({}));
+    let scans = 0;
+    for (const [i, invitation] of invitations.entries()) {
+      const slot = order[i % Math.max(1, order.length)];
+      if (slot === undefined) break;
+      const lane = lanes[slot.p] ?? [];
+      const partner = lane.length > 1 ? lane[(slot.k + 1) % lane.length] : undefined;
+      const twice = partner !== undefined && i % options.twoGatesEvery === 0;
+      const queue = queues[slot.p] ?? {};
+      const scan: Scan = [i, invitation.qr_token, twice];
+      for (const gate of twice ? [slot.gate, partner] : [slot.gate]) {
+        const list = queue[gate.index] ?? [];
+        list.push(scan);
+        queue[gate.index] = list;
+        scans++;
+      }
+    }
+    const started = performance.now();
+    const reports = await Promise.all(
+      processes.map(async (child, p) => {
+        child.send({ type: "go", queues: queues[p] ?? {} });
+        return child.next("done");
+      }),
     );
     const seconds = (performance.now() - started) / 1000;
+    const load = loadAverage();
+    const latencies = reports.flatMap((report) => report.latencies);
+    problems.push(...reports.flatMap((report) => report.problems));
+    const already = reports.reduce((sum, report) => sum + report.already, 0);
+    const races = reports.reduce((sum, report) => sum + report.races, 0);
+    const checkedInBy = new Map(
+      reports.flatMap((report) => report.gates.map((gate) => [gate.index, gate.checkedIn] as const)),
+    );
 
     // What the database holds, per invitation and per gate, against what the gates were told.
     const rows = server.database
@@ -237,75 +265,92 @@ export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<
       entriesPerInvitation.set(row.invitation_id, (entriesPerInvitation.get(row.invitation_id) ?? 0) + 1);
       recordedBy.set(row.invitation_id, row.device_id);
     }
-    for (const invitation of invitations) {
-      const entries = entriesPerInvitation.get(invitation.id) ?? 0;
-      if (entries !== 1) problems.push(`invitation ${invitation.guest_code} has ${entries} recorded entries`);
+    if (admitted.size > 0) {
+      for (const invitation of invitations) {
+        const entries = entriesPerInvitation.get(invitation.id) ?? 0;
+        if (entries !== 1)
+          problems.push(`invitation ${invitation.guest_code} has ${entries} recorded entries`);
+      }
     }
     const answered = new Map<number, number>();
     for (const gate of gates) {
-      for (const i of gate.checkedIn) {
+      const deviceId = `load-gate-${gate.index}`;
+      const checkedIn = checkedInBy.get(gate.index) ?? [];
+      for (const i of checkedIn) {
         const invitation = invitations[i];
         if (invitation === undefined) continue;
         answered.set(i, (answered.get(i) ?? 0) + 1);
-        if (recordedBy.get(invitation.id) !== gate.deviceId) {
+        if (recordedBy.get(invitation.id) !== deviceId) {
           problems.push(
             `gate ${gate.index} was told CHECKED_IN for ${invitation.guest_code}, recorded by another`,
           );
         }
       }
-      const recordedHere = rows.filter((row) => row.device_id === gate.deviceId).length;
-      if (recordedHere !== gate.checkedIn.length) {
+      const recordedHere = rows.filter((row) => row.device_id === deviceId).length;
+      if (recordedHere !== checkedIn.length) {
         problems.push(
-          `gate ${gate.index} recorded ${recordedHere} entries but got ${gate.checkedIn.length} CHECKED_IN`,
+          `gate ${gate.index} recorded ${recordedHere} entries but got ${checkedIn.length} CHECKED_IN`,
         );
       }
     }
-    for (const [i] of invitations.entries()) {
-      if ((answered.get(i) ?? 0) !== 1)
-        problems.push(`invitation ${i} got ${answered.get(i) ?? 0} CHECKED_IN answers`);
+    if (admitted.size > 0) {
+      for (const [i] of invitations.entries()) {
+        if ((answered.get(i) ?? 0) !== 1)
+          problems.push(`invitation ${i} got ${answered.get(i) ?? 0} CHECKED_IN answers`);
+      }
     }
-    const first = gates[0];
-    const dashboard = first
-      ? (await send(first.agent, server.origin, "GET", `/api/events/${eventId}/dashboard`, first.token)).body
-      : { checked_in: 0, remaining: 0 };
+    // The counts as a gate's screen gets them.
+    const firstGate = order[0];
+    const dashboard = { checked_in: Number.NaN, remaining: Number.NaN };
+    if (firstGate !== undefined) {
+      const child = processes[firstGate.p];
+      child?.send({ type: "dashboard", gate: firstGate.gate.index });
+      const answer = child === undefined ? undefined : await child.next("dashboard");
+      Object.assign(dashboard, answer?.body ?? {});
+    }
     if (dashboard.checked_in !== rows.length || dashboard.remaining !== invitations.length - rows.length) {
       problems.push(
         `dashboard shows ${dashboard.checked_in} checked in / ${dashboard.remaining} remaining; the database holds ${rows.length} of ${invitations.length}`,
       );
     }
 
-    latencies.sort((a, b) => a - b);
-    const scans = invitations.length + Math.ceil(invitations.length / options.twoGatesEvery);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const checkedInAnswers = [...checkedInBy.values()].reduce((sum, list) => sum + list.length, 0);
     return {
       options,
+      signIn,
       seconds,
       requests: latencies.length,
       scans,
       scansPerSecond: scans / seconds,
       requestsPerSecond: latencies.length / seconds,
-      p50Ms: percentile(latencies, 50),
-      p95Ms: percentile(latencies, 95),
-      maxMs: latencies.at(-1) ?? 0,
+      checkInsPerSecond: checkedInAnswers / seconds,
+      p50Ms: nearestRank(sorted, 50),
+      p95Ms: nearestRank(sorted, 95),
+      maxMs: sorted.at(-1) ?? 0,
       recordedEntries: rows.length,
-      checkedInAnswers: gates.reduce((sum, gate) => sum + gate.checkedIn.length, 0),
+      checkedInAnswers,
       alreadyCheckedInAnswers: already,
       racesAtConfirmation: races,
       dashboard: { checked_in: dashboard.checked_in, remaining: dashboard.remaining },
       problems,
+      load,
     };
   } finally {
-    for (const agent of agents) agent.destroy();
+    for (const child of processes) child.kill();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export function describeReport(report: LoadReport): string {
-  const { options } = report;
+  const { options, signIn } = report;
+  const refused = signIn.refused.map(({ reason, count }) => `${count} x ${reason}`).join("; ");
   return [
-    `backend load: ${options.gates} gates, ${options.invitations} invitations, every ${options.twoGatesEvery}th at two gates at once`,
+    `backend load: ${options.gates} gates in ${options.processes} processes (${options.addresses === "one" ? "all from 127.0.0.1" : "each from its own loopback address"}), ${options.invitations} invitations, every ${options.twoGatesEvery}th at two gates at once`,
+    `  sign-in burst: ${signIn.succeeded} of ${options.gates} signed in, the last after ${(signIn.lastSuccessMs / 1000).toFixed(2)} s (p95 of all answers ${(signIn.p95Ms / 1000).toFixed(2)} s)${refused === "" ? "" : `; refused: ${refused}`}`,
     `  ${report.scans} scans, ${report.requests} requests in ${report.seconds.toFixed(2)} s`,
-    `  throughput: ${report.scansPerSecond.toFixed(0)} scans/s, ${report.requestsPerSecond.toFixed(0)} requests/s (${loadAverage()})`,
+    `  throughput: ${report.checkInsPerSecond.toFixed(0)} check-ins/s, ${report.scansPerSecond.toFixed(0)} scans/s, ${report.requestsPerSecond.toFixed(0)} requests/s (${report.load})`,
     `  latency per request: p50 ${report.p50Ms.toFixed(1)} ms, p95 ${report.p95Ms.toFixed(1)} ms, max ${report.maxMs.toFixed(1)} ms`,
     `  recorded entries: ${report.recordedEntries}; CHECKED_IN answers: ${report.checkedInAnswers}; ALREADY_CHECKED_IN answers: ${report.alreadyCheckedInAnswers} (${report.racesAtConfirmation} after both gates passed the preview)`,
     `  dashboard: ${report.dashboard.checked_in} checked in, ${report.dashboard.remaining} remaining`,
@@ -323,13 +368,23 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     options: {
       gates: { type: "string", default: String(FULL_SIZE.gates) },
       invitations: { type: "string", default: String(FULL_SIZE.invitations) },
+      processes: { type: "string" },
+      addresses: { type: "string", default: FULL_SIZE.addresses },
     },
   });
+  if (values.addresses !== "one" && values.addresses !== "many") {
+    throw new Error(`--addresses is "one" or "many", not "${values.addresses}".`);
+  }
   const report = await runBackendLoad({
     ...FULL_SIZE,
     gates: Number(values.gates),
     invitations: Number(values.invitations),
+    processes: Number(
+      values.processes ?? Math.max(FULL_SIZE.processes, Math.ceil(Number(values.gates) / 125)),
+    ),
+    addresses: values.addresses,
   });
   console.log(describeReport(report));
+  // Refused sign-ins are a shortfall the report shows; a broken promise about entries fails the run.
   if (report.problems.length > 0) process.exitCode = 1;
 }

@@ -15,22 +15,30 @@
 // each peer's; then our idle quick pass's read rate and time. Goal: our read rate at least each
 // peer's everywhere. The machine's load average is printed with the figures.
 //
-// Run: npm run bench:peers   (options: --frames N, --seed N)
+// Run: npm run bench:peers   (options: --frames N, --seed N, --pictures DIR: the first frame of
+// every category and resolution saved there as PNG, to look at; --only clean,styled: those
+// categories alone, by the beginning of their names)
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startServer } from "../server/server.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
-import type { DecoderName, FrameReadings } from "./pages/peers-readings.ts";
+import type { DecoderName, FrameReadings, Reading } from "./pages/peers-readings.ts";
+import type { OptionSet } from "./pages/reader-options.worker.ts";
 import { buildBenchPages } from "./support/bench-build.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, loadAverage, median, met, percent, percentile, printTable } from "./support/figures.ts";
 import { type BenchFrame, benchFrames, CATEGORIES, RESOLUTIONS } from "./support/frame-scenes.ts";
 
 const { values } = parseArgs({
-  options: { frames: { type: "string", default: "20" }, seed: { type: "string", default: "20240611" } },
+  options: {
+    frames: { type: "string", default: "20" },
+    seed: { type: "string", default: "20240611" },
+    pictures: { type: "string" },
+    only: { type: "string" },
+  },
 });
 const PER_CATEGORY = Number(values.frames);
 const SEED = Number(values.seed);
@@ -38,6 +46,17 @@ const DECODERS: readonly DecoderName[] = ["ours", "jsqr", "zxing"];
 /** Frames decoded first and not counted: JIT warm-up of the peers, the worker's first runs. */
 const WARM_UP = 6;
 const BATCH = 10;
+/** Reader options side by side: the app's passes now and before, and the candidates. */
+const OPTION_SETS: readonly OptionSet[] = [
+  "full, before",
+  "full, now",
+  "full before + denoise",
+  "full before + denoise, no downscale",
+  "full before, downscale from 400 px by 2",
+  "full before + denoise, binarizer GlobalHistogram",
+  "quick, before",
+  "quick, now",
+];
 
 interface Outcome {
   readonly frame: BenchFrame;
@@ -62,8 +81,10 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium({ trustSpki: [server.spki] });
   const outcomes: Outcome[] = [];
+  const optionOutcomes: { frame: BenchFrame; readings: Reading[] }[] = [];
   let path = "";
   let decodedLoad = "";
+  let optionsLoad = "";
   try {
     const page = await (await browser.newContext()).newPage();
     const errors: string[] = [];
@@ -72,7 +93,21 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.peers !== undefined);
     path = (await page.evaluate(() => window.peers.open())).path;
 
-    const frames = benchFrames(PER_CATEGORY, SEED);
+    // The same frames as a full run, of the categories asked for (names or their beginnings).
+    const only = values.only?.split(",").map((name) => name.trim());
+    const frames = benchFrames(PER_CATEGORY, SEED).filter(
+      (frame) => only === undefined || only.some((name) => frame.category.startsWith(name)),
+    );
+    if (values.pictures !== undefined) {
+      mkdirSync(values.pictures, { recursive: true });
+      for (const frame of frames.filter(
+        (f, i) => frames.findIndex((g) => g.category === f.category && g.width === f.width) === i,
+      )) {
+        const url = await page.evaluate((scene) => window.peers.picture(scene), frame.scene);
+        const name = `${frame.width}x${frame.height}-${frame.category.replace(/[^a-z0-9]+/gi, "-")}.png`;
+        writeFileSync(join(values.pictures, name), Buffer.from(url.split(",")[1] ?? "", "base64"));
+      }
+    }
     const warmUp = benchFrames(1, SEED + 1).filter((frame) => frame.category !== "no code");
     await page.evaluate(
       (scenes) => window.peers.decode(scenes),
@@ -89,8 +124,20 @@ async function main(): Promise<void> {
         if (frame !== undefined) outcomes.push({ frame, readings: reading });
       });
     }
-    if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
     decodedLoad = loadAverage();
+    for (let at = 0; at < frames.length; at += BATCH) {
+      const batch = frames.slice(at, at + BATCH);
+      const readings = await page.evaluate(({ scenes, sets }) => window.peers.compareOptions(scenes, sets), {
+        scenes: batch.map((frame) => frame.scene),
+        sets: OPTION_SETS,
+      });
+      readings.forEach((reading, k) => {
+        const frame = batch[k];
+        if (frame !== undefined) optionOutcomes.push({ frame, readings: reading });
+      });
+    }
+    optionsLoad = loadAverage();
+    if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
   } finally {
     await browser.close();
     await server.close();
@@ -173,6 +220,36 @@ async function main(): Promise<void> {
   console.log("");
   console.log("Our two passes: full (while a code may be arriving) and quick (every other idle decode):");
   printTable(["frames", "full read", "full med", "quick read", "quick med"], quickRows);
+  console.log("");
+  console.log(
+    "Reader options side by side, the same luma planes in one worker, the decode call alone timed (read %, median ms):",
+  );
+  const optionRows = (filter: (frame: BenchFrame) => boolean, name: string) => {
+    const group = optionOutcomes.filter((outcome) => filter(outcome.frame));
+    return [
+      name,
+      String(group.length),
+      ...OPTION_SETS.flatMap((_, k) => {
+        const read = group.filter((o) => correct(o.frame, o.readings[k]?.text ?? null)).length / group.length;
+        return [percent(read), fixed(median(group.map((o) => o.readings[k]?.ms ?? Number.NaN)))];
+      }),
+    ];
+  };
+  const withCode = (frame: BenchFrame) => frame.category !== "no code";
+  printTable(
+    ["frames", "n", ...OPTION_SETS.flatMap((set) => [set, "ms"])],
+    [
+      ...RESOLUTIONS.flatMap(({ width, height }) =>
+        CATEGORIES.map((category) =>
+          optionRows((f) => f.width === width && f.category === category, `${width}x${height} ${category}`),
+        ),
+      ),
+      optionRows(withCode, "every frame with a code"),
+      optionRows((f) => f.category.startsWith("styled"), "styled tickets, both sizes"),
+      optionRows((f) => f.category === "styled ticket, logo", "styled tickets with a logo, both sizes"),
+    ],
+  );
+  console.log(`(options compared at ${optionsLoad})`);
   console.log("");
   console.log(`Goal, read rate at least each peer's in every category: ${met(allReadRatesHeld)}`);
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);

@@ -5,7 +5,8 @@
 //
 //   - preview only: this build with a native BarcodeDetector stand-in that returns at once, so the
 //     camera picture, the video and the app run but nothing is decoded (the floor);
-//   - the build of an earlier commit (--before, default main), which decodes every frame;
+//   - the build of an earlier commit (--before; by default the last commit before the idle pace,
+//     which decodes every frame; named in the output);
 //   - this tree's build.
 //
 // Figures per set-up:
@@ -21,7 +22,7 @@
 //      "Scan next invitation" tapped; from the tap to the next detection, the camera restart included.
 // Every figure is printed with the machine's load average when it was taken.
 //
-// Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before main)
+// Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before REF, e.g. main)
 
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
@@ -36,11 +37,14 @@ import { fixed, loadAverage, median, met, percentile, printTable } from "./suppo
 import { buildPastApp } from "./support/past-build.ts";
 import { verdictProbesScript } from "./support/verdict-probes.ts";
 
+/** The last commit before the scanner slowed to an idle pace with nothing in view. */
+const BEFORE_IDLE_PACE = "f7225530166af9d4070878c120b99316448f27c4";
+
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "60" },
     samples: { type: "string", default: "10" },
-    before: { type: "string", default: "main" },
+    before: { type: "string", default: BEFORE_IDLE_PACE },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -265,6 +269,7 @@ async function main(): Promise<void> {
     console.log(
       `Idle scanner view, ${SECONDS} s per set-up, canvas camera 1280x720 at 30 fps, headless Chromium.`,
     );
+    console.log(`Before: ${values.before} = ${past.commit} "${past.subject}"`);
     console.log(`Start: ${loadAverage()}`);
     const sessions: Session[] = [];
     const results: Result[] = [];

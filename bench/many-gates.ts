@@ -1,19 +1,25 @@
 // Many gates at one event: 50 gate controllers (the real GateHomeState with the real EventApi and
-// LiveStats, in a child process, see support/gate-fleet.ts) sign in to the reference backend,
-// open the demo gala and check guests in, each at its own pace (a guest every 0.5 to 2 s). The
+// LiveStats, in child processes, see support/gate-fleet.ts) sign in to the reference backend all
+// at once, as when the doors open, open the demo gala and check guests in, each at its own pace (a
+// guest every 0.5 to 2 s). Gates the backend refuses at sign-in are counted and left out. The
 // backend runs in this process, where the bench watches it without changing it:
 //   - each recorded check-in (the store's recordCheckIn, wrapped on the running server's store)
 //     with the count it made and the device that made it;
 //   - every dashboard request, per bearer token (each gate signs in on its own, so a token is a
 //     gate), with how many of them were in flight at once.
-// The child reports when each gate's "Checked in" count changed; the two processes share one clock
-// (performance.timeOrigin + performance.now(), the offset measured over IPC round trips).
+// The children report when each gate's "Checked in" count changed and when each verdict came on
+// screen; every child shares one clock with this process (performance.timeOrigin +
+// performance.now(), the offset measured over IPC round trips).
 //
-// Printed: the time from each recorded check-in until every other gate showed it (the worst gate
-// per check-in, and all gate/check-in pairs), dashboard requests per announcement per gate, and the
-// most dashboard requests one gate had in flight at once.
+// Printed: the sign-in burst (how many got in, how soon, the refusals); the time from each
+// check-in's answer on the scanning gate's screen until every other gate showed it (the worst gate
+// per check-in, and all gate/check-in pairs), and the same from the entry's recording at the
+// backend; check-ins per second; dashboard requests per announcement per gate, and the most
+// dashboard requests one gate had in flight at once.
 //
-// Run: npm run bench:gates   (options: --gates N, default 50; --checkins N per gate, default 4)
+// Run: npm run bench:gates   (options: --gates N, default 50; --checkins N per gate, default 4;
+// --processes N, default one per 100 gates; --addresses one|many: every gate from 127.0.0.1, as
+// behind a venue's NAT (default), or each from a loopback address of its own)
 
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,19 +28,32 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";
+import { gateAddress } from "./backend-load.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { nowMs } from "./support/clock.ts";
-import { fixed, median, met, percentile, printTable } from "./support/figures.ts";
-import type { FleetConfig, FromFleet, ToFleet } from "./support/gate-fleet.ts";
+import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
+import type { FleetConfig, FromFleet, SignInOutcome, ToFleet } from "./support/gate-fleet.ts";
 
 const { values } = parseArgs({
-  options: { gates: { type: "string", default: "50" }, checkins: { type: "string", default: "4" } },
+  options: {
+    gates: { type: "string", default: "50" },
+    checkins: { type: "string", default: "4" },
+    processes: { type: "string" },
+    addresses: { type: "string", default: "one" },
+  },
 });
 const GATES = Number(values.gates);
 const CHECK_INS = Number(values.checkins);
+const PROCESSES = Math.max(1, Math.min(GATES, Number(values.processes ?? Math.ceil(GATES / 100))));
+if (values.addresses !== "one" && values.addresses !== "many") {
+  throw new Error(`--addresses is "one" or "many", not "${values.addresses}".`);
+}
+const MANY_ADDRESSES = values.addresses === "many";
 const DASHBOARD = /^\/api\/events\/\d+\/dashboard$/;
-const GOAL_MS = 1000;
+/** The fan-out goal: a second at up to 500 gates, two beyond. */
+const GOAL_MS = GATES > 500 ? 2000 : 1000;
+const SIGN_IN_GOAL_MS = 10_000;
 
 interface Recorded {
   readonly deviceId: string;
@@ -97,6 +116,23 @@ function fleetChild(certFile: string) {
   };
 }
 
+type Fleet = ReturnType<typeof fleetChild>;
+
+/** The child's clock minus this process's, from the round trip that took least time. */
+async function clockOffset(fleet: Fleet): Promise<{ offsetMs: number; uncertaintyMs: number }> {
+  let offset = { offsetMs: 0, uncertaintyMs: Number.POSITIVE_INFINITY };
+  for (let round = 0; round < 20; round++) {
+    const before = nowMs();
+    fleet.send({ type: "ping" });
+    const { at } = await fleet.next("clock");
+    const after = nowMs();
+    if ((after - before) / 2 < offset.uncertaintyMs) {
+      offset = { offsetMs: at - (before + after) / 2, uncertaintyMs: (after - before) / 2 };
+    }
+  }
+  return offset;
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const certificate = await benchCertificate();
@@ -129,33 +165,44 @@ async function main(): Promise<void> {
     inFlight.set(request.authorization, (inFlight.get(request.authorization) ?? 1) - 1);
   };
 
-  const fleet = fleetChild(certFile);
+  const share = Math.ceil(GATES / PROCESSES);
+  const localAddresses = Array.from({ length: GATES }, (_, gate) =>
+    MANY_ADDRESSES ? gateAddress(gate) : null,
+  );
+  const fleets = Array.from({ length: PROCESSES }, () => fleetChild(certFile));
   try {
-    const config: FleetConfig = {
-      origin: backend.server.origin,
-      gates: GATES,
-      email: DEFAULT_DEMO_EMAIL,
-      password: DEFAULT_DEMO_PASSWORD,
-      eventName: backend.gala.name,
-      seed: 4711,
-    };
-    fleet.send({ type: "configure", config });
-    const { deviceIds } = await fleet.next("ready");
+    const offsets = await Promise.all(fleets.map(clockOffset));
+    // Doors open: every process starts signing in its gates at once.
+    const readies = await Promise.all(
+      fleets.map((fleet, p) => {
+        const first = p * share;
+        const config: FleetConfig = {
+          origin: backend.server.origin,
+          first,
+          gates: Math.max(0, Math.min(share, GATES - first)),
+          localAddresses,
+          email: DEFAULT_DEMO_EMAIL,
+          password: DEFAULT_DEMO_PASSWORD,
+          eventName: backend.gala.name,
+          seed: 4711 + first,
+        };
+        fleet.send({ type: "configure", config });
+        return fleet.next("ready");
+      }),
+    );
+    const signIns: (SignInOutcome & { readonly ms: number })[] = readies.flatMap((ready) =>
+      ready.signIns.map((outcome) => ({ ...outcome, ms: outcome.at - ready.signInStart })),
+    );
+    const signInLoad = loadAverage();
+    const admitted = new Set(signIns.filter((outcome) => outcome.ok).map((outcome) => outcome.gate));
+    const deviceOf = new Map<number, string>();
+    for (const [p, ready] of readies.entries()) {
+      for (const [k, deviceId] of ready.deviceIds.entries()) deviceOf.set(p * share + k, deviceId);
+    }
     // Let the refreshes of the subscriptions' confirmation finish before the entrance opens.
     for (let quiet = 0; quiet < 10; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       quiet = [...inFlight.values()].every((count) => count === 0) ? quiet + 1 : 0;
-    }
-
-    let offset = { offsetMs: 0, uncertaintyMs: Number.POSITIVE_INFINITY };
-    for (let round = 0; round < 20; round++) {
-      const before = nowMs();
-      fleet.send({ type: "ping" });
-      const { at } = await fleet.next("clock");
-      const after = nowMs();
-      if ((after - before) / 2 < offset.uncertaintyMs) {
-        offset = { offsetMs: at - (before + after) / 2, uncertaintyMs: (after - before) / 2 };
-      }
     }
 
     const day = store.activeDay(backend.gala.id);
@@ -169,64 +216,109 @@ async function main(): Promise<void> {
     );
     const phaseStart = nowMs();
     const firstRequest = watch.requests.length;
-    fleet.send({ type: "go", invitations });
-    const done = await fleet.next("done");
+    const dones = await Promise.all(
+      fleets.map((fleet, p) => {
+        fleet.send({ type: "go", invitations: invitations.slice(p * share, (p + 1) * share) });
+        return fleet.next("done");
+      }),
+    );
+    const seconds = (nowMs() - phaseStart) / 1000;
     const phaseRequests = watch.requests.slice(firstRequest);
+    const load = loadAverage();
+    // Every child's times on this process's clock.
+    const counts = dones.flatMap((done, p) =>
+      done.counts.map((shown) => ({ ...shown, at: shown.at - (offsets[p]?.offsetMs ?? 0) })),
+    );
+    const scans = dones.flatMap((done, p) =>
+      done.scans.map((scan) => ({ ...scan, at: scan.at - (offsets[p]?.offsetMs ?? 0) })),
+    );
+    const timerTicks = dones.reduce((sum, done) => sum + done.timerTicks, 0);
 
-    // For each recorded check-in, when every other gate showed a count that includes it.
+    // For each recorded check-in, when every other admitted gate showed a count that includes it.
+    const countsOf = new Map<number, typeof counts>();
+    for (const shown of counts) {
+      const list = countsOf.get(shown.gate) ?? [];
+      list.push(shown);
+      countsOf.set(shown.gate, list);
+    }
     const shownAt = (gate: number, count: number, from: number) => {
-      const seen = done.counts.find((shown) => shown.gate === gate && shown.checkedIn >= count);
-      return seen === undefined ? Number.POSITIVE_INFINITY : Math.max(0, seen.at - offset.offsetMs - from);
+      const seen = countsOf.get(gate)?.find((shown) => shown.checkedIn >= count);
+      return seen === undefined ? Number.POSITIVE_INFINITY : Math.max(0, seen.at - from);
     };
-    const worst: number[] = [];
+    // A gate scans one guest at a time, so its n-th entry at the backend is its n-th CHECKED_IN verdict.
+    const answersOf = new Map<string, number[]>();
+    for (const scan of scans) {
+      if (scan.status !== "CHECKED_IN") continue;
+      const deviceId = deviceOf.get(scan.gate) ?? "";
+      const list = answersOf.get(deviceId) ?? [];
+      list.push(scan.at);
+      answersOf.set(deviceId, list);
+    }
+    const entriesSoFar = new Map<string, number>();
+    const fromAnswer: number[] = [];
+    const fromRecording: number[] = [];
     const pairs: number[] = [];
     let missed = 0;
+    const others = [...admitted];
     for (const entry of recorded) {
-      const delays = deviceIds
-        .map((deviceId, gate) => ({ deviceId, gate }))
-        .filter(({ deviceId }) => deviceId !== entry.deviceId)
-        .map(({ gate }) => shownAt(gate, entry.count, entry.at));
+      const nth = entriesSoFar.get(entry.deviceId) ?? 0;
+      entriesSoFar.set(entry.deviceId, nth + 1);
+      const answeredAt = answersOf.get(entry.deviceId)?.[nth] ?? Number.NaN;
+      const gates = others.filter((gate) => deviceOf.get(gate) !== entry.deviceId);
+      if (gates.length === 0) continue;
+      const delays = gates.map((gate) => shownAt(gate, entry.count, answeredAt));
       missed += delays.filter((delay) => !Number.isFinite(delay)).length;
       pairs.push(...delays);
-      worst.push(Math.max(...delays));
+      fromAnswer.push(Math.max(...delays));
+      fromRecording.push(Math.max(...gates.map((gate) => shownAt(gate, entry.count, entry.at))));
     }
 
     const dashboards = phaseRequests.filter((request) => DASHBOARD.test(request.path));
-    const ownRefreshes = done.scans.length;
-    const perAnnouncement = dashboards.length / (recorded.length * GATES);
+    const ownRefreshes = scans.length;
+    const gatesIn = Math.max(1, admitted.size);
+    const perAnnouncement = dashboards.length / (recorded.length * gatesIn);
     const perAnnouncementNet =
-      (dashboards.length - done.timerTicks - ownRefreshes) / (recorded.length * (GATES - 1));
+      (dashboards.length - timerTicks - ownRefreshes) / (recorded.length * Math.max(1, gatesIn - 1));
     const most = Math.max(0, ...mostInFlight.values());
     const statuses = new Map<string, number>();
-    for (const scan of done.scans) statuses.set(scan.status, (statuses.get(scan.status) ?? 0) + 1);
-    const seconds = (nowMs() - phaseStart) / 1000;
+    for (const scan of scans) statuses.set(scan.status, (statuses.get(scan.status) ?? 0) + 1);
 
+    const refusals = new Map<string, number>();
+    for (const outcome of signIns) {
+      if (!outcome.ok) refusals.set(outcome.message, (refusals.get(outcome.message) ?? 0) + 1);
+    }
+    const admittedTimes = signIns.filter((outcome) => outcome.ok).map((outcome) => outcome.ms);
+    const lastIn = Math.max(0, ...admittedTimes);
     console.log(
-      `Many gates: ${GATES} gates, ${done.scans.length} scans in ${fixed(seconds)} s ` +
-        `(${[...statuses].map(([status, n]) => `${n} ${status}`).join(", ")}), ${recorded.length} recorded check-ins.`,
+      `Many gates: ${GATES} gates in ${PROCESSES} processes, ${MANY_ADDRESSES ? "each from a loopback address of its own" : "all from 127.0.0.1"}.`,
     );
     console.log(
-      `Clock: gates' process minus backend's ${fixed(offset.offsetMs, 2)} ms (+/- ${fixed(offset.uncertaintyMs, 2)} ms), subtracted.`,
+      `Sign-in burst: ${admitted.size} of ${GATES} got in (event open, camera running); sign-in answers: median ${fixed(median(admittedTimes) / 1000, 2)} s, the last ${fixed(lastIn / 1000, 2)} s after the burst began (${signInLoad}).`,
+    );
+    for (const [message, n] of refusals) console.log(`  refused: ${n} x "${message}"`);
+    console.log(
+      `Entrance: ${scans.length} scans in ${fixed(seconds)} s (${[...statuses].map(([status, n]) => `${n} ${status}`).join(", ")}), ` +
+        `${recorded.length} recorded check-ins, ${fixed(recorded.length / seconds)} check-ins/s (${load}).`,
+    );
+    const spread = offsets.map((offset) => offset.uncertaintyMs);
+    console.log(
+      `Clocks: each gates' process's offset measured (+/- ${fixed(Math.max(...spread), 2)} ms at worst) and subtracted.`,
     );
     console.log("");
     const finite = (samples: number[]) => samples.filter(Number.isFinite);
+    const row = (name: string, samples: number[]) => [
+      name,
+      String(samples.length),
+      fixed(median(samples)),
+      fixed(percentile(samples, 95)),
+      fixed(percentile(samples, 100)),
+    ];
     printTable(
       ["measure", "n", "median ms", "p95 ms", "max ms"],
       [
-        [
-          "check-in recorded -> the last other gate shows it",
-          String(worst.length),
-          fixed(median(worst)),
-          fixed(percentile(worst, 95)),
-          fixed(percentile(worst, 100)),
-        ],
-        [
-          "check-in recorded -> one other gate shows it (all pairs)",
-          String(pairs.length),
-          fixed(median(pairs)),
-          fixed(percentile(pairs, 95)),
-          fixed(percentile(pairs, 100)),
-        ],
+        row("check-in answer on screen -> the last other gate shows it", fromAnswer),
+        row("check-in answer on screen -> one other gate shows it (all pairs)", pairs),
+        row("check-in recorded at the backend -> the last other gate shows it", fromRecording),
       ],
     );
     console.log(
@@ -240,7 +332,7 @@ async function main(): Promise<void> {
       ["dashboard requests", "value"],
       [
         ["during the entrance", String(dashboards.length)],
-        ["of which periodic 15 s ticks (at most)", String(done.timerTicks)],
+        ["of which periodic 15 s ticks (at most)", String(timerTicks)],
         ["of which the scanning gate's own refresh (at most)", String(ownRefreshes)],
         ["per announcement per gate (all)", fixed(perAnnouncement, 3)],
         ["per announcement per other gate (announcement-driven)", fixed(perAnnouncementNet, 3)],
@@ -248,17 +340,21 @@ async function main(): Promise<void> {
       ],
     );
     console.log("");
-    const p95 = percentile(worst, 95);
+    const allIn = admitted.size === GATES && lastIn < SIGN_IN_GOAL_MS;
     console.log(
-      `Goal, p95 check-in -> every other gate's counts < ${GOAL_MS} ms: ${fixed(p95)} ms, ${met(p95 < GOAL_MS)}`,
+      `Goal, all ${GATES} sign-ins within ${SIGN_IN_GOAL_MS / 1000} s: ${admitted.size} in, the last after ${fixed(lastIn / 1000, 2)} s, ${met(allIn)}`,
+    );
+    const p95 = percentile(fromAnswer, 95);
+    console.log(
+      `Goal, p95 check-in answer -> every other gate's counts < ${GOAL_MS} ms: ${fixed(p95)} ms, ${met(p95 < GOAL_MS)}`,
     );
     console.log(`Goal, never more than one dashboard request in flight per gate: ${most}, ${met(most <= 1)}`);
   } finally {
-    fleet.kill();
+    for (const fleet of fleets) fleet.kill();
     await backend.close();
     rmSync(emptyApp, { recursive: true, force: true });
   }
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
 }
 
 await main();

@@ -4,7 +4,8 @@
 //
 // 1. Bytes on the wire of a real first visit (service worker allowed), counted at the server as
 //    sent (compressed where the backend has a compressed copy), duplicates counted: until the
-//    sign-in view is painted, then until the offline shell's worker has installed, by kind
+//    sign-in view is drawn (requests that reached the server before the first frame after the
+//    view's with all its fonts loaded), then until the offline shell's worker has installed, by kind
 //    (JavaScript, CSS, fonts, other), beside the files' sizes uncompressed and how many were
 //    downloaded more than once. The decoder's files, which come while the event picker is shown,
 //    are counted apart.
@@ -37,7 +38,7 @@ const { values } = parseArgs({ options: { runs: { type: "string", default: "7" }
 const RUNS = Number(values.runs);
 const CPU_SLOWDOWN = 4;
 const JS_GOAL_BYTES = 150 * 1024;
-const SIGN_IN_GOAL_BYTES = 200 * 1024;
+const SIGN_IN_GOAL_BYTES = 190 * 1024;
 const WELCOME_GOAL_MS = 1000;
 /** The lazily loaded offline check-in code and its store. */
 const OFFLINE_FILE = /\/assets\/(offline-check-in|indexeddb-offline-store)-[^/]*\.js$/;
@@ -47,6 +48,8 @@ interface StartTimes {
   welcome: number;
   gate: number;
   signIn: number;
+  /** The first frame after the sign-in view's with every font it asked for loaded: the view as it is meant to look. */
+  signInDrawn: number;
 }
 
 declare global {
@@ -62,6 +65,7 @@ function startProbes(): void {
     welcome: Number.NaN,
     gate: Number.NaN,
     signIn: Number.NaN,
+    signInDrawn: Number.NaN,
   };
   window.__startTimes = times;
   new PerformanceObserver((list) => {
@@ -75,8 +79,10 @@ function startProbes(): void {
     const home = welcome?.querySelector("gate-home")?.shadowRoot;
     if (Number.isNaN(times.welcome) && welcome?.querySelector(".splash")) times.welcome = now;
     if (Number.isNaN(times.gate) && home && home.childElementCount > 0) times.gate = now;
+    // A frame later than the view's own, whose layout is what asks for the view's fonts.
+    if (Number.isFinite(times.signIn) && document.fonts.status === "loaded") times.signInDrawn = now;
     if (Number.isNaN(times.signIn) && home?.querySelector(".login-column")) times.signIn = now;
-    if (Number.isNaN(times.signIn)) requestAnimationFrame(frame);
+    if (Number.isNaN(times.signInDrawn)) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -183,13 +189,26 @@ async function throttled(browser: Browser, options: BrowserContextOptions = {}):
 }
 
 async function startTimes(page: Page): Promise<StartTimes> {
-  await page.waitForFunction(() => Number.isFinite(window.__startTimes?.signIn), undefined, {
+  await page.waitForFunction(() => Number.isFinite(window.__startTimes?.signInDrawn), undefined, {
     timeout: 20_000,
     polling: 50,
   });
   const times = await page.evaluate(() => window.__startTimes);
   if (times === undefined) throw new Error("The start probes are missing.");
   return times;
+}
+
+/**
+ * The requests that reached the server before the sign-in view was drawn with its fonts. The bench
+ * notices the drawn view only a poll later, and what the page asks for in between (what it loads
+ * once the view is drawn) belongs to after it.
+ */
+async function untilSignInPainted(page: Page, requests: readonly ServedRequest[]): Promise<ServedRequest[]> {
+  const { signInDrawn } = await startTimes(page);
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  const offset = await pageOffset(page, 10);
+  const paintedAt = timeOrigin + signInDrawn - offset.offsetMs;
+  return requests.filter((request) => request.arrivedAt <= paintedAt);
 }
 
 /** Signs in, opens the scanner and waits for the camera; yields getUserMedia's first call (Node clock). */
@@ -237,7 +256,7 @@ async function main(): Promise<void> {
     const bare = await throttled(browser, { serviceWorkers: "block" });
     await bare.goto(origin);
     await startTimes(bare);
-    const pageOwn = watch.requests.slice(mark);
+    const pageOwn = await untilSignInPainted(bare, watch.requests.slice(mark));
     const pageOwnLoad = loadAverage();
     await bare.context().close();
 
@@ -245,7 +264,7 @@ async function main(): Promise<void> {
     const visit = await throttled(browser);
     await visit.goto(origin);
     await startTimes(visit);
-    const untilSignIn = watch.requests.slice(mark);
+    const untilSignIn = await untilSignInPainted(visit, watch.requests.slice(mark));
     const signInLoad = loadAverage();
     // Ready once the worker is active, that is, once its install (the precache) has finished.
     await visit.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -356,7 +375,7 @@ async function main(): Promise<void> {
       `Goal, JavaScript until the sign-in view under 150 KB on the wire: ${kilobytes(js)}, ${met(js < JS_GOAL_BYTES)}`,
     );
     console.log(
-      `Goal, everything until the sign-in view under 200 KB on the wire (decoder apart): ${kilobytes(signInBytes)}, ${met(signInBytes < SIGN_IN_GOAL_BYTES)}`,
+      `Goal, everything until the sign-in view under 190 KB on the wire (decoder apart): ${kilobytes(signInBytes)}, ${met(signInBytes < SIGN_IN_GOAL_BYTES)}`,
     );
     console.log(`Goal, no file sent twice on a first visit: ${repeated} sent again, ${met(repeated === 0)}`);
     console.log(

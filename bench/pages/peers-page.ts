@@ -25,6 +25,29 @@ import type { DecodePass } from "../../src/platform/decode-pacing.ts";
 import { openQrDecoder, WorkerQrDecoder } from "../../src/platform/qr-decoder.ts";
 import { cameraFrame, type QrScene, renderScene } from "../support/qr-frames.ts";
 import type { FrameReadings, PeersPage, Reading } from "./peers-readings.ts";
+import type { OptionSet, OptionsReply, OptionsRequest } from "./reader-options.worker.ts";
+import { ticketPicture } from "./styled-tickets.ts";
+
+let optionsWorker: Worker | null = null;
+let optionsRequests = 0;
+
+function readWithOptions(frame: Frame, sets: readonly OptionSet[]): Promise<Reading[]> {
+  optionsWorker ??= new Worker(new URL("./reader-options.worker.ts", import.meta.url), { type: "module" });
+  const worker = optionsWorker;
+  const id = ++optionsRequests;
+  return new Promise((resolve, reject) => {
+    const listen = ({ data }: MessageEvent<OptionsReply>) => {
+      if (data.id !== id) return;
+      worker.removeEventListener("message", listen);
+      resolve([...data.readings]);
+    };
+    worker.addEventListener("message", listen);
+    worker.addEventListener("error", (event) => reject(new Error(event.message)), { once: true });
+    const luma = new Uint8Array(frame.luma);
+    const request: OptionsRequest = { id, luma, width: frame.width, height: frame.height, sets };
+    worker.postMessage(request, [luma.buffer]);
+  });
+}
 
 let ours: Awaited<ReturnType<typeof openQrDecoder>> | null = null;
 
@@ -42,9 +65,10 @@ interface Frame {
   readonly rgba: Uint8ClampedArray;
 }
 
-function frameOf(scene: QrScene): Frame {
+async function frameOf(scene: QrScene): Promise<Frame> {
   const { width, height } = scene;
-  const { i420, luma } = cameraFrame(renderScene(scene), width, height);
+  const ticket = scene.ticket === undefined ? undefined : await ticketPicture(scene.ticket);
+  const { i420, luma } = cameraFrame(renderScene(scene, ticket), width, height);
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let p = 0; p < width * height; p++) {
     const value = luma[p] ?? 0;
@@ -107,6 +131,21 @@ const peers: PeersPage = {
           : "native BarcodeDetector",
     };
   },
+  async compareOptions(scenes: readonly QrScene[], sets: readonly OptionSet[]): Promise<Reading[][]> {
+    const readings: Reading[][] = [];
+    for (const scene of scenes) readings.push(await readWithOptions(await frameOf(scene), sets));
+    return readings;
+  },
+  async picture(scene: QrScene): Promise<string> {
+    const frame = await frameOf(scene);
+    const canvas = document.createElement("canvas");
+    canvas.width = frame.width;
+    canvas.height = frame.height;
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("No 2D canvas for the picture.");
+    context.putImageData(new ImageData(new Uint8ClampedArray(frame.rgba), frame.width, frame.height), 0, 0);
+    return canvas.toDataURL("image/png");
+  },
   /**
    * Renders and decodes each scene with all three decoders, in an order that turns with every
    * frame so that none of them always runs first (warm caches) or last; our quick pass comes last.
@@ -114,7 +153,7 @@ const peers: PeersPage = {
   async decode(scenes: readonly QrScene[]): Promise<FrameReadings[]> {
     const readings: FrameReadings[] = [];
     for (const [index, scene] of scenes.entries()) {
-      const frame = frameOf(scene);
+      const frame = await frameOf(scene);
       const result: Partial<FrameReadings> = {};
       const order = (["ours", "jsqr", "zxing"] as const).map((_, k, all) => all[(k + index) % all.length]);
       for (const name of order) {

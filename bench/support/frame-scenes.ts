@@ -1,10 +1,13 @@
 // The fixed frame set of the decoding comparison: for each resolution and category, scenes drawn
 // from one seeded generator, so that every run (and every decoder in a run) sees the same frames.
 // Payloads look like the backend's invitation tokens (24 random bytes, base64url: 32 characters),
-// except in "dense", whose 200-300 characters make codes of version 10 and up.
+// except in "dense", whose 200-300 characters make codes of version 10 and up. The two styled
+// categories are tickets as event designers make them with a QR styling library (dots, rounded
+// and other module shapes, coloured, a quarter light on dark, some slanted or blurred), the second
+// with a logo over the middle and error correction H.
 
 import QRCode from "qrcode";
-import { type QrScene, QUIET_ZONE, seededRandom } from "./qr-frames.ts";
+import { type QrScene, QUIET_ZONE, seededRandom, type TicketStyle } from "./qr-frames.ts";
 
 export const CATEGORIES = [
   "clean",
@@ -19,6 +22,8 @@ export const CATEGORIES = [
   "inverted",
   "dense",
   "tiny",
+  "styled ticket",
+  "styled ticket, logo",
   "no code",
 ] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -47,8 +52,11 @@ function token(random: () => number, length = 32): string {
 
 const between = (random: () => number, low: number, high: number) => low + (high - low) * random();
 
-function matrixOf(text: string): { modules: string; size: number; version: number } {
-  const { modules, version } = QRCode.create(text, { errorCorrectionLevel: "M" });
+function matrixOf(
+  text: string,
+  errorCorrectionLevel: "M" | "Q" | "H" = "M",
+): { modules: string; size: number; version: number } {
+  const { modules, version } = QRCode.create(text, { errorCorrectionLevel });
   let bits = "";
   for (let row = 0; row < modules.size; row++) {
     for (let column = 0; column < modules.size; column++) bits += modules.get(row, column) ? "1" : "0";
@@ -111,6 +119,41 @@ function clutter(random: () => number, width: number, height: number): QrScene["
   });
 }
 
+const pick = <T>(random: () => number, choices: readonly T[]): T =>
+  choices[Math.floor(random() * choices.length)] as T;
+
+/** Module colour on ticket colour, as designers pick them: dark on light, then light on dark. */
+const DARK_ON_LIGHT = [
+  ["#111111", "#ffffff"],
+  ["#1b2a6b", "#ffffff"],
+  ["#6b1020", "#fdf6e3"],
+  ["#0d4d3a", "#f4f9e8"],
+  ["#3d1a66", "#f3eefc"],
+  ["#7a3b00", "#fff4d6"],
+  ["#2f6fb0", "#ffffff"],
+  ["#c0392b", "#fbf3e9"],
+] as const;
+const LIGHT_ON_DARK = [
+  ["#ffffff", "#101820"],
+  ["#ffe066", "#1a1a1a"],
+  ["#e8f5ee", "#0d4d3a"],
+] as const;
+
+function ticketStyle(text: string, version: number, withLogo: boolean, random: () => number): TicketStyle {
+  const [foreground, background] =
+    random() < 0.25 ? pick(random, LIGHT_ON_DARK) : pick(random, DARK_ON_LIGHT);
+  return {
+    text,
+    version,
+    dots: pick(random, ["dots", "rounded", "classy", "classy-rounded", "extra-rounded", "square"] as const),
+    cornerSquares: pick(random, ["dot", "square", "extra-rounded"] as const),
+    cornerDots: pick(random, ["dot", "square"] as const),
+    foreground,
+    background,
+    logo: withLogo ? { hue: Math.floor(random() * 360), size: between(random, 0.3, 0.5) } : null,
+  };
+}
+
 function sceneFor(category: Category, width: number, height: number, random: () => number): BenchFrame {
   const base = {
     width,
@@ -126,7 +169,10 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   if (category === "no code") return { category, width, height, expected: null, scene: base };
 
   const expected = token(random, category === "dense" ? Math.round(between(random, 200, 300)) : 32);
-  const { modules, size, version } = matrixOf(expected);
+  const styled = category === "styled ticket" || category === "styled ticket, logo";
+  const withLogo = category === "styled ticket, logo";
+  // The styling library's own default is Q; a logo covers modules, so it takes H.
+  const { modules, size, version } = matrixOf(expected, withLogo ? "H" : styled ? "Q" : "M");
   if (category === "dense" && version < 10) throw new Error(`A dense code of version ${version}.`);
   const quietShare = (size + 2 * QUIET_ZONE) / size;
   // The code's own width (without its quiet zone) as a share of the frame's shorter side.
@@ -134,6 +180,8 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   let angle = between(random, -6, 6);
   if (category === "small code") codeShare = (0.12 * width) / height;
   if (category === "tiny") codeShare = (between(random, 1.5, 2) * size) / height;
+  // A ticket on a phone or a printout held at arm's length as often as close up.
+  if (styled) codeShare = between(random, 0.2, 0.5);
   if (category === "rotated 30°") angle = random() < 0.5 ? 30 : -30;
   const side = codeShare * height * quietShare;
   const margin = side * 0.75;
@@ -141,6 +189,9 @@ function sceneFor(category: Category, width: number, height: number, random: () 
   const cy = between(random, Math.min(margin, height / 2), Math.max(height - margin, height / 2));
   let corners = turnedSquare(cx, cy, side, (angle * Math.PI) / 180);
   if (category === "perspective 30-45°") corners = slanted(corners, between(random, 30, 45), random);
+  const slant = styled && random() < 1 / 3;
+  if (slant) corners = slanted(corners, between(random, 15, 45), random);
+  const blurred = styled && random() < 1 / 2;
 
   const modulePixels = (codeShare * height) / size;
   const scene: QrScene = {
@@ -149,6 +200,8 @@ function sceneFor(category: Category, width: number, height: number, random: () 
     size,
     corners,
     ...(category === "blurred" ? { blur: modulePixels * between(random, 0.3, 0.45) } : {}),
+    ...(styled ? { ticket: ticketStyle(expected, version, withLogo, random) } : {}),
+    ...(blurred ? { blur: modulePixels * between(random, 0.25, 0.4) } : {}),
     ...(category === "low contrast"
       ? (() => {
           const middle = between(random, 110, 150);

@@ -1,18 +1,25 @@
-// The gate phones of bench/many-gates.ts, run as a child process so that the backend under
-// measurement has its event loop to itself. Each gate is the real controller (GateHomeState) with
-// the real EventApi over FetchHttpClient and the real LiveStats over `ws`, on in-memory host,
-// store, lifecycle, feedback and scanner ports; the host confirms every entry dialog at once.
+// The gate phones of bench/many-gates.ts, run in child processes (a share of the gates each) so
+// that the backend under measurement has its event loop to itself. Each gate is the real
+// controller (GateHomeState) with the real EventApi and the real LiveStats over `ws`, on in-memory
+// host, store, lifecycle, feedback and scanner ports; the host confirms every entry dialog at once.
+// Each gate has connections of its own (support/node-http-client.ts), from 127.0.0.1 or, when the
+// run asks for many addresses, from a loopback address of its own.
 //
 // Messages over the IPC channel: the parent sends "configure" and later "go" (with each gate's
-// invitations) and answers nothing else; the child sends "ready" once every gate has its event
-// open with the camera running, "clock" replies to "ping", and "done" with what each gate showed.
+// invitations) and answers nothing else; the child sends "ready" once every gate that got in has
+// its event open with the camera running (with how each gate's sign-in went: a gate the backend
+// refuses is reported, not fatal), "clock" replies to "ping", and "done" with what each gate showed.
 
 import type { JsonObject } from "../../src/backend/json.ts";
 import type { Timers } from "../../src/platform/timers.ts";
 
 export interface FleetConfig {
   readonly origin: string;
+  /** This process's gates: numbers first, first + 1, ... of the whole run. */
+  readonly first: number;
   readonly gates: number;
+  /** Each gate's local address, by gate number; none for the system's choice. */
+  readonly localAddresses: readonly (string | null)[];
   readonly email: string;
   readonly password: string;
   readonly eventName: string;
@@ -29,6 +36,17 @@ export interface CountShown {
 export interface ScanOutcome {
   readonly gate: number;
   readonly status: string;
+  /** When the gate had the answer on screen. */
+  readonly at: number;
+}
+
+export interface SignInOutcome {
+  readonly gate: number;
+  /** Signed in, event open, camera running. */
+  readonly ok: boolean;
+  /** What the gate showed when it did not get in. */
+  readonly message: string;
+  /** When its sign-in was answered, on this process's clock. */
   readonly at: number;
 }
 
@@ -38,7 +56,13 @@ export type ToFleet =
   | { readonly type: "ping" };
 
 export type FromFleet =
-  | { readonly type: "ready"; readonly deviceIds: readonly string[] }
+  | {
+      readonly type: "ready";
+      readonly deviceIds: readonly string[];
+      readonly signIns: readonly SignInOutcome[];
+      /** When the burst of sign-ins began, on this process's clock. */
+      readonly signInStart: number;
+    }
   | { readonly type: "clock"; readonly at: number }
   | {
       readonly type: "done";
@@ -75,7 +99,7 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
   });
   const { EventApi } = await import("../../src/backend/api.ts");
   const { GateHomeState } = await import("../../src/gate/gate-home-state.ts");
-  const { FetchHttpClient } = await import("../../src/platform/http.ts");
+  const { NodeHttpClient } = await import("./node-http-client.ts");
   const { systemTimers } = await import("../../src/platform/timers.ts");
   const { randomUuid } = await import("../../src/platform/uuid.ts");
   const { nodeWebSockets } = await import("../../tests/support/node-websocket.ts");
@@ -96,9 +120,10 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
       }),
     now: () => systemTimers.now(),
   };
-  const webSockets = nodeWebSockets();
-
-  const gates = Array.from({ length: config.gates }, (_, gate) => {
+  const gates = Array.from({ length: config.gates }, (_, k) => {
+    const gate = config.first + k;
+    const localAddress = config.localAddresses[gate] ?? undefined;
+    const webSockets = nodeWebSockets(localAddress === undefined ? {} : { localAddress });
     const host = new FakeHost();
     // Frames come as soon as the event loop is free, as a phone draws within a few milliseconds.
     host.afterNextFrame = (action) => setImmediate(action);
@@ -116,47 +141,65 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
         scanners.push(scanner);
         return scanner;
       },
-      createApi: () => new EventApi({ baseUrl: config.origin, client: new FetchHttpClient() }),
+      createApi: () =>
+        new EventApi({
+          baseUrl: config.origin,
+          client: new NodeHttpClient(localAddress === undefined ? {} : { localAddress }),
+        }),
       webSockets,
     });
     // What the scanner view does when it shows the camera area.
     state.scanner.setDetectionHandler((detection) => void state.scan(detection));
     let shown: unknown = null;
+    /** When the current verdict first came on screen. */
+    const verdict = { shownAt: Number.NaN };
     host.onRender = () => {
       const checkedIn = (state.stats as JsonObject | null)?.checked_in ?? null;
       if (checkedIn !== shown && typeof checkedIn === "number") counts.push({ gate, at: now(), checkedIn });
       shown = checkedIn;
+      if (state.result === null) verdict.shownAt = Number.NaN;
+      else if (Number.isNaN(verdict.shownAt)) verdict.shownAt = now();
     };
-    return { gate, state, scanner: () => scanners[0] };
+    return { gate, state, verdict, scanner: () => scanners[0] };
   });
 
-  const deviceIds = gates.map(({ gate }) => `gate-${String(gate + 1).padStart(2, "0")}`);
-  await Promise.all(
-    gates.map(async ({ gate, state }) => {
-      state.initState();
-      await until(() => !state.busy, "the start-up");
-      state.emailInput.replace(config.email);
-      state.passwordInput.replace(config.password);
-      await state.login();
-      const event = (state.events ?? []).find(
-        (candidate) => (candidate as JsonObject | null)?.name === config.eventName,
-      );
-      if (event === undefined || event === null || typeof event !== "object" || Array.isArray(event)) {
-        throw new Error(`Gate ${gate + 1} sees no event "${config.eventName}": ${state.warningText}`);
+  const width = String(config.localAddresses.length).length;
+  const deviceIds = gates.map(({ gate }) => `gate-${String(gate + 1).padStart(Math.max(2, width), "0")}`);
+  const signInStart = now();
+  const signIns = await Promise.all(
+    gates.map(async ({ gate, state }, k): Promise<SignInOutcome> => {
+      let at = Number.NaN;
+      try {
+        state.initState();
+        await until(() => !state.busy, "the start-up");
+        state.emailInput.replace(config.email);
+        state.passwordInput.replace(config.password);
+        await state.login();
+        at = now();
+        const event = (state.events ?? []).find(
+          (candidate) => (candidate as JsonObject | null)?.name === config.eventName,
+        );
+        if (event === undefined || event === null || typeof event !== "object" || Array.isArray(event)) {
+          return { gate, ok: false, message: state.warningText || `no event "${config.eventName}"`, at };
+        }
+        state.deviceIdInput.replace(deviceIds[k] ?? "");
+        await state.selectEvent(event);
+        await until(() => state.cameraRunning, `gate ${gate + 1}'s camera`, 60_000);
+        return { gate, ok: true, message: "", at };
+      } catch (error) {
+        return { gate, ok: false, message: error instanceof Error ? error.message : String(error), at };
       }
-      state.deviceIdInput.replace(deviceIds[gate] ?? "");
-      await state.selectEvent(event);
-      await until(() => state.cameraRunning, `gate ${gate + 1}'s camera`);
     }),
   );
-  await send({ type: "ready", deviceIds });
+  await send({ type: "ready", deviceIds, signIns, signInStart });
 
   const invitations = await invitationsOf();
   const random = seededRandom(config.seed);
   const pauses = gates.map(() => invitations[0]?.map(() => 200 + Math.floor(random() * 1300)) ?? []);
+  const admitted = gates.filter((_, k) => signIns[k]?.ok === true);
   await Promise.all(
-    gates.map(async ({ gate, state, scanner }) => {
-      const tokens = invitations[gate] ?? [];
+    admitted.map(async ({ gate, state, verdict, scanner }) => {
+      const tokens = invitations[gate - config.first] ?? [];
       for (const [k, token] of tokens.entries()) {
         const camera = scanner();
         if (camera === undefined) throw new Error(`Gate ${gate + 1} has no scanner.`);
@@ -165,13 +208,14 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
           `gate ${gate + 1}'s camera to run again`,
         );
         // The next guest steps up.
-        await sleep(pauses[gate]?.[k] ?? 500);
+        await sleep(pauses[gate - config.first]?.[k] ?? 500);
         camera.deliver([{ rawText: token }]);
         await until(
           () => state.result !== null,
           `gate ${gate + 1}'s verdict (verifying ${state.verifying}, warning "${state.warningText}")`,
         );
-        scans.push({ gate, status: String((state.result as JsonObject).status), at: now() });
+        const at = Number.isNaN(verdict.shownAt) ? now() : verdict.shownAt;
+        scans.push({ gate, status: String((state.result as JsonObject).status), at });
         // The operator taps "Scan next invitation" once the verdict has been seen.
         await sleep(300);
         state.resumeScanning();

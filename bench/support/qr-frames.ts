@@ -11,6 +11,30 @@ import { seededRandom } from "../../tests/support/seeded-random.ts";
 
 export { seededRandom };
 
+/**
+ * A ticket as an event's designer styles it, drawn by a QR styling library where the frame is
+ * rendered (bench/pages/styled-tickets.ts): shaped modules, colours, a logo in the middle.
+ */
+export interface TicketStyle {
+  readonly text: string;
+  /** The code's version, so that the library draws the matrix the scene was planned for. */
+  readonly version: number;
+  readonly dots: "dots" | "rounded" | "classy" | "classy-rounded" | "extra-rounded" | "square";
+  readonly cornerSquares: "dot" | "square" | "extra-rounded";
+  readonly cornerDots: "dot" | "square";
+  /** CSS colours of the modules and of the ticket behind them. */
+  readonly foreground: string;
+  readonly background: string;
+  /** A logo over the middle of the code: its hue, and its width as a share of the code's. */
+  readonly logo: { readonly hue: number; readonly size: number } | null;
+}
+
+/** A grey picture of a ticket's code, its quiet zone included, one byte per pixel. */
+export interface TicketPicture {
+  readonly side: number;
+  readonly grey: Uint8Array;
+}
+
 export interface QrScene {
   readonly width: number;
   readonly height: number;
@@ -20,6 +44,8 @@ export interface QrScene {
   readonly size?: number;
   /** Where the corners of the code's quiet-zone square land: top-left, top-right, bottom-right, bottom-left. */
   readonly corners?: readonly (readonly [number, number])[];
+  /** A styled ticket in place of plain modules; rendered from its picture (see renderScene). */
+  readonly ticket?: TicketStyle;
   /** Grey levels of the dark modules and of the light ones. */
   readonly dark: number;
   readonly light: number;
@@ -174,8 +200,8 @@ function addGlare(
   }
 }
 
-/** Renders the scene as RGBA pixels (grey, opaque). */
-export function renderScene(scene: QrScene): Uint8ClampedArray {
+/** Renders the scene as RGBA pixels (grey, opaque); a scene with a ticket needs its picture. */
+export function renderScene(scene: QrScene, ticket?: TicketPicture): Uint8ClampedArray {
   const { width, height } = scene;
   const grey = new Float32Array(width * height);
   const { top, bottom } = scene.background;
@@ -187,9 +213,26 @@ export function renderScene(scene: QrScene): Uint8ClampedArray {
     }
   }
 
+  if (scene.ticket !== undefined && ticket === undefined) throw new Error("The ticket's picture is missing.");
   if (scene.modules !== undefined && scene.size !== undefined && scene.corners !== undefined) {
     const { modules, size, corners, dark, light } = scene;
     const side = size + 2 * QUIET_ZONE;
+    /** The grey of the code's plane at (u, v), both in [0, 1). */
+    const plane =
+      ticket === undefined
+        ? (u: number, v: number) => {
+            const column = Math.floor(u * side) - QUIET_ZONE;
+            const row = Math.floor(v * side) - QUIET_ZONE;
+            const isDark =
+              row >= 0 &&
+              column >= 0 &&
+              row < size &&
+              column < size &&
+              modules.charCodeAt(row * size + column) === 49;
+            return isDark ? dark : light;
+          }
+        : (u: number, v: number) =>
+            ticket.grey[Math.floor(v * ticket.side) * ticket.side + Math.floor(u * ticket.side)] ?? 0;
     const toFrame = squareToQuad(corners);
     const [a, b, c, d, e, f, g, h, i] = invert(toFrame);
     const xs = corners.map(([x]) => x);
@@ -212,15 +255,7 @@ export function renderScene(scene: QrScene): Uint8ClampedArray {
             const v = (d * px + e * py + f) / w;
             if (u < 0 || v < 0 || u >= 1 || v >= 1) continue;
             inside += 1;
-            const column = Math.floor(u * side) - QUIET_ZONE;
-            const row = Math.floor(v * side) - QUIET_ZONE;
-            const isDark =
-              row >= 0 &&
-              column >= 0 &&
-              row < size &&
-              column < size &&
-              modules.charCodeAt(row * size + column) === 49;
-            total += isDark ? dark : light;
+            total += plane(u, v);
           }
         }
         if (inside === 0) continue;

@@ -5,62 +5,16 @@
 // is copied once, straight into the module's memory (qr-decoder-luminance.ts), and the reader looks
 // for QR codes only and stops at the first one it reads.
 
-import {
-  BINARIZERS,
-  CHARACTER_SETS,
-  defaultReaderOptions,
-  EAN_ADD_ON_SYMBOLS,
-  encodeFormats,
-  prepareZXingModule,
-  TEXT_MODES,
-  type ZXingReaderModule,
-  type ZXingReaderOptions,
-} from "zxing-wasm/reader";
+import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
+import { DECODE_OPTIONS } from "./qr-decoder-options.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { ScannedCode } from "./scanner.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/**
- * The reader's options in the module's own encoding. QR codes are found in any orientation, so the
- * rotated passes (meant for linear codes) are left out; inverted codes (light on dark) are still
- * tried, which costs little because the inverted pass reuses the binarised image. One code per
- * frame: the gate reads the first code of a detection, and looking on for more costs a quarter of
- * the decode.
- */
-const READER_OPTIONS: ZXingReaderOptions = {
-  ...defaultReaderOptions,
-  formats: encodeFormats(["QRCode"]),
-  tryRotate: false,
-  tryInvert: true,
-  maxNumberOfSymbols: 1,
-  binarizer: BINARIZERS.indexOf("LocalAverage"),
-  eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf("Ignore"),
-  textMode: TEXT_MODES.indexOf("Plain"),
-  characterSet: CHARACTER_SETS.indexOf("Unknown"),
-};
-
-/**
- * The idle scanner's quick look: the plain picture only, at full size, scanning fewer of its rows,
- * and codes that are found but not read are reported too, so that a code coming into view brings back full rate even
- * before a frame of it can be read.
- */
-const QUICK_OPTIONS: ZXingReaderOptions = {
-  ...READER_OPTIONS,
-  tryHarder: false,
-  tryInvert: false,
-  tryDownscale: false,
-  returnErrors: true,
-};
-
-const OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = {
-  quick: QUICK_OPTIONS,
-  full: READER_OPTIONS,
-};
 
 interface FrameReading {
   readonly codes: ScannedCode[];
@@ -81,7 +35,7 @@ const ready: Promise<{ zxing: ReaderModule; buffer: LuminanceBuffer }> = prepare
 });
 
 function read(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): FrameReading {
-  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, OPTIONS[pass]);
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, DECODE_OPTIONS[pass]);
   try {
     const codes: ScannedCode[] = [];
     for (let i = 0; i < found.size(); i++) {

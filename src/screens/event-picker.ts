@@ -6,8 +6,6 @@
 // exist; the rest are drawn as the operator scrolls. Each card sits in a list item that tells
 // screen readers its place in the whole list, since most of the list is not in the page.
 
-import { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
-import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import "@material/web/focus/md-focus-ring.js";
 import "@material/web/ripple/ripple.js";
 import "@material/web/textfield/outlined-text-field.js";
@@ -51,41 +49,20 @@ function selectable(events: JsonArray | null): JsonObject[] {
   return found;
 }
 
-// The package's flow layout, given here so that it is not fetched on first use, drawing cards
-// up to about half a phone screen beyond the view rather than its default 1000 pixels: fewer cards
-// to draw at once when the picker opens.
-class EventListLayout extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._overhang = 600;
-  }
-}
-const LIST_LAYOUT = { type: EventListLayout };
-
-/** Resolves once the next frame has been painted. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-}
+let eventListModule: Promise<unknown> | null = null;
 
 /**
- * The list of event cards. It is an element of its own, not the package's directive on a plain
- * element: it finds the picker's scroll container once it is attached, whereas a directive looks
- * while its template is still being put together outside the page, and then follows the window's
- * scrolling instead. Its first cards are drawn just after the frame that shows the rest of the
- * picker, so the screen and the list each hold the main thread for a short while, not one long one.
+ * Loads the list element, once. Only the picker needs it, so it stays out of the first visit's
+ * bundle and comes after the first view has been drawn; a picker drawn before it arrives shows its
+ * cards as soon as the element is defined. A failed load is tried again on the next call.
  */
-class EventList extends LitVirtualizer {
-  protected override async scheduleUpdate(): Promise<void> {
-    if (!this.hasUpdated) {
-      await afterNextPaint();
-      // A list taken off the screen before it was first drawn is never drawn: the picker, shown
-      // again, brings a list of its own.
-      if (!this.isConnected) return;
-    }
-    super.scheduleUpdate();
-  }
+export function loadEventList(): Promise<unknown> {
+  eventListModule ??= import("./event-list.ts").catch((error: unknown) => {
+    eventListModule = null;
+    throw error;
+  });
+  return eventListModule;
 }
-customElements.define("event-list", EventList);
 
 function eventList(state: GateScreenModel, events: JsonObject[]) {
   if (events.length === 0) return nothing;
@@ -93,7 +70,6 @@ function eventList(state: GateScreenModel, events: JsonObject[]) {
     class="event-list"
     role="list"
     .items=${events}
-    .layout=${LIST_LAYOUT}
     .renderItem=${(event: JsonObject, index: number) => eventCard(state, event, index, events.length)}
   ></event-list>`;
 }

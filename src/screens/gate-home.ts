@@ -9,9 +9,10 @@ import { bodyFor } from "../gate/gate-states.ts";
 import type { GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { createBrowserPlatform } from "../platform/browser-platform.ts";
+import { shellSettled } from "../service-worker/register.ts";
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
-import { eventPickerStyles } from "./event-picker.ts";
+import { eventPickerStyles, loadEventList } from "./event-picker.ts";
 import { build, frameStyles } from "./gate-frame.ts";
 import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
 import { LifecycleController } from "./lifecycle-controller.ts";
@@ -171,9 +172,22 @@ export class GateHome extends LitElement {
 
   protected override updated(): void {
     // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
-    if (this.#state !== null && bodyFor(this.#state) === "eventPicker") this.#state.scanner.prepare?.();
-    if (!this.#firstViewShown && this.#state !== null && bodyFor(this.#state) !== "progress") {
+    const body = this.#state === null ? null : bodyFor(this.#state);
+    if (body === "eventPicker") this.#state?.scanner.prepare?.();
+    // A failed load of the picker's list is tried again with the picker's next update.
+    if (body === "eventPicker") void loadEventList().catch(() => undefined);
+    if (!this.#firstViewShown && body !== null && body !== "progress") {
       this.#firstViewShown = true;
+      // The picker's list comes once the first view is drawn with its fonts, so that it does not
+      // delay it (the frame's layout is what asks for the fonts, and a frame with them follows),
+      // and once the offline shell has installed, so that it is not downloaded twice.
+      const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      void afterPaint()
+        .then(() => document.fonts.ready)
+        .then(afterPaint)
+        .then(() => shellSettled)
+        .then(loadEventList)
+        .catch(() => undefined);
       this.dispatchEvent(new Event(GATE_FIRST_VIEW_EVENT, { bubbles: true, composed: true }));
     }
   }

@@ -4,6 +4,7 @@
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { chromium, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { NO_CONNECTION } from "../../src/backend/api.ts";
@@ -206,7 +207,10 @@ describe("the installable app", () => {
     );
     expect(compressible.map((request) => request.path)).toEqual(expect.arrayContaining(onDemand));
     for (const request of compressible) {
-      expect(request.responseHeaders["content-encoding"], request.path).toBe("br");
+      // A file that brotli cannot make smaller (a chunk of one re-export, say) goes as it is.
+      const plain = await readFile(join(backend.appDir, fileOf(request.path)));
+      const gains = brotliCompressSync(plain).byteLength < plain.byteLength;
+      expect(request.responseHeaders["content-encoding"], request.path).toBe(gains ? "br" : undefined);
     }
   });
 

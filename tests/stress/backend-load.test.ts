@@ -11,6 +11,7 @@ it(
     const report = await runBackendLoad(FULL_SIZE);
     console.log(describeReport(report));
     expect(report.problems).toEqual([]);
+    expect(report.signIn).toMatchObject({ succeeded: FULL_SIZE.gates, refused: [] });
     expect(report.recordedEntries).toBe(FULL_SIZE.invitations);
     expect(report.checkedInAnswers).toBe(FULL_SIZE.invitations);
     expect(report.alreadyCheckedInAnswers).toBe(report.scans - FULL_SIZE.invitations);

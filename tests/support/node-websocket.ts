@@ -14,6 +14,8 @@ import { ListenerRelay, WebSocketError } from "../../src/platform/websocket-rela
 export interface NodeWebSocketOptions {
   /** Extra trusted certificate (PEM); by default Node's trust, which NODE_EXTRA_CA_CERTS extends. */
   readonly ca?: string;
+  /** The local address to connect from (another 127.0.0.x, say); by default the system's choice. */
+  readonly localAddress?: string;
 }
 
 class NodeWebSocketConnection implements WebSocketConnection {
@@ -26,6 +28,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     const socket = new WebSocket(url, {
       headers: { ...headers },
       ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     });
     socket.binaryType = "nodebuffer";
     this.#socket = socket;

@@ -1,0 +1,104 @@
+// The decoding bench's worker for setting ZXing reader options side by side: the app's two passes
+// (src/platform/qr-decoder-options.ts), the ones it shipped before them, and the candidates they
+// were chosen from, each run on the same luma plane in the same module, timed around the decode
+// call alone.
+
+import {
+  BINARIZERS,
+  prepareZXingModule,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { WasmHeap } from "../../src/platform/qr-decoder-luminance.ts";
+import { FULL_OPTIONS, QUICK_OPTIONS } from "../../src/platform/qr-decoder-options.ts";
+
+/** The passes as the app shipped them before the styled-ticket figures. */
+const BEFORE_FULL: ZXingReaderOptions = {
+  ...FULL_OPTIONS,
+  tryHarder: true,
+  tryInvert: true,
+  tryDownscale: true,
+  tryDenoise: false,
+  downscaleThreshold: 500,
+  downscaleFactor: 3,
+  binarizer: BINARIZERS.indexOf("LocalAverage"),
+};
+const BEFORE_QUICK: ZXingReaderOptions = {
+  ...BEFORE_FULL,
+  tryHarder: false,
+  tryInvert: false,
+  tryDownscale: false,
+  returnErrors: true,
+};
+
+export const OPTION_SETS = {
+  "full, before": BEFORE_FULL,
+  "full, now": FULL_OPTIONS,
+  "full before + denoise": { ...BEFORE_FULL, tryDenoise: true },
+  "full before + denoise, no downscale": { ...BEFORE_FULL, tryDenoise: true, tryDownscale: false },
+  "full before, downscale from 400 px by 2": { ...BEFORE_FULL, downscaleThreshold: 400, downscaleFactor: 2 },
+  "full before + denoise, binarizer GlobalHistogram": {
+    ...BEFORE_FULL,
+    tryDenoise: true,
+    binarizer: BINARIZERS.indexOf("GlobalHistogram"),
+  },
+  "quick, before": BEFORE_QUICK,
+  "quick, now": QUICK_OPTIONS,
+} as const satisfies Record<string, ZXingReaderOptions>;
+
+export type OptionSet = keyof typeof OPTION_SETS;
+
+export interface OptionsRequest {
+  readonly id: number;
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly sets: readonly OptionSet[];
+}
+
+export interface OptionsReply {
+  readonly id: number;
+  readonly readings: readonly { readonly text: string | null; readonly ms: number }[];
+}
+
+type ReaderModule = ZXingReaderModule & WasmHeap;
+
+const ready = prepareZXingModule({
+  overrides: {
+    locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+  },
+  fireImmediately: true,
+}).then((module) => module as ReaderModule);
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OptionsRequest>) => void) | null;
+  postMessage(message: OptionsReply): void;
+};
+
+scope.onmessage = async ({ data }) => {
+  const zxing = await ready;
+  const pointer = zxing._malloc(data.luma.byteLength);
+  try {
+    const readings = data.sets.map((set) => {
+      // Every set reads a fresh copy: nothing a reader does to the image carries over.
+      zxing.HEAPU8.set(data.luma, pointer);
+      const begin = performance.now();
+      const found = zxing.readBarcodesFromPixmap(pointer, data.width, data.height, OPTION_SETS[set]);
+      const ms = performance.now() - begin;
+      try {
+        let text: string | null = null;
+        for (let i = 0; i < found.size() && text === null; i++) {
+          const code = found.get(i);
+          if (code?.isValid) text = code.text;
+        }
+        return { text, ms };
+      } finally {
+        found.delete();
+      }
+    });
+    scope.postMessage({ id: data.id, readings });
+  } finally {
+    zxing._free(pointer);
+  }
+};

@@ -1,0 +1,51 @@
+// The decoder worker's two passes as ZXing reader options, in the module's own encoding; apart
+// from the worker so that the decoding bench can set them beside other settings.
+
+import {
+  BINARIZERS,
+  CHARACTER_SETS,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
+  TEXT_MODES,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
+import type { DecodePass } from "./decode-pacing.ts";
+
+/**
+ * The reader's options in the module's own encoding. QR codes are found in any orientation, so the
+ * rotated passes (meant for linear codes) are left out; inverted codes (light on dark) are still
+ * tried, which costs little because the inverted pass reuses the binarised image. One code per
+ * frame: the gate reads the first code of a detection, and looking on for more costs a quarter of
+ * the decode.
+ */
+export const FULL_OPTIONS: ZXingReaderOptions = {
+  ...defaultReaderOptions,
+  formats: encodeFormats(["QRCode"]),
+  tryRotate: false,
+  tryInvert: true,
+  maxNumberOfSymbols: 1,
+  binarizer: BINARIZERS.indexOf("LocalAverage"),
+  eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf("Ignore"),
+  textMode: TEXT_MODES.indexOf("Plain"),
+  characterSet: CHARACTER_SETS.indexOf("Unknown"),
+};
+
+/**
+ * The idle scanner's quick look: the picture at full size, scanning fewer of its rows, and codes
+ * that are found but not read are reported too, so that a code coming into view brings back full
+ * rate even before a frame of it can be read. Light-on-dark codes (tickets on a dark design, a
+ * phone in dark mode) are looked for too: the inverted look reuses the binarised picture.
+ */
+export const QUICK_OPTIONS: ZXingReaderOptions = {
+  ...FULL_OPTIONS,
+  tryHarder: false,
+  tryInvert: true,
+  tryDownscale: false,
+  returnErrors: true,
+};
+
+export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = {
+  quick: QUICK_OPTIONS,
+  full: FULL_OPTIONS,
+};

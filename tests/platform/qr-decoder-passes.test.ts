@@ -1,0 +1,65 @@
+// The WASM decoder's two passes in real Chromium (no native BarcodeDetector on headless Linux), on
+// camera-like I420 frames: what the idle scanner's quick look and the full pass each read.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium.ts";
+import { type PageServer, startPageServer } from "../support/page-server.ts";
+import { testCertificate } from "../support/tls.ts";
+import type { CodeLook } from "./pages/decoder-page.ts";
+
+const TEXT = "brellwick-invitation-7d2e91c4a0b3";
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchChromium({ trustSpki: [testCertificate().spki] });
+  page = await browser.newPage();
+  await page.goto(`${server.origin}/tests/platform/pages/decoder.html`);
+  await page.waitForFunction(() => window.decoderHarness !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const look = (overrides: Partial<CodeLook>): CodeLook => ({
+  text: TEXT,
+  lightOnDark: false,
+  modules: "square",
+  badge: 0,
+  ...overrides,
+});
+
+it("decodes in the worker here, as a phone without a native detector does", async () => {
+  expect(await page.evaluate(() => window.decoderHarness.usesWorker())).toBe(true);
+});
+
+it.each([
+  { name: "dark on light", code: look({}), pass: "quick" },
+  { name: "dark on light", code: look({}), pass: "full" },
+  { name: "light on dark", code: look({ lightOnDark: true }), pass: "quick" },
+  { name: "light on dark", code: look({ lightOnDark: true }), pass: "full" },
+  { name: "of round modules", code: look({ modules: "dots" }), pass: "full" },
+  {
+    name: "of round modules, light on dark",
+    code: look({ modules: "dots", lightOnDark: true }),
+    pass: "quick",
+  },
+  { name: "with a badge over a fifth of it", code: look({ badge: 0.2 }), pass: "full" },
+] as const)("the $pass pass reads a code $name", async ({ code, pass }) => {
+  const reading = await page.evaluate(({ code, pass }) => window.decoderHarness.read(code, pass), {
+    code,
+    pass,
+  });
+  expect(reading).toEqual({ texts: [TEXT], codeInView: true });
+});
+
+it.each(["quick", "full"] as const)("the %s pass reads nothing where there is no code", async (pass) => {
+  const reading = await page.evaluate((pass) => window.decoderHarness.read(null, pass), pass);
+  expect(reading).toEqual({ texts: [], codeInView: false });
+});
