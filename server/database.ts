@@ -188,6 +188,27 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX duplicate_entries_day ON duplicate_entries(event_day_id);
   `,
+  // Which organisations the demo made (every one before this version: nothing else could make
+  // them), so the demo password is never applied to an organiser's own operator; and removed
+  // operators, kept because their past entries name them, with their address freed for reuse.
+  // A writer of many invitations at once (a guest-list import) may give them their list versions
+  // itself, above the sequence, and move the sequence past them in the same transaction: the
+  // trigger then leaves those rows alone, instead of two more writes for each one while the
+  // gates wait for the lock. Every other insert comes with the default version 1 and is
+  // versioned by the trigger as before.
+  `
+  ALTER TABLE organizations ADD COLUMN demo INTEGER NOT NULL DEFAULT 0 CHECK (demo IN (0, 1));
+  UPDATE organizations SET demo = 1;
+  ALTER TABLE operators ADD COLUMN removed_at TEXT;
+  ALTER TABLE operators ADD COLUMN removed_email TEXT;
+  DROP TRIGGER guest_list_invitation_added;
+  CREATE TRIGGER guest_list_invitation_added AFTER INSERT ON invitations
+  WHEN NEW.list_version <= (SELECT version FROM guest_list_sequence)
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

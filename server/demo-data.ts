@@ -88,7 +88,7 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     hashPassword(accounts.demoPassword),
   ]);
   store.db.transaction(() => {
-    const organization = store.createOrganization("Brellwick Events");
+    const organization = store.createOrganization("Brellwick Events", true);
     const demo = store.createOperator(organization, "Demo Operator", accounts.demoEmail, demoHash);
     const second = store.createOperator(organization, "Second Operator", SECOND_OPERATOR_EMAIL, secondHash);
 
@@ -117,11 +117,12 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
 
 /**
  * The demo operator's password follows DEMO_PASSWORD at every start, so the sign-in printed at
- * start is always the one that works.
+ * start is always the one that works. An organiser's own operator of the same address keeps the
+ * password it was given.
  */
 export async function syncDemoPassword(store: GateStore, accounts: DemoAccounts): Promise<boolean> {
   const demo = store.operatorByEmail(accounts.demoEmail);
-  if (demo === undefined) return false;
+  if (demo === undefined || !store.isDemoOrganization(demo.organization_id)) return false;
   store.setPasswordHash(demo.id, await hashPassword(accounts.demoPassword));
   return true;
 }

@@ -162,7 +162,16 @@ export class GateStore {
       bumpInvitation: db.prepare<[number]>(
         "UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = ?",
       ),
-      insertOrganization: db.prepare<[string]>("INSERT INTO organizations (name) VALUES (?)"),
+      insertOrganization: db.prepare<[string, number]>(
+        "INSERT INTO organizations (name, demo) VALUES (?, ?)",
+      ),
+      isDemoOrganization: db.prepare<[number], { one: number }>(
+        "SELECT 1 AS one FROM organizations WHERE id = ? AND demo = 1",
+      ),
+      signInHolds: db.prepare<[string, number], { one: number }>(
+        `SELECT 1 AS one FROM tokens t JOIN event_assignments a ON a.operator_id = t.operator_id
+         WHERE t.token_hash = ? AND a.event_id = ?`,
+      ),
       insertOperator: db.prepare<[number, string, string, string, string]>(
         "INSERT INTO operators (organization_id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -316,8 +325,17 @@ export class GateStore {
     return this.#statements.organizationCount.get()?.count ?? 0;
   }
 
-  createOrganization(name: string): number {
-    return Number(this.#statements.insertOrganization.run(name).lastInsertRowid);
+  createOrganization(name: string, demo = false): number {
+    return Number(this.#statements.insertOrganization.run(name, demo ? 1 : 0).lastInsertRowid);
+  }
+
+  isDemoOrganization(organizationId: number): boolean {
+    return this.#statements.isDemoOrganization.get(organizationId) !== undefined;
+  }
+
+  /** Whether the sign-in (by its token hash) still exists and may still see the event. */
+  signInHolds(tokenHash: string, eventId: number): boolean {
+    return this.#statements.signInHolds.get(tokenHash, eventId) !== undefined;
   }
 
   createOperator(organizationId: number, name: string, email: string, passwordHash: string): number {

@@ -1,5 +1,6 @@
 // `npm run invitations`: the QR codes of the invitations in the backend's database, to scan with a
-// gate phone. Prints codes in the terminal and writes DATA_DIR/invitations.html with every code.
+// gate phone. Prints codes in the terminal and writes DATA_DIR/invitations.html with every code,
+// printable on A4 (npm run -s admin -- invitations print does the same for one event).
 //
 //   npm run invitations                  a few codes per event in the terminal, and the HTML page
 //   npm run invitations -- --all         every code in the terminal
@@ -11,53 +12,11 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { openDatabase } from "./database.ts";
-import { GateStore, type InvitationRow } from "./gate-store.ts";
+import { GateStore } from "./gate-store.ts";
+import { invitationsPage } from "./invitation-page.ts";
 import { defaultSettings, SettingsError, settingsFromEnvironment } from "./settings.ts";
 
 const PER_EVENT_IN_TERMINAL = 5;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-async function invitationsPage(
-  events: ReadonlyMap<number, string>,
-  invitations: readonly InvitationRow[],
-): Promise<string> {
-  const cards = await Promise.all(
-    invitations.map(async (invitation) => {
-      const svg = await QRCode.toString(invitation.qr_token, {
-        type: "svg",
-        errorCorrectionLevel: "M",
-        margin: 2,
-      });
-      const image = `data:image/svg+xml;base64,${Buffer.from(svg, "utf8").toString("base64")}`;
-      return `<figure><img src="${image}" alt="QR code of ${escapeHtml(invitation.guest_code)}"><figcaption><b>${escapeHtml(invitation.guest_name)}</b><br>${escapeHtml(invitation.guest_code)} · ${escapeHtml(events.get(invitation.event_id) ?? "")}</figcaption></figure>`;
-    }),
-  );
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Brellwick gate: demo invitations</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 16px; background: #fff; color: #111; }
-main { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 16px; }
-figure { margin: 0; padding: 12px; border: 1px solid #ccc; border-radius: 8px; text-align: center; }
-img { width: 100%; image-rendering: pixelated; }
-</style>
-</head>
-<body>
-<h1>Demo invitations</h1>
-<p>${invitations.length} invitations. Point the gate phone at a code; each code enters once per event day.</p>
-<main>
-${cards.join("\n")}
-</main>
-</body>
-</html>
-`;
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -108,7 +67,15 @@ async function main(): Promise<void> {
       );
     }
     const page = join(settings.dataDir, "invitations.html");
-    writeFileSync(page, await invitationsPage(events, invitations));
+    const printed = invitations.map((invitation) => ({
+      guestName: invitation.guest_name,
+      guestCode: invitation.guest_code,
+      qrToken: invitation.qr_token,
+      eventName: events.get(invitation.event_id) ?? "",
+      venue: store.event(invitation.event_id)?.venue ?? "",
+    }));
+    // The codes admit guests: only the data folder's owner may read them.
+    writeFileSync(page, await invitationsPage("Brellwick gate: invitations", printed), { mode: 0o600 });
     const hidden = invitations.length - [...shown.values()].reduce((sum, n) => sum + n, 0);
     if (hidden > 0) process.stdout.write(`${hidden} more codes: npm run invitations -- --all\n`);
     process.stdout.write(`All ${invitations.length} codes as a page to open on a second screen: ${page}\n`);

@@ -21,13 +21,18 @@ async function main(): Promise<void> {
     `  listening on ${settings.host}:${server.port}, data in ${settings.dataDir}`,
     ...networkOrigins(settings.host, server.port).map((origin) => `  on this network: ${origin}/`),
     `  certificate SPKI (sha256, base64): ${server.spki}`,
-    server.demoAccountFound
-      ? `  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`
-      : `  no operator ${settings.demoEmail} in this database: the demo data was made under another DEMO_EMAIL`,
-    server.demoAccountFound
-      ? `  second operator: ${SECOND_OPERATOR_EMAIL} / ${settings.demoPassword}`
-      : undefined,
-    "  QR codes of the demo invitations: npm run invitations",
+    ...(server.demoAccountFound
+      ? [
+          `  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`,
+          `  second operator: ${SECOND_OPERATOR_EMAIL} / ${settings.demoPassword}`,
+          "  QR codes of the demo invitations: npm run invitations",
+        ]
+      : [
+          settings.demoData
+            ? `  no demo operator ${settings.demoEmail} here (a data folder made with npm run admin, or demo data made under another DEMO_EMAIL)`
+            : "  no demo data (DEMO_DATA=off)",
+          "  events, operators and guest lists: npm run -s admin -- --help",
+        ]),
   ];
   console.log(lines.filter((line) => line !== undefined).join("\n"));
   const stop = (): void => {

@@ -142,6 +142,22 @@ export class RealtimeServer {
     }
   }
 
+  /**
+   * Keeps only the grants for which `holds(grantor, channel)` is still true, and closes each
+   * connection subscribed under one that no longer holds: the way a sign-in ended or an event
+   * unassigned by another process (the admin command line) reaches the gates.
+   */
+  withdraw(holds: (grantor: string, channel: string) => boolean): void {
+    for (const connection of this.#connections) {
+      const withdrawn = [...connection.grants].filter(([channel, by]) => !holds(by, channel));
+      for (const [channel] of withdrawn) connection.grants.delete(channel);
+      if (withdrawn.some(([channel]) => connection.channels.has(channel))) {
+        for (const [channel] of withdrawn) connection.channels.delete(channel);
+        connection.socket.close(SIGN_IN_ENDED, "Sign-in ended");
+      }
+    }
+  }
+
   /** Drops every connection at once, as a crashing server would (fault hook). */
   dropAll(): void {
     for (const connection of this.#connections) connection.socket.terminate();

@@ -12,9 +12,15 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** The opaque text inside an invitation's QR code. */
+/**
+ * The opaque text inside an invitation's QR code. Never one that begins with "-": a spreadsheet
+ * holding the mail-merge list would read it as a formula and show an error in its place.
+ */
 export function newQrToken(): string {
-  return randomBytes(24).toString("base64url");
+  for (;;) {
+    const token = randomBytes(24).toString("base64url");
+    if (!token.startsWith("-")) return token;
+  }
 }
 
 // No 0/O, 1/I/L: guest codes are read aloud and typed at the gate.

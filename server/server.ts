@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { GateApi, isApiPath } from "./api.ts";
 import { spkiFingerprint } from "./certificate.ts";
+import { eventOfChannel } from "./channel-auth.ts";
 import {
   type ConnectionCaps,
   ConnectionGuard,
@@ -15,6 +16,7 @@ import {
 } from "./connection-limits.ts";
 import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
 import { type Db, openDatabase } from "./database.ts";
+import { DatabaseChanges } from "./database-changes.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
 import { Heartbeats } from "./heartbeats.ts";
@@ -45,6 +47,8 @@ export interface RunningServer {
   readonly store: GateStore;
   readonly database: Db;
   readonly realtime: RealtimeServer;
+  /** Commits of other processes (the admin command line), noticed within `changeCheckMs`. */
+  readonly changes: DatabaseChanges;
   /** Connections open now (HTTP and realtime alike) and the caps they are held to. */
   readonly connections: { readonly open: number; readonly caps: ConnectionCaps };
   /** True when this start created the demo data. */
@@ -152,6 +156,17 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     guestCodeLimits: settings.guestCodeLimits,
   });
   let apiDelayMs = 0;
+  // A sign-in ended or an event unassigned by the admin command line closes the gates' realtime
+  // connections it authorised, as a sign-out through the API does.
+  const changes = new DatabaseChanges(database, settings.changeCheckMs);
+  changes.subscribe(() =>
+    realtime.withdraw((grantor, channel) => {
+      const eventId = eventOfChannel(channel);
+      return eventId !== undefined && store.signInHolds(grantor, eventId);
+    }),
+  );
+  // Imports, removals and day changes made by the admin command line: the counts are read afresh.
+  changes.subscribe(() => store.counts.forgetAll());
 
   const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = securityHeaders(req.headers.host);
@@ -191,6 +206,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
 
   const port = await listen(server, settings.port, settings.host).catch((error: unknown) => {
+    changes.close();
     database.close();
     throw error;
   });
@@ -215,6 +231,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     store,
     database,
     realtime,
+    changes,
     connections: {
       get open() {
         return guard.open;
@@ -235,6 +252,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     close: async () => {
       await stopListening();
+      changes.close();
       realtime.close();
       heartbeats.close();
       await passwordThreads.close();

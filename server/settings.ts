@@ -2,6 +2,7 @@
 
 import { resolve } from "node:path";
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
+import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
@@ -48,8 +49,14 @@ export interface ServerSettings {
   demoPassword: string;
   /** The demo events' time zone (an IANA name): the machine's TZ, else UTC. */
   demoTimeZone: string;
-  /** Create the demo organisation, operators, events and guests on first start. */
+  /**
+   * Create the demo organisation, operators, events and guests on first start, and keep the demo
+   * operator's password. Off: nothing of the demo is made or touched (a data folder for a real
+   * event). A data folder whose first organisation was made with `npm run admin` never gets any.
+   */
   demoData: boolean;
+  /** How often the database is checked for other processes' commits (ended sign-ins and the like). */
+  changeCheckMs: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
   /** Failed sign-ins allowed per account and per address, and how many password checks run at once. */
@@ -82,6 +89,7 @@ export function defaultSettings(): ServerSettings {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     demoTimeZone: "UTC",
     demoData: true,
+    changeCheckMs: DEFAULT_CHANGE_CHECK_MS,
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
@@ -105,6 +113,12 @@ function port(text: string): number {
   if (!/^\d+$/.test(text) || value > 65535)
     throw new SettingsError(`PORT must be 0 to 65535, got "${text}".`);
   return value;
+}
+
+function onOrOff(name: string, text: string): boolean {
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${text}".`);
 }
 
 function count(name: string, text: string): number {
@@ -164,5 +178,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
       );
     }
   }
+  const demoData = nonEmpty(env.DEMO_DATA)?.trim().toLowerCase();
+  if (demoData !== undefined) settings.demoData = onOrOff("DEMO_DATA", demoData);
   return settings;
 }

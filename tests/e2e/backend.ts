@@ -33,6 +33,8 @@ export interface BackendOptions {
    * server; the test owns the folder and removes it.
    */
   readonly appDir?: string;
+  /** A data folder prepared beforehand (with `npm run admin`, say); removed at close like a fresh one. */
+  readonly dataDir?: string;
 }
 
 export class Backend {
@@ -50,7 +52,7 @@ export class Backend {
 
   static async start(options: BackendOptions = {}): Promise<Backend> {
     const appDir = options.appDir ?? (await builtApp());
-    const dataDir = mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
     const { cert, key } = testCertificate();
     const server = await startServer({ port: 0, dataDir, appDir, tls: { cert, key } });
     return new Backend(server, appDir, dataDir);

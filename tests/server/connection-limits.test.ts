@@ -136,8 +136,12 @@ describe("connections to the backend", () => {
     async () => {
       const server = await start({ maxConnectionsPerAddress: 1200 });
       const flood = Array.from({ length: 1300 }, () => hold(server, "127.0.0.2"));
-      const refused = await Promise.all(flood.map((socket) => within(socket.closed, scaled(5000))));
-      expect(refused.filter(Boolean)).toHaveLength(100);
+      // On a loaded machine 1,300 handshakes take a while: wait for the server to hold its cap and
+      // for the refusals to arrive, however long that takes, rather than counting within a window.
+      let refused = 0;
+      for (const socket of flood) void socket.closed.then(() => refused++);
+      await expect.poll(() => server.server.connections.open, { timeout: scaled(60_000) }).toBe(1200);
+      await expect.poll(() => refused, { timeout: scaled(60_000) }).toBe(100);
 
       const token = await signIn(server.origin);
       const agent = new Agent({ keepAlive: true, maxSockets: 50, localAddress: "127.0.0.3" });

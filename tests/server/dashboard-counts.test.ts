@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scaled } from "../support/time-scale.ts";
 import {
   call,
   DEMO_EMAIL,
@@ -127,43 +126,43 @@ describe("the dashboard's counts", () => {
     expect(await dashboard()).toEqual(counted());
   });
 
-  it(
-    "are read again once another process has changed the database: guests imported, entries made, the day changed",
-    async () => {
-      expect(await dashboard()).toEqual(counted());
-      const day = counted().day ?? 0;
-      const [guest] = freshInvitations(1);
-      const device = backend.server.store.deviceOfEvent(GALA, "gate-a");
-      other.transaction(() => {
-        const guestId = other
-          .prepare("INSERT INTO guests (event_id, name) VALUES (?, ?)")
-          .run(GALA, "Imported Guest").lastInsertRowid;
-        other
-          .prepare("INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)")
-          .run(guestId, GALA, `imported-${randomUUID()}`, "ZZZZ-ZZZ1");
-        other
-          .prepare(
-            `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at)
+  it("are read again once another process has changed the database: guests imported, entries made, the day changed", async () => {
+    expect(await dashboard()).toEqual(counted());
+    const day = counted().day ?? 0;
+    const [guest] = freshInvitations(1);
+    const device = backend.server.store.deviceOfEvent(GALA, "gate-a");
+    other.transaction(() => {
+      const guestId = other
+        .prepare("INSERT INTO guests (event_id, name) VALUES (?, ?)")
+        .run(GALA, "Imported Guest").lastInsertRowid;
+      other
+        .prepare("INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)")
+        .run(guestId, GALA, `imported-${randomUUID()}`, "ZZZZ-ZZZ1");
+      other
+        .prepare(
+          `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at)
              VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(guest?.id, day, device?.id, operatorId, new Date().toISOString());
-      })();
-      await expect.poll(dashboard, { timeout: scaled(10_000) }).toEqual(counted());
+        )
+        .run(guest?.id, day, device?.id, operatorId, new Date().toISOString());
+    })();
+    // What the server's change watch does at its next tick, done now.
+    expect(backend.server.changes.check()).toBe(true);
+    expect(await dashboard()).toEqual(counted());
 
-      // Another day opened: its own count, read afresh.
-      const secondNight = other
-        .prepare<[number, number], { id: number }>("SELECT id FROM event_days WHERE event_id = ? AND id <> ?")
-        .get(GALA, day);
-      other.transaction(() => {
-        other.prepare("UPDATE event_days SET active = 0 WHERE event_id = ?").run(GALA);
-        other.prepare("UPDATE event_days SET active = 1 WHERE id = ?").run(secondNight?.id);
-      })();
-      await expect.poll(dashboard, { timeout: scaled(10_000) }).toEqual(counted());
-      expect((await dashboard()).day).toBe(secondNight?.id);
-      const [afterwards] = freshInvitations(1);
-      expect((await checkIn(afterwards?.qr_token ?? "")).json.status).toBe("CHECKED_IN");
-      expect(await dashboard()).toEqual(counted());
-    },
-    scaled(30_000),
-  );
+    // Another day opened: its own count, read afresh.
+    const secondNight = other
+      .prepare<[number, number], { id: number }>("SELECT id FROM event_days WHERE event_id = ? AND id <> ?")
+      .get(GALA, day);
+    other.transaction(() => {
+      other.prepare("UPDATE event_days SET active = 0 WHERE event_id = ?").run(GALA);
+      other.prepare("UPDATE event_days SET active = 1 WHERE id = ?").run(secondNight?.id);
+    })();
+    // What the server's change watch does at its next tick, done now.
+    expect(backend.server.changes.check()).toBe(true);
+    expect(await dashboard()).toEqual(counted());
+    expect((await dashboard()).day).toBe(secondNight?.id);
+    const [afterwards] = freshInvitations(1);
+    expect((await checkIn(afterwards?.qr_token ?? "")).json.status).toBe("CHECKED_IN");
+    expect(await dashboard()).toEqual(counted());
+  });
 });

@@ -1,0 +1,462 @@
+// The organiser's queries: organisations, events, days, operators, guests, invitations and the
+// entries recorded at the gates. All values are bound parameters; no SQL text is built from input.
+
+import type { Db } from "../database.ts";
+import { isUniqueViolation } from "../database.ts";
+import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
+import { newGuestCode, newQrToken } from "../secrets.ts";
+
+export interface OrganizationRow {
+  id: number;
+  name: string;
+  events: number;
+  operators: number;
+}
+
+export interface AdminEventRow {
+  id: number;
+  name: string;
+  venue: string;
+  organization_id: number;
+  organization_name: string;
+  time_zone: string;
+  offline_check_in: number;
+  active_day_id: number | null;
+  active_day_name: string | null;
+  active_day_date: string | null;
+  days: number;
+  guests: number;
+}
+
+export interface DayRow {
+  id: number;
+  event_id: number;
+  name: string;
+  date: string;
+  active: number;
+  checked_in: number;
+}
+
+export interface AdminOperatorRow {
+  id: number;
+  name: string;
+  email: string;
+  organization_id: number;
+  organization_name: string;
+  events: string | null;
+  sign_ins: number;
+}
+
+export interface GuestRow {
+  id: number;
+  event_id: number;
+  name: string;
+  email: string | null;
+  reference: string | null;
+  invitation_id: number;
+  qr_token: string;
+  guest_code: string;
+}
+
+export interface DuplicateAttemptRow {
+  invitation_id: number;
+  day_id: number;
+  scanned_at: string;
+  received_at: string;
+  device_id: string;
+  device_name: string;
+  operator_name: string;
+}
+
+export interface EntryRow {
+  check_in_id: number;
+  invitation_id: number;
+  guest_name: string;
+  reference: string | null;
+  guest_code: string;
+  day_id: number;
+  day_name: string;
+  day_date: string;
+  checked_in_at: string;
+  device_id: string;
+  device_name: string;
+  operator_name: string;
+}
+
+const now = (): string => new Date().toISOString();
+
+const EVENT_QUERY = `
+  SELECT e.id, e.name, e.venue, e.organization_id, g.name AS organization_name, e.time_zone,
+         e.offline_check_in, d.id AS active_day_id, d.name AS active_day_name, d.date AS active_day_date,
+         (SELECT COUNT(*) FROM event_days x WHERE x.event_id = e.id) AS days,
+         (SELECT COUNT(*) FROM guests x WHERE x.event_id = e.id) AS guests
+  FROM events e JOIN organizations g ON g.id = e.organization_id
+  LEFT JOIN event_days d ON d.event_id = e.id AND d.active = 1`;
+
+const DAY_QUERY = `
+  SELECT d.id, d.event_id, d.name, d.date, d.active,
+         (SELECT COUNT(*) FROM check_ins c WHERE c.event_day_id = d.id) AS checked_in
+  FROM event_days d`;
+
+const OPERATOR_QUERY = `
+  SELECT o.id, o.name, o.email, o.organization_id, g.name AS organization_name,
+         (SELECT group_concat(a.event_id) FROM (SELECT event_id FROM event_assignments
+            WHERE operator_id = o.id ORDER BY event_id) a) AS events,
+         (SELECT COUNT(*) FROM tokens t WHERE t.operator_id = o.id) AS sign_ins
+  FROM operators o JOIN organizations g ON g.id = o.organization_id`;
+
+const GUEST_QUERY = `
+  SELECT g.id, g.event_id, g.name, g.email, g.reference, i.id AS invitation_id, i.qr_token, i.guest_code
+  FROM guests g JOIN invitations i ON i.guest_id = g.id`;
+
+export class AdminStore {
+  readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  // Organisations
+
+  organizations(): OrganizationRow[] {
+    return this.db
+      .prepare<[], OrganizationRow>(
+        `SELECT g.id, g.name,
+           (SELECT COUNT(*) FROM events e WHERE e.organization_id = g.id) AS events,
+           (SELECT COUNT(*) FROM operators o WHERE o.organization_id = g.id AND o.removed_at IS NULL) AS operators
+         FROM organizations g ORDER BY g.id`,
+      )
+      .all();
+  }
+
+  organization(id: number): OrganizationRow | undefined {
+    return this.organizations().find((row) => row.id === id);
+  }
+
+  createOrganization(name: string): number {
+    return Number(this.db.prepare("INSERT INTO organizations (name) VALUES (?)").run(name).lastInsertRowid);
+  }
+
+  // Events
+
+  events(): AdminEventRow[] {
+    return this.db.prepare<[], AdminEventRow>(`${EVENT_QUERY} ORDER BY e.id`).all();
+  }
+
+  event(id: number): AdminEventRow | undefined {
+    return this.db.prepare<[number], AdminEventRow>(`${EVENT_QUERY} WHERE e.id = ?`).get(id);
+  }
+
+  createEvent(
+    organizationId: number,
+    name: string,
+    venue: string,
+    timeZone: string,
+    offline: boolean,
+  ): number {
+    return Number(
+      this.db
+        .prepare(
+          "INSERT INTO events (organization_id, name, venue, time_zone, offline_check_in) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(organizationId, name, venue, timeZone, offline ? 1 : 0).lastInsertRowid,
+    );
+  }
+
+  renameEvent(id: number, name: string): void {
+    this.db.prepare("UPDATE events SET name = ? WHERE id = ?").run(name, id);
+  }
+
+  setEvent(id: number, changes: { timeZone?: string; offline?: boolean }): void {
+    this.db.transaction(() => {
+      if (changes.timeZone !== undefined)
+        this.db.prepare("UPDATE events SET time_zone = ? WHERE id = ?").run(changes.timeZone, id);
+      if (changes.offline !== undefined)
+        this.db
+          .prepare("UPDATE events SET offline_check_in = ? WHERE id = ?")
+          .run(changes.offline ? 1 : 0, id);
+    })();
+  }
+
+  // Days
+
+  days(eventId: number): DayRow[] {
+    return this.db
+      .prepare<[number], DayRow>(`${DAY_QUERY} WHERE d.event_id = ? ORDER BY d.date, d.id`)
+      .all(eventId);
+  }
+
+  day(id: number): DayRow | undefined {
+    return this.db.prepare<[number], DayRow>(`${DAY_QUERY} WHERE d.id = ?`).get(id);
+  }
+
+  addDay(eventId: number, name: string, date: string): number {
+    return Number(
+      this.db
+        .prepare("INSERT INTO event_days (event_id, name, date, active) VALUES (?, ?, ?, 0)")
+        .run(eventId, name, date).lastInsertRowid,
+    );
+  }
+
+  /** One active day per event: opening a day closes the one that was open. */
+  openDay(day: DayRow): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE event_days SET active = 0 WHERE event_id = ? AND active = 1").run(day.event_id);
+      this.db.prepare("UPDATE event_days SET active = 1 WHERE id = ?").run(day.id);
+    })();
+  }
+
+  closeDay(id: number): void {
+    this.db.prepare("UPDATE event_days SET active = 0 WHERE id = ?").run(id);
+  }
+
+  // Operators
+
+  operators(): AdminOperatorRow[] {
+    return this.db
+      .prepare<[], AdminOperatorRow>(`${OPERATOR_QUERY} WHERE o.removed_at IS NULL ORDER BY o.id`)
+      .all();
+  }
+
+  operatorByEmail(email: string): AdminOperatorRow | undefined {
+    return this.db
+      .prepare<[string], AdminOperatorRow>(`${OPERATOR_QUERY} WHERE o.email = ? AND o.removed_at IS NULL`)
+      .get(email);
+  }
+
+  createOperator(organizationId: number, name: string, email: string, passwordHash: string): number {
+    return Number(
+      this.db
+        .prepare(
+          "INSERT INTO operators (organization_id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(organizationId, name, email, passwordHash, now()).lastInsertRowid,
+    );
+  }
+
+  /** The new password holds from now on; every sign-in made with the old one ends. */
+  setPassword(operatorId: number, passwordHash: string): number {
+    return this.db.transaction(() => {
+      this.db.prepare("UPDATE operators SET password_hash = ? WHERE id = ?").run(passwordHash, operatorId);
+      return this.db.prepare("DELETE FROM tokens WHERE operator_id = ?").run(operatorId).changes;
+    })();
+  }
+
+  /**
+   * The operator can no longer sign in and is assigned to nothing, but the row stays: entries
+   * already recorded name it. Its address is freed for a new account.
+   */
+  removeOperator(operatorId: number): number {
+    return this.db.transaction(() => {
+      const ended = this.db.prepare("DELETE FROM tokens WHERE operator_id = ?").run(operatorId).changes;
+      this.db.prepare("DELETE FROM event_assignments WHERE operator_id = ?").run(operatorId);
+      this.db
+        .prepare(
+          `UPDATE operators SET removed_at = ?, removed_email = email, email = 'removed:' || id,
+             password_hash = ? WHERE id = ?`,
+        )
+        .run(now(), UNUSABLE_PASSWORD_HASH, operatorId);
+      return ended;
+    })();
+  }
+
+  isAssigned(operatorId: number, eventId: number): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM event_assignments WHERE operator_id = ? AND event_id = ?")
+        .get(operatorId, eventId) !== undefined
+    );
+  }
+
+  assign(operatorId: number, eventId: number): void {
+    this.db
+      .prepare("INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (?, ?)")
+      .run(eventId, operatorId);
+  }
+
+  unassign(operatorId: number, eventId: number): void {
+    this.db
+      .prepare("DELETE FROM event_assignments WHERE event_id = ? AND operator_id = ?")
+      .run(eventId, operatorId);
+  }
+
+  // Guests and invitations
+
+  guests(eventId: number): GuestRow[] {
+    return this.db
+      .prepare<[number], GuestRow>(`${GUEST_QUERY} WHERE g.event_id = ? ORDER BY g.id`)
+      .all(eventId);
+  }
+
+  guest(id: number): GuestRow | undefined {
+    return this.db.prepare<[number], GuestRow>(`${GUEST_QUERY} WHERE g.id = ?`).get(id);
+  }
+
+  guestsByReference(eventId: number, reference: string): GuestRow[] {
+    return this.db
+      .prepare<[number, string], GuestRow>(`${GUEST_QUERY} WHERE g.event_id = ? AND g.reference = ?`)
+      .all(eventId, reference);
+  }
+
+  guestsByEmail(eventId: number, email: string): GuestRow[] {
+    return this.db
+      .prepare<[number, string], GuestRow>(
+        `${GUEST_QUERY} WHERE g.event_id = ? AND g.email = ? COLLATE NOCASE ORDER BY g.id`,
+      )
+      .all(eventId, email);
+  }
+
+  /** Every guest code in use, for drawing new ones that collide with none. */
+  guestCodes(): Set<string> {
+    return new Set(
+      this.db
+        .prepare<[], { guest_code: string }>("SELECT guest_code FROM invitations")
+        .all()
+        .map((row) => row.guest_code),
+    );
+  }
+
+  /**
+   * A new QR token and guest code for the invitation; the old ones admit nobody from now on.
+   * Entries already recorded stay with the invitation.
+   */
+  reissue(invitationId: number): { qr_token: string; guest_code: string } {
+    for (;;) {
+      const fresh = { qr_token: newQrToken(), guest_code: newGuestCode() };
+      try {
+        this.db
+          .prepare("UPDATE invitations SET qr_token = ?, guest_code = ? WHERE id = ?")
+          .run(fresh.qr_token, fresh.guest_code, invitationId);
+        return fresh;
+      } catch (error) {
+        // A guest code drawn twice; draw again.
+        if (!isUniqueViolation(error)) throw error;
+      }
+    }
+  }
+
+  /**
+   * Writes a staged guest list in one transaction: the new guests with their invitations and the
+   * changes to existing ones. The rows are in a temporary table first, so the transaction that
+   * holds the write lock is a few set-wise statements, not one round trip per row.
+   * Throws the unique violation when a guest code drawn for it was taken meanwhile.
+   */
+  writeGuests(
+    eventId: number,
+    added: readonly {
+      name: string;
+      email: string | null;
+      reference: string | null;
+      qrToken: string;
+      guestCode: string;
+    }[],
+    updated: readonly { guestId: number; name: string; email: string | null; reference: string | null }[],
+  ): number[] {
+    this.db.exec(`
+      DROP TABLE IF EXISTS temp.staged_guests;
+      CREATE TEMP TABLE staged_guests (
+        seq INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT, reference TEXT,
+        qr_token TEXT NOT NULL, guest_code TEXT NOT NULL);
+      DROP TABLE IF EXISTS temp.staged_updates;
+      CREATE TEMP TABLE staged_updates (guest_id INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT, reference TEXT);
+    `);
+    try {
+      const stage = this.db.prepare(
+        "INSERT INTO temp.staged_guests (seq, name, email, reference, qr_token, guest_code) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const stageUpdate = this.db.prepare(
+        "INSERT INTO temp.staged_updates (guest_id, name, email, reference) VALUES (?, ?, ?, ?)",
+      );
+      // Only the temporary database is written here: the gates' lock on the real one stays free.
+      this.db.transaction(() => {
+        added.forEach((guest, index) => {
+          stage.run(index + 1, guest.name, guest.email, guest.reference, guest.qrToken, guest.guestCode);
+        });
+        for (const guest of updated) stageUpdate.run(guest.guestId, guest.name, guest.email, guest.reference);
+      })();
+      // Immediate: the lock is taken before the first read, so no gate's entry can slip in between
+      // the read of the highest guest id and the writes that build on it.
+      const write = this.db.transaction(() => {
+        const base =
+          this.db.prepare<[], { top: number }>("SELECT COALESCE(MAX(id), 0) AS top FROM guests").get()?.top ??
+          0;
+        // References are freed first, so a guest list may move a reference from one guest to another.
+        this.db.exec(`
+          UPDATE guests SET reference = NULL
+          WHERE id IN (SELECT guest_id FROM temp.staged_updates) AND reference IS NOT NULL;
+          UPDATE guests SET
+            name = (SELECT name FROM temp.staged_updates u WHERE u.guest_id = guests.id),
+            email = (SELECT email FROM temp.staged_updates u WHERE u.guest_id = guests.id),
+            reference = (SELECT reference FROM temp.staged_updates u WHERE u.guest_id = guests.id)
+          WHERE id IN (SELECT guest_id FROM temp.staged_updates);
+        `);
+        this.db
+          .prepare(
+            `INSERT INTO guests (id, event_id, name, email, reference)
+             SELECT ? + seq, ?, name, email, reference FROM temp.staged_guests ORDER BY seq`,
+          )
+          .run(base, eventId);
+        // Each new invitation a list version of its own above every earlier one, as the insert
+        // trigger would give it, in one statement; then the sequence moves past them.
+        const version =
+          this.db.prepare<[], { version: number }>("SELECT version FROM guest_list_sequence").get()
+            ?.version ?? 1;
+        this.db
+          .prepare(
+            `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, list_version)
+             SELECT ? + seq, ?, qr_token, guest_code, ? + seq FROM temp.staged_guests ORDER BY seq`,
+          )
+          .run(base, eventId, version);
+        this.db.prepare("UPDATE guest_list_sequence SET version = version + ?").run(added.length);
+        return added.map((_, index) => base + index + 1);
+      });
+      return write.immediate();
+    } finally {
+      this.db.exec("DROP TABLE IF EXISTS temp.staged_guests; DROP TABLE IF EXISTS temp.staged_updates;");
+    }
+  }
+
+  // Entries
+
+  entries(eventId: number, dayId: number | undefined): EntryRow[] {
+    return this.db
+      .prepare<[number, number | null, number | null], EntryRow>(
+        `SELECT c.id AS check_in_id, c.invitation_id, g.name AS guest_name, g.reference, i.guest_code,
+                d.id AS day_id, d.name AS day_name, d.date AS day_date, c.checked_in_at,
+                v.device_id, v.name AS device_name, o.name AS operator_name
+         FROM check_ins c
+         JOIN invitations i ON i.id = c.invitation_id
+         JOIN guests g ON g.id = i.guest_id
+         JOIN event_days d ON d.id = c.event_day_id
+         JOIN devices v ON v.id = c.device_id
+         JOIN operators o ON o.id = c.operator_id
+         WHERE i.event_id = ? AND (? IS NULL OR d.id = ?)
+         ORDER BY c.checked_in_at, c.id`,
+      )
+      .all(eventId, dayId ?? null, dayId ?? null);
+  }
+
+  /** Entries the gates recorded a second time for a guest already in (offline uploads note them). */
+  duplicateAttempts(eventId: number, dayId: number | undefined): DuplicateAttemptRow[] {
+    return this.db
+      .prepare<[number, number | null, number | null], DuplicateAttemptRow>(
+        `SELECT x.invitation_id, x.event_day_id AS day_id, x.scanned_at, x.received_at,
+                v.device_id, v.name AS device_name, o.name AS operator_name
+         FROM duplicate_entries x
+         JOIN invitations i ON i.id = x.invitation_id
+         JOIN devices v ON v.id = x.device_id
+         JOIN operators o ON o.id = x.operator_id
+         WHERE i.event_id = ? AND (? IS NULL OR x.event_day_id = ?)
+         ORDER BY x.received_at`,
+      )
+      .all(eventId, dayId ?? null, dayId ?? null);
+  }
+
+  invitationCount(eventId: number): number {
+    return (
+      this.db
+        .prepare<[number], { count: number }>("SELECT COUNT(*) AS count FROM invitations WHERE event_id = ?")
+        .get(eventId)?.count ?? 0
+    );
+  }
+}

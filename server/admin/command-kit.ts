@@ -1,0 +1,185 @@
+// What every admin command shares: the database the server uses (same settings, same DATA_DIR),
+// one result shape printed as text or as one JSON object, and the parsers of option values, each
+// refusing a malformed value as a usage error.
+
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Command, InvalidArgumentError } from "commander";
+import { ensureDataDir } from "../data-dir.ts";
+import { type Db, openDatabase } from "../database.ts";
+import { GateStore } from "../gate-store.ts";
+import { defaultSettings, type ServerSettings, settingsFromEnvironment } from "../settings.ts";
+import { isTimeZone } from "../venue-time.ts";
+import { AdminStore } from "./admin-store.ts";
+import { Refusal } from "./refusal.ts";
+
+/** What a command hands back: the records as one JSON object, and the same for a person to read. */
+export interface Outcome {
+  readonly json: Record<string, unknown>;
+  readonly text: string;
+}
+
+export interface Context {
+  readonly settings: ServerSettings;
+  readonly admin: AdminStore;
+  readonly gate: GateStore;
+  readonly db: Db;
+}
+
+export function openContext(): Context {
+  const settings = { ...defaultSettings(), ...settingsFromEnvironment() };
+  ensureDataDir(settings.dataDir);
+  const db = openDatabase(join(settings.dataDir, "gate.sqlite"));
+  return { settings, admin: new AdminStore(db), gate: new GateStore(db), db };
+}
+
+export type Action<Options> = (
+  context: Context,
+  options: Options,
+  args: string[],
+) => Outcome | Promise<Outcome>;
+
+/** Runs with the database open and prints the outcome; a thrown Refusal or UsageError ends the process in cli.ts. */
+export function runs<Options extends object>(action: Action<Options>) {
+  return async (...received: unknown[]): Promise<void> => {
+    const command = received.at(-1) as Command;
+    const options = command.opts<Options & { json?: boolean }>();
+    const args = command.args;
+    const context = openContext();
+    try {
+      const outcome = await action(context, options, args);
+      process.stdout.write(options.json === true ? `${JSON.stringify(outcome.json)}\n` : outcome.text);
+    } finally {
+      context.db.close();
+    }
+  };
+}
+
+/** A leaf command: every one of them speaks JSON on request. */
+export function leaf(parent: Command, name: string, description: string): Command {
+  return parent
+    .command(name)
+    .description(description)
+    .option("--json", "print the result as one JSON object")
+    .allowExcessArguments(false);
+}
+
+// Option value parsers: commander turns their InvalidArgumentError into a usage error.
+
+export function idValue(text: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(text.trim()))
+    throw new InvalidArgumentError("It must be a positive whole number.");
+  return Number(text.trim());
+}
+
+/** A name shown to people: one line, trimmed, not empty, at most `max` characters. */
+export function textValue(max: number) {
+  return (text: string): string => {
+    const value = text.trim().replace(/\s+/g, " ");
+    if (value === "") throw new InvalidArgumentError("It must not be empty.");
+    if (/\p{Cc}/u.test(value)) throw new InvalidArgumentError("It must not contain control characters.");
+    if ([...value].length > max) throw new InvalidArgumentError(`It must be at most ${max} characters long.`);
+    return value;
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function emailValue(text: string): string {
+  const value = text.trim();
+  if (value.length > 254 || !EMAIL.test(value))
+    throw new InvalidArgumentError("It must be an e-mail address.");
+  return value;
+}
+
+export function dateValue(text: string): string {
+  const value = text.trim();
+  const date = new Date(`${value}T00:00:00Z`);
+  if (
+    !/^\d{4}-\d{2}-\d{2}$/.test(value) ||
+    Number.isNaN(date.getTime()) ||
+    date.toISOString().slice(0, 10) !== value
+  ) {
+    throw new InvalidArgumentError("It must be a calendar date, YYYY-MM-DD.");
+  }
+  return value;
+}
+
+export function onOffValue(text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new InvalidArgumentError('It must be "on" or "off".');
+}
+
+export function timeZoneValue(text: string): string {
+  const zone = text.trim();
+  if (!isTimeZone(zone))
+    throw new InvalidArgumentError("It must be a time zone name such as Europe/Berlin or UTC.");
+  return zone;
+}
+
+// Lookups that refuse what does not exist.
+
+export function existingEvent(context: Context, eventId: number) {
+  const event = context.admin.event(eventId);
+  if (event === undefined) throw new Refusal(`There is no event ${eventId}.`);
+  return event;
+}
+
+export function existingOperator(context: Context, email: string) {
+  const operator = context.admin.operatorByEmail(email);
+  if (operator === undefined) throw new Refusal(`There is no operator ${email}.`);
+  return operator;
+}
+
+/** The named organisation, or the only one there is. */
+export function chosenOrganization(context: Context, organizationId: number | undefined) {
+  const organizations = context.admin.organizations();
+  if (organizationId !== undefined) {
+    const organization = organizations.find((row) => row.id === organizationId);
+    if (organization === undefined) throw new Refusal(`There is no organisation ${organizationId}.`);
+    return organization;
+  }
+  const [only, ...others] = organizations;
+  if (only === undefined) {
+    throw new Refusal("There is no organisation yet: create one with organization create --name NAME.");
+  }
+  if (others.length > 0) {
+    throw new Refusal(`There are ${organizations.length} organisations: name one with --organization ID.`);
+  }
+  return only;
+}
+
+/**
+ * A file named on the command line, relative to where the organiser typed it: `npm run` starts
+ * the command in the project's folder and says where it was called from in INIT_CWD.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+/** Writes a file only its owner can read: exports and invitations carry the codes that admit guests. */
+export function writePrivateFile(file: string, content: string): void {
+  try {
+    writeFileSync(file, content, { mode: 0o600 });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Refusal(`The file ${file} could not be written (${reason}).`);
+  }
+}
+
+/** Lines of a table for the terminal: columns padded to their widest cell. */
+export function table(header: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+  const cells = [header, ...rows.map((row) => row.map(String))];
+  const widths = header.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? "").length)));
+  return cells
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    )
+    .map((line) => `${line}\n`)
+    .join("");
+}

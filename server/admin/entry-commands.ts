@@ -1,0 +1,175 @@
+// entries export | summary: who came, when (on the venue's clock) and through which gate.
+
+import type { Command } from "commander";
+import { venueTimestamp } from "../venue-time.ts";
+import type { DuplicateAttemptRow, EntryRow } from "./admin-store.ts";
+import {
+  type Context,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  table,
+  userPath,
+  writePrivateFile,
+} from "./command-kit.ts";
+import { csvText } from "./csv.ts";
+import { Refusal } from "./refusal.ts";
+
+function dayOf(context: Context, eventId: number, dayId: number | undefined) {
+  if (dayId === undefined) return undefined;
+  const day = context.admin.day(dayId);
+  if (day === undefined || day.event_id !== eventId)
+    throw new Refusal(`Event ${eventId} has no day ${dayId}.`);
+  return day;
+}
+
+function count<K>(map: Map<K, number>, key: K): void {
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+export function entryCommands(program: Command): void {
+  const noun = program.command("entries").description("the entries the gates recorded");
+
+  leaf(
+    noun,
+    "export",
+    "every entry as CSV: guest, reference, guest code, day, time, gate, operator, duplicate attempts",
+  )
+    .requiredOption("--event <id>", "the event", idValue)
+    .option("--day <id>", "only this day", idValue)
+    .option("--out <file>", "write the CSV to this file instead of standard output")
+    .action(
+      runs<{ event: number; day?: number; out?: string }>((context, options) => {
+        const event = existingEvent(context, options.event);
+        dayOf(context, event.id, options.day);
+        const zone = event.time_zone;
+        const out = options.out === undefined ? undefined : userPath(options.out);
+        const duplicates = new Map<string, DuplicateAttemptRow[]>();
+        for (const attempt of context.admin.duplicateAttempts(event.id, options.day)) {
+          const key = `${attempt.invitation_id}:${attempt.day_id}`;
+          duplicates.set(key, [...(duplicates.get(key) ?? []), attempt]);
+        }
+        const entries = context.admin.entries(event.id, options.day).map((row: EntryRow) => ({
+          guest: row.guest_name,
+          reference: row.reference,
+          guest_code: row.guest_code,
+          day: row.day_name,
+          day_id: row.day_id,
+          day_date: row.day_date,
+          checked_in_at: venueTimestamp(row.checked_in_at, zone),
+          gate: row.device_name,
+          device_id: row.device_id,
+          operator: row.operator_name,
+          duplicate_attempts: (duplicates.get(`${row.invitation_id}:${row.day_id}`) ?? []).map((attempt) => ({
+            scanned_at: venueTimestamp(attempt.scanned_at, zone),
+            received_at: venueTimestamp(attempt.received_at, zone),
+            gate: attempt.device_name,
+            device_id: attempt.device_id,
+            operator: attempt.operator_name,
+          })),
+        }));
+        type Entry = (typeof entries)[number];
+        const csv = csvText<Entry>(
+          [
+            { header: "guest", cell: (entry) => entry.guest },
+            { header: "reference", cell: (entry) => entry.reference },
+            { header: "guest_code", cell: (entry) => entry.guest_code },
+            { header: "day", cell: (entry) => entry.day },
+            { header: "day_date", cell: (entry) => entry.day_date },
+            { header: "checked_in_at", cell: (entry) => entry.checked_in_at },
+            { header: "gate", cell: (entry) => entry.gate },
+            { header: "device_id", cell: (entry) => entry.device_id },
+            { header: "operator", cell: (entry) => entry.operator },
+            { header: "duplicate_attempts", cell: (entry) => entry.duplicate_attempts.length },
+            {
+              header: "duplicate_attempt_details",
+              cell: (entry) =>
+                entry.duplicate_attempts
+                  .map((attempt) => `${attempt.scanned_at} at ${attempt.gate} by ${attempt.operator}`)
+                  .join("; "),
+            },
+          ],
+          entries,
+        );
+        if (out !== undefined) writePrivateFile(out, csv);
+        return {
+          json: {
+            event_id: event.id,
+            time_zone: zone,
+            ...(out === undefined ? {} : { file: out }),
+            entries,
+          },
+          text:
+            out === undefined ? csv : `${entries.length} entries of event ${event.id} written to ${out}.\n`,
+        };
+      }),
+    );
+
+  leaf(noun, "summary", "invited and checked in: per day, by gate and by hour")
+    .requiredOption("--event <id>", "the event", idValue)
+    .action(
+      runs<{ event: number }>((context, options) => {
+        const event = existingEvent(context, options.event);
+        const invited = context.admin.invitationCount(event.id);
+        const days = context.admin.days(event.id);
+        const entries = context.admin.entries(event.id, undefined);
+        const byGate = new Map<string, number>();
+        const gateNames = new Map<string, string>();
+        const byHour = new Map<string, number>();
+        for (const entry of entries) {
+          count(byGate, entry.device_id);
+          gateNames.set(entry.device_id, entry.device_name);
+          const local = venueTimestamp(entry.checked_in_at, event.time_zone);
+          count(byHour, `${local.slice(0, 13)}:00${local.slice(19)}`);
+        }
+        const summary = {
+          event_id: event.id,
+          time_zone: event.time_zone,
+          invited,
+          checked_in: entries.length,
+          days: days.map((day) => ({
+            id: day.id,
+            name: day.name,
+            date: day.date,
+            active: day.active === 1,
+            checked_in: day.checked_in,
+            remaining: invited - day.checked_in,
+          })),
+          by_gate: [...byGate].map(([device_id, checked_in]) => ({
+            device_id,
+            name: gateNames.get(device_id) ?? device_id,
+            checked_in,
+          })),
+          by_hour: [...byHour]
+            .sort(([a], [b]) => a.localeCompare(b))
+            .map(([hour, checked_in]) => ({ hour, checked_in })),
+        };
+        const text =
+          `Event ${event.id} "${event.name}": ${invited} invited, ${entries.length} entries (times in ${event.time_zone}).\n\n` +
+          table(
+            ["day", "date", "state", "checked in", "remaining"],
+            summary.days.map((day) => [
+              `${day.id} ${day.name}`,
+              day.date,
+              day.active ? "open" : "closed",
+              day.checked_in,
+              day.remaining,
+            ]),
+          ) +
+          (summary.by_gate.length === 0
+            ? ""
+            : `\n${table(
+                ["gate", "device id", "checked in"],
+                summary.by_gate.map((gate) => [gate.name, gate.device_id, gate.checked_in]),
+              )}`) +
+          (summary.by_hour.length === 0
+            ? ""
+            : `\n${table(
+                ["hour", "checked in"],
+                summary.by_hour.map((hour) => [hour.hour, hour.checked_in]),
+              )}`);
+        return { json: summary, text };
+      }),
+    );
+}

@@ -1,0 +1,129 @@
+// event create | list | rename | set
+
+import type { Command } from "commander";
+import type { AdminEventRow } from "./admin-store.ts";
+import {
+  chosenOrganization,
+  existingEvent,
+  idValue,
+  leaf,
+  onOffValue,
+  runs,
+  table,
+  textValue,
+  timeZoneValue,
+} from "./command-kit.ts";
+import { UsageError } from "./refusal.ts";
+
+export function eventRecord(row: AdminEventRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    venue: row.venue,
+    organization: { id: row.organization_id, name: row.organization_name },
+    time_zone: row.time_zone,
+    offline_check_in: row.offline_check_in === 1,
+    active_day:
+      row.active_day_id === null
+        ? null
+        : { id: row.active_day_id, name: row.active_day_name, date: row.active_day_date },
+    days: row.days,
+    guests: row.guests,
+  };
+}
+
+function described(row: AdminEventRow): string {
+  const offline = row.offline_check_in === 1 ? "offline check-in allowed" : "no offline check-in";
+  return `Event ${row.id} "${row.name}" at ${row.venue} (${row.time_zone}, ${offline})`;
+}
+
+export function eventCommands(program: Command): void {
+  const noun = program.command("event").description("events, each with its venue, time zone and days");
+
+  leaf(noun, "create", "create an event")
+    .requiredOption("--name <name>", "its name", textValue(200))
+    .requiredOption("--venue <venue>", "where it takes place", textValue(200))
+    .option("--organization <id>", "the organisation (may be left out when there is only one)", idValue)
+    .option(
+      "--time-zone <zone>",
+      "the venue's time zone, in which times are shown (default UTC)",
+      timeZoneValue,
+    )
+    .option(
+      "--offline <on|off>",
+      "whether gates may check guests in without a network (default off)",
+      onOffValue,
+    )
+    .action(
+      runs<{ name: string; venue: string; organization?: number; timeZone?: string; offline?: boolean }>(
+        (context, options) => {
+          const organization = chosenOrganization(context, options.organization);
+          const id = context.admin.createEvent(
+            organization.id,
+            options.name,
+            options.venue,
+            options.timeZone ?? "UTC",
+            options.offline ?? false,
+          );
+          const row = existingEvent(context, id);
+          return { json: { event: eventRecord(row) }, text: `${described(row)} created.\n` };
+        },
+      ),
+    );
+
+  leaf(noun, "list", "list the events").action(
+    runs((context) => {
+      const events = context.admin.events();
+      return {
+        json: { events: events.map(eventRecord) },
+        text:
+          events.length === 0
+            ? "No events yet.\n"
+            : table(
+                ["id", "name", "venue", "organisation", "time zone", "offline", "open day", "guests"],
+                events.map((row) => [
+                  row.id,
+                  row.name,
+                  row.venue,
+                  row.organization_name,
+                  row.time_zone,
+                  row.offline_check_in === 1 ? "on" : "off",
+                  row.active_day_id === null ? "-" : `${row.active_day_id} ${row.active_day_name}`,
+                  row.guests,
+                ]),
+              ),
+      };
+    }),
+  );
+
+  leaf(noun, "rename", "give an event a new name")
+    .requiredOption("--event <id>", "the event", idValue)
+    .requiredOption("--name <name>", "its new name", textValue(200))
+    .action(
+      runs<{ event: number; name: string }>((context, options) => {
+        existingEvent(context, options.event);
+        context.admin.renameEvent(options.event, options.name);
+        const row = existingEvent(context, options.event);
+        return { json: { event: eventRecord(row) }, text: `${described(row)}.\n` };
+      }),
+    );
+
+  leaf(noun, "set", "change an event's time zone or offline check-in")
+    .requiredOption("--event <id>", "the event", idValue)
+    .option("--time-zone <zone>", "the venue's time zone", timeZoneValue)
+    .option("--offline <on|off>", "whether gates may check guests in without a network", onOffValue)
+    .action(
+      runs<{ event: number; timeZone?: string; offline?: boolean }>((context, options) => {
+        if (options.timeZone === undefined && options.offline === undefined) {
+          throw new UsageError("Say what to set: --time-zone, --offline or both.");
+        }
+        existingEvent(context, options.event);
+        context.admin.setEvent(options.event, {
+          ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+          ...(options.offline === undefined ? {} : { offline: options.offline }),
+        });
+        const row = existingEvent(context, options.event);
+        return { json: { event: eventRecord(row) }, text: `${described(row)}.\n` };
+      }),
+    );
+}

@@ -1,0 +1,218 @@
+// guests import | add
+//
+// An import is a dry run unless --apply is given. Applied, it is all or nothing: with any row
+// refused nothing is written; otherwise every row is staged first and then written in one short
+// transaction, so gates checking guests in meanwhile wait a moment at most.
+
+import { readFileSync } from "node:fs";
+import type { Command } from "commander";
+import { isUniqueViolation } from "../database.ts";
+import { newGuestCode, newQrToken } from "../secrets.ts";
+import type { AdminStore, GuestRow } from "./admin-store.ts";
+import {
+  type Context,
+  emailValue,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  textValue,
+  userPath,
+} from "./command-kit.ts";
+import { type ImportPlan, LIMITS, type ListRow, planImport, readGuestList } from "./guest-import.ts";
+import { Refusal } from "./refusal.ts";
+
+/** How many rows of each kind the terminal shows; --json lists all. */
+const SHOWN = 20;
+const WRITE_ATTEMPTS = 3;
+
+export function guestRecord(guest: GuestRow) {
+  return {
+    id: guest.id,
+    event_id: guest.event_id,
+    name: guest.name,
+    email: guest.email,
+    reference: guest.reference,
+    guest_code: guest.guest_code,
+  };
+}
+
+function readFile(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Refusal(
+      code === "ENOENT" ? `There is no file ${file}.` : `The file ${file} could not be read (${code}).`,
+    );
+  }
+}
+
+/** A guest code for each new guest, unlike every code in use and one another. */
+function freshCodes(store: AdminStore, count: number): string[] {
+  const taken = store.guestCodes();
+  const codes: string[] = [];
+  while (codes.length < count) {
+    const code = newGuestCode();
+    if (taken.has(code)) continue;
+    taken.add(code);
+    codes.push(code);
+  }
+  return codes;
+}
+
+function write(context: Context, eventId: number, plan: ImportPlan): number[] {
+  for (let attempt = 1; ; attempt++) {
+    const codes = freshCodes(context.admin, plan.added.length);
+    const added = plan.added.map((row, index) => ({
+      name: row.name,
+      email: row.email,
+      reference: row.reference,
+      qrToken: newQrToken(),
+      guestCode: codes[index] ?? newGuestCode(),
+    }));
+    const updated = plan.updated.map((change) => ({
+      guestId: change.guest.id,
+      name: change.name,
+      email: change.email,
+      reference: change.reference,
+    }));
+    try {
+      return context.admin.writeGuests(eventId, added, updated);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // A guest code drawn here was taken by another process meanwhile: draw again. A reference
+      // taken meanwhile means the guest list changed under the plan.
+      if (String((error as Error).message).includes("reference")) {
+        throw new Refusal(
+          `The guest list of event ${eventId} changed during the import; nothing was imported. Import again.`,
+        );
+      }
+      if (attempt >= WRITE_ATTEMPTS) throw error;
+    }
+  }
+}
+
+function rowRecord(row: ListRow) {
+  return { line: row.line, name: row.name, email: row.email, reference: row.reference };
+}
+
+function listed<T>(title: string, items: readonly T[], line: (item: T) => string): string {
+  if (items.length === 0) return "";
+  const shown = items.slice(0, SHOWN).map((item) => `  ${line(item)}\n`);
+  const more = items.length > SHOWN ? `  … and ${items.length - SHOWN} more (--json lists all)\n` : "";
+  return `${title}:\n${shown.join("")}${more}`;
+}
+
+function report(plan: ImportPlan, applied: boolean): string {
+  const counts = `${plan.added.length} to add, ${plan.updated.length} to update, ${plan.unchanged.length} unchanged, ${plan.refused.length} refused`;
+  const head = applied
+    ? `Imported: ${plan.added.length} added, ${plan.updated.length} updated, ${plan.unchanged.length} unchanged.\n`
+    : `Dry run, nothing changed: ${counts}.${plan.refused.length === 0 ? " Add --apply to import." : ""}\n`;
+  const ignored =
+    plan.ignoredColumns.length === 0 ? "" : `Columns not imported: ${plan.ignoredColumns.join(", ")}.\n`;
+  const changes = (change: ImportPlan["updated"][number]): string => {
+    const parts: string[] = [];
+    if (change.name !== change.guest.name) parts.push(`name "${change.guest.name}" → "${change.name}"`);
+    if (change.email !== change.guest.email)
+      parts.push(`e-mail ${change.guest.email ?? "none"} → ${change.email}`);
+    if (change.reference !== change.guest.reference)
+      parts.push(`reference ${change.guest.reference ?? "none"} → ${change.reference}`);
+    return `line ${change.row.line}: guest ${change.guest.id}, ${parts.join(", ")}`;
+  };
+  return (
+    head +
+    ignored +
+    listed("Refused", plan.refused, (row) => `line ${row.line}: ${row.message}`) +
+    listed("Updated", plan.updated, changes) +
+    listed(applied ? "Added" : "To add", plan.added, (row) => `line ${row.line}: ${row.name}`)
+  );
+}
+
+export function guestCommands(program: Command): void {
+  const noun = program.command("guests").description("an event's guest list; each guest has one invitation");
+
+  leaf(
+    noun,
+    "import",
+    "import a guest list (CSV with a name column; email and reference optional); a dry run unless --apply",
+  )
+    .requiredOption("--event <id>", "the event", idValue)
+    .argument("<file>", "the CSV file, UTF-8, comma- or semicolon-separated, with a header row")
+    .option("--apply", "write the changes (all or nothing) instead of only reporting them")
+    .action(
+      runs<{ event: number; apply?: boolean }>((context, options, args) => {
+        const file = userPath(args[0] ?? "");
+        existingEvent(context, options.event);
+        const list = readGuestList(readFile(file), file);
+        const plan = planImport(list, context.admin.guests(options.event));
+        const apply = options.apply === true;
+        const [first, ...others] = plan.refused;
+        if (apply && first !== undefined) {
+          const more = others.length === 0 ? "" : ` and ${others.length} more refused row(s)`;
+          throw new Refusal(
+            `Nothing was imported: line ${first.line}: ${first.message.replace(/\.$/, "")}${more}; run without --apply for the full report.`,
+          );
+        }
+        const ids = apply ? write(context, options.event, plan) : [];
+        const addedRecords = plan.added.map((row, index) => {
+          const id = ids[index];
+          const guest = id === undefined ? undefined : context.admin.guest(id);
+          return guest === undefined ? rowRecord(row) : { line: row.line, ...guestRecord(guest) };
+        });
+        return {
+          json: {
+            event_id: options.event,
+            applied: apply,
+            added: addedRecords,
+            updated: plan.updated.map((change) => ({
+              line: change.row.line,
+              id: change.guest.id,
+              before: {
+                name: change.guest.name,
+                email: change.guest.email,
+                reference: change.guest.reference,
+              },
+              after: { name: change.name, email: change.email, reference: change.reference },
+            })),
+            unchanged: plan.unchanged.map(({ row, guest }) => ({ line: row.line, id: guest.id })),
+            refused: plan.refused,
+            ignored_columns: plan.ignoredColumns,
+          },
+          text: report(plan, apply),
+        };
+      }),
+    );
+
+  leaf(noun, "add", "add one guest, with an invitation")
+    .requiredOption("--event <id>", "the event", idValue)
+    .requiredOption("--name <name>", "the guest's name", textValue(LIMITS.name))
+    .option("--email <email>", "the guest's e-mail address", emailValue)
+    .option(
+      "--reference <reference>",
+      "your own reference for the guest, unique in the event",
+      textValue(LIMITS.reference),
+    )
+    .action(
+      runs<{ event: number; name: string; email?: string; reference?: string }>((context, options) => {
+        existingEvent(context, options.event);
+        const reference = options.reference ?? null;
+        if (reference !== null && context.admin.guestsByReference(options.event, reference).length > 0) {
+          throw new Refusal(`Event ${options.event} already has a guest with the reference "${reference}".`);
+        }
+        const [id] = write(context, options.event, {
+          added: [{ line: 0, name: options.name, email: options.email ?? null, reference }],
+          updated: [],
+          unchanged: [],
+          refused: [],
+          ignoredColumns: [],
+        });
+        const guest = id === undefined ? undefined : context.admin.guest(id);
+        if (guest === undefined) throw new Error("The new guest could not be read back.");
+        return {
+          json: { guest: guestRecord(guest) },
+          text: `Guest ${guest.id} ${guest.name} added to event ${guest.event_id}, guest code ${guest.guest_code}.\n`,
+        };
+      }),
+    );
+}

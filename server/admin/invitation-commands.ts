@@ -1,0 +1,132 @@
+// invitations print | export | reissue
+
+import { join } from "node:path";
+import type { Command } from "commander";
+import { invitationsPage } from "../invitation-page.ts";
+import type { GuestRow } from "./admin-store.ts";
+import {
+  emailValue,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  textValue,
+  userPath,
+  writePrivateFile,
+} from "./command-kit.ts";
+import { csvText } from "./csv.ts";
+import { guestRecord } from "./guest-commands.ts";
+import { Refusal, UsageError } from "./refusal.ts";
+
+export function invitationCommands(program: Command): void {
+  const noun = program
+    .command("invitations")
+    .description("the invitations of an event's guests: to print, to mail, to replace");
+
+  leaf(noun, "print", "write a printable page (A4, eight per sheet) with every invitation of the event")
+    .requiredOption("--event <id>", "the event", idValue)
+    .option("--out <file>", "where to write the page (default DATA_DIR/invitations-event-ID.html)")
+    .action(
+      runs<{ event: number; out?: string }>(async (context, options) => {
+        const event = existingEvent(context, options.event);
+        const guests = context.admin.guests(event.id);
+        const file =
+          options.out === undefined
+            ? join(context.settings.dataDir, `invitations-event-${event.id}.html`)
+            : userPath(options.out);
+        const page = await invitationsPage(
+          `${event.name}: invitations`,
+          guests.map((guest) => ({
+            guestName: guest.name,
+            guestCode: guest.guest_code,
+            qrToken: guest.qr_token,
+            eventName: event.name,
+            venue: event.venue,
+          })),
+        );
+        writePrivateFile(file, page);
+        return {
+          json: { event_id: event.id, file, invitations: guests.length },
+          text: `${guests.length} invitations of event ${event.id} written to ${file}; open it in a browser and print.\n`,
+        };
+      }),
+    );
+
+  leaf(
+    noun,
+    "export",
+    "the invitations as CSV for a mail merge: name, email, reference, guest code, QR token",
+  )
+    .requiredOption("--event <id>", "the event", idValue)
+    .option("--out <file>", "write the CSV to this file instead of standard output")
+    .action(
+      runs<{ event: number; out?: string; json?: boolean }>((context, options) => {
+        const event = existingEvent(context, options.event);
+        const guests = context.admin.guests(event.id);
+        const out = options.out === undefined ? undefined : userPath(options.out);
+        const rows = guests.map((guest) => ({ ...guestRecord(guest), qr_token: guest.qr_token }));
+        const csv = csvText<GuestRow>(
+          [
+            { header: "name", cell: (guest) => guest.name },
+            { header: "email", cell: (guest) => guest.email },
+            { header: "reference", cell: (guest) => guest.reference },
+            { header: "guest_code", cell: (guest) => guest.guest_code },
+            { header: "qr_token", cell: (guest) => guest.qr_token, machineMade: true },
+          ],
+          guests,
+        );
+        if (out !== undefined) writePrivateFile(out, csv);
+        return {
+          json: {
+            event_id: event.id,
+            ...(out === undefined ? {} : { file: out }),
+            invitations: rows,
+          },
+          text:
+            out === undefined
+              ? csv
+              : `${guests.length} invitations of event ${event.id} written to ${out}.\n`,
+        };
+      }),
+    );
+
+  leaf(
+    noun,
+    "reissue",
+    "a new QR code and guest code for a leaked invitation; the old ones are refused from now on",
+  )
+    .requiredOption("--event <id>", "the event", idValue)
+    .option("--reference <reference>", "the guest, by reference", textValue(100))
+    .option("--email <email>", "the guest, by e-mail (when only one guest has it)", emailValue)
+    .action(
+      runs<{ event: number; reference?: string; email?: string }>((context, options) => {
+        if ((options.reference === undefined) === (options.email === undefined)) {
+          throw new UsageError("Name the guest with either --reference or --email.");
+        }
+        const event = existingEvent(context, options.event);
+        const found =
+          options.reference !== undefined
+            ? context.admin.guestsByReference(event.id, options.reference)
+            : context.admin.guestsByEmail(event.id, options.email ?? "");
+        const described =
+          options.reference !== undefined
+            ? `the reference "${options.reference}"`
+            : `the e-mail ${options.email}`;
+        const [guest, ...others] = found;
+        if (guest === undefined) throw new Refusal(`Event ${event.id} has no guest with ${described}.`);
+        if (others.length > 0) {
+          throw new Refusal(
+            `${found.length} guests of event ${event.id} have ${described}: name the guest by --reference.`,
+          );
+        }
+        const previous = guest.guest_code;
+        context.admin.reissue(guest.invitation_id);
+        const now = context.admin.guest(guest.id);
+        if (now === undefined) throw new Error("The reissued guest could not be read back.");
+        return {
+          json: { guest: { ...guestRecord(now), qr_token: now.qr_token }, previous_guest_code: previous },
+          text: `New invitation for ${now.name}: guest code ${now.guest_code} (${previous} is refused from now on). Print it with invitations print, or send it from invitations export.\n`,
+        };
+      }),
+    );
+}

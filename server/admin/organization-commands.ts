@@ -1,0 +1,36 @@
+// organization create | list
+
+import type { Command } from "commander";
+import { leaf, runs, table, textValue } from "./command-kit.ts";
+
+export function organizationCommands(program: Command): void {
+  const noun = program.command("organization").description("the organisations that run events");
+
+  leaf(noun, "create", "create an organisation")
+    .requiredOption("--name <name>", "its name", textValue(200))
+    .action(
+      runs<{ name: string }>((context, options) => {
+        const id = context.admin.createOrganization(options.name);
+        return {
+          json: { organization: { id, name: options.name } },
+          text: `Organisation ${id} "${options.name}" created.\n`,
+        };
+      }),
+    );
+
+  leaf(noun, "list", "list the organisations").action(
+    runs((context) => {
+      const organizations = context.admin.organizations();
+      return {
+        json: { organizations },
+        text:
+          organizations.length === 0
+            ? "No organisations yet.\n"
+            : table(
+                ["id", "name", "events", "operators"],
+                organizations.map((row) => [row.id, row.name, row.events, row.operators]),
+              ),
+      };
+    }),
+  );
+}
