@@ -252,7 +252,12 @@ export class GateApi {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
     const token = newBearerToken();
-    this.#options.store.saveToken(operator.id, token, deviceName);
+    const { store } = this.#options;
+    const signedIn = operator;
+    await this.#written(
+      () => store.saveToken(signedIn.id, token, deviceName),
+      "The sign-in could not be saved. Please try again.",
+    );
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
   }
 
@@ -354,13 +359,23 @@ export class GateApi {
     const deviceId = deviceIdField(body);
     const name = optionalTextField(body, "device_name", 100) ?? `${operator.name} scanner`;
     const event = this.#assignedEvent(operator, eventId);
-    return {
-      status: 200,
-      body: deviceRecord(
-        this.#options.store.registerDevice(event.id, deviceId, name, operator.id),
-        event.time_zone,
-      ),
-    };
+    const { store } = this.#options;
+    const device = await this.#written(
+      () => store.registerDevice(event.id, deviceId, name, operator.id),
+      "The device could not be registered. Please try again.",
+    );
+    return { status: 200, body: deviceRecord(device, event.time_zone) };
+  }
+
+  /**
+   * A write in the group commit: when the doors open, hundreds of gates sign in and register at
+   * once, and their writes share fsyncs as the check-ins do. A group that fails is a 503.
+   */
+  async #written<T>(work: () => T, failure: string): Promise<T> {
+    return this.#options.store.writes.run(work).catch((error: unknown) => {
+      if (!(error instanceof GroupCommitError)) throw error;
+      throw new HttpError(503, failure, {}, { "Retry-After": "1" });
+    });
   }
 
   async #heartbeat({ req, params }: Call) {
