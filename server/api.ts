@@ -254,8 +254,8 @@ export class GateApi {
     const token = newBearerToken();
     const { store } = this.#options;
     const signedIn = operator;
-    await this.#written(
-      () => store.saveToken(signedIn.id, token, deviceName),
+    await this.#committed(
+      store.writes.run(() => store.saveToken(signedIn.id, token, deviceName)),
       "The sign-in could not be saved. Please try again.",
     );
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
@@ -334,19 +334,10 @@ export class GateApi {
       throw new HttpError(403, "Offline check-in is not allowed for this event.");
     }
     const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
-    const outcome = await recordOfflineBatch(this.#options.store, this.#offline, event, batch).catch(
-      (error: unknown) => {
-        if (!(error instanceof GroupCommitError)) throw error;
-        // Nothing of the batch was kept: the gate keeps its queue and sends the same batch again.
-        throw new HttpError(
-          503,
-          "The entries could not be saved. They stay on the gate and are sent again.",
-          {},
-          {
-            "Retry-After": "1",
-          },
-        );
-      },
+    // A batch that could not be kept stays in the gate's queue, which sends it again as it stands.
+    const outcome = await this.#committed(
+      recordOfflineBatch(this.#options.store, this.#offline, event, batch),
+      "The entries could not be saved. They stay on the gate and are sent again.",
     );
     if (outcome.lastRecordedAt !== undefined) this.#announcements.announce(event.id, outcome.lastRecordedAt);
     return { status: 200, body: { results: outcome.results } };
@@ -360,19 +351,20 @@ export class GateApi {
     const name = optionalTextField(body, "device_name", 100) ?? `${operator.name} scanner`;
     const event = this.#assignedEvent(operator, eventId);
     const { store } = this.#options;
-    const device = await this.#written(
-      () => store.registerDevice(event.id, deviceId, name, operator.id),
+    const device = await this.#committed(
+      store.writes.run(() => store.registerDevice(event.id, deviceId, name, operator.id)),
       "The device could not be registered. Please try again.",
     );
     return { status: 200, body: deviceRecord(device, event.time_zone) };
   }
 
   /**
-   * A write in the group commit: when the doors open, hundreds of gates sign in and register at
-   * once, and their writes share fsyncs as the check-ins do. A group that fails is a 503.
+   * A write of the group commit, whose failure is a 503 that says what was not saved. Sign-ins and
+   * registrations go there too: when the doors open, hundreds of gates sign in and register at
+   * once, and their writes share fsyncs as the check-ins do.
    */
-  async #written<T>(work: () => T, failure: string): Promise<T> {
-    return this.#options.store.writes.run(work).catch((error: unknown) => {
+  async #committed<T>(write: Promise<T>, failure: string): Promise<T> {
+    return write.catch((error: unknown) => {
       if (!(error instanceof GroupCommitError)) throw error;
       throw new HttpError(503, failure, {}, { "Retry-After": "1" });
     });
