@@ -1,19 +1,11 @@
 import { defineConfig } from "vitest/config";
+import { buildDefines } from "./scripts/build-settings.ts";
 import { precompressed } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 import { scaled } from "./tests/support/time-scale.ts";
 
-/** The realtime key the app and the reference backend share unless told otherwise. */
-export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
-
-const setting = (name: string, fallback = ""): string => JSON.stringify(process.env[name] ?? fallback);
-
 export default defineConfig({
-  define: {
-    __API_BASE_URL__: setting("API_BASE_URL"),
-    __REALTIME_HOST__: setting("REALTIME_HOST"),
-    __REALTIME_APP_KEY__: setting("REALTIME_APP_KEY", DEFAULT_REALTIME_APP_KEY),
-  },
+  define: buildDefines(process.env),
   build: {
     target: "es2022",
     outDir: "dist",

@@ -24,11 +24,11 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { buildDefines } from "../scripts/build-settings.ts";
 import { startServer } from "../server/server.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { seededRandom } from "../tests/support/seeded-random.ts";
-import { DEFAULT_REALTIME_APP_KEY } from "../vite.config.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, median, met, printTable } from "./support/figures.ts";
 
@@ -75,11 +75,8 @@ async function buildPage(root: string, outDir: string, base: string): Promise<vo
     root,
     base,
     logLevel: "error",
-    define: {
-      __API_BASE_URL__: JSON.stringify(""),
-      __REALTIME_HOST__: JSON.stringify(""),
-      __REALTIME_APP_KEY__: JSON.stringify(DEFAULT_REALTIME_APP_KEY),
-    },
+    // The defaults, whatever the environment says: a bench page speaks to no backend of its own.
+    define: buildDefines({}),
     worker: { format: "es" },
     build: {
       target: "es2022",

@@ -22,8 +22,9 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
 import { makeSelfSignedCertificate } from "../server/certificate.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime-app-key.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_REALTIME_APP_KEY } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { fixed, loadAverage, median, percent, percentile } from "./support/figures.ts";
 
 const MAIN_SCRIPT = "/assets/index-BenchA1b.js";

@@ -4,11 +4,9 @@ import { resolve } from "node:path";
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
 import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "./realtime-app-key.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
-
-/** The realtime key the app is built with unless REALTIME_APP_KEY says otherwise at build time. */
-export const DEFAULT_REALTIME_APP_KEY = "brellwick-gate";
 
 export const DEFAULT_DEMO_EMAIL = "gate@brellwick.example";
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { DEFAULT_REALTIME_APP_KEY } from "../../vite.config.ts";
+import { buildDefines } from "../../scripts/build-settings.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -21,11 +21,8 @@ export async function buildBenchPages(pages: readonly string[]): Promise<string>
     configFile: false,
     root: ROOT,
     logLevel: "error",
-    define: {
-      __API_BASE_URL__: JSON.stringify(""),
-      __REALTIME_HOST__: JSON.stringify(""),
-      __REALTIME_APP_KEY__: JSON.stringify(DEFAULT_REALTIME_APP_KEY),
-    },
+    // The defaults, whatever the environment says: a bench page speaks to no backend of its own.
+    define: buildDefines({}),
     worker: { format: "es" },
     build: {
       target: "es2022",

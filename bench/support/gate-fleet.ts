@@ -10,6 +10,7 @@
 // its event open with the camera running (with how each gate's sign-in went: a gate the backend
 // refuses is reported, not fatal), "clock" replies to "ping", and "done" with what each gate showed.
 
+import { buildSettings } from "../../scripts/build-settings.ts";
 import type { JsonObject } from "../../src/backend/json.ts";
 import type { Timers } from "../../src/platform/timers.ts";
 
@@ -92,11 +93,7 @@ function send(message: FromFleet): Promise<void> {
 
 async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (readonly string[])[]>) {
   // The app's build-time settings, as a build for this backend would have them.
-  Object.assign(globalThis, {
-    __API_BASE_URL__: config.origin,
-    __REALTIME_HOST__: "",
-    __REALTIME_APP_KEY__: "brellwick-gate",
-  });
+  Object.assign(globalThis, buildSettings({ API_BASE_URL: config.origin }));
   const { EventApi } = await import("../../src/backend/api.ts");
   const { GateHomeState } = await import("../../src/gate/gate-home-state.ts");
   const { NodeHttpClient } = await import("./node-http-client.ts");

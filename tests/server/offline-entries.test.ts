@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { channelAuth } from "../../server/channel-auth.ts";
 import { OfflineStore } from "../../server/offline-store.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
 import { venueTimestamp } from "../../server/venue-time.ts";
 import {
   call,
@@ -369,7 +370,9 @@ describe("the announcement", () => {
       token,
       body: { socket_id: socketId, channel_name: channel },
     });
-    expect(auth.json.auth).toBe(channelAuth("brellwick-gate", backend.server.appSecret, socketId, channel));
+    expect(auth.json.auth).toBe(
+      channelAuth(DEFAULT_REALTIME_APP_KEY, backend.server.appSecret, socketId, channel),
+    );
     socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth: auth.json.auth } }));
     expect((await nextMessage()).event).toBe("pusher_internal:subscription_succeeded");
     return nextMessage;

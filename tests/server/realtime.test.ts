@@ -1,6 +1,7 @@
 import Pusher, { type Channel } from "pusher-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
 import {
   call,
   GALA,
@@ -21,7 +22,7 @@ const sockets: WebSocket[] = [];
 // pusher-js in Node opens its connections with its own bundled WebSocket client, which sends no
 // Origin header, as native clients do: these tests use it as it comes.
 function pusherClient(authorize: (socketId: string, channelName: string) => Promise<string>): Pusher {
-  const client = new Pusher("brellwick-gate", {
+  const client = new Pusher(DEFAULT_REALTIME_APP_KEY, {
     cluster: "local",
     wsHost: "localhost",
     wsPort: backend.server.port,
