@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { brandColorScheme } from "./scripts/color-scheme-plugin.ts";
 import { precompressed } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 import { scaled } from "./tests/support/time-scale.ts";
@@ -20,7 +21,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-  plugins: [serviceWorker("src/service-worker/shell.worker.ts"), precompressed()],
+  plugins: [brandColorScheme(), serviceWorker("src/service-worker/shell.worker.ts"), precompressed()],
   worker: {
     format: "es",
   },
