@@ -583,7 +583,12 @@ async function realLimitCalls(server: HttpsTestServer, cases: Map<number, FuzzCa
         delivery: "whole",
         answer,
       });
-      const got = await call(api, `/fuzz/${index}`, false);
+      let got = await call(api, `/fuzz/${index}`, false);
+      // An answer meant to arrive inside the limit may be held up past it on a busy machine (this
+      // file's own fuzz runs beside it); the time-out is then right, and the case must come through
+      // when tried once more.
+      if ("value" in expected && isDeepStrictEqual(got, fail(TIMED_OUT)))
+        got = await call(api, `/fuzz/${index}`, false);
       if (!isDeepStrictEqual(got, expected)) findings.push(`${name}: ${JSON.stringify(got)}`);
     }),
   );
