@@ -66,8 +66,9 @@ function watchCheckIns(backend: BenchBackend): Recorded[] {
   const recorded: Recorded[] = [];
   const { store } = backend.server;
   const recordCheckIn = store.recordCheckIn.bind(store);
-  store.recordCheckIn = (invitationId, eventDayId, deviceRowId, operatorId) => {
-    const outcome = recordCheckIn(invitationId, eventDayId, deviceRowId, operatorId);
+  store.recordCheckIn = (...args) => {
+    const outcome = recordCheckIn(...args);
+    const [, eventDayId, deviceRowId] = args;
     if (outcome.recorded) {
       recorded.push({
         deviceId: store.device(deviceRowId)?.device_id ?? "",

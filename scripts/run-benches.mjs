@@ -3,9 +3,13 @@
 // that failed and ends with a failure code if any did.
 
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 
-const BENCHES = ["bench:peers", "bench:verdict", "bench:startup", "bench:gates", "bench:idle"];
+// Every `bench:` script of package.json, so that a new bench joins the run without being listed twice.
+const BENCHES = Object.keys(
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")).scripts,
+).filter((name) => name.startsWith("bench:"));
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const load = () =>

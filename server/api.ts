@@ -3,11 +3,13 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
-import { checkIn, refusal } from "./check-in.ts";
+import { checkIn, notRecorded, refusal } from "./check-in.ts";
 import { sendCompressedJson } from "./compressed-json.ts";
+import { EntryAnnouncements } from "./entry-announcements.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
+import type { Heartbeats } from "./heartbeats.ts";
 import {
   bearerToken,
   ClientGoneError,
@@ -26,6 +28,7 @@ import {
 } from "./http-io.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
+import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
@@ -39,10 +42,14 @@ import {
   SignInThrottle,
 } from "./sign-in-throttle.ts";
 import { venueTimestamp } from "./venue-time.ts";
+import { GroupCommitError } from "./write-batch.ts";
 
 export interface ApiOptions {
   readonly store: GateStore;
   readonly realtime: RealtimeServer;
+  readonly heartbeats: Heartbeats;
+  /** Where password checks run: the server's password threads. */
+  readonly derivePassword: Derive;
   readonly appKey: string;
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
@@ -106,10 +113,12 @@ export class GateApi {
   readonly #signIns: SignInThrottle;
   readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
+  readonly #announcements: EntryAnnouncements;
 
   constructor(options: ApiOptions) {
     this.#options = options;
-    this.#offline = new OfflineStore(options.store.db);
+    this.#offline = new OfflineStore(options.store.db, options.store.writes);
+    this.#announcements = new EntryAnnouncements(options.realtime);
     this.#signIns = new SignInThrottle(options.signInLimits);
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
@@ -230,7 +239,11 @@ export class GateApi {
       if (req.socket?.destroyed ?? true)
         throw new ClientGoneError("The client left while its sign-in waited.");
       operator = this.#options.store.operatorByEmail(email);
-      const matches = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      const matches = await verifyPassword(
+        password,
+        operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
+        this.#options.derivePassword,
+      );
       outcome = operator !== undefined && matches ? "succeeded" : "failed";
     } finally {
       turn.settle(outcome);
@@ -239,7 +252,12 @@ export class GateApi {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
     const token = newBearerToken();
-    this.#options.store.saveToken(operator.id, token, deviceName);
+    const { store } = this.#options;
+    const signedIn = operator;
+    await this.#committed(
+      store.writes.run(() => store.saveToken(signedIn.id, token, deviceName)),
+      "The sign-in could not be saved. Please try again.",
+    );
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
   }
 
@@ -316,14 +334,12 @@ export class GateApi {
       throw new HttpError(403, "Offline check-in is not allowed for this event.");
     }
     const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
-    const { store, realtime } = this.#options;
-    const outcome = recordOfflineBatch(store, this.#offline, event, batch);
-    if (outcome.lastRecordedAt !== undefined) {
-      realtime.publish(`private-events.${event.id}`, "CheckInCreated", {
-        event_id: event.id,
-        checked_in_at: outcome.lastRecordedAt,
-      });
-    }
+    // A batch that could not be kept stays in the gate's queue, which sends it again as it stands.
+    const outcome = await this.#committed(
+      recordOfflineBatch(this.#options.store, this.#offline, event, batch),
+      "The entries could not be saved. They stay on the gate and are sent again.",
+    );
+    if (outcome.lastRecordedAt !== undefined) this.#announcements.announce(event.id, outcome.lastRecordedAt);
     return { status: 200, body: { results: outcome.results } };
   }
 
@@ -334,13 +350,24 @@ export class GateApi {
     const deviceId = deviceIdField(body);
     const name = optionalTextField(body, "device_name", 100) ?? `${operator.name} scanner`;
     const event = this.#assignedEvent(operator, eventId);
-    return {
-      status: 200,
-      body: deviceRecord(
-        this.#options.store.registerDevice(event.id, deviceId, name, operator.id),
-        event.time_zone,
-      ),
-    };
+    const { store } = this.#options;
+    const device = await this.#committed(
+      store.writes.run(() => store.registerDevice(event.id, deviceId, name, operator.id)),
+      "The device could not be registered. Please try again.",
+    );
+    return { status: 200, body: deviceRecord(device, event.time_zone) };
+  }
+
+  /**
+   * A write of the group commit, whose failure is a 503 that says what was not saved. Sign-ins and
+   * registrations go there too: when the doors open, hundreds of gates sign in and register at
+   * once, and their writes share fsyncs as the check-ins do.
+   */
+  async #committed<T>(write: Promise<T>, failure: string): Promise<T> {
+    return write.catch((error: unknown) => {
+      if (!(error instanceof GroupCommitError)) throw error;
+      throw new HttpError(503, failure, {}, { "Retry-After": "1" });
+    });
   }
 
   async #heartbeat({ req, params }: Call) {
@@ -351,7 +378,7 @@ export class GateApi {
     if (device === undefined || !store.isAssigned(device.event_id, operator.id)) {
       throw new HttpError(404, "This device is not registered for any of your events.");
     }
-    const at = store.heartbeat(device.id);
+    const at = this.#options.heartbeats.seen(device.id);
     const timeZone = store.event(device.event_id)?.time_zone ?? "UTC";
     return { status: 200, body: deviceRecord({ ...device, last_heartbeat_at: at }, timeZone) };
   }
@@ -365,17 +392,18 @@ export class GateApi {
       qrToken: textField(body, "qr_token", 2048),
       entryId: preview ? undefined : entryIdField(body),
     };
-    const address = addressKey(req.socket?.remoteAddress);
-    const answer = checkIn(this.#options.store, operator, request, preview, {
-      counter: this.#codeGuesses,
-      address,
-    });
+    const guesses = { counter: this.#codeGuesses, address: addressKey(req.socket?.remoteAddress) };
+    const { store } = this.#options;
+    const decide = () => checkIn(store, operator, request, preview, guesses);
+    // A recording is decided inside the group commit and answered only once that group is on disk.
+    const answer = preview
+      ? decide()
+      : await store.writes.run(decide).catch((error: unknown) => {
+          if (!(error instanceof GroupCommitError)) throw error;
+          throw notRecorded();
+        });
     if (answer.recorded !== undefined) {
-      const { eventId, checkedInAt } = answer.recorded;
-      this.#options.realtime.publish(`private-events.${eventId}`, "CheckInCreated", {
-        event_id: eventId,
-        checked_in_at: checkedInAt,
-      });
+      this.#announcements.announce(answer.recorded.eventId, answer.recorded.checkedInAt);
     }
     return { status: answer.httpStatus, body: answer.body };
   }

@@ -26,6 +26,18 @@ export function refusal(httpStatus: number, status: string, message: string): Ht
   return new HttpError(httpStatus, message, { success: false, status });
 }
 
+/**
+ * The database could not keep the entry: the guest is not checked in, and the gate says so rather
+ * than letting anyone in on an entry that a restart would not know.
+ */
+export function notRecorded(): HttpError {
+  return refusal(
+    503,
+    "NOT_RECORDED",
+    "The entry was not recorded: the server could not save it. Please scan again.",
+  );
+}
+
 function guestOf(invitation: InvitationRow): JsonBody {
   return { name: invitation.guest_name, guest_code: invitation.guest_code };
 }

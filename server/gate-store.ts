@@ -1,9 +1,11 @@
 // Every query the backend runs, as prepared statements over one database. All values are bound
 // parameters; no SQL text is ever built from input.
 
+import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
 import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
 import { checkedTimeZone } from "./venue-time.ts";
+import { WriteBatch } from "./write-batch.ts";
 
 export interface OperatorRow {
   id: number;
@@ -81,10 +83,15 @@ const CHECK_IN_QUERY = `
 
 export class GateStore {
   readonly db: Db;
+  /** Where every write a gate waits for goes: one commit, one fsync, for the writes of a moment. */
+  readonly writes: WriteBatch;
+  /** The dashboard's counts, kept in memory in step with the commits. */
+  readonly counts: DashboardCounts;
   readonly #statements;
 
   constructor(db: Db) {
     this.db = db;
+    this.writes = new WriteBatch(db);
     this.#statements = {
       operatorByEmail: db.prepare<[string], OperatorRow>(
         `SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN organizations g ON g.id = o.organization_id WHERE o.email = ?`,
@@ -190,6 +197,11 @@ export class GateStore {
       ),
       organizationCount: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM organizations"),
     };
+    const statements = this.#statements;
+    this.counts = new DashboardCounts(db, this.writes, {
+      checkIns: (eventDayId) => statements.checkInCount.get(eventDayId)?.count ?? 0,
+      invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
+    });
   }
 
   operatorByEmail(email: string): OperatorRow | undefined {
@@ -225,11 +237,11 @@ export class GateStore {
   }
 
   invitationCount(eventId: number): number {
-    return this.#statements.invitationCount.get(eventId)?.count ?? 0;
+    return this.counts.invitations(eventId);
   }
 
   checkInCount(eventDayId: number): number {
-    return this.#statements.checkInCount.get(eventDayId)?.count ?? 0;
+    return this.counts.checkIns(eventDayId);
   }
 
   registerDevice(eventId: number, deviceId: string, name: string, operatorId: number): DeviceRow {
@@ -246,8 +258,7 @@ export class GateStore {
     return this.#statements.deviceOfEvent.get(eventId, deviceId);
   }
 
-  heartbeat(id: number): string {
-    const at = now();
+  heartbeat(id: number, at = now()): string {
     this.#statements.heartbeat.run(at, id);
     return at;
   }
@@ -300,6 +311,7 @@ export class GateStore {
       );
       const checkIn = this.#statements.checkInById.get(lastInsertRowid);
       if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");
+      this.counts.checkInAdded(eventDayId);
       return { recorded: true, checkIn };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -394,6 +406,7 @@ export class GateStore {
         }
       }
     })();
+    this.counts.invitationsChanged(eventId);
   }
 
   invitations(): InvitationRow[] {

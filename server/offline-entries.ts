@@ -194,7 +194,7 @@ function foreignEntry(index: number): HttpError {
 }
 
 /**
- * Decides every entry in order and keeps each answer, as one transaction. The entries are recorded
+ * Decides every entry in order and keeps each answer, all or nothing, in the group commit. The entries are recorded
  * at the server's time (the gates' clocks are not trusted to order entries); the device's time is
  * kept beside the answer.
  */
@@ -204,7 +204,7 @@ export function recordOfflineBatch(
   event: EventRow,
   batch: OfflineBatch,
   now: () => Date = () => new Date(),
-): BatchOutcome {
+): Promise<BatchOutcome> {
   return offline.recordBatch(() => {
     const device = store.deviceOfEvent(event.id, batch.deviceId);
     const results: JsonBody[] = [];

@@ -3,6 +3,7 @@
 // parameters. Writes to the list versions happen in the schema's triggers, never here.
 
 import type { Db } from "./database.ts";
+import { WriteBatch } from "./write-batch.ts";
 
 export interface ListSequence {
   version: number;
@@ -68,10 +69,13 @@ export interface InvitationOfEntry {
 
 export class OfflineStore {
   readonly db: Db;
+  readonly #writes: WriteBatch;
   readonly #statements;
 
-  constructor(db: Db) {
+  /** `writes`: the server's group commit, which a batch of uploaded entries joins. */
+  constructor(db: Db, writes = new WriteBatch(db)) {
     this.db = db;
+    this.#writes = writes;
     this.#statements = {
       sequence: db.prepare<[], ListSequence>("SELECT version, epoch FROM guest_list_sequence"),
       lastRemoval: db.prepare<[], { id: number }>(
@@ -161,11 +165,12 @@ export class OfflineStore {
   }
 
   /**
-   * One batch of uploaded entries, decided and written as one transaction: a batch that fails
-   * anywhere records nothing, so the gate can send it again as it stands.
+   * One batch of uploaded entries, decided and written as one work of a group commit (see
+   * write-batch.ts): a batch that fails anywhere records nothing, so the gate can send it again as
+   * it stands, and its answer waits for the fsync that covers it.
    */
-  recordBatch<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+  recordBatch<T>(work: () => T): Promise<T> {
+    return this.#writes.run(work);
   }
 
   entry(entryId: string): OfflineEntryRow | undefined {

@@ -102,6 +102,13 @@ export class RealtimeServer {
     }
   }
 
+  /** Connections subscribed to the channel now. */
+  subscriberCount(channel: string): number {
+    let count = 0;
+    for (const connection of this.#connections) if (connection.channels.has(channel)) count += 1;
+    return count;
+  }
+
   /** Sends an event to every connection subscribed to the channel. */
   publish(channel: string, event: string, data: unknown): void {
     const message = JSON.stringify({ event, channel, data: JSON.stringify(data) });

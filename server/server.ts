@@ -19,7 +19,9 @@ import { type Db, openDatabase } from "./database.ts";
 import { DatabaseChanges } from "./database-changes.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
+import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
+import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
@@ -139,9 +141,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     pongTimeoutMs: settings.pongTimeoutMs,
     subscribeGraceMs: settings.subscribeGraceMs,
   });
+  const heartbeats = new Heartbeats(store);
+  // As many threads as checks may run at once: the sign-in queue hands each check a free one.
+  const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
   const api = new GateApi({
     store,
     realtime,
+    heartbeats,
+    derivePassword: passwordThreads.derive,
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
@@ -158,6 +165,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       return eventId !== undefined && store.signInHolds(grantor, eventId);
     }),
   );
+  // Imports, removals and day changes made by the admin command line: the counts are read afresh.
+  changes.subscribe(() => store.counts.forgetAll());
 
   const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = securityHeaders(req.headers.host);
@@ -245,6 +254,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       await stopListening();
       changes.close();
       realtime.close();
+      heartbeats.close();
+      await passwordThreads.close();
       database.close();
     },
   };

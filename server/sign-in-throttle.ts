@@ -3,6 +3,8 @@
 // ceiling. A successful check never counts, so any number of gates may sign in at once. Checks wait
 // in one queue, where addresses with recent failures hold only a few places and go last.
 
+import { passwordThreadCount } from "./password-threads.ts";
+
 export interface ThrottlePolicy {
   /** Failures that cost nothing. */
   readonly free: number;
@@ -337,10 +339,10 @@ export interface SignInLimits {
 
 /**
  * A venue's gates may share one address behind its router, so the address allows many times the
- * failures of one account. Three concurrent checks leave one thread of Node's default pool of
- * four free for file serving at all times, so a file waits for no password check; the queue holds
- * a large venue's gates signing in at once (500 and more), and an address with failures holds only
- * a few places of it. The tables hold far more keys than password hashing could keep active.
+ * failures of one account. Checks run on threads of their own, one per core but one
+ * (password-threads.ts), so files never wait for them; the queue holds a large venue's gates
+ * signing in at once (500 and more), and an address with failures holds only a few places of it.
+ * The tables hold far more keys than password hashing could keep active.
  */
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   account: {
@@ -357,7 +359,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
     forgetAfterMs: 15 * 60_000,
     maxKeys: 100_000,
   },
-  concurrentChecks: 3,
+  concurrentChecks: passwordThreadCount(),
   waitingChecks: 1024,
   suspectShare: 4,
 };

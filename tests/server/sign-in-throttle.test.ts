@@ -433,11 +433,17 @@ describe("signing in through the backend", () => {
     expect(await attemptFrom(server, "127.0.0.2", PASSWORD)).toBe(200);
   });
 
-  it("lets 500 gates behind one address sign in together, with a bounded queue", async () => {
+  it.each([
+    { from: "behind one address", address: (_gate: number) => "127.0.0.1" },
+    {
+      from: "each from its own address",
+      address: (gate: number) => `127.0.${2 + (gate >> 8)}.${gate & 255}`,
+    },
+  ])("lets 500 gates $from sign in together, with a bounded queue", async ({ address }) => {
     const server = await start(DEFAULT_SIGN_IN_LIMITS);
     // Node's own client, which gives a slow TLS handshake on a busy machine all the time it needs.
     const gates = await Promise.all(
-      Array.from({ length: 500 }, () => attemptFrom(server, "127.0.0.1", PASSWORD)),
+      Array.from({ length: 500 }, (_, gate) => attemptFrom(server, address(gate), PASSWORD)),
     );
     expect(gates).toEqual(Array(500).fill(200));
   });
@@ -460,13 +466,15 @@ describe("signing in through the backend", () => {
     // and keep the queue full.
     await expect.poll(() => failed.size, { timeout: scaled(60_000) }).toBe(40);
     const refusedBefore = refused;
+    // As many gates as the queue has places: each takes a suspect waiter's place, whatever the
+    // moment the one running check ends (a ninth and tenth could meet a queue full of gates).
     const gates = await Promise.all(
-      Array.from({ length: 10 }, () => attemptFrom(server, "127.0.0.2", PASSWORD)),
+      Array.from({ length: 8 }, () => attemptFrom(server, "127.0.0.2", PASSWORD)),
     );
     const refusedDuring = refused - refusedBefore;
     flooding = false;
     await Promise.all(flooders);
-    expect(gates).toEqual(Array(10).fill(200));
+    expect(gates).toEqual(Array(8).fill(200));
     expect(refusedDuring).toBeGreaterThan(0);
   });
 

@@ -1,0 +1,92 @@
+// Gates for bench/check-in-rate.ts, in a process apart from the server they load: each gate scans
+// its own guests one after the other, as fast as the backend answers (the next guest only once the
+// last answer is back), over one kept-alive connection. Reports each answer's time and status.
+
+import { Agent, request } from "node:https";
+
+export interface GatesConfig {
+  readonly port: number;
+  readonly ca: string;
+  readonly token: string;
+  readonly eventId: number;
+  readonly gates: readonly { readonly deviceId: string; readonly qrTokens: readonly string[] }[];
+  /** Performance-clock time (ms, this process) at which scanning stops. */
+  readonly runMs: number;
+}
+
+export interface GatesReport {
+  readonly type: "report";
+  /** Per answer: when it arrived (ms since the gates started) and its time to answer (ms). */
+  readonly answers: readonly (readonly [number, number])[];
+  readonly statuses: Record<string, number>;
+  readonly ranOut: number;
+}
+
+function post(agent: Agent, config: GatesConfig, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: "127.0.0.1",
+        servername: "localhost",
+        port: config.port,
+        path: "/api/check-in",
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${config.token}`,
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve(text));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function run(config: GatesConfig): Promise<GatesReport> {
+  const answers: [number, number][] = [];
+  const statuses: Record<string, number> = {};
+  let ranOut = 0;
+  const started = performance.now();
+  await Promise.all(
+    config.gates.map(async (gate) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: config.ca });
+      for (const qrToken of gate.qrTokens) {
+        if (performance.now() - started >= config.runMs) return;
+        const asked = performance.now();
+        const text = await post(
+          agent,
+          config,
+          JSON.stringify({ event_id: config.eventId, device_id: gate.deviceId, qr_token: qrToken }),
+        );
+        const now = performance.now();
+        const status = String((JSON.parse(text) as { status?: unknown }).status);
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        answers.push([now - started, now - asked]);
+      }
+      ranOut += 1;
+      agent.destroy();
+    }),
+  );
+  return { type: "report", answers, statuses, ranOut };
+}
+
+process.once("message", (config: GatesConfig) => {
+  run(config).then(
+    (report) => process.send?.(report, () => process.exit(0)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});

@@ -1,0 +1,167 @@
+// An entry the backend has answered survives the server being killed outright (kill -9): the
+// answer leaves only after the commit that holds it. The server runs as a process of its own, is
+// killed while answers are still arriving, and is started again on the same data folder.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../../server/database.ts";
+import { GateStore } from "../../server/gate-store.ts";
+import { scaled } from "../support/time-scale.ts";
+import { type Answer, call, GALA, PASSWORD, registerGate, signIn } from "./harness.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+interface ServerProcess {
+  readonly origin: string;
+  readonly child: ChildProcess;
+}
+
+const running: ChildProcess[] = [];
+const folders: string[] = [];
+
+function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "no-app"),
+      TLS_CERT_FILE: process.env.TEST_TLS_CERT_FILE,
+      TLS_KEY_FILE: process.env.TEST_TLS_KEY_FILE,
+      DEMO_PASSWORD: PASSWORD,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (text: string) => {
+      output += text;
+      const port = /running at https:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
+      if (port !== undefined) resolve({ origin: `https://localhost:${port}`, child });
+    });
+    child.once("exit", (code) => reject(new Error(`The server ended with code ${code}: ${output}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    child.kill("SIGKILL");
+    await killed(child);
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function galaInvitations(dataDir: string) {
+  const db = openDatabase(join(dataDir, "gate.sqlite"));
+  try {
+    return new GateStore(db).invitations().filter((invitation) => invitation.event_id === GALA);
+  } finally {
+    db.close();
+  }
+}
+
+/** What a gate was told was recorded: the guest and the entry's time. */
+interface Acknowledged {
+  readonly qrToken: string;
+  readonly checkedInAt: string;
+}
+
+describe("after kill -9 and a restart", () => {
+  it.each([
+    { case: "a single check-in", checkIns: 1, offlineBatches: 0, killAfter: 1 },
+    {
+      case: "a group of concurrent check-ins and offline batches",
+      checkIns: 150,
+      offlineBatches: 4,
+      killAfter: 100,
+    },
+  ])(
+    "every entry answered as recorded is there: $case",
+    async ({ checkIns, offlineBatches, killAfter }) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "brellwick-kill-"));
+      folders.push(dataDir);
+      const first = await startServerProcess(dataDir);
+      const token = await signIn(first.origin);
+      await registerGate(first.origin, token, GALA, "gate-a");
+      const me = await call(first.origin, "GET", "/api/auth/me", { token });
+      const invitations = galaInvitations(dataDir);
+      const online = invitations.slice(0, checkIns);
+      const batches = Array.from({ length: offlineBatches }, (_, batch) =>
+        invitations.slice(checkIns + batch * 5, checkIns + (batch + 1) * 5),
+      );
+
+      const acknowledged: Acknowledged[] = [];
+      let answers = 0;
+      const answered = (): void => {
+        answers += 1;
+        if (answers === killAfter) first.child.kill("SIGKILL");
+      };
+      const ignoreCut = (): Answer | undefined => undefined;
+      const requests = [
+        ...online.map(async (invitation) => {
+          const answer = await call(first.origin, "POST", "/api/check-in", {
+            token,
+            body: { event_id: GALA, device_id: "gate-a", qr_token: invitation.qr_token },
+          }).catch(ignoreCut);
+          if (answer === undefined) return;
+          if (answer.json?.status === "CHECKED_IN") {
+            acknowledged.push({ qrToken: invitation.qr_token, checkedInAt: answer.json.checked_in_at });
+          }
+          answered();
+        }),
+        ...batches.map(async (batch) => {
+          const entries = batch.map((invitation) => ({
+            entry_id: randomUUID(),
+            qr_token: invitation.qr_token,
+            scanned_at: new Date().toISOString(),
+            operator_id: me.json.id,
+          }));
+          const answer = await call(first.origin, "POST", `/api/events/${GALA}/offline-entries`, {
+            token,
+            body: { device_id: "gate-a", entries },
+          }).catch(ignoreCut);
+          if (answer === undefined) return;
+          for (const [index, result] of (answer.json?.results ?? []).entries()) {
+            const invitation = batch[index];
+            if (result.result === "recorded" && invitation !== undefined) {
+              acknowledged.push({ qrToken: invitation.qr_token, checkedInAt: result.checked_in_at });
+            }
+          }
+          answered();
+        }),
+      ];
+      await Promise.all(requests);
+      await killed(first.child);
+      expect(answers).toBeGreaterThanOrEqual(killAfter);
+      expect(acknowledged.length).toBeGreaterThan(0);
+
+      const second = await startServerProcess(dataDir);
+      const again = await signIn(second.origin);
+      for (const { qrToken, checkedInAt } of acknowledged) {
+        const preview = await call(second.origin, "POST", "/api/check-in/preview", {
+          token: again,
+          body: { event_id: GALA, device_id: "gate-a", qr_token: qrToken },
+        });
+        expect(preview.json).toMatchObject({ status: "ALREADY_CHECKED_IN", checked_in_at: checkedInAt });
+      }
+      const dashboard = await call(second.origin, "GET", `/api/events/${GALA}/dashboard`, { token: again });
+      expect(dashboard.json.checked_in).toBeGreaterThanOrEqual(acknowledged.length);
+    },
+    scaled(90_000),
+  );
+});
