@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { buildDefines } from "./scripts/build-settings.ts";
+import { brandColorScheme } from "./scripts/color-scheme-plugin.ts";
 import { precompressed } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 import { scaled } from "./tests/support/time-scale.ts";
@@ -12,7 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-  plugins: [serviceWorker("src/service-worker/shell.worker.ts"), precompressed()],
+  plugins: [brandColorScheme(), serviceWorker("src/service-worker/shell.worker.ts"), precompressed()],
   worker: {
     format: "es",
   },

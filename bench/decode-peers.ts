@@ -56,6 +56,7 @@ const OPTION_SETS: readonly OptionSet[] = [
   "full before + denoise, binarizer GlobalHistogram",
   "quick, before",
   "quick, now",
+  "inverted quick, now",
 ];
 
 interface Outcome {
@@ -218,7 +219,9 @@ async function main(): Promise<void> {
   console.log('Times in ms. Read: the payload read exactly; for "no code", nothing reported.');
   console.log(`Wrong payloads reported: ${falseReads.join(", ")}.`);
   console.log("");
-  console.log("Our two passes: full (while a code may be arriving) and quick (every other idle decode):");
+  console.log(
+    "Our passes: full (while a code may be arriving) and quick (every other idle decode; one in three of those inverted, see the options below):",
+  );
   printTable(["frames", "full read", "full med", "quick read", "quick med"], quickRows);
   console.log("");
   console.log(

@@ -1,7 +1,10 @@
 // Renders the brand artwork in assets/brand/src/*.svg to the PNG files the app ships, with the
 // system Chromium and the self-hosted Roboto, so the wordmark looks the same on every machine.
+// Chromium's PNG encoder favours speed; zopflipng (Debian: apt-get install zopfli) then packs the
+// same pixels a quarter to a third smaller, which every first visit downloads.
 // Run: npx tsx scripts/render-brand.ts
 
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../tests/support/chromium.ts";
@@ -32,6 +35,20 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const png = await page.locator("svg").screenshot({ omitBackground: true });
     writeFileSync(`${root}${image.target}`, png);
+    execFileSync(
+      "zopflipng",
+      [
+        "-m",
+        "--iterations=30",
+        "--filters=01234mepb",
+        "-y",
+        `${root}${image.target}`,
+        `${root}${image.target}`,
+      ],
+      {
+        stdio: "inherit",
+      },
+    );
     console.log(`${image.target}: ${image.width} x ${image.height}`);
   }
 } finally {

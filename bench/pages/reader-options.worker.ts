@@ -11,7 +11,11 @@ import {
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { WasmHeap } from "../../src/platform/qr-decoder-luminance.ts";
-import { FULL_OPTIONS, QUICK_OPTIONS } from "../../src/platform/qr-decoder-options.ts";
+import {
+  FULL_OPTIONS,
+  INVERTED_QUICK_OPTIONS,
+  QUICK_OPTIONS,
+} from "../../src/platform/qr-decoder-options.ts";
 
 /** The passes as the app shipped them before the styled-ticket figures. */
 const BEFORE_FULL: ZXingReaderOptions = {
@@ -45,6 +49,7 @@ export const OPTION_SETS = {
   },
   "quick, before": BEFORE_QUICK,
   "quick, now": QUICK_OPTIONS,
+  "inverted quick, now": INVERTED_QUICK_OPTIONS,
 } as const satisfies Record<string, ZXingReaderOptions>;
 
 export type OptionSet = keyof typeof OPTION_SETS;

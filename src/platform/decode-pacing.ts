@@ -2,12 +2,20 @@
 // guests, and decoding every camera frame for hours is most of a phone core. So the scanner decodes
 // every frame only while a code may be arriving: from the start of the camera and for a while after
 // the last frame that showed anything like a code. Then it drops to an idle pace, and half of those
-// idle decodes are a quick pass (no inverted or downscaled attempts): a code held up to the camera
+// idle decodes are a quick pass (no downscaled attempts, fewer rows): a code held up to the camera
 // is still seen within two idle decodes, and its first sighting brings back full rate at once.
+// Looking for a light-on-dark code as well costs a quick pass on an empty picture about 40 % more,
+// so only every third quick pass does; the full passes between them always do.
 
-/** A decoder pass: quick tries the plain picture only; full adds the inverted and downscaled attempts. */
-export const DecodePass = { quick: "quick", full: "full" } as const;
+/**
+ * A decoder pass: quick tries the plain picture only; inverted quick also tries it light on dark;
+ * full tries harder, inverted and downscaled.
+ */
+export const DecodePass = { quick: "quick", invertedQuick: "invertedQuick", full: "full" } as const;
 export type DecodePass = (typeof DecodePass)[keyof typeof DecodePass];
+
+/** One idle quick pass in this many also looks for light-on-dark codes, the first of them included. */
+export const INVERTED_QUICK_EVERY = 3;
 
 /** Full rate lasts this long after the start and after each frame that showed a code. */
 export const IDLE_AFTER_MS = 1500;
@@ -23,6 +31,8 @@ export class DecodePacing {
   #lastSighting: number;
   #lastDecodeStart = Number.NEGATIVE_INFINITY;
   #nextIdlePass: DecodePass = DecodePass.quick;
+  /** Quick passes since full rate last ended. */
+  #quickPasses = 0;
 
   constructor(startedAt: number) {
     this.#lastSighting = startedAt;
@@ -43,13 +53,15 @@ export class DecodePacing {
     if (!this.idle(now)) {
       this.#lastDecodeStart = now;
       this.#nextIdlePass = DecodePass.quick;
+      this.#quickPasses = 0;
       return DecodePass.full;
     }
     if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
     this.#lastDecodeStart = now;
     const pass = this.#nextIdlePass;
-    this.#nextIdlePass = pass === DecodePass.quick ? DecodePass.full : DecodePass.quick;
-    return pass;
+    this.#nextIdlePass = pass === DecodePass.full ? DecodePass.quick : DecodePass.full;
+    if (pass === DecodePass.full) return pass;
+    return this.#quickPasses++ % INVERTED_QUICK_EVERY === 0 ? DecodePass.invertedQuick : DecodePass.quick;
   }
 
   /** What a decoded frame showed: a code in view, read or not, keeps (or brings back) full rate. */

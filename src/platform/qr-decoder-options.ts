@@ -34,18 +34,25 @@ export const FULL_OPTIONS: ZXingReaderOptions = {
 /**
  * The idle scanner's quick look: the picture at full size, scanning fewer of its rows, and codes
  * that are found but not read are reported too, so that a code coming into view brings back full
- * rate even before a frame of it can be read. Light-on-dark codes (tickets on a dark design, a
- * phone in dark mode) are looked for too: the inverted look reuses the binarised picture.
+ * rate even before a frame of it can be read.
  */
 export const QUICK_OPTIONS: ZXingReaderOptions = {
   ...FULL_OPTIONS,
   tryHarder: false,
-  tryInvert: true,
+  tryInvert: false,
   tryDownscale: false,
   returnErrors: true,
 };
 
+/**
+ * The quick look that also tries the picture light on dark (tickets on a dark design, a phone in
+ * dark mode): it reuses the binarised picture, but looks for the code a second time when the first
+ * finds nothing, which on an empty picture is most of a quick look's cost again.
+ */
+export const INVERTED_QUICK_OPTIONS: ZXingReaderOptions = { ...QUICK_OPTIONS, tryInvert: true };
+
 export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = {
   quick: QUICK_OPTIONS,
+  invertedQuick: INVERTED_QUICK_OPTIONS,
   full: FULL_OPTIONS,
 };

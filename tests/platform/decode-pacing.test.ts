@@ -3,7 +3,12 @@
 // asks it (how long to wait, whether to decode the frame at hand and with which pass).
 
 import { describe, expect, it } from "vitest";
-import { DecodePacing, type DecodePass, IDLE_AFTER_MS } from "../../src/platform/decode-pacing.ts";
+import {
+  DecodePacing,
+  type DecodePass,
+  IDLE_AFTER_MS,
+  INVERTED_QUICK_EVERY,
+} from "../../src/platform/decode-pacing.ts";
 
 const FRAME_MS = 1000 / 30;
 const DECODE_MS = 8;
@@ -74,8 +79,17 @@ describe("with nothing in view", () => {
       expect(within(decodes, second * 1000, (second + 1) * 1000)).toHaveLength(10);
     }
     const idle = within(decodes, 2000, 60_000);
-    expect(idle.filter((decode, index) => decode.pass === idle[index - 1]?.pass)).toEqual([]);
-    expect(new Set(idle.map((decode) => decode.pass))).toEqual(new Set(["quick", "full"]));
+    const full = idle.map((decode) => decode.pass === "full");
+    expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
+    expect(new Set(idle.map((decode) => decode.pass))).toEqual(new Set(["quick", "invertedQuick", "full"]));
+  });
+
+  it("makes the first idle quick pass and every third after it look for light-on-dark codes", () => {
+    const quick = decodes.filter((decode) => decode.at >= IDLE_AFTER_MS && decode.pass !== "full");
+    expect(quick.length).toBeGreaterThan(250);
+    expect(quick.map((decode) => decode.pass === "invertedQuick")).toEqual(
+      quick.map((_, index) => index % INVERTED_QUICK_EVERY === 0),
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { DecodePacing, type DecodePass, INVERTED_QUICK_EVERY } from "../../src/platform/decode-pacing.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { type PageServer, startPageServer } from "../support/page-server.ts";
 import { testCertificate } from "../support/tls.ts";
@@ -42,13 +43,13 @@ it("decodes in the worker here, as a phone without a native detector does", asyn
 it.each([
   { name: "dark on light", code: look({}), pass: "quick" },
   { name: "dark on light", code: look({}), pass: "full" },
-  { name: "light on dark", code: look({ lightOnDark: true }), pass: "quick" },
+  { name: "light on dark", code: look({ lightOnDark: true }), pass: "invertedQuick" },
   { name: "light on dark", code: look({ lightOnDark: true }), pass: "full" },
   { name: "of round modules", code: look({ modules: "dots" }), pass: "full" },
   {
     name: "of round modules, light on dark",
     code: look({ modules: "dots", lightOnDark: true }),
-    pass: "quick",
+    pass: "invertedQuick",
   },
   { name: "with a badge over a fifth of it", code: look({ badge: 0.2 }), pass: "full" },
 ] as const)("the $pass pass reads a code $name", async ({ code, pass }) => {
@@ -59,7 +60,35 @@ it.each([
   expect(reading).toEqual({ texts: [TEXT], codeInView: true });
 });
 
-it.each(["quick", "full"] as const)("the %s pass reads nothing where there is no code", async (pass) => {
-  const reading = await page.evaluate((pass) => window.decoderHarness.read(null, pass), pass);
-  expect(reading).toEqual({ texts: [], codeInView: false });
+it.each(["quick", "invertedQuick", "full"] as const)(
+  "the %s pass reads nothing where there is no code",
+  async (pass) => {
+    const reading = await page.evaluate((pass) => window.decoderHarness.read(null, pass), pass);
+    expect(reading).toEqual({ texts: [], codeInView: false });
+  },
+);
+
+it("reads a light-on-dark code held in view within one round of idle quick passes, wherever it arrives", async () => {
+  // The quick passes in the order the idle pace hands them out, full passes left out.
+  const pacing = new DecodePacing(0);
+  const quickPasses: DecodePass[] = [];
+  for (let at = 2000; quickPasses.length < 2 * INVERTED_QUICK_EVERY; at += 100) {
+    const pass = pacing.take(at);
+    if (pass !== null && pass !== "full") quickPasses.push(pass);
+  }
+  const code = look({ lightOnDark: true });
+  const reads: boolean[] = [];
+  for (const pass of quickPasses) {
+    const reading = await page.evaluate(({ code, pass }) => window.decoderHarness.read(code, pass), {
+      code,
+      pass,
+    });
+    reads.push(reading.texts.includes(TEXT));
+  }
+  for (let arrival = 0; arrival < INVERTED_QUICK_EVERY; arrival++) {
+    expect(
+      reads.slice(arrival, arrival + INVERTED_QUICK_EVERY),
+      `arriving before quick pass ${arrival}`,
+    ).toContain(true);
+  }
 });

@@ -5,8 +5,10 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { BRAND_GREEN } from "../../src/screens/theme.ts";
 import { builtApp } from "../support/app-build.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { scaled } from "../support/time-scale.ts";
@@ -69,11 +71,71 @@ it("loads the splash and the sign-in view with no request to another origin", as
     ).toEqual([]);
     expect(requested.some((url) => url.endsWith(".woff2"))).toBe(true);
     expect(await page.evaluate(() => document.fonts.check("700 30px Roboto"))).toBe(true);
-    expect(
-      await page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-primary"),
-      ),
-    ).toBe("#1e6b4f");
+    // The build computes the scheme; the phone gets every role the colour library gives the seed.
+    const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), false, 0);
+    const expected = Object.fromEntries(
+      new MaterialDynamicColors().allColors.map((role) => [
+        `--md-sys-color-${role.name.replaceAll("_", "-")}`,
+        hexFromArgb(role.getArgb(scheme)),
+      ]),
+    );
+    const shipped = await page.evaluate((names) => {
+      const style = getComputedStyle(document.documentElement);
+      return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name)]));
+    }, Object.keys(expected));
+    expect(shipped).toEqual(expected);
+    expect(shipped["--md-sys-color-primary"]).toBe("#1e6b4f");
+  } finally {
+    await page.close();
+  }
+});
+
+/**
+ * Runs in the page before the app: the time of the first frame after the sign-in view's own with
+ * every font loaded, the view as it is meant to look (its layout is what asks for its fonts).
+ */
+function signInDrawnProbe(): void {
+  let viewSeen = false;
+  const frame = () => {
+    const home = document.querySelector("welcome-screen")?.shadowRoot?.querySelector("gate-home")?.shadowRoot;
+    if (viewSeen && document.fonts.status === "loaded") {
+      (window as unknown as { __signInDrawnAt: number }).__signInDrawnAt = performance.now();
+      return;
+    }
+    viewSeen ||= Boolean(home?.querySelector(".login-column"));
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+it("draws the sign-in view from under 190 KB of files as the backend sends them", async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.addInitScript(signInDrawnProbe);
+    await page.goto(`${origin}/`);
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { __signInDrawnAt?: number }).__signInDrawnAt,
+      undefined,
+      { timeout: scaled(20_000), polling: 100 },
+    );
+    // What the page had asked for by then; what it loads once the view is drawn comes after it.
+    const paths = await page.evaluate(
+      (at) => [
+        "/index.html",
+        ...performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.startTime <= at && entry.name.startsWith(location.origin))
+          .map((entry) => new URL(entry.name).pathname),
+      ],
+      Number(await drawn.jsonValue()),
+    );
+    let bytes = 0;
+    for (const path of new Set(paths)) {
+      // The backend sends the build's brotli copy where it wrote one.
+      const file = join(outDir, path);
+      bytes += (await readFile(`${file}.br`).catch(() => readFile(file))).byteLength;
+    }
+    expect(bytes, paths.join(", ")).toBeLessThan(190 * 1024);
   } finally {
     await page.close();
   }

@@ -466,13 +466,15 @@ describe("signing in through the backend", () => {
     // and keep the queue full.
     await expect.poll(() => failed.size, { timeout: scaled(60_000) }).toBe(40);
     const refusedBefore = refused;
+    // As many gates as the queue has places: each takes a suspect waiter's place, whatever the
+    // moment the one running check ends (a ninth and tenth could meet a queue full of gates).
     const gates = await Promise.all(
-      Array.from({ length: 10 }, () => attemptFrom(server, "127.0.0.2", PASSWORD)),
+      Array.from({ length: 8 }, () => attemptFrom(server, "127.0.0.2", PASSWORD)),
     );
     const refusedDuring = refused - refusedBefore;
     flooding = false;
     await Promise.all(flooders);
-    expect(gates).toEqual(Array(10).fill(200));
+    expect(gates).toEqual(Array(8).fill(200));
     expect(refusedDuring).toBeGreaterThan(0);
   });
 

@@ -21,6 +21,8 @@ const INPUTS = [
   "assets",
   "public",
   "scripts/service-worker-plugin.ts",
+  "scripts/color-scheme-plugin.ts",
+  "scripts/color-scheme.ts",
   "scripts/precompress-plugin.ts",
   "server/static-files.ts",
   "tests/support/app-build.ts",
