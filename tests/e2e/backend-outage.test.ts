@@ -45,7 +45,9 @@ it(
     // own clock (which stands still meanwhile) when the backend goes.
     const heartbeatsBefore = south.requestsTo(/\/heartbeat$/).length;
     const answered = south.page.waitForResponse((response) => response.url().endsWith("/heartbeat"));
-    while (south.requestsTo(/\/heartbeat$/).length === heartbeatsBefore) await south.advanceClock(250);
+    // A second of its clock at a time: on a loaded machine each step is a slow round trip, and 60
+    // quarter-second steps to the next refresh could outlast the test.
+    while (south.requestsTo(/\/heartbeat$/).length === heartbeatsBefore) await south.advanceClock(1000);
     await (await answered).finished();
 
     // The backend holds its answers back, so the outage falls inside the verification.
