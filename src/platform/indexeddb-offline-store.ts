@@ -6,6 +6,13 @@
 
 import type { JsonObject } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
+import {
+  IV_BYTES,
+  isSealedValue,
+  requestResult,
+  type SealedValue,
+  transactionDone,
+} from "./indexeddb-sealed.ts";
 import type { OfflineStore, StoredGuestList } from "./offline-store.ts";
 
 /** Every failure of the offline store: unavailable APIs, storage errors, unreadable records. */
@@ -20,39 +27,11 @@ const QUEUE = "queue";
 const ENTRY_INDEX = "entryId";
 const MASTER_KEY = "master";
 const HEAD_KEY = "head";
-const IV_BYTES = 12;
-
-interface Sealed {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly ciphertext: ArrayBuffer;
-}
 
 interface QueueRecord {
   /** Plain, for taking the entry out; a random UUID tells nothing about the guest. */
   readonly entryId: string;
-  readonly sealed: Sealed;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException("Transaction aborted", "AbortError"));
-  });
-}
-
-function isSealed(value: unknown): value is Sealed {
-  if (typeof value !== "object" || value === null) return false;
-  const { iv, ciphertext } = value as Record<string, unknown>;
-  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && ciphertext instanceof ArrayBuffer;
+  readonly sealed: SealedValue;
 }
 
 const encoder = new TextEncoder();
@@ -171,7 +150,7 @@ export class IndexedDbOfflineStore implements OfflineStore {
     });
   }
 
-  async #seal(key: CryptoKey, storeName: string, name: string, value: JsonObject): Promise<Sealed> {
+  async #seal(key: CryptoKey, storeName: string, name: string, value: JsonObject): Promise<SealedValue> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     try {
       const ciphertext = await crypto.subtle.encrypt(
@@ -188,7 +167,7 @@ export class IndexedDbOfflineStore implements OfflineStore {
   }
 
   async #unseal(key: CryptoKey, storeName: string, name: string, stored: unknown): Promise<JsonObject> {
-    if (!isSealed(stored)) throw new OfflineStoreError(`The offline record "${name}" is damaged.`);
+    if (!isSealedValue(stored)) throw new OfflineStoreError(`The offline record "${name}" is damaged.`);
     let plaintext: ArrayBuffer;
     try {
       plaintext = await crypto.subtle.decrypt(

@@ -4,6 +4,13 @@
 // key the browser will not hand out.
 
 import { errorText } from "../error-text.ts";
+import {
+  IV_BYTES,
+  isSealedValue,
+  requestResult,
+  type SealedValue,
+  transactionDone,
+} from "./indexeddb-sealed.ts";
 import type { SecureStore } from "./store.ts";
 
 /** Every failure of the browser's secure store: unavailable APIs, storage errors, unreadable values. */
@@ -15,39 +22,10 @@ const DEFAULT_DATABASE_NAME = "brellwick-gate-secure-store";
 const KEY_STORE = "keys";
 const ENTRY_STORE = "entries";
 const MASTER_KEY = "master";
-const IV_BYTES = 12;
-
-/** What an entry holds: a fresh random IV per write and the ciphertext with its GCM tag. */
-interface SealedValue {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly ciphertext: ArrayBuffer;
-}
 
 export interface IndexedDbSecureStoreOptions {
   /** The IndexedDB database; tests use their own. */
   readonly databaseName?: string;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException("Transaction aborted", "AbortError"));
-  });
-}
-
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== "object" || value === null) return false;
-  const { iv, ciphertext } = value as Record<string, unknown>;
-  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && ciphertext instanceof ArrayBuffer;
 }
 
 /** Asks once per page that the origin's storage be kept when the phone runs low on space. */
