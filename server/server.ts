@@ -21,6 +21,7 @@ import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
 import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
+import { listenerCopies } from "./listener-copies.ts";
 import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
@@ -98,11 +99,18 @@ function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): 
   }
 }
 
+/**
+ * The kernel's queue of connections not yet accepted: Node's default (511) overflows when the
+ * doors open and a thousand gates connect at once, and an overflow costs a gate a retransmitted
+ * SYN, one second and then three. The kernel caps it at net.core.somaxconn.
+ */
+const ACCEPT_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once("error", onError);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: ACCEPT_BACKLOG }, () => {
       server.off("error", onError);
       resolve((server.address() as AddressInfo).port);
     });
@@ -211,14 +219,23 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     throw error;
   });
   let listening = true;
+  let copies = await listenerCopies(server, settings.listenerCopies, ACCEPT_BACKLOG).catch(
+    async (error: unknown) => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      changes.close();
+      database.close();
+      throw error;
+    },
+  );
 
   const stopListening = async (): Promise<void> => {
     if (!listening) return;
     listening = false;
+    const copiesClosed = copies.close();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     realtime.dropAll();
     for (const socket of sockets) socket.destroy();
-    await closed;
+    await Promise.all([closed, copiesClosed]);
   };
 
   return {
@@ -244,6 +261,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     startListening: async () => {
       if (listening) return;
       await listen(server, port, settings.host);
+      copies = await listenerCopies(server, settings.listenerCopies, ACCEPT_BACKLOG);
       listening = true;
     },
     dropRealtimeConnections: () => realtime.dropAll(),

@@ -67,7 +67,15 @@ export interface ServerSettings {
   maxConnections: number | undefined;
   /** A realtime connection that has subscribed to nothing after this long is closed. */
   subscribeGraceMs: number;
+  /**
+   * Copies of the listening socket, each of which accepts a connection per turn of the event loop
+   * besides the server's own (listener-copies.ts); 0 for none.
+   */
+  listenerCopies: number;
 }
+
+/** Enough for a thousand gates opening connections at once while the server is busy. */
+export const DEFAULT_LISTENER_COPIES = 32;
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -95,6 +103,7 @@ export function defaultSettings(): ServerSettings {
     maxConnections: undefined,
     // A gate's authorisation request alone may take several seconds on a slow network.
     subscribeGraceMs: 30_000,
+    listenerCopies: DEFAULT_LISTENER_COPIES,
   };
 }
 
