@@ -32,6 +32,7 @@ import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
+import { SharedPasswordChecks } from "./shared-password-checks.ts";
 import {
   accountKey,
   addressKey,
@@ -74,6 +75,11 @@ interface Route {
   readonly compressed?: boolean;
 }
 
+/** A password check's finding: the operator when the password is theirs. */
+interface PasswordCheck {
+  readonly operator: OperatorRow | undefined;
+}
+
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
 const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a moment.";
 
@@ -114,6 +120,7 @@ export class GateApi {
   readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
   readonly #announcements: EntryAnnouncements;
+  readonly #passwordChecks = new SharedPasswordChecks<PasswordCheck>();
 
   constructor(options: ApiOptions) {
     this.#options = options;
@@ -229,26 +236,11 @@ export class GateApi {
     };
     const throttle = this.#signIns;
     if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
-    const turn = await throttle.turn(attempt).catch((error: unknown) => {
-      throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
-    });
-    let outcome: CheckOutcome = "abandoned";
-    let operator: OperatorRow | undefined;
-    try {
-      // While this attempt waited its turn, the client may have left: the check is not worth its thread.
-      if (req.socket?.destroyed ?? true)
-        throw new ClientGoneError("The client left while its sign-in waited.");
-      operator = this.#options.store.operatorByEmail(email);
-      const matches = await verifyPassword(
-        password,
-        operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
-        this.#options.derivePassword,
-      );
-      outcome = operator !== undefined && matches ? "succeeded" : "failed";
-    } finally {
-      turn.settle(outcome);
-    }
-    if (operator === undefined || outcome !== "succeeded") {
+    // The same account and password being checked for another gate right now: its answer is ours.
+    const shared = await this.#passwordChecks.joining(email, password);
+    if (shared !== undefined) throttle.shared(attempt, shared.operator !== undefined);
+    const { operator } = shared ?? (await this.#checkPassword(req, attempt, email, password));
+    if (operator === undefined) {
       throw new HttpError(422, "The e-mail address or the password is not correct.");
     }
     const token = newBearerToken();
@@ -259,6 +251,36 @@ export class GateApi {
       "The sign-in could not be saved. Please try again.",
     );
     return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
+  }
+
+  /** One password check in the throttle's queue, shared with identical attempts meanwhile. */
+  #checkPassword(
+    req: IncomingMessage,
+    attempt: SignInAttempt,
+    email: string,
+    password: string,
+  ): Promise<PasswordCheck> {
+    return this.#passwordChecks.leading(email, password, async () => {
+      const turn = await this.#signIns.turn(attempt).catch((error: unknown) => {
+        throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
+      });
+      let outcome: CheckOutcome = "abandoned";
+      try {
+        // While this attempt waited its turn, the client may have left: the check is not worth its thread.
+        if (req.socket?.destroyed ?? true)
+          throw new ClientGoneError("The client left while its sign-in waited.");
+        const operator = this.#options.store.operatorByEmail(email);
+        const matches = await verifyPassword(
+          password,
+          operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
+          this.#options.derivePassword,
+        );
+        outcome = operator !== undefined && matches ? "succeeded" : "failed";
+        return { operator: outcome === "succeeded" ? operator : undefined };
+      } finally {
+        turn.settle(outcome);
+      }
+    });
   }
 
   async #me({ req }: Call) {

@@ -460,6 +460,20 @@ export class SignInThrottle {
     };
   }
 
+  /**
+   * The attempt had the answer of another attempt's check of the same password. A success counts as
+   * its own; a failure counts for the attempt's address, as every wrong password sent from it does,
+   * but not again for the account, which that one guess has cost a failure already.
+   */
+  shared(attempt: SignInAttempt, succeeded: boolean): void {
+    if (!succeeded) {
+      this.#addresses.fail(attempt.address);
+      return;
+    }
+    this.#accounts.clear(attempt.account);
+    this.#successes.note(attempt.address);
+  }
+
   /** A failure counts for both keys; a success clears the account's count, never the address's. */
   #settle(attempt: SignInAttempt, outcome: CheckOutcome): void {
     this.#accounts.settle(attempt.account, outcome === "failed");

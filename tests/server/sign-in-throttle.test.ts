@@ -181,6 +181,24 @@ describe("the sign-in throttle", () => {
     expect(await Promise.all(outcomes)).toEqual(["checked", "refused", "refused"]);
   });
 
+  it("counts a shared check's failure for the joiner's address but not again for the account", async () => {
+    const clock = fakeClock();
+    const throttle = new SignInThrottle(
+      { ...DEFAULT_SIGN_IN_LIMITS, account: { ...POLICY, free: 1 }, address: { ...POLICY, free: 1 } },
+      clock.now,
+    );
+    const leader = { account: "ada", address: "203.0.113.7" };
+    const joiner = { account: "ada", address: "198.51.100.1" };
+    await settle(throttle, leader, "failed");
+    throttle.shared(joiner, false);
+    throttle.shared(joiner, false);
+    expect([throttle.shutFor({ ...leader, address: "192.0.2.1" }), throttle.shutFor(joiner)]).toEqual([
+      0, 1000,
+    ]);
+    throttle.shared({ account: "ada", address: "192.0.2.9" }, true);
+    expect(throttle.standing("192.0.2.9")).toBe("trusted");
+  });
+
   it("ranks addresses: a success since the last failure is trusted, no failure quiet, a failure suspect", async () => {
     const clock = fakeClock();
     const throttle = new SignInThrottle(DEFAULT_SIGN_IN_LIMITS, clock.now);
@@ -448,6 +466,33 @@ describe("signing in through the backend", () => {
     expect(gates).toEqual(Array(500).fill(200));
   });
 
+  it("checks a password once for the gates that send it together, each signed in on its own", async () => {
+    const server = await start(limits({ concurrentChecks: 1 }));
+    const { store } = server.server;
+    const lookUp = store.operatorByEmail.bind(store);
+    let checks = 0;
+    store.operatorByEmail = (email) => {
+      checks += 1;
+      return lookUp(email);
+    };
+    const gates = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        call(server.origin, "POST", "/api/auth/login", {
+          body: { email: DEMO_EMAIL, password: PASSWORD, device_name: "Gate scanner" },
+        }),
+      ),
+    );
+    expect(gates.map((answer) => answer.status)).toEqual(Array(30).fill(200));
+    expect(new Set(gates.map((answer) => answer.json.token)).size).toBe(30);
+    expect(checks).toBeLessThan(10);
+    // Another password of the same account is checked on its own, and is still wrong.
+    const [right, wrong] = await Promise.all([
+      attempt(server, DEMO_EMAIL, PASSWORD),
+      attempt(server, DEMO_EMAIL, "not the password"),
+    ]);
+    expect([right.status, wrong.status]).toEqual([200, 422]);
+  });
+
   it("lets correct sign-ins from a quiet address through while wrong ones from many addresses fill the queue", async () => {
     const server = await start(limits({ concurrentChecks: 1, waitingChecks: 8, suspectShare: 2 }));
     let flooding = true;
@@ -456,7 +501,9 @@ describe("signing in through the backend", () => {
     const flooders = Array.from({ length: 40 }, (_, n) => `127.0.1.${n + 1}`).flatMap((address) =>
       [0, 1].map(async () => {
         for (let guess = 0; flooding; guess++) {
-          const status = await attemptFrom(server, address, `guess ${guess}`, `nobody${guess}@flood.example`);
+          // Each flooder guesses its own passwords: the same pair sent together would share one check.
+          const password = `${address} guess ${guess}`;
+          const status = await attemptFrom(server, address, password, `nobody${guess}@flood.example`);
           if (status === 422) failed.add(address);
           if (status === 429) refused += 1;
         }
@@ -480,8 +527,9 @@ describe("signing in through the backend", () => {
 
   it("answers 429 at once, without a check, when the queue of waiting checks is full", async () => {
     // No check ever gets a turn: whichever attempt comes first waits in the one place of the queue.
+    // The two passwords differ, since the same pair sent together would share the waiting check.
     const server = await start(limits({ concurrentChecks: 0, waitingChecks: 1 }));
-    const attempts = [attempt(server, DEMO_EMAIL, PASSWORD), attempt(server, DEMO_EMAIL, PASSWORD)];
+    const attempts = [attempt(server, DEMO_EMAIL, PASSWORD), attempt(server, DEMO_EMAIL, "another password")];
     for (const pending of attempts) pending.catch(() => undefined);
     expect(await Promise.race(attempts)).toEqual({ status: 429, retryAfter: "1", message: TOO_MANY });
   });
