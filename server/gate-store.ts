@@ -4,6 +4,7 @@
 import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
 import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
+import { SignedInOperators } from "./signed-in-operators.ts";
 import { checkedTimeZone } from "./venue-time.ts";
 import { WriteBatch } from "./write-batch.ts";
 
@@ -88,6 +89,7 @@ export class GateStore {
   /** The dashboard's counts, kept in memory in step with the commits. */
   readonly counts: DashboardCounts;
   readonly #statements;
+  readonly #signedIn: SignedInOperators<OperatorRow>;
 
   constructor(db: Db) {
     this.db = db;
@@ -202,6 +204,7 @@ export class GateStore {
       checkIns: (eventDayId) => statements.checkInCount.get(eventDayId)?.count ?? 0,
       invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
     });
+    this.#signedIn = new SignedInOperators(db, (hash) => statements.operatorByToken.get(hash));
   }
 
   operatorByEmail(email: string): OperatorRow | undefined {
@@ -209,7 +212,7 @@ export class GateStore {
   }
 
   operatorByToken(token: string): OperatorRow | undefined {
-    return this.#statements.operatorByToken.get(tokenHash(token));
+    return this.#signedIn.operator(tokenHash(token));
   }
 
   saveToken(operatorId: number, token: string, deviceName: string): void {
