@@ -327,6 +327,7 @@ export class GateApi {
     const day = store.activeDay(event.id);
     const invited = store.invitationCount(event.id);
     const checkedIn = day === undefined ? 0 : store.checkInCount(day.id);
+    this.#announcements.dashboardAnswered(event.id);
     return {
       status: 200,
       body: {

@@ -65,12 +65,30 @@ interface WallClock {
   readonly offsetMinutes: number;
 }
 
+/**
+ * Recent readings of the clock, by zone and second: every gate's heartbeat answer gives the same
+ * few moments (its registration, this second), and formatting one costs more than the rest of the
+ * answer. Bounded: past the limit it starts again.
+ */
+const readings = new Map<string, WallClock>();
+const MOST_READINGS = 4096;
+
 function wallClock(instant: Date | string, timeZone: string): WallClock {
   const moment = typeof instant === "string" ? new Date(instant) : instant;
   const ms = moment.getTime();
   if (Number.isNaN(ms)) throw new RangeError(`Not a moment in time: ${String(instant)}`);
   // Whole seconds, as every time the backend writes.
   const seconds = Math.floor(ms / 1000) * 1000;
+  const key = `${timeZone} ${seconds}`;
+  const known = readings.get(key);
+  if (known !== undefined) return known;
+  const reading = readClock(seconds, timeZone);
+  if (readings.size >= MOST_READINGS) readings.clear();
+  readings.set(key, reading);
+  return reading;
+}
+
+function readClock(seconds: number, timeZone: string): WallClock {
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(seconds)) parts[part.type] = part.value;
   const { year = "", month = "", day = "", hour = "", minute = "", second = "" } = parts;

@@ -20,29 +20,39 @@ import {
   type TestBackend,
 } from "./harness.ts";
 
+const READINGS: [string, string, string, string][] = [
+  ["2026-06-14T17:02:11.345Z", "Europe/Berlin", "2026-06-14T19:02:11+02:00", "19:02"],
+  ["2026-01-14T17:02:11Z", "Europe/Berlin", "2026-01-14T18:02:11+01:00", "18:02"],
+  ["2026-01-14T17:02:11Z", "America/New_York", "2026-01-14T12:02:11-05:00", "12:02"],
+  ["2026-01-14T17:02:11Z", "UTC", "2026-01-14T17:02:11+00:00", "17:02"],
+  ["2026-01-14T17:02:11Z", "Asia/Kolkata", "2026-01-14T22:32:11+05:30", "22:32"],
+  ["2026-01-14T17:02:11Z", "America/St_Johns", "2026-01-14T13:32:11-03:30", "13:32"],
+  // The date turns with the venue's midnight, not with UTC's.
+  ["2026-01-14T23:59:59Z", "Pacific/Kiritimati", "2026-01-15T13:59:59+14:00", "13:59"],
+  ["2026-01-15T00:30:00Z", "America/Los_Angeles", "2026-01-14T16:30:00-08:00", "16:30"],
+  // Midnight is 00, never 24.
+  ["2026-06-13T22:00:00Z", "Europe/Berlin", "2026-06-14T00:00:00+02:00", "00:00"],
+  // Both sides of the spring change in New York (02:00 local becomes 03:00).
+  ["2026-03-08T06:59:59Z", "America/New_York", "2026-03-08T01:59:59-05:00", "01:59"],
+  ["2026-03-08T07:00:00Z", "America/New_York", "2026-03-08T03:00:00-04:00", "03:00"],
+  // The autumn hour that happens twice keeps the two moments apart by their offsets.
+  ["2026-11-01T05:30:00Z", "America/New_York", "2026-11-01T01:30:00-04:00", "01:30"],
+  ["2026-11-01T06:30:00Z", "America/New_York", "2026-11-01T01:30:00-05:00", "01:30"],
+];
+
 describe("venueTimestamp and venueClock", () => {
-  it.each<[string, string, string, string]>([
-    ["2026-06-14T17:02:11.345Z", "Europe/Berlin", "2026-06-14T19:02:11+02:00", "19:02"],
-    ["2026-01-14T17:02:11Z", "Europe/Berlin", "2026-01-14T18:02:11+01:00", "18:02"],
-    ["2026-01-14T17:02:11Z", "America/New_York", "2026-01-14T12:02:11-05:00", "12:02"],
-    ["2026-01-14T17:02:11Z", "UTC", "2026-01-14T17:02:11+00:00", "17:02"],
-    ["2026-01-14T17:02:11Z", "Asia/Kolkata", "2026-01-14T22:32:11+05:30", "22:32"],
-    ["2026-01-14T17:02:11Z", "America/St_Johns", "2026-01-14T13:32:11-03:30", "13:32"],
-    // The date turns with the venue's midnight, not with UTC's.
-    ["2026-01-14T23:59:59Z", "Pacific/Kiritimati", "2026-01-15T13:59:59+14:00", "13:59"],
-    ["2026-01-15T00:30:00Z", "America/Los_Angeles", "2026-01-14T16:30:00-08:00", "16:30"],
-    // Midnight is 00, never 24.
-    ["2026-06-13T22:00:00Z", "Europe/Berlin", "2026-06-14T00:00:00+02:00", "00:00"],
-    // Both sides of the spring change in New York (02:00 local becomes 03:00).
-    ["2026-03-08T06:59:59Z", "America/New_York", "2026-03-08T01:59:59-05:00", "01:59"],
-    ["2026-03-08T07:00:00Z", "America/New_York", "2026-03-08T03:00:00-04:00", "03:00"],
-    // The autumn hour that happens twice keeps the two moments apart by their offsets.
-    ["2026-11-01T05:30:00Z", "America/New_York", "2026-11-01T01:30:00-04:00", "01:30"],
-    ["2026-11-01T06:30:00Z", "America/New_York", "2026-11-01T01:30:00-05:00", "01:30"],
-  ])("%s at %s is %s, %s", (instant, zone, timestamp, clock) => {
+  it.each(READINGS)("%s at %s is %s, %s", (instant, zone, timestamp, clock) => {
     expect(venueTimestamp(instant, zone)).toBe(timestamp);
     expect(new Date(timestamp).getTime()).toBe(Math.floor(new Date(instant).getTime() / 1000) * 1000);
     expect(venueClock(instant, zone)).toBe(clock);
+  });
+
+  it("gives each moment and zone its own reading when read again, in another order", () => {
+    for (const [instant, zone] of READINGS) venueTimestamp(instant, zone);
+    for (const [instant, zone, timestamp, clock] of [...READINGS].reverse()) {
+      expect(venueTimestamp(new Date(instant), zone)).toBe(timestamp);
+      expect(venueClock(instant, zone)).toBe(clock);
+    }
   });
 
   it("refuses what is not a moment", () => {
