@@ -16,6 +16,8 @@ import { fork } from "node:child_process";
 import { createServer, type Server, type Socket } from "node:net";
 
 const CHILD = new URL("./listener-copies-child.mjs", import.meta.url);
+/** A node process starts in well under a second; a helper silent for this long is given up. */
+const HELPER_LIMIT_MS = 10_000;
 
 export interface ListenerCopies {
   /**
@@ -49,8 +51,13 @@ export async function listenerCopies(
   };
   if (count <= 0 || process.platform === "win32") return { close };
   const child = fork(CHILD, [], { stdio: ["ignore", "ignore", "inherit", "ipc"], execArgv: [] });
+  let late: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
+      late = setTimeout(
+        () => reject(new Error("The listener copies' helper did not answer.")),
+        HELPER_LIMIT_MS,
+      );
       child.once("error", reject);
       child.once("exit", (code) => {
         if (copies.length < count) reject(new Error(`The listener copies' helper ended (${code}) too soon.`));
@@ -72,6 +79,8 @@ export async function listenerCopies(
     child.kill();
     await close();
     throw error;
+  } finally {
+    clearTimeout(late);
   }
   return { close };
 }

@@ -21,7 +21,7 @@ import { createDemoData, syncDemoPassword } from "./demo-data.ts";
 import { GateStore } from "./gate-store.ts";
 import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
-import { listenerCopies } from "./listener-copies.ts";
+import { type ListenerCopies, listenerCopies } from "./listener-copies.ts";
 import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
@@ -219,14 +219,15 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     throw error;
   });
   let listening = true;
-  let copies = await listenerCopies(server, settings.listenerCopies, ACCEPT_BACKLOG).catch(
-    async (error: unknown) => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      changes.close();
-      database.close();
-      throw error;
-    },
-  );
+  // Without its copies the server still works, only accepting one connection a turn.
+  const copiesOfListener = (): Promise<ListenerCopies> =>
+    listenerCopies(server, settings.listenerCopies, ACCEPT_BACKLOG).catch((error: unknown) => {
+      console.warn(
+        `The listening socket could not be copied, so connections are accepted one a turn: ${error}`,
+      );
+      return { close: async () => {} };
+    });
+  let copies = await copiesOfListener();
 
   const stopListening = async (): Promise<void> => {
     if (!listening) return;
@@ -261,7 +262,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     startListening: async () => {
       if (listening) return;
       await listen(server, port, settings.host);
-      copies = await listenerCopies(server, settings.listenerCopies, ACCEPT_BACKLOG);
+      copies = await copiesOfListener();
       listening = true;
     },
     dropRealtimeConnections: () => realtime.dropAll(),
