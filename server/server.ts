@@ -199,7 +199,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   server.on("tlsClientError", (_error, socket) => socket.destroy());
 
   const sockets = new Set<Socket>();
-  const caps = connectionCaps(fileHandleLimit(), settings.maxConnectionsPerAddress, settings.maxConnections);
+  // The listening socket's copies hold handles of their own.
+  const caps = connectionCaps(
+    fileHandleLimit() - settings.listenerCopies,
+    settings.maxConnectionsPerAddress,
+    settings.maxConnections,
+  );
   if (caps.perAddress < settings.maxConnectionsPerAddress) {
     console.warn(
       `The file-handle limit allows ${caps.perAddress} connections per address (${caps.total} in all); ` +

@@ -74,8 +74,11 @@ export interface ServerSettings {
   listenerCopies: number;
 }
 
-/** Enough for a thousand gates opening connections at once while the server is busy. */
-export const DEFAULT_LISTENER_COPIES = 32;
+/**
+ * Enough for a thousand gates opening connections while the server is busy: at 32 a thousand gates
+ * still waited seconds to connect on a slow machine, at 128 and 256 alike they did not.
+ */
+export const DEFAULT_LISTENER_COPIES = 128;
 
 export function defaultSettings(): ServerSettings {
   return {
