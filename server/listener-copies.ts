@@ -51,6 +51,15 @@ export async function listenerCopies(
   };
   if (count <= 0 || process.platform === "win32") return { close };
   const child = fork(CHILD, [], { stdio: ["ignore", "ignore", "inherit", "ipc"], execArgv: [] });
+  // The helper's own descriptor keeps the socket listening, so it must have ended before the
+  // server may count on closing the socket by closing its handles.
+  const ended = new Promise<number | null>((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    // A helper that could not be started never exits.
+    child.once("error", () => {
+      if (child.pid === undefined) resolve(null);
+    });
+  });
   let late: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -59,8 +68,9 @@ export async function listenerCopies(
         HELPER_LIMIT_MS,
       );
       child.once("error", reject);
-      child.once("exit", (code) => {
+      void ended.then((code) => {
         if (copies.length < count) reject(new Error(`The listener copies' helper ended (${code}) too soon.`));
+        else resolve();
       });
       child.on("message", (_message, handle) => {
         if (handle === undefined) return;
@@ -68,15 +78,13 @@ export async function listenerCopies(
         copy.on("connection", (socket: Socket) => server.emit("connection", socket));
         copy.listen(handle as never, backlog);
         copies.push(copy);
-        if (copies.length === count) {
-          child.disconnect();
-          resolve();
-        }
+        if (copies.length === count) child.disconnect();
       });
       child.send({ copies: count }, listeningHandle(server) as never, { keepOpen: true });
     });
   } catch (error) {
-    child.kill();
+    child.kill("SIGKILL");
+    await ended;
     await close();
     throw error;
   } finally {
