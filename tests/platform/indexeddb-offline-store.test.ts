@@ -27,7 +27,7 @@ async function openPage(page?: Page): Promise<Page> {
 const GUEST = {
   token_hash: "hash-of-ada",
   name: "Ada Lovelace",
-  code_end: "X7Q",
+  code_end: "X7Q4R9",
   checked_in_at: null,
   checked_in_by: null,
 };
@@ -49,11 +49,11 @@ describe("IndexedDbOfflineStore", () => {
         const store = window.offlineStore;
         await store.secureWrite("token", "the-token");
         await store.secureWrite("device_id", "gate-1");
-        await store.replaceList({ event_id: 42, cursor: "c1", complete: false }, [
+        await store.replaceList({ event_id: 42, cursor: "cursor-page-one", complete: false }, [
           { reset: true, guests: [guest] },
         ]);
         await store.appendToList(
-          { event_id: 42, cursor: "c2", complete: true },
+          { event_id: 42, cursor: "cursor-page-two", complete: true },
           { reset: false, guests: [], removed: ["x"] },
         );
         for (const queued of [first, second, third]) await store.enqueue(queued);
@@ -70,7 +70,7 @@ describe("IndexedDbOfflineStore", () => {
     await openPage(page);
     const list = await page.evaluate(() => window.offlineStore.loadList());
     expect(list).toEqual({
-      head: { event_id: 42, cursor: "c2", complete: true },
+      head: { event_id: 42, cursor: "cursor-page-two", complete: true },
       pages: [
         { reset: true, guests: [GUEST] },
         { reset: false, guests: [], removed: ["x"] },
@@ -84,7 +84,16 @@ describe("IndexedDbOfflineStore", () => {
     expect(counts["brellwick-gate-secure-store/entries"]).toBe(2);
     expect(counts["brellwick-gate-offline/queue"]).toBe(2);
     expect(counts["brellwick-gate-offline/keys"]).toBe(1);
-    for (const secret of ["Ada Lovelace", "hash-of-ada", "secret-qr-one", "secret-qr-three", "c2", "X7Q"]) {
+    // Each at least six characters: a shorter one turns up in kilobytes of ciphertext by chance.
+    const secrets = [
+      "Ada Lovelace",
+      "hash-of-ada",
+      "secret-qr-one",
+      "secret-qr-three",
+      "cursor-page-two",
+      "X7Q4R9",
+    ];
+    for (const secret of secrets) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain("CryptoKey extractable=false");
