@@ -292,6 +292,10 @@ describe("the announcement", () => {
       .map((answer) => answer.json.checked_in_at as string)
       .sort((a, b) => Date.parse(a) - Date.parse(b))
       .at(-1);
+    // Their entries' time has been announced before the next entry is made; otherwise the next one
+    // could join a held announcement, which then carries its time instead (times are whole seconds,
+    // so an earlier group's announcement may already carry the latest).
+    await expect.poll(() => announced.some((entry) => entry.checked_in_at === latest)).toBe(true);
     // An entry made after all of them marks the end of their announcements.
     const [marker] = freshInvitations(1);
     const last = await call(origin, "POST", "/api/check-in", {
