@@ -272,6 +272,14 @@ describe("keyboard and names", () => {
     ],
   ])("moves the focus through the %s in the order the eye reads it", async (_name, fields, order) => {
     await withGate(fields, async (page) => {
+      // The event picker's list is drawn once its virtualizer has loaded: wait for every control.
+      await page.waitForFunction((names) => {
+        const all = [...(document.querySelector("gate-home")?.shadowRoot?.querySelectorAll("*") ?? [])];
+        const named = all.map((element) => element.classList.item(0) ?? element.localName);
+        return names.every(
+          (name) => named.filter((seen) => seen === name).length >= names.filter((n) => n === name).length,
+        );
+      }, order);
       const stops = await tabStops(page);
       expect(stops.map((stop) => stop.control).filter((control) => order.includes(control))).toEqual(order);
       const byEye = [...stops].sort((a, b) =>
