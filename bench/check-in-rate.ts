@@ -7,7 +7,7 @@
 //
 // Run: npm run bench:check-ins   (options: --gates N, default 100; --seconds N measured per run,
 // default 10; --rounds N, default 2; --processes N of gates, default 4; --before COMMIT, default
-// the last commit of main this branch holds)
+// the last commit before the group commit, printed with the figures)
 
 import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
@@ -235,8 +235,14 @@ async function measure(tree: string, certDir: string, ca: string): Promise<RunFi
   }
 }
 
+/**
+ * The last commit before check-ins shared their fsyncs: on main itself, where the work has landed,
+ * the merge base with main is this very tree, and the bench compared a build with itself.
+ */
+const BEFORE_GROUP_COMMIT = "96cbfd12c9041b974e0532a0daaf64a2712890f2";
+
 async function main(): Promise<void> {
-  const before = values.before ?? git("merge-base", "HEAD", "main");
+  const before = values.before ?? BEFORE_GROUP_COMMIT;
   const builds = [
     { name: "before", commit: git("rev-parse", "--short", before), tree: earlierTree(before) },
     {
