@@ -49,7 +49,8 @@ const BATCH = 10;
 /** Reader options side by side: the app's passes now and before, and the candidates. */
 const OPTION_SETS: readonly OptionSet[] = [
   "full, before",
-  "full, now",
+  "full, one look",
+  "full, now (+ doubled)",
   "full before + denoise",
   "full before + denoise, no downscale",
   "full before, downscale from 400 px by 2",

@@ -1,7 +1,7 @@
-// The decoding bench's worker for setting ZXing reader options side by side: the app's two passes
+// The decoding bench's worker for setting ZXing reader options side by side: the app's passes
 // (src/platform/qr-decoder-options.ts), the ones it shipped before them, and the candidates they
 // were chosen from, each run on the same luma plane in the same module, timed around the decode
-// call alone.
+// calls alone (for a set with a second look at double size, the doubling and that look as well).
 
 import {
   BINARIZERS,
@@ -10,7 +10,11 @@ import {
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { WasmHeap } from "../../src/platform/qr-decoder-luminance.ts";
+import {
+  LuminanceBuffer,
+  type LuminanceImage,
+  type WasmHeap,
+} from "../../src/platform/qr-decoder-luminance.ts";
 import {
   FULL_OPTIONS,
   INVERTED_QUICK_OPTIONS,
@@ -38,7 +42,8 @@ const BEFORE_QUICK: ZXingReaderOptions = {
 
 export const OPTION_SETS = {
   "full, before": BEFORE_FULL,
-  "full, now": FULL_OPTIONS,
+  "full, one look": FULL_OPTIONS,
+  "full, now (+ doubled)": FULL_OPTIONS,
   "full before + denoise": { ...BEFORE_FULL, tryDenoise: true },
   "full before + denoise, no downscale": { ...BEFORE_FULL, tryDenoise: true, tryDownscale: false },
   "full before, downscale from 400 px by 2": { ...BEFORE_FULL, downscaleThreshold: 400, downscaleFactor: 2 },
@@ -53,6 +58,9 @@ export const OPTION_SETS = {
 } as const satisfies Record<string, ZXingReaderOptions>;
 
 export type OptionSet = keyof typeof OPTION_SETS;
+
+/** Sets that look again at the picture doubled when the first look reads nothing, as the app's full pass does. */
+const DOUBLED_SECOND_LOOK: ReadonlySet<OptionSet> = new Set<OptionSet>(["full, now (+ doubled)"]);
 
 export interface OptionsRequest {
   readonly id: number;
@@ -81,26 +89,35 @@ const scope = self as unknown as {
   postMessage(message: OptionsReply): void;
 };
 
+function firstValid(zxing: ReaderModule, image: LuminanceImage, set: OptionSet): string | null {
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, OPTION_SETS[set]);
+  try {
+    for (let i = 0; i < found.size(); i++) {
+      const code = found.get(i);
+      if (code?.isValid) return code.text;
+    }
+    return null;
+  } finally {
+    found.delete();
+  }
+}
+
+const doubling = ready.then((zxing) => new LuminanceBuffer(zxing));
+
 scope.onmessage = async ({ data }) => {
   const zxing = await ready;
+  const doubler = await doubling;
   const pointer = zxing._malloc(data.luma.byteLength);
   try {
+    const image = { pointer, width: data.width, height: data.height };
     const readings = data.sets.map((set) => {
       // Every set reads a fresh copy: nothing a reader does to the image carries over.
       zxing.HEAPU8.set(data.luma, pointer);
       const begin = performance.now();
-      const found = zxing.readBarcodesFromPixmap(pointer, data.width, data.height, OPTION_SETS[set]);
-      const ms = performance.now() - begin;
-      try {
-        let text: string | null = null;
-        for (let i = 0; i < found.size() && text === null; i++) {
-          const code = found.get(i);
-          if (code?.isValid) text = code.text;
-        }
-        return { text, ms };
-      } finally {
-        found.delete();
-      }
+      let text = firstValid(zxing, image, set);
+      if (text === null && DOUBLED_SECOND_LOOK.has(set))
+        text = firstValid(zxing, doubler.doubled(image), set);
+      return { text, ms: performance.now() - begin };
     });
     scope.postMessage({ id: data.id, readings });
   } finally {

@@ -4,14 +4,23 @@
 // the last frame that showed anything like a code. Then it drops to an idle pace, and half of those
 // idle decodes are a quick pass (no downscaled attempts, fewer rows): a code held up to the camera
 // is still seen within two idle decodes, and its first sighting brings back full rate at once.
+// The full pass at full rate takes a second look at the picture at double size when it reads
+// nothing (small, blurred or styled codes); the idle full passes leave that out, since on an empty
+// picture it costs about four plain looks.
 // Looking for a light-on-dark code as well costs a quick pass on an empty picture about 40 % more,
 // so only every third quick pass does; the full passes between them always do.
 
 /**
  * A decoder pass: quick tries the plain picture only; inverted quick also tries it light on dark;
- * full tries harder, inverted and downscaled.
+ * idle full tries harder, inverted and downscaled; full does too, and when that reads nothing,
+ * looks at the picture at double size.
  */
-export const DecodePass = { quick: "quick", invertedQuick: "invertedQuick", full: "full" } as const;
+export const DecodePass = {
+  quick: "quick",
+  invertedQuick: "invertedQuick",
+  idleFull: "idleFull",
+  full: "full",
+} as const;
 export type DecodePass = (typeof DecodePass)[keyof typeof DecodePass];
 
 /** One idle quick pass in this many also looks for light-on-dark codes, the first of them included. */
@@ -59,8 +68,8 @@ export class DecodePacing {
     if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
     this.#lastDecodeStart = now;
     const pass = this.#nextIdlePass;
-    this.#nextIdlePass = pass === DecodePass.full ? DecodePass.quick : DecodePass.full;
-    if (pass === DecodePass.full) return pass;
+    this.#nextIdlePass = pass === DecodePass.idleFull ? DecodePass.quick : DecodePass.idleFull;
+    if (pass === DecodePass.idleFull) return pass;
     return this.#quickPasses++ % INVERTED_QUICK_EVERY === 0 ? DecodePass.invertedQuick : DecodePass.quick;
   }
 

@@ -61,8 +61,32 @@ export class LuminanceBuffer {
   #size = 0;
   #canvas: OffscreenCanvas | null = null;
   #context: OffscreenCanvasRenderingContext2D | null = null;
+  #doubled: LuminanceBuffer | null = null;
 
   constructor(private readonly heap: WasmHeap) {}
+
+  /**
+   * The grey image at twice its width and height, each pixel copied into a square of four, in a
+   * block of its own (the image itself stays as it was). Two bytes are written at once: the module's
+   * allocator aligns blocks to eight bytes, and every doubled row starts at an even offset.
+   */
+  doubled(image: LuminanceImage): LuminanceImage {
+    const { width, height } = image;
+    const wide = width * 2;
+    this.#doubled ??= new LuminanceBuffer(this.heap);
+    const pointer = this.#doubled.#reserve(wide * height * 2);
+    // Fresh views after reserving: the heap's buffer is replaced when the memory grows.
+    const heap = this.heap.HEAPU8;
+    const source = heap.subarray(image.pointer, image.pointer + width * height);
+    const pairs = new Uint16Array(heap.buffer, pointer, width * height * 2);
+    for (let y = 0; y < height; y++) {
+      const from = y * width;
+      const to = 2 * from;
+      for (let x = 0; x < width; x++) pairs[to + x] = (source[from + x] as number) * 0x101;
+      heap.copyWithin(pointer + (2 * y + 1) * wide, pointer + 2 * y * wide, pointer + (2 * y + 1) * wide);
+    }
+    return { pointer, width: wide, height: height * 2 };
+  }
 
   /** Copies the frame's visible pixels into the heap as a grey image. */
   async fromVideoFrame(frame: VideoFrame): Promise<LuminanceImage> {
@@ -103,8 +127,13 @@ export class LuminanceBuffer {
     return { pointer, width, height };
   }
 
-  /** Frees the heap block. */
+  /** Frees the heap blocks. */
   release(): void {
+    this.#free();
+    this.#doubled?.release();
+  }
+
+  #free(): void {
     if (this.#pointer !== 0) this.heap._free(this.#pointer);
     this.#pointer = 0;
     this.#size = 0;
@@ -112,7 +141,7 @@ export class LuminanceBuffer {
 
   #reserve(size: number): number {
     if (size > this.#size) {
-      this.release();
+      this.#free();
       const pointer = this.heap._malloc(size);
       if (pointer === 0) throw new Error(`The decoder could not reserve ${size} bytes for a frame.`);
       this.#pointer = pointer;

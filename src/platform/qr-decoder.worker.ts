@@ -10,7 +10,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
-import { DECODE_OPTIONS } from "./qr-decoder-options.ts";
+import { DECODE_OPTIONS, DOUBLED_LOOK } from "./qr-decoder-options.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { ScannedCode } from "./scanner.ts";
 
@@ -34,7 +34,7 @@ const ready: Promise<{ zxing: ReaderModule; buffer: LuminanceBuffer }> = prepare
   return { zxing, buffer: new LuminanceBuffer(zxing) };
 });
 
-function read(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): FrameReading {
+function look(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): FrameReading {
   const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, DECODE_OPTIONS[pass]);
   try {
     const codes: ScannedCode[] = [];
@@ -48,6 +48,25 @@ function read(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): Fra
   }
 }
 
+/** The pass's look at the picture, and for the full pass its second look at double size. */
+function read(
+  zxing: ReaderModule,
+  buffer: LuminanceBuffer,
+  image: LuminanceImage,
+  pass: DecodePass,
+): FrameReading {
+  const first = look(zxing, image, pass);
+  if (
+    first.codes.length > 0 ||
+    !DOUBLED_LOOK.passes.has(pass) ||
+    image.width * image.height > DOUBLED_LOOK.maxPixels
+  ) {
+    return first;
+  }
+  const second = look(zxing, buffer.doubled(image), pass);
+  return { codes: second.codes, codeInView: first.codeInView || second.codeInView };
+}
+
 async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReading> {
   const { zxing, buffer } = await ready;
   try {
@@ -57,7 +76,7 @@ async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReadin
         : await buffer.fromVideoFrame(frame);
     // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
     frame.close();
-    return read(zxing, image, pass);
+    return read(zxing, buffer, image, pass);
   } finally {
     frame.close();
   }

@@ -192,7 +192,7 @@ describe("with nothing in view", () => {
     await browser?.close();
   });
 
-  it("drops to every third frame after the first 1.5 s, quick and full passes in turn, some quick ones inverted", async () => {
+  it("drops to every third frame after the first 1.5 s, quick and idle full passes in turn, some quick ones inverted", async () => {
     const page = await openScannerPage(browser);
     await page.evaluate(() => window.harness.show());
     expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
@@ -201,9 +201,9 @@ describe("with nothing in view", () => {
     const idle = await page.evaluate(() => window.harness.passesOverFrames(60));
     expect(early.length).toBeGreaterThan(idle.length);
     expect(idle.length).toBeGreaterThan(0);
-    const full = idle.map((pass) => pass === "full");
+    const full = idle.map((pass) => pass === "idleFull");
     expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
-    expect(new Set(idle)).toEqual(new Set(["quick", "invertedQuick", "full"]));
+    expect(new Set(idle)).toEqual(new Set(["quick", "invertedQuick", "idleFull"]));
     // The idle pace on the scanner's own clock, whatever pace a busy machine presents frames at:
     // decodes start IDLE_GAP_MS apart, never on frames in a row (half of it leaves room for the
     // time a frame takes to be copied out before it is posted).

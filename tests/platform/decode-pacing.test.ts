@@ -49,11 +49,14 @@ function run(scene: Scene, ms: number): Decode[] {
 
 const nothing: Scene = { sighted: () => false, read: () => false };
 
+/** Both full passes see what the quick ones see and more: the one at full rate also doubles the picture. */
+const isFull = (pass: DecodePass) => pass === "full" || pass === "idleFull";
+
 /** A code that arrives at `from` and stays; which passes see and read it. */
 function arriving(from: number, code: { quickSees: boolean; quickReads: boolean }): Scene {
   return {
-    sighted: (at, pass) => at >= from && (pass === "full" || code.quickSees),
-    read: (at, pass) => at >= from && (pass === "full" || code.quickReads),
+    sighted: (at, pass) => at >= from && (isFull(pass) || code.quickSees),
+    read: (at, pass) => at >= from && (isFull(pass) || code.quickReads),
   };
 }
 
@@ -79,13 +82,15 @@ describe("with nothing in view", () => {
       expect(within(decodes, second * 1000, (second + 1) * 1000)).toHaveLength(10);
     }
     const idle = within(decodes, 2000, 60_000);
-    const full = idle.map((decode) => decode.pass === "full");
+    const full = idle.map((decode) => decode.pass === "idleFull");
     expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
-    expect(new Set(idle.map((decode) => decode.pass))).toEqual(new Set(["quick", "invertedQuick", "full"]));
+    expect(new Set(idle.map((decode) => decode.pass))).toEqual(
+      new Set(["quick", "invertedQuick", "idleFull"]),
+    );
   });
 
   it("makes the first idle quick pass and every third after it look for light-on-dark codes", () => {
-    const quick = decodes.filter((decode) => decode.at >= IDLE_AFTER_MS && decode.pass !== "full");
+    const quick = decodes.filter((decode) => decode.at >= IDLE_AFTER_MS && decode.pass !== "idleFull");
     expect(quick.length).toBeGreaterThan(250);
     expect(quick.map((decode) => decode.pass === "invertedQuick")).toEqual(
       quick.map((_, index) => index % INVERTED_QUICK_EVERY === 0),
@@ -114,7 +119,7 @@ describe("a code that arrives after a quiet minute", () => {
       const readAt = after[firstRead]?.at ?? Number.NaN;
       // Whatever the first pass: never more than two idle gaps and a frame from arrival to reading.
       expect(readAt - arrival).toBeLessThan(2 * 100 + FRAME_MS);
-      if (decodesToRead === 1 || after[0]?.pass === "full") expect(firstRead).toBe(0);
+      if (decodesToRead === 1 || (after[0] !== undefined && isFull(after[0].pass))) expect(firstRead).toBe(0);
     }
   });
 

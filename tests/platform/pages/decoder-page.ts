@@ -1,6 +1,7 @@
 // Hands camera-like frames (I420, 1280x720, a code drawn on a grey scene) to the app's decoder as
 // the camera scanner opens it, at either pass, and says what it read. The code's look is chosen
-// by the test: dark on light or light on dark, square or round modules, a badge over its middle.
+// by the test: dark on light or light on dark, square or round modules, a badge over its middle,
+// its size in the frame and a lens's blur.
 
 import QRCode from "qrcode";
 import type { DecodePass } from "../../../src/platform/decode-pacing.ts";
@@ -13,6 +14,10 @@ export interface CodeLook {
   readonly modules: "square" | "dots";
   /** A badge over the middle, this share of the code's width; the code then has error correction H. */
   readonly badge: number;
+  /** The code's side, quiet zone included, as a share of the frame's height. */
+  readonly share?: number;
+  /** Gaussian blur of the whole picture, its standard deviation in pixels. */
+  readonly blur?: number;
 }
 
 const WIDTH = 1280;
@@ -28,7 +33,7 @@ function picture(look: CodeLook | null): OffscreenCanvas {
   pen.fillRect(80, 60, 300, 200);
   if (look === null) return canvas;
   const { modules } = QRCode.create(look.text, { errorCorrectionLevel: look.badge > 0 ? "H" : "M" });
-  const unit = Math.floor((HEIGHT * 0.45) / (modules.size + 8));
+  const unit = Math.floor((HEIGHT * (look.share ?? 0.45)) / (modules.size + 8));
   const side = unit * (modules.size + 8);
   const left = (WIDTH - side) / 2;
   const top = (HEIGHT - side) / 2;
@@ -56,7 +61,13 @@ function picture(look: CodeLook | null): OffscreenCanvas {
     pen.fillStyle = "#c0392b";
     pen.fillRect((WIDTH - badge) / 2, (HEIGHT - badge) / 2, badge, badge);
   }
-  return canvas;
+  if (look.blur === undefined) return canvas;
+  const blurred = new OffscreenCanvas(WIDTH, HEIGHT);
+  const lens = blurred.getContext("2d", { willReadFrequently: true });
+  if (lens === null) throw new Error("No 2D canvas.");
+  lens.filter = `blur(${look.blur}px)`;
+  lens.drawImage(canvas, 0, 0);
+  return blurred;
 }
 
 /** The picture as a camera delivers it: I420, BT.601 studio range. */
