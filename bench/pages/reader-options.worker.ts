@@ -16,6 +16,7 @@ import {
   type WasmHeap,
 } from "../../src/platform/qr-decoder-luminance.ts";
 import {
+  DOUBLED_LOOK,
   FULL_OPTIONS,
   INVERTED_QUICK_OPTIONS,
   QUICK_OPTIONS,
@@ -89,8 +90,8 @@ const scope = self as unknown as {
   postMessage(message: OptionsReply): void;
 };
 
-function firstValid(zxing: ReaderModule, image: LuminanceImage, set: OptionSet): string | null {
-  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, OPTION_SETS[set]);
+function firstValid(zxing: ReaderModule, image: LuminanceImage, options: ZXingReaderOptions): string | null {
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, options);
   try {
     for (let i = 0; i < found.size(); i++) {
       const code = found.get(i);
@@ -114,9 +115,9 @@ scope.onmessage = async ({ data }) => {
       // Every set reads a fresh copy: nothing a reader does to the image carries over.
       zxing.HEAPU8.set(data.luma, pointer);
       const begin = performance.now();
-      let text = firstValid(zxing, image, set);
+      let text = firstValid(zxing, image, OPTION_SETS[set]);
       if (text === null && DOUBLED_SECOND_LOOK.has(set))
-        text = firstValid(zxing, doubler.doubled(image), set);
+        text = firstValid(zxing, doubler.doubled(image), DOUBLED_LOOK.options);
       return { text, ms: performance.now() - begin };
     });
     scope.postMessage({ id: data.id, readings });

@@ -62,10 +62,17 @@ export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = 
  * The full pass's second look, at the picture doubled in both directions (each pixel made four),
  * when the first reads nothing. ZXing finds and samples small and blurred codes better with more
  * pixels a module, even copied ones: styled tickets (round modules and finder patterns, a logo over
- * the middle) at arm's length above all. Pictures over a 1280x720 camera frame's size are looked at
- * once only, since the doubled copy of a bigger one would cost more time and memory than it earns.
+ * the middle) at arm's length above all. The first look has already tried the picture downscaled,
+ * so this one does not, which saves a fifth of its time. Pictures over a 1280x720 camera frame's
+ * size are looked at once only, since the doubled copy of a bigger one would cost more time and
+ * memory than it earns.
  */
-export const DOUBLED_LOOK: { readonly passes: ReadonlySet<DecodePass>; readonly maxPixels: number } = {
+export const DOUBLED_LOOK: {
+  readonly passes: ReadonlySet<DecodePass>;
+  readonly options: ZXingReaderOptions;
+  readonly maxPixels: number;
+} = {
   passes: new Set<DecodePass>(["full"]),
+  options: { ...FULL_OPTIONS, tryDownscale: false },
   maxPixels: 1280 * 720,
 };

@@ -5,7 +5,7 @@
 // is copied once, straight into the module's memory (qr-decoder-luminance.ts), and the reader looks
 // for QR codes only and stops at the first one it reads.
 
-import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
+import { prepareZXingModule, type ZXingReaderModule, type ZXingReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../error-text.ts";
 import type { DecodePass } from "./decode-pacing.ts";
@@ -34,8 +34,8 @@ const ready: Promise<{ zxing: ReaderModule; buffer: LuminanceBuffer }> = prepare
   return { zxing, buffer: new LuminanceBuffer(zxing) };
 });
 
-function look(zxing: ReaderModule, image: LuminanceImage, pass: DecodePass): FrameReading {
-  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, DECODE_OPTIONS[pass]);
+function look(zxing: ReaderModule, image: LuminanceImage, options: ZXingReaderOptions): FrameReading {
+  const found = zxing.readBarcodesFromPixmap(image.pointer, image.width, image.height, options);
   try {
     const codes: ScannedCode[] = [];
     for (let i = 0; i < found.size(); i++) {
@@ -55,7 +55,7 @@ function read(
   image: LuminanceImage,
   pass: DecodePass,
 ): FrameReading {
-  const first = look(zxing, image, pass);
+  const first = look(zxing, image, DECODE_OPTIONS[pass]);
   if (
     first.codes.length > 0 ||
     !DOUBLED_LOOK.passes.has(pass) ||
@@ -63,7 +63,7 @@ function read(
   ) {
     return first;
   }
-  const second = look(zxing, buffer.doubled(image), pass);
+  const second = look(zxing, buffer.doubled(image), DOUBLED_LOOK.options);
   return { codes: second.codes, codeInView: first.codeInView || second.codeInView };
 }
 
