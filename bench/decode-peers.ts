@@ -221,9 +221,9 @@ async function main(): Promise<void> {
   console.log(`Wrong payloads reported: ${falseReads.join(", ")}.`);
   console.log("");
   console.log(
-    "Our passes: full (while a code may be arriving) and quick (every other idle decode; one in three of those inverted, see the options below):",
+    "Our passes: doubled (the full pass with a second look at double size, every third frame while a code may be arriving) and quick (every other idle decode; one in three of those inverted, see the options below):",
   );
-  printTable(["frames", "full read", "full med", "quick read", "quick med"], quickRows);
+  printTable(["frames", "doubled read", "doubled med", "quick read", "quick med"], quickRows);
   console.log("");
   console.log(
     "Reader options side by side, the same luma planes in one worker, the decode call alone timed (read %, median ms):",

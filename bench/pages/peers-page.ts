@@ -4,7 +4,9 @@
 //   - ours: the app's decoder as the camera scanner opens it (native BarcodeDetector where the
 //     browser has one, else the WASM decoder in its worker), given the I420 VideoFrame as the
 //     scanner gives it the camera's: frame wrapped, transferred, luma copied, decoded, replied;
-//     the full pass (what runs while a code may be arriving), and, apart, the idle quick pass;
+//     the doubled pass (the full pass and, when that reads nothing, a look at the picture at
+//     double size: every third frame while a code may be arriving; the full pass alone is in the
+//     options table), and, apart, the idle quick pass;
 //   - jsQR on the main thread, on RGBA pixels of the same grey (its input), with its default
 //     inversion attempts (normal, then inverted);
 //   - ZXing's JavaScript port on the main thread: its QR reader with TRY_HARDER, as its users set
@@ -157,7 +159,7 @@ const peers: PeersPage = {
       const result: Partial<FrameReadings> = {};
       const order = (["ours", "jsqr", "zxing"] as const).map((_, k, all) => all[(k + index) % all.length]);
       for (const name of order) {
-        if (name === "ours") result.ours = await readOurs(frame, "full");
+        if (name === "ours") result.ours = await readOurs(frame, "doubled");
         else if (name === "jsqr") result.jsqr = readJsqr(frame);
         else result.zxing = readZxing(frame);
         // Let the page breathe between decoders, as a scanner does between frames.

@@ -5,7 +5,7 @@
 import type { QrScene } from "../support/qr-frames.ts";
 import type { OptionSet } from "./reader-options.worker.ts";
 
-/** Ours at its full pass and, apart, at the idle quick pass; then the two peers. */
+/** Ours at its doubled pass and, apart, at the idle quick pass; then the two peers. */
 export type DecoderName = "ours" | "oursQuick" | "jsqr" | "zxing";
 
 export interface Reading {

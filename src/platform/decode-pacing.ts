@@ -4,22 +4,23 @@
 // the last frame that showed anything like a code. Then it drops to an idle pace, and half of those
 // idle decodes are a quick pass (no downscaled attempts, fewer rows): a code held up to the camera
 // is still seen within two idle decodes, and its first sighting brings back full rate at once.
-// The full pass at full rate takes a second look at the picture at double size when it reads
-// nothing (small, blurred or styled codes); the idle full passes leave that out, since on an empty
-// picture it costs about four plain looks.
 // Looking for a light-on-dark code as well costs a quick pass on an empty picture about 40 % more,
 // so only every third quick pass does; the full passes between them always do.
+// At full rate, one decode in every DOUBLED_EVERY_MS also takes a second look at the picture at
+// double size when its first look reads nothing (small, blurred or styled codes): on an empty
+// picture that look costs about four plain ones, so it is not taken on every frame, and never at
+// the idle pace.
 
 /**
  * A decoder pass: quick tries the plain picture only; inverted quick also tries it light on dark;
- * idle full tries harder, inverted and downscaled; full does too, and when that reads nothing,
- * looks at the picture at double size.
+ * full tries harder, inverted and downscaled; doubled is the full pass and, when that reads
+ * nothing, a look at the picture at double size.
  */
 export const DecodePass = {
   quick: "quick",
   invertedQuick: "invertedQuick",
-  idleFull: "idleFull",
   full: "full",
+  doubled: "doubled",
 } as const;
 export type DecodePass = (typeof DecodePass)[keyof typeof DecodePass];
 
@@ -34,11 +35,17 @@ export const IDLE_AFTER_MS = 1500;
  * 100 ms would often just miss a frame and wait for the next, leaving seven or eight.)
  */
 export const IDLE_GAP_MS = 80;
+/**
+ * At full rate a decode takes the doubled pass when at least this long has passed since the last
+ * one began: every third frame of a 30 frames-per-second camera, the first frame of a run included.
+ */
+export const DOUBLED_EVERY_MS = 90;
 
 /** The pace of one camera run. Times are milliseconds on one monotonic clock. */
 export class DecodePacing {
   #lastSighting: number;
   #lastDecodeStart = Number.NEGATIVE_INFINITY;
+  #lastDoubledStart = Number.NEGATIVE_INFINITY;
   #nextIdlePass: DecodePass = DecodePass.quick;
   /** Quick passes since full rate last ended. */
   #quickPasses = 0;
@@ -63,13 +70,15 @@ export class DecodePacing {
       this.#lastDecodeStart = now;
       this.#nextIdlePass = DecodePass.quick;
       this.#quickPasses = 0;
-      return DecodePass.full;
+      if (now - this.#lastDoubledStart < DOUBLED_EVERY_MS) return DecodePass.full;
+      this.#lastDoubledStart = now;
+      return DecodePass.doubled;
     }
     if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
     this.#lastDecodeStart = now;
     const pass = this.#nextIdlePass;
-    this.#nextIdlePass = pass === DecodePass.idleFull ? DecodePass.quick : DecodePass.idleFull;
-    if (pass === DecodePass.idleFull) return pass;
+    this.#nextIdlePass = pass === DecodePass.full ? DecodePass.quick : DecodePass.full;
+    if (pass === DecodePass.full) return pass;
     return this.#quickPasses++ % INVERTED_QUICK_EVERY === 0 ? DecodePass.invertedQuick : DecodePass.quick;
   }
 

@@ -54,12 +54,12 @@ export const INVERTED_QUICK_OPTIONS: ZXingReaderOptions = { ...QUICK_OPTIONS, tr
 export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = {
   quick: QUICK_OPTIONS,
   invertedQuick: INVERTED_QUICK_OPTIONS,
-  idleFull: FULL_OPTIONS,
   full: FULL_OPTIONS,
+  doubled: FULL_OPTIONS,
 };
 
 /**
- * The full pass's second look, at the picture doubled in both directions (each pixel made four),
+ * The doubled pass's second look, at the picture doubled in both directions (each pixel made four),
  * when the first reads nothing. ZXing finds and samples small and blurred codes better with more
  * pixels a module, even copied ones: styled tickets (round modules and finder patterns, a logo over
  * the middle) at arm's length above all. The first look has already tried the picture downscaled,
@@ -72,7 +72,7 @@ export const DOUBLED_LOOK: {
   readonly options: ZXingReaderOptions;
   readonly maxPixels: number;
 } = {
-  passes: new Set<DecodePass>(["full"]),
+  passes: new Set<DecodePass>(["doubled"]),
   options: { ...FULL_OPTIONS, tryDownscale: false },
   maxPixels: 1280 * 720,
 };

@@ -48,7 +48,7 @@ function look(zxing: ReaderModule, image: LuminanceImage, options: ZXingReaderOp
   }
 }
 
-/** The pass's look at the picture, and for the full pass its second look at double size. */
+/** The pass's look at the picture, and for the doubled pass its second look at double size. */
 function read(
   zxing: ReaderModule,
   buffer: LuminanceBuffer,

@@ -67,7 +67,7 @@ describe("with the camera granted", () => {
     await page.close();
   });
 
-  it("decodes every frame, with the full pass, while a code is in view", async () => {
+  it("decodes every frame, with the full pass (some doubled), while a code is in view", async () => {
     const page = await openScannerPage(browser);
     await page.evaluate(() => window.harness.show());
     await start(page);
@@ -76,7 +76,7 @@ describe("with the camera granted", () => {
     await page.evaluate(() => window.harness.passesOverFrames(60));
     const passes = await page.evaluate(() => window.harness.passesOverFrames(30));
     expect(passes.length).toBeGreaterThan(0);
-    expect(new Set(passes)).toEqual(new Set(["full"]));
+    expect(new Set(passes)).toEqual(new Set(["full", "doubled"]));
     await page.close();
   });
 
@@ -192,7 +192,7 @@ describe("with nothing in view", () => {
     await browser?.close();
   });
 
-  it("drops to every third frame after the first 1.5 s, quick and idle full passes in turn, some quick ones inverted", async () => {
+  it("drops to every third frame after the first 1.5 s, quick and full passes in turn, some quick ones inverted", async () => {
     const page = await openScannerPage(browser);
     await page.evaluate(() => window.harness.show());
     expect(await start(page)).toMatchObject({ resolved: true, state: "running" });
@@ -201,9 +201,9 @@ describe("with nothing in view", () => {
     const idle = await page.evaluate(() => window.harness.passesOverFrames(60));
     expect(early.length).toBeGreaterThan(idle.length);
     expect(idle.length).toBeGreaterThan(0);
-    const full = idle.map((pass) => pass === "idleFull");
+    const full = idle.map((pass) => pass === "full");
     expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
-    expect(new Set(idle)).toEqual(new Set(["quick", "invertedQuick", "idleFull"]));
+    expect(new Set(idle)).toEqual(new Set(["quick", "invertedQuick", "full"]));
     // The idle pace on the scanner's own clock, whatever pace a busy machine presents frames at:
     // decodes start IDLE_GAP_MS apart, never on frames in a row (half of it leaves room for the
     // time a frame takes to be copied out before it is posted).

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import {
   DecodePacing,
   type DecodePass,
+  DOUBLED_EVERY_MS,
   IDLE_AFTER_MS,
   INVERTED_QUICK_EVERY,
 } from "../../src/platform/decode-pacing.ts";
@@ -49,8 +50,8 @@ function run(scene: Scene, ms: number): Decode[] {
 
 const nothing: Scene = { sighted: () => false, read: () => false };
 
-/** Both full passes see what the quick ones see and more: the one at full rate also doubles the picture. */
-const isFull = (pass: DecodePass) => pass === "full" || pass === "idleFull";
+/** The doubled pass is the full pass with a second look: it sees all that the full pass sees. */
+const isFull = (pass: DecodePass) => pass === "full" || pass === "doubled";
 
 /** A code that arrives at `from` and stays; which passes see and read it. */
 function arriving(from: number, code: { quickSees: boolean; quickReads: boolean }): Scene {
@@ -70,11 +71,20 @@ const everyFrame = (decodes: Decode[]) =>
 describe("with nothing in view", () => {
   const decodes = run(nothing, 60_000);
 
-  it("decodes every frame for the first 1.5 s, all with the full pass", () => {
+  it("decodes every frame for the first 1.5 s with the full pass, the first and every third after it doubled", () => {
     const early = within(decodes, 0, IDLE_AFTER_MS);
     expect(early.map((decode) => decode.frame)).toEqual(early.map((_, index) => index));
     expect(early).toHaveLength(Math.ceil(IDLE_AFTER_MS / FRAME_MS));
-    expect(new Set(early.map((decode) => decode.pass))).toEqual(new Set(["full"]));
+    expect(early.map((decode) => decode.pass)).toEqual(
+      early.map((_, index) => (index % 3 === 0 ? "doubled" : "full")),
+    );
+    expect(3 * FRAME_MS).toBeGreaterThan(DOUBLED_EVERY_MS);
+  });
+
+  it("never takes the doubled pass at the idle pace", () => {
+    expect(
+      within(decodes, IDLE_AFTER_MS + FRAME_MS, 60_000).filter((decode) => decode.pass === "doubled"),
+    ).toEqual([]);
   });
 
   it("then decodes ten frames a second, quick and full passes in turn", () => {
@@ -82,15 +92,13 @@ describe("with nothing in view", () => {
       expect(within(decodes, second * 1000, (second + 1) * 1000)).toHaveLength(10);
     }
     const idle = within(decodes, 2000, 60_000);
-    const full = idle.map((decode) => decode.pass === "idleFull");
+    const full = idle.map((decode) => decode.pass === "full");
     expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
-    expect(new Set(idle.map((decode) => decode.pass))).toEqual(
-      new Set(["quick", "invertedQuick", "idleFull"]),
-    );
+    expect(new Set(idle.map((decode) => decode.pass))).toEqual(new Set(["quick", "invertedQuick", "full"]));
   });
 
   it("makes the first idle quick pass and every third after it look for light-on-dark codes", () => {
-    const quick = decodes.filter((decode) => decode.at >= IDLE_AFTER_MS && decode.pass !== "idleFull");
+    const quick = decodes.filter((decode) => decode.at >= IDLE_AFTER_MS && decode.pass !== "full");
     expect(quick.length).toBeGreaterThan(250);
     expect(quick.map((decode) => decode.pass === "invertedQuick")).toEqual(
       quick.map((_, index) => index % INVERTED_QUICK_EVERY === 0),
@@ -130,8 +138,16 @@ describe("a code that arrives after a quiet minute", () => {
     // Every frame from the sighting on, each after it with the full pass.
     expect(everyFrame(after)).toBe(true);
     expect(after.length).toBeGreaterThan(5000 / FRAME_MS - 2);
-    expect(new Set(after.slice(1).map((decode) => decode.pass))).toEqual(new Set(["full"]));
+    expect(new Set(after.slice(1).map((decode) => decode.pass))).toEqual(new Set(["full", "doubled"]));
   });
+});
+
+it("reads a code that only the doubled look reads within three frames of its arrival at full rate", () => {
+  for (const arrival of [400, 410, 440, 470]) {
+    const scene: Scene = { sighted: () => false, read: (at, pass) => at >= arrival && pass === "doubled" };
+    const after = run(scene, 3000).filter((decode) => decode.at >= arrival);
+    expect(after.findIndex((decode) => decode.read)).toBeLessThan(3);
+  }
 });
 
 it("goes idle again 1.5 s after the last frame that showed a code", () => {

@@ -1,6 +1,6 @@
 // The WASM decoder's passes in real Chromium (no native BarcodeDetector on headless Linux), on
-// camera-like I420 frames: what the idle scanner's quick look, its full pass and the full pass at
-// full rate each read.
+// camera-like I420 frames: what the idle scanner's quick look, the full pass and the doubled pass
+// (the full pass with a second look at double size) each read.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,10 +43,8 @@ it("decodes in the worker here, as a phone without a native detector does", asyn
 
 it.each([
   { name: "dark on light", code: look({}), pass: "quick" },
-  { name: "dark on light", code: look({}), pass: "idleFull" },
   { name: "dark on light", code: look({}), pass: "full" },
   { name: "light on dark", code: look({ lightOnDark: true }), pass: "invertedQuick" },
-  { name: "light on dark", code: look({ lightOnDark: true }), pass: "idleFull" },
   { name: "light on dark", code: look({ lightOnDark: true }), pass: "full" },
   { name: "of round modules", code: look({ modules: "dots" }), pass: "full" },
   {
@@ -63,7 +61,7 @@ it.each([
   expect(reading).toEqual({ texts: [TEXT], codeInView: true });
 });
 
-it.each(["quick", "invertedQuick", "idleFull", "full"] as const)(
+it.each(["quick", "invertedQuick", "full", "doubled"] as const)(
   "the %s pass reads nothing where there is no code",
   async (pass) => {
     const reading = await page.evaluate((pass) => window.decoderHarness.read(null, pass), pass);
@@ -75,8 +73,8 @@ describe("a small, blurred code of round modules (3 pixels a module, blurred by 
   const code = look({ modules: "dots", share: 0.18, blur: 1.6 });
 
   it.each([
-    { pass: "idleFull", outcome: "misses it", reading: { texts: [], codeInView: false } },
-    { pass: "full", outcome: "reads it at double size", reading: { texts: [TEXT], codeInView: true } },
+    { pass: "full", outcome: "misses it", reading: { texts: [], codeInView: false } },
+    { pass: "doubled", outcome: "reads it at double size", reading: { texts: [TEXT], codeInView: true } },
   ] as const)("the $pass pass $outcome", async ({ pass, reading }) => {
     expect(
       await page.evaluate(({ code, pass }) => window.decoderHarness.read(code, pass), { code, pass }),
@@ -90,7 +88,7 @@ it("reads a light-on-dark code held in view within one round of idle quick passe
   const quickPasses: DecodePass[] = [];
   for (let at = 2000; quickPasses.length < 2 * INVERTED_QUICK_EVERY; at += 100) {
     const pass = pacing.take(at);
-    if (pass !== null && pass !== "idleFull") quickPasses.push(pass);
+    if (pass !== null && pass !== "full") quickPasses.push(pass);
   }
   const code = look({ lightOnDark: true });
   const reads: boolean[] = [];
