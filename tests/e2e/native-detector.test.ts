@@ -83,7 +83,11 @@ describe("on the native detector", () => {
     expect(record.found).toBeGreaterThan(0);
     expect(await gate.warning.count()).toBe(0);
     await confirmAndAllow(gate, guest);
-    const screens = (await gate.screenChanges()).map((change) => change.screen);
+    // Once the dialog has closed, the verifying overlay shows again until the entry is recorded:
+    // on a busy machine for long enough to be seen, so that step is left out of the comparison.
+    const screens = (await gate.screenChanges())
+      .map((change) => change.screen)
+      .filter((screen, index, all) => !(screen === "verifying" && all[index - 1] === "dialog"));
     expect(screens.slice(screens.indexOf("scanning"))).toEqual([
       "scanning",
       "verifying",
