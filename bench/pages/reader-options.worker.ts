@@ -60,7 +60,7 @@ export const OPTION_SETS = {
 
 export type OptionSet = keyof typeof OPTION_SETS;
 
-/** Sets that look again at the picture doubled when the first look reads nothing, as the app's full pass does. */
+/** Sets that look again at the picture doubled when the first look reads nothing, as the app's doubled pass does. */
 const DOUBLED_SECOND_LOOK: ReadonlySet<OptionSet> = new Set<OptionSet>(["full, now (+ doubled)"]);
 
 export interface OptionsRequest {

@@ -67,12 +67,7 @@ export const DECODE_OPTIONS: Readonly<Record<DecodePass, ZXingReaderOptions>> = 
  * size are looked at once only, since the doubled copy of a bigger one would cost more time and
  * memory than it earns.
  */
-export const DOUBLED_LOOK: {
-  readonly passes: ReadonlySet<DecodePass>;
-  readonly options: ZXingReaderOptions;
-  readonly maxPixels: number;
-} = {
-  passes: new Set<DecodePass>(["doubled"]),
+export const DOUBLED_LOOK: { readonly options: ZXingReaderOptions; readonly maxPixels: number } = {
   options: { ...FULL_OPTIONS, tryDownscale: false },
   maxPixels: 1280 * 720,
 };

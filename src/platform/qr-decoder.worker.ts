@@ -8,7 +8,7 @@
 import { prepareZXingModule, type ZXingReaderModule, type ZXingReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../error-text.ts";
-import type { DecodePass } from "./decode-pacing.ts";
+import { DecodePass } from "./decode-pacing.ts";
 import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decoder-luminance.ts";
 import { DECODE_OPTIONS, DOUBLED_LOOK } from "./qr-decoder-options.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
@@ -58,7 +58,7 @@ function read(
   const first = look(zxing, image, DECODE_OPTIONS[pass]);
   if (
     first.codes.length > 0 ||
-    !DOUBLED_LOOK.passes.has(pass) ||
+    pass !== DecodePass.doubled ||
     image.width * image.height > DOUBLED_LOOK.maxPixels
   ) {
     return first;
