@@ -1,7 +1,8 @@
 // QR decoding figures in headless Chromium (no native BarcodeDetector, so the WASM decoder in its
 // worker does the work), with a fake camera playing a 1280x720 video of a QR code:
 //   - the time to decode one frame through the worker (frame capture, transfer, decode, reply),
-//     on frames with a code and on frames without one;
+//     on frames with a code and on frames without one, with each pass that reads a whole frame
+//     (full, doubled: the full pass with its second look at double size, quick);
 //   - the main thread's longest stretch without running a task, and the longest gap between two
 //     animation frames, while decoding runs back to back (and, for comparison, while idle);
 //   - the time from a scanner's start() to its first detection: cold (fresh page: worker and .wasm
@@ -19,6 +20,7 @@ import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificat
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../tests/support/fake-camera.ts";
 import { startPageServer } from "../tests/support/page-server.ts";
+import { loadAverage } from "./support/figures.ts";
 
 const CODE = "brellwick-invitation-bench-7d3e91c0";
 const { values } = parseArgs({
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
       { name: "without a code", y4m: await writeBlankVideo() },
     ];
     for (const scene of scenes) {
-      for (const pass of ["full", "quick"] as const) {
+      for (const pass of ["full", "doubled", "quick"] as const) {
         await withCamera(scene.y4m, async (browser) => {
           const { page, close } = await openPage(browser);
           const result = await page.evaluate(([count, kind]) => window.bench.decodeFrames(count, kind), [
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
   }
 
   printTable(rows);
+  console.log(`(${loadAverage()})`);
   console.log("");
   for (const note of notes) console.log(note);
 }
