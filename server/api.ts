@@ -56,6 +56,8 @@ export interface ApiOptions {
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
   readonly guestCodeLimits: GuestCodeLimits;
+  /** Offer entry ids: see `ServerSettings.entryIds`. */
+  readonly entryIds: boolean;
 }
 
 interface Call {
@@ -314,6 +316,7 @@ export class GateApi {
         active_day: day === undefined ? null : { id: day.id, name: day.name, date: day.date },
         invitations: store.invitationCount(event.id),
         ...(event.offline_check_in === 1 ? { offline_check_in: true } : {}),
+        ...(this.#options.entryIds ? { entry_ids: true } : {}),
       };
     });
     return { status: 200, body: events };
@@ -417,7 +420,8 @@ export class GateApi {
     };
     const guesses = { counter: this.#codeGuesses, address: addressKey(req.socket?.remoteAddress) };
     const { store } = this.#options;
-    const decide = () => checkIn(store, operator, request, preview, guesses);
+    const offer = { entryIds: this.#options.entryIds };
+    const decide = () => checkIn(store, operator, request, preview, guesses, offer);
     // A recording is decided inside the group commit and answered only once that group is on disk.
     const answer = preview
       ? decide()
@@ -451,7 +455,7 @@ export class GateApi {
   }
 }
 
-/** A recording's optional entry id, which the gate sends where the event allows offline check-in. */
+/** A recording's optional entry id: the gate's own, so that a recording sent again is the same entry. */
 function entryIdField(body: JsonBody): string | undefined {
   if (body.entry_id === undefined) return undefined;
   const entryId = entryIdOf(body.entry_id);

@@ -69,6 +69,15 @@ function typedInvitation(
   return invitation;
 }
 
+/** What the answers carry beyond the check-in result of the gate's contract. */
+export interface AnswerOffer {
+  /**
+   * The recorded entry's id on "CHECKED_IN" and "ALREADY_CHECKED_IN", so that a gate tells its
+   * own entry from another gate's by the id rather than by the clock.
+   */
+  readonly entryIds: boolean;
+}
+
 /** The failed guest-code look-ups, and the address the request comes from. */
 export interface CodeGuessing {
   readonly counter: GuestCodeGuesses;
@@ -81,6 +90,7 @@ export function checkIn(
   request: CheckInRequest,
   preview: boolean,
   guesses?: CodeGuessing,
+  offer: AnswerOffer = { entryIds: true },
 ): CheckInAnswer {
   const event = store.event(request.eventId);
   if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
@@ -108,6 +118,7 @@ export function checkIn(
     throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
   }
   const guest = guestOf(invitation);
+  const entryIdOf = (entry: CheckInRow): JsonBody => (offer.entryIds ? { entry_id: entry.entry_id } : {});
   const already = (first: CheckInRow): CheckInAnswer => ({
     httpStatus: 409,
     body: {
@@ -116,6 +127,7 @@ export function checkIn(
       message: `Already checked in at ${venueClock(first.checked_in_at, event.time_zone)} by ${first.operator_name}.`,
       guest,
       ...details(first, event.time_zone),
+      ...entryIdOf(first),
     },
   });
 
@@ -142,6 +154,7 @@ export function checkIn(
       message: `Welcome, ${invitation.guest_name}.`,
       guest,
       ...details(entry, event.time_zone),
+      ...entryIdOf(entry),
     },
   });
   const earlier = request.entryId === undefined ? undefined : store.checkInByEntryId(request.entryId);

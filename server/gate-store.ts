@@ -1,6 +1,7 @@
 // Every query the backend runs, as prepared statements over one database. All values are bound
 // parameters; no SQL text is ever built from input.
 
+import { randomUUID } from "node:crypto";
 import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
 import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
@@ -55,6 +56,8 @@ export interface InvitationRow {
 
 export interface CheckInRow {
   id: number;
+  /** The entry's own id: the gate's, or one the backend made for it. */
+  entry_id: string;
   checked_in_at: string;
   event_day_name: string;
   operator_name: string;
@@ -75,7 +78,7 @@ const OPERATOR_COLUMNS = `o.id, o.organization_id, g.name AS organization_name, 
 const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.name AS organization_name,
   e.offline_check_in`;
 const CHECK_IN_QUERY = `
-  SELECT c.id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
+  SELECT c.id, c.entry_id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
          v.device_id, v.name AS device_name
   FROM check_ins c
   JOIN event_days d ON d.id = c.event_day_id
@@ -155,7 +158,7 @@ export class GateStore {
       checkInByEntryId: db.prepare<[string], EntryCheckInRow>(
         `${CHECK_IN_QUERY.replace("SELECT c.id,", "SELECT c.id, c.invitation_id,")} WHERE c.entry_id = ?`,
       ),
-      insertCheckIn: db.prepare<[number, number, number, number, string, string | null]>(
+      insertCheckIn: db.prepare<[number, number, number, number, string, string]>(
         `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
@@ -310,7 +313,8 @@ export class GateStore {
         deviceRowId,
         operatorId,
         now(),
-        entryId ?? null,
+        // Every entry has an id, so that anything done to it later can name it.
+        entryId ?? randomUUID(),
       );
       const checkIn = this.#statements.checkInById.get(lastInsertRowid);
       if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");

@@ -27,6 +27,8 @@ export interface OfflineEntry {
 
 export interface OfflineBatch {
   readonly deviceId: string;
+  /** The phone's clock when it sent the batch; phones before it was asked for send none. */
+  readonly sentAt?: string | undefined;
   readonly entries: readonly OfflineEntry[];
 }
 
@@ -90,10 +92,14 @@ function parseEntry(value: Json, index: number): OfflineEntry {
 
 /** The batch in a request body, or a refusal that names what is wrong with it. */
 export function parseBatch(body: JsonBody): OfflineBatch {
-  onlyMembers(body, ["device_id", "entries"], "The request body");
+  onlyMembers(body, ["device_id", "sent_at", "entries"], "The request body");
   const deviceId = body.device_id;
   if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId)) {
     throw bad('The field "device_id" must be 1 to 100 letters, numbers, hyphens or underscores.');
+  }
+  const sentAt = body.sent_at;
+  if (sentAt !== undefined && (typeof sentAt !== "string" || deviceTimeOf(sentAt) === undefined)) {
+    throw bad('The field "sent_at" must be an ISO 8601 date-time with "Z" or an offset.');
   }
   const entries = body.entries;
   if (!Array.isArray(entries) || entries.length === 0) {
@@ -102,7 +108,7 @@ export function parseBatch(body: JsonBody): OfflineBatch {
   if (entries.length > MAX_BATCH_ENTRIES) {
     throw new HttpError(413, `A batch holds at most ${MAX_BATCH_ENTRIES} entries; send the rest in another.`);
   }
-  return { deviceId, entries: entries.map(parseEntry) };
+  return { deviceId, sentAt, entries: entries.map(parseEntry) };
 }
 
 const MESSAGES: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">, string> = {

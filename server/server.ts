@@ -162,6 +162,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
     guestCodeLimits: settings.guestCodeLimits,
+    entryIds: settings.entryIds,
   });
   let apiDelayMs = 0;
   // A sign-in ended or an event unassigned by the admin command line closes the gates' realtime

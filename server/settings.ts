@@ -72,6 +72,12 @@ export interface ServerSettings {
    * besides the server's own (listener-copies.ts); 0 for none.
    */
   listenerCopies: number;
+  /**
+   * Offer entry ids (`entry_ids: true` on every event record): check-in answers then name the
+   * recorded entry's id. Off, every body and answer is the gate's plain contract (for tests of a
+   * gate at a backend without them).
+   */
+  entryIds: boolean;
 }
 
 /**
@@ -107,6 +113,7 @@ export function defaultSettings(): ServerSettings {
     // A gate's authorisation request alone may take several seconds on a slow network.
     subscribeGraceMs: 30_000,
     listenerCopies: DEFAULT_LISTENER_COPIES,
+    entryIds: true,
   };
 }
 

@@ -39,6 +39,8 @@ function freshInvitation() {
   return invitation;
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const secondsAgo = (seconds: number): string => new Date(Date.now() - seconds * 1000).toISOString();
 
 function entry(qrToken: string, overrides: Record<string, unknown> = {}) {
@@ -203,6 +205,20 @@ describe("each entry's answer", () => {
   });
 });
 
+describe("the phone's send time", () => {
+  it("takes a batch with the phone's send time, and one without it", async () => {
+    const withSendTime = await call(origin, "POST", `/api/events/${GALA}/offline-entries`, {
+      token,
+      body: { device_id: "gate-a", sent_at: secondsAgo(0), entries: [entry(freshInvitation().qr_token)] },
+    });
+    const without = await upload([entry(freshInvitation().qr_token)]);
+    for (const answer of [withSendTime, without]) {
+      expect(answer.status).toBe(200);
+      expect(answer.json.results[0].result).toBe("recorded");
+    }
+  });
+});
+
 describe("idempotency", () => {
   it("answers a batch sent again exactly as the first time and records nothing twice", async () => {
     const already = freshInvitation();
@@ -319,6 +335,44 @@ describe("entry ids of online recordings", () => {
     const day = backend.server.store.activeDay(GALA)?.id ?? 0;
     const audited = new OfflineStore(backend.server.database).duplicatesOfDay(day).map((row) => row.entry_id);
     expect(audited).not.toContain(onlineEntry.entry_id);
+  });
+
+  it("names the recorded entry's id on CHECKED_IN and ALREADY_CHECKED_IN, one of its own when the gate sent none", async () => {
+    const plain = freshInvitation();
+    const recorded = await record(plain.qr_token);
+    expect(recorded.json.status).toBe("CHECKED_IN");
+    expect(recorded.json.entry_id).toMatch(UUID_V4);
+    const byGateB = await call(origin, "POST", "/api/check-in", {
+      token: secondToken,
+      body: { event_id: GALA, device_id: "gate-b", qr_token: plain.qr_token },
+    });
+    const preview = await call(origin, "POST", "/api/check-in/preview", {
+      token: secondToken,
+      body: { event_id: GALA, device_id: "gate-b", qr_token: plain.qr_token },
+    });
+    for (const answer of [byGateB, preview]) {
+      expect(answer.json).toMatchObject({ status: "ALREADY_CHECKED_IN", entry_id: recorded.json.entry_id });
+    }
+    const gateEntry = randomUUID().toUpperCase();
+    const withId = await record(freshInvitation().qr_token, gateEntry);
+    expect(withId.json.entry_id).toBe(gateEntry.toLowerCase());
+  });
+
+  it("takes the gate's entry id at an event without offline check-in", async () => {
+    const { store } = backend.server;
+    store.setOfflineCheckIn(GALA, false);
+    try {
+      const invitation = freshInvitation();
+      const entryId = randomUUID();
+      const count = await checkedInCount();
+      const first = await record(invitation.qr_token, entryId);
+      const again = await record(invitation.qr_token, entryId);
+      expect(first.json).toMatchObject({ status: "CHECKED_IN", entry_id: entryId });
+      expect(again.json).toEqual(first.json);
+      expect(await checkedInCount()).toBe(count + 1);
+    } finally {
+      store.setOfflineCheckIn(GALA, true);
+    }
   });
 
   it.each([
@@ -439,6 +493,13 @@ describe("refusals", () => {
       400,
       /"scanned_at"/,
     ],
+    [
+      "a send time without offset",
+      () => body([valid()], { sent_at: "2026-06-14T19:02:11" }),
+      400,
+      /"sent_at"/,
+    ],
+    ["a send time that is not text", () => body([valid()], { sent_at: 1_750_000_000 }), 400, /"sent_at"/],
     ["an operator id that is text", () => body([{ ...valid(), operator_id: "7" }]), 400, /"operator_id"/],
     ["a malformed device id", () => body([valid()], { device_id: "gate a" }), 400, /"device_id"/],
     ["more than 200 entries", () => body(Array.from({ length: 201 }, valid)), 413, /200/],
@@ -517,5 +578,37 @@ describe("refusals", () => {
     const answer = await upload(entries);
     expect(answer.status).toBe(200);
     expect(answer.json.results).toHaveLength(200);
+  });
+});
+
+describe("a backend that offers no entry ids", () => {
+  let plain: TestBackend;
+
+  beforeAll(async () => {
+    plain = await startTestBackend({ entryIds: false });
+  });
+
+  afterAll(() => plain.close());
+
+  it("keeps event records and check-in answers to the gate's plain contract", async () => {
+    const plainToken = await signIn(plain.origin);
+    await registerGate(plain.origin, plainToken, GALA, "gate-a");
+    const events = await call(plain.origin, "GET", "/api/events", { token: plainToken });
+    for (const event of events.json) expect(event).not.toHaveProperty("entry_ids");
+    const [invitation] = invitationsOf(plain.server, GALA);
+    const checkInBody = { event_id: GALA, device_id: "gate-a", qr_token: invitation?.qr_token };
+    const recorded = await call(plain.origin, "POST", "/api/check-in", {
+      token: plainToken,
+      body: checkInBody,
+    });
+    const again = await call(plain.origin, "POST", "/api/check-in/preview", {
+      token: plainToken,
+      body: checkInBody,
+    });
+    expect(recorded.json.status).toBe("CHECKED_IN");
+    expect(again.json.status).toBe("ALREADY_CHECKED_IN");
+    for (const answer of [recorded, again]) expect(answer.json).not.toHaveProperty("entry_id");
+    const offered = await call(origin, "GET", "/api/events", { token });
+    for (const event of offered.json) expect(event.entry_ids).toBe(true);
   });
 });
