@@ -13,10 +13,14 @@ import { isTimeZone } from "../venue-time.ts";
 import { AdminStore } from "./admin-store.ts";
 import { Refusal } from "./refusal.ts";
 
-/** What a command hands back: the records as one JSON object, and the same for a person to read. */
+/**
+ * What a command hands back: the records as one JSON object, and the same for a person to read.
+ * `refused`: the report is printed, and then the command fails with this sentence (exit 1).
+ */
 export interface Outcome {
   readonly json: Record<string, unknown>;
   readonly text: string;
+  readonly refused?: string;
 }
 
 export interface Context {
@@ -49,6 +53,7 @@ export function runs<Options extends object>(action: Action<Options>) {
     try {
       const outcome = await action(context, options, args);
       process.stdout.write(options.json === true ? `${JSON.stringify(outcome.json)}\n` : outcome.text);
+      if (outcome.refused !== undefined) throw new Refusal(outcome.refused);
     } finally {
       context.db.close();
     }

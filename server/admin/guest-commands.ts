@@ -104,13 +104,24 @@ function listed<T>(title: string, items: readonly T[], line: (item: T) => string
   return `${title}:\n${shown.join("")}${more}`;
 }
 
+const FIELD_LABEL = { name: "name", email: "e-mail", reference: "reference" } as const;
+
+/** "Full name → name, E-Mail → e-mail; First name + Last name → name" */
+function mappingLine(plan: ImportPlan): string {
+  const parts = plan.columns.filter((c) => c.field === "first_name" || c.field === "last_name");
+  const named = plan.columns.flatMap((c) =>
+    c.field === "first_name" || c.field === "last_name" ? [] : [`${c.column} → ${FIELD_LABEL[c.field]}`],
+  );
+  if (parts.length > 0) named.unshift(`${parts.map((c) => c.column).join(" + ")} → name`);
+  const ignored = plan.ignoredColumns.length === 0 ? "" : `; not imported: ${plan.ignoredColumns.join(", ")}`;
+  return `Columns: ${named.join(", ")}${ignored}.\n`;
+}
+
 function report(plan: ImportPlan, applied: boolean): string {
   const counts = `${plan.added.length} to add, ${plan.updated.length} to update, ${plan.unchanged.length} unchanged, ${plan.refused.length} refused`;
   const head = applied
     ? `Imported: ${plan.added.length} added, ${plan.updated.length} updated, ${plan.unchanged.length} unchanged.\n`
     : `Dry run, nothing changed: ${counts}.${plan.refused.length === 0 ? " Add --apply to import." : ""}\n`;
-  const ignored =
-    plan.ignoredColumns.length === 0 ? "" : `Columns not imported: ${plan.ignoredColumns.join(", ")}.\n`;
   const changes = (change: ImportPlan["updated"][number]): string => {
     const parts: string[] = [];
     if (change.name !== change.guest.name) parts.push(`name "${change.guest.name}" → "${change.name}"`);
@@ -120,13 +131,23 @@ function report(plan: ImportPlan, applied: boolean): string {
       parts.push(`reference ${change.guest.reference ?? "none"} → ${change.reference}`);
     return `line ${change.row.line}: guest ${change.guest.id}, ${parts.join(", ")}`;
   };
+  const byLine = (row: { line: number; message: string }): string => `line ${row.line}: ${row.message}`;
   return (
     head +
-    ignored +
-    listed("Refused", plan.refused, (row) => `line ${row.line}: ${row.message}`) +
+    mappingLine(plan) +
+    listed("Refused", plan.refused, byLine) +
+    listed("Noted", plan.notices, byLine) +
     listed("Updated", plan.updated, changes) +
     listed(applied ? "Added" : "To add", plan.added, (row) => `line ${row.line}: ${row.name}`)
   );
+}
+
+/** The sentence a dry run with refused rows ends on: it would import nothing as the file stands. */
+function refusedRows(plan: ImportPlan): string | undefined {
+  const count = plan.refused.length;
+  if (count === 0) return undefined;
+  const rows = count === 1 ? "1 row is" : `${count} rows are`;
+  return `${rows} refused: correct ${count === 1 ? "it" : "them"} and run the import again; with --apply nothing would be imported.`;
 }
 
 export function guestCommands(program: Command): void {
@@ -135,7 +156,7 @@ export function guestCommands(program: Command): void {
   leaf(
     noun,
     "import",
-    "import a guest list (CSV with a name column; email and reference optional); a dry run unless --apply",
+    "import a guest list (CSV with a name column, or first and last names; e-mail and reference optional); a dry run unless --apply",
   )
     .requiredOption("--event <id>", "the event", idValue)
     .argument("<file>", "the CSV file, UTF-8, comma- or semicolon-separated, with a header row")
@@ -154,6 +175,7 @@ export function guestCommands(program: Command): void {
             `Nothing was imported: line ${first.line}: ${first.message.replace(/\.$/, "")}${more}; run without --apply for the full report.`,
           );
         }
+        const refused = refusedRows(plan);
         const ids = apply ? write(context, options.event, plan) : [];
         const addedRecords = plan.added.map((row, index) => {
           const id = ids[index];
@@ -177,9 +199,12 @@ export function guestCommands(program: Command): void {
             })),
             unchanged: plan.unchanged.map(({ row, guest }) => ({ line: row.line, id: guest.id })),
             refused: plan.refused,
+            notices: plan.notices,
+            columns: plan.columns,
             ignored_columns: plan.ignoredColumns,
           },
           text: report(plan, apply),
+          ...(refused === undefined ? {} : { refused }),
         };
       }),
     );
@@ -205,6 +230,8 @@ export function guestCommands(program: Command): void {
           updated: [],
           unchanged: [],
           refused: [],
+          notices: [],
+          columns: [],
           ignoredColumns: [],
         });
         const guest = id === undefined ? undefined : context.admin.guest(id);

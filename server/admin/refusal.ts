@@ -3,7 +3,7 @@
 // finished sentence for standard error; neither has changed anything.
 
 export class Refusal extends Error {
-  override readonly name = "Refusal";
+  override readonly name: string = "Refusal";
 }
 
 export class UsageError extends Error {
