@@ -2,7 +2,6 @@
 // one result shape printed as text or as one JSON object, and the parsers of option values, each
 // refusing a malformed value as a usage error.
 
-import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Command, InvalidArgumentError } from "commander";
 import { ensureDataDir } from "../data-dir.ts";
@@ -162,16 +161,6 @@ export function chosenOrganization(context: Context, organizationId: number | un
  */
 export function userPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
-}
-
-/** Writes a file only its owner can read: exports and invitations carry the codes that admit guests. */
-export function writePrivateFile(file: string, content: string): void {
-  try {
-    writeFileSync(file, content, { mode: 0o600 });
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new Refusal(`The file ${file} could not be written (${reason}).`);
-  }
 }
 
 /** Lines of a table for the terminal: columns padded to their widest cell. */

@@ -3,17 +3,9 @@
 import type { Command } from "commander";
 import { venueTimestamp } from "../venue-time.ts";
 import type { DuplicateAttemptRow, EntryRow } from "./admin-store.ts";
-import {
-  type Context,
-  existingEvent,
-  idValue,
-  leaf,
-  runs,
-  table,
-  userPath,
-  writePrivateFile,
-} from "./command-kit.ts";
+import { type Context, existingEvent, idValue, leaf, runs, table, userPath } from "./command-kit.ts";
 import { csvText } from "./csv.ts";
+import { writePrivateFile } from "./private-file.ts";
 import { Refusal } from "./refusal.ts";
 
 function dayOf(context: Context, eventId: number, dayId: number | undefined) {

@@ -4,18 +4,10 @@ import { join } from "node:path";
 import type { Command } from "commander";
 import { invitationsPage } from "../invitation-page.ts";
 import type { GuestRow } from "./admin-store.ts";
-import {
-  emailValue,
-  existingEvent,
-  idValue,
-  leaf,
-  runs,
-  textValue,
-  userPath,
-  writePrivateFile,
-} from "./command-kit.ts";
+import { emailValue, existingEvent, idValue, leaf, runs, textValue, userPath } from "./command-kit.ts";
 import { csvText } from "./csv.ts";
 import { guestRecord } from "./guest-commands.ts";
+import { writePrivateFile } from "./private-file.ts";
 import { Refusal, UsageError } from "./refusal.ts";
 
 export function invitationCommands(program: Command): void {
