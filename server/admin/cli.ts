@@ -6,6 +6,7 @@
 // one sentence on standard error; --json prints exactly one JSON object on standard output.
 
 import { Command, CommanderError } from "commander";
+import { escapedControls } from "../control-characters.ts";
 import { SettingsError } from "../settings.ts";
 import { dayCommands } from "./day-commands.ts";
 import { entryCommands } from "./entry-commands.ts";
@@ -50,7 +51,8 @@ function sentence(message: string): string {
 }
 
 function fail(code: number, message: string): void {
-  process.stderr.write(`${message}\n`);
+  // A sentence may quote what a file or the database holds: shown, never obeyed, by the terminal.
+  process.stderr.write(`${escapedControls(message)}\n`);
   process.exitCode = code;
 }
 

@@ -4,6 +4,7 @@
 
 import { join, resolve } from "node:path";
 import { type Command, InvalidArgumentError } from "commander";
+import { escapedControls, terminalJson, terminalText } from "../control-characters.ts";
 import { ensureDataDir } from "../data-dir.ts";
 import { type Db, openDatabase } from "../database.ts";
 import { GateStore } from "../gate-store.ts";
@@ -51,7 +52,10 @@ export function runs<Options extends object>(action: Action<Options>) {
     const context = openContext();
     try {
       const outcome = await action(context, options, args);
-      process.stdout.write(options.json === true ? `${JSON.stringify(outcome.json)}\n` : outcome.text);
+      // Names come from the database, where a gate or an older version may have put anything.
+      process.stdout.write(
+        options.json === true ? `${terminalJson(outcome.json)}\n` : terminalText(outcome.text),
+      );
       if (outcome.refused !== undefined) throw new Refusal(outcome.refused);
     } finally {
       context.db.close();
@@ -163,9 +167,9 @@ export function userPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }
 
-/** Lines of a table for the terminal: columns padded to their widest cell. */
+/** Lines of a table for the terminal: columns padded to their widest cell, each cell on one line. */
 export function table(header: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
-  const cells = [header, ...rows.map((row) => row.map(String))];
+  const cells = [header, ...rows.map((row) => row.map((cell) => escapedControls(String(cell))))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? "").length)));
   return cells
     .map((row) =>

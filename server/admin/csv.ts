@@ -5,8 +5,14 @@
 // leading apostrophe, which spreadsheets show as nothing and which keeps the text a text. Columns
 // the backend made itself from a fixed alphabet (QR tokens) are written as they are, so a mail
 // merge turns them into the very code the gate expects.
+//
+// Control characters in a cell are written as their codes ("\x1B"): nothing the organiser types or
+// imports may hold them, so one that is stored came from a hostile gate or an older version, and
+// written raw it would act on the terminal of whoever looks at the file with cat or less, and
+// spreadsheets show them as nothing at all.
 
 import { stringify } from "csv-stringify/sync";
+import { escapedControls } from "../control-characters.ts";
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
@@ -30,7 +36,7 @@ export function csvText<Row>(columns: readonly CsvColumn<Row>[], rows: readonly 
     columns.map((column) => {
       const value = column.cell(row);
       const text = value === null ? "" : String(value);
-      return column.machineMade === true ? text : spreadsheetSafe(text);
+      return column.machineMade === true ? text : spreadsheetSafe(escapedControls(text));
     }),
   );
   return stringify([columns.map((column) => column.header), ...records], {
