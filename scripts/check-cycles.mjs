@@ -1,10 +1,14 @@
 // `npm run check:cycles`: every import cycle among the modules under src/, type-only imports
-// included, printed with its path; exits non-zero when there is one. A type-only cycle costs
-// nothing at run time, but it ties the modules together just the same: neither can be read or
-// moved without the other.
+// included, printed with its path, and every import that runs up the layers; exits non-zero when
+// there is one. A type-only cycle costs nothing at run time, but it ties the modules together just
+// the same: neither can be read or moved without the other.
+//
+// The layers, lowest first: a folder may import from its own layer and the ones below, never from
+// one above (the files directly under the root sit below every layer). The screens join the
+// layers; the platform's ports know nothing of backend access, offline check-in or the controller.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 
@@ -61,6 +65,31 @@ export function importGraph(root) {
     graph.set(file, [...new Set(targets)].sort());
   }
   return graph;
+}
+
+/** The folders under the root, lowest layer first; one a layer. */
+export const LAYERS = ["platform", "service-worker", "backend", "offline", "gate", "screens"];
+
+/** The layer of a file below `root`: -1 directly under it, null in a folder outside the layers. */
+function layerOf(root, file) {
+  const parts = relative(root, file).split(sep);
+  if (parts.length === 1) return -1;
+  const index = LAYERS.indexOf(parts[0]);
+  return index === -1 ? null : index;
+}
+
+/** Every import of `graph` from a file to one in a layer above its own, as [from, to]. */
+export function findUpwardImports(root, graph) {
+  const upward = [];
+  for (const [file, targets] of graph) {
+    const from = layerOf(root, file);
+    if (from === null) continue;
+    for (const target of targets) {
+      const to = layerOf(root, target);
+      if (to !== null && to > from) upward.push([file, target]);
+    }
+  }
+  return upward;
 }
 
 /** The strongly connected components of `graph` with more than one file, or a file naming itself. */
@@ -134,7 +163,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
   const root = resolve(repository, process.argv[2] ?? "src");
   if (!statSync(root).isDirectory()) throw new Error(`${root} is not a directory`);
-  const cycles = findCycles(importGraph(root));
+  const graph = importGraph(root);
+  const cycles = findCycles(graph);
   for (const cycle of cycles) {
     console.log(`import cycle: ${cycle.map((file) => relative(repository, file)).join(" -> ")}`);
   }
@@ -143,5 +173,15 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     process.exitCode = 1;
   } else {
     console.log(`no import cycle under ${relative(repository, root)}/`);
+  }
+  const upward = findUpwardImports(root, graph);
+  for (const [from, to] of upward) {
+    console.log(`import up the layers: ${relative(repository, from)} -> ${relative(repository, to)}`);
+  }
+  if (upward.length > 0) {
+    console.log(`${upward.length} import(s) up the layers (${LAYERS.join(" < ")})`);
+    process.exitCode = 1;
+  } else {
+    console.log(`no import up the layers under ${relative(repository, root)}/`);
   }
 }

@@ -1,11 +1,9 @@
 // JSON values as the JSON reader yields them, and the helpers that read backend records member by
 // member. A member of the wrong JSON kind is a RecordTypeError, never a silently different value.
 
-export type JsonValue = null | boolean | number | string | JsonArray | JsonObject;
-export type JsonArray = JsonValue[];
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import type { JsonArray, JsonObject, JsonValue } from "../json-value.ts";
+
+export type { JsonArray, JsonObject, JsonValue } from "../json-value.ts";
 
 /** A backend record, or one of its members, is not of the JSON kind the app needs. */
 export class RecordTypeError extends TypeError {

@@ -4,8 +4,8 @@
 // queued codes are all ciphertext on disk; only the queue's entry ids (random UUIDs) and its
 // order are plain, so that an entry can be taken out without reading the others.
 
-import type { JsonObject } from "../backend/json.ts";
 import { errorText } from "../error-text.ts";
+import type { JsonObject } from "../json-value.ts";
 import {
   IV_BYTES,
   isSealedValue,

@@ -9,7 +9,7 @@
 // Every write has reached durable storage when its promise resolves; each call is one transaction,
 // so a crash leaves the state before or after it, never between. Failures reject.
 
-import type { JsonObject } from "../backend/json.ts";
+import type { JsonObject } from "../json-value.ts";
 
 export interface StoredGuestList {
   readonly head: JsonObject;

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -15,10 +15,16 @@ afterEach(async () => {
   dir = null;
 });
 
-/** Runs the checker on a tree of `files`; a cycle is a failed run, so its exit code is kept. */
+/**
+ * Runs the checker on a tree of `files` (paths below the root, folders made as needed); a cycle or
+ * an import up the layers is a failed run, so its exit code is kept.
+ */
 async function check(files: Record<string, string>): Promise<{ code: number; output: string }> {
   dir = await mkdtemp(join(tmpdir(), "cycles-"));
-  for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, name)), { recursive: true });
+    await writeFile(join(dir, name), text);
+  }
   try {
     const { stdout } = await run(process.execPath, [SCRIPT, dir]);
     return { code: 0, output: stdout };
@@ -68,5 +74,30 @@ describe("the import cycle check", () => {
       "c.ts": "export {};",
     });
     expect(clean).toEqual({ code: 0, output: expect.stringContaining("no import cycle") });
+  });
+});
+
+describe("the layer check", () => {
+  it("refuses an import up the layers, a type-only one included, and names it", async () => {
+    const { code, output } = await check({
+      "platform/store.ts": `import type { Json } from "../backend/json.ts";\nexport type S = Json;`,
+      "backend/json.ts": "export type Json = number;",
+    });
+    expect(code).toBe(1);
+    expect(output).toMatch(/import up the layers: \S*platform\/store\.ts -> \S*backend\/json\.ts\n/);
+  });
+
+  it("passes imports down the layers, within one, from outside them and of the files under the root", async () => {
+    const { code, output } = await check({
+      "json-value.ts": "export type Json = number;",
+      "platform/store.ts": `import type { Json } from "../json-value.ts";\nexport type S = Json;`,
+      "backend/api.ts": `import "../platform/store.ts";\nimport "./json.ts";`,
+      "backend/json.ts": `import "../json-value.ts";`,
+      "screens/main.ts": `import "../gate/state.ts";\nimport "../backend/api.ts";`,
+      "gate/state.ts": `import "../offline/queue.ts";`,
+      "offline/queue.ts": `import "../backend/api.ts";`,
+      "tools/any.ts": `import "../screens/main.ts";`,
+    });
+    expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining("no import up the layers") });
   });
 });
