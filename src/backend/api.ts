@@ -53,6 +53,38 @@ export class ApiFailure extends Error {
   }
 }
 
+/**
+ * The backend could not be reached: no answer came, so whether the request arrived is open. Its
+ * two kinds are told apart by their class, never by their sentence.
+ */
+export class ConnectionFailure extends ApiFailure {
+  override name = "ConnectionFailure";
+}
+
+/** No connection: the transport failed, or the answer could not be read. */
+export class NoConnection extends ConnectionFailure {
+  override name = "NoConnection";
+  constructor(options?: ErrorOptions) {
+    super(NO_CONNECTION, undefined, options);
+  }
+}
+
+/** The exchange ran past its time limit. */
+export class TimedOut extends ConnectionFailure {
+  override name = "TimedOut";
+  constructor(options?: ErrorOptions) {
+    super(TIMED_OUT, undefined, options);
+  }
+}
+
+/** Never shown: a caller gave the request up because it drops its answer anyway. */
+export class RequestAborted extends ApiFailure {
+  override name = "RequestAborted";
+  constructor(options?: ErrorOptions) {
+    super(REQUEST_ABORTED, undefined, options);
+  }
+}
+
 export interface RequestOptions {
   /** A JSON object, sent as compact JSON with its members in insertion order. */
   readonly body?: JsonObject;
@@ -61,7 +93,7 @@ export interface RequestOptions {
   readonly scan?: boolean;
   /**
    * Aborts the exchange, for a caller whose answer has gone stale: the request is not sent, or its
-   * transfer stops, and it rejects with `REQUEST_ABORTED`, which is no connection failure.
+   * transfer stops, and it rejects with `RequestAborted`, which is no connection failure.
    */
   readonly signal?: AbortSignal;
 }
@@ -108,14 +140,14 @@ export class EventApi {
   async request(path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
     if (!isHttps(this.baseUrl)) throw new ApiFailure(HTTPS_REQUIRED);
     const { signal } = options;
-    if (signal?.aborted) throw new ApiFailure(REQUEST_ABORTED, undefined, { cause: signal.reason });
+    if (signal?.aborted) throw new RequestAborted({ cause: signal.reason });
     try {
       return await this.#exchange(path, options);
     } catch (error) {
-      if (signal?.aborted) throw new ApiFailure(REQUEST_ABORTED, undefined, { cause: error });
+      if (signal?.aborted) throw new RequestAborted({ cause: error });
       if (error instanceof ApiFailure) throw error;
-      if (error instanceof TimeLimitReached) throw new ApiFailure(TIMED_OUT, undefined, { cause: error });
-      throw new ApiFailure(NO_CONNECTION, undefined, { cause: error });
+      if (error instanceof TimeLimitReached) throw new TimedOut({ cause: error });
+      throw new NoConnection({ cause: error });
     }
   }
 
@@ -189,7 +221,7 @@ export class EventApi {
 
 /** A request its caller aborted: nobody wants its answer, and it says nothing about the backend. */
 export function isRequestAborted(failure: unknown): boolean {
-  return failure instanceof ApiFailure && failure.message === REQUEST_ABORTED;
+  return failure instanceof RequestAborted;
 }
 
 /** Whether a base URL is an https URL; one that cannot be parsed is not. */

@@ -1,13 +1,9 @@
 // Whether the backend could be reached: a connection failure or a time-out leaves open whether a
 // request arrived, while any answer at all, a refusal included, shows that the backend is there.
 
-import { ApiFailure, NO_CONNECTION, TIMED_OUT } from "./api.ts";
+import { ConnectionFailure } from "./api.ts";
 
 /** A failure of the exchange itself (no connection, or the time limit), not an answer. */
-export function isConnectionFailure(failure: unknown): boolean {
-  return (
-    failure instanceof ApiFailure &&
-    failure.statusCode === undefined &&
-    (failure.message === NO_CONNECTION || failure.message === TIMED_OUT)
-  );
+export function isConnectionFailure(failure: unknown): failure is ConnectionFailure {
+  return failure instanceof ConnectionFailure;
 }

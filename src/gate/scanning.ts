@@ -1,7 +1,7 @@
 // The scan-and-check-in cycle: one cycle per accepted detection, from the stopped camera through
 // the preview, the operator's confirmation and the recording call to the verdict on screen.
 
-import { ApiFailure, NO_CONNECTION } from "../backend/api.ts";
+import { NoConnection } from "../backend/api.ts";
 import {
   couldNotVerify,
   entryAllowed,
@@ -109,7 +109,7 @@ export async function scan(
     const eventId = expectInteger(member(event, "id"), "id");
     // Once the backend is known to be out of reach, a scanned code waits on no request.
     const local = source === "typed" ? null : deciding(state);
-    if (local?.offline) throw new ApiFailure(NO_CONNECTION);
+    if (local?.offline) throw new NoConnection();
     outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
     if (!host.mounted) return;
     if (readyToCheckIn(outcome)) {

@@ -9,13 +9,18 @@ import {
   ENTRY_CANNOT_BE_VERIFIED,
   EventApi,
   HTTPS_REQUIRED,
+  isRequestAborted,
   NO_CONNECTION,
+  NoConnection,
   REQUEST_ABORTED,
   REQUEST_FAILED,
   REQUEST_TIME_LIMIT_MS,
+  RequestAborted,
   type RequestOptions,
   TIMED_OUT,
+  TimedOut,
 } from "../../src/backend/api.ts";
+import { isConnectionFailure } from "../../src/backend/connection-failure.ts";
 import type { JsonObject } from "../../src/backend/json.ts";
 import { API_BASE_URL } from "../../src/config.ts";
 import { FetchHttpClient } from "../../src/platform/http.ts";
@@ -680,6 +685,36 @@ describe("ApiFailure", () => {
     expect(`${failed}`).toBe(message);
     expect(failed.message).toBe(message);
     expect(failed.statusCode).toBe(statusCode);
+  });
+
+  it.each<[string, Answer, RequestOptions, (new (...args: never[]) => ApiFailure) | null]>([
+    ["a reset connection", RESET_CONNECTION, {}, NoConnection],
+    ["the time limit", NEVER_ANSWER, {}, TimedOut],
+    // The backend's own words are an answer, whatever they say.
+    ["an answer in the no-connection sentence", jsonAnswer({ message: NO_CONNECTION }, 503), {}, null],
+    ["a scan failure", jsonAnswer([TIMED_OUT], 503), { method: "POST", scan: true, body: {} }, null],
+  ])("tells a connection failure by its kind, not its sentence: %s", async (_, answer, options, kind) => {
+    const path = `/case/${++pathCounter}`;
+    server.route(options.method ?? "GET", path, answer);
+    const failed = await apiFor(server.url, 200)
+      .request(path, options)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(isConnectionFailure(failed ?? undefined)).toBe(kind !== null);
+    if (kind !== null) expect(failed).toBeInstanceOf(kind);
+  });
+
+  it("a request given up by its caller is no connection failure", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const failed = await apiFor()
+      .request("/api/events", { signal: controller.signal })
+      .catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(RequestAborted);
+    expect([isRequestAborted(failed), isConnectionFailure(failed)]).toEqual([true, false]);
+    expect(isRequestAborted(new ApiFailure(REQUEST_ABORTED, 499))).toBe(false);
   });
 
   it("is the only thing request rejects with", async () => {
