@@ -1,18 +1,11 @@
-// The offline store of the browser: a database of its own beside the secure store, every record
-// sealed with AES-GCM under a non-extractable WebCrypto key generated once and kept in the same
-// database, as the secure store does with its two entries. Guest names, token hashes, cursors and
-// queued codes are all ciphertext on disk; only the queue's entry ids (random UUIDs) and its
-// order are plain, so that an entry can be taken out without reading the others.
+// The offline store of the browser: a sealed IndexedDB database of its own beside the secure store
+// (indexeddb-sealed.ts), every record encrypted with AES-GCM under a non-extractable key kept in
+// the same database, as the secure store does with its two entries. Guest names, token hashes,
+// cursors and queued codes are all ciphertext on disk; only the queue's entry ids (random UUIDs)
+// and its order are plain, so that an entry can be taken out without reading the others.
 
-import { errorText } from "../error-text.ts";
 import type { JsonObject } from "../json-value.ts";
-import {
-  IV_BYTES,
-  isSealedValue,
-  requestResult,
-  type SealedValue,
-  transactionDone,
-} from "./indexeddb-sealed.ts";
+import { requestResult, SealedDatabase, type SealedValue } from "./indexeddb-sealed.ts";
 import type { OfflineStore, StoredGuestList } from "./offline-store.ts";
 
 /** Every failure of the offline store: unavailable APIs, storage errors, unreadable records. */
@@ -21,11 +14,9 @@ export class OfflineStoreError extends Error {
 }
 
 export const OFFLINE_DATABASE_NAME = "brellwick-gate-offline";
-const KEYS = "keys";
 const LIST = "list";
 const QUEUE = "queue";
 const ENTRY_INDEX = "entryId";
-const MASTER_KEY = "master";
 const HEAD_KEY = "head";
 
 interface QueueRecord {
@@ -33,9 +24,6 @@ interface QueueRecord {
   readonly entryId: string;
   readonly sealed: SealedValue;
 }
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /** The list's page keys sort in the order written: a fixed-width sequence number. */
 function pageKey(sequence: number): string {
@@ -49,15 +37,32 @@ export interface IndexedDbOfflineStoreOptions {
 
 export class IndexedDbOfflineStore implements OfflineStore {
   readonly databaseName: string;
-  #opened: Promise<{ database: IDBDatabase; key: CryptoKey }> | null = null;
+  readonly #database: SealedDatabase;
 
   constructor(options: IndexedDbOfflineStoreOptions = {}) {
     this.databaseName = options.databaseName ?? OFFLINE_DATABASE_NAME;
+    this.#database = new SealedDatabase({
+      name: this.databaseName,
+      version: 1,
+      upgrade: (database) => {
+        database.createObjectStore(LIST);
+        database
+          .createObjectStore(QUEUE, { autoIncrement: true })
+          .createIndex(ENTRY_INDEX, ENTRY_INDEX, { unique: false });
+      },
+      words: {
+        database: "The offline store",
+        unavailable: "Offline check-in is unavailable",
+        record: ([, name]) => `The offline record "${name}"`,
+      },
+      failure: (message, options) => new OfflineStoreError(message, options),
+      // An entry is on disk before the verdict that needs it shows.
+      durability: "strict",
+    });
   }
 
   async loadList(): Promise<StoredGuestList | null> {
-    const { database, key } = await this.#open();
-    const { keys, values } = await this.#run(database, [LIST], "readonly", async (transaction) => {
+    const { keys, values } = await this.#database.run([LIST], "readonly", async (transaction) => {
       const store = transaction.objectStore(LIST);
       const [keys, values] = await Promise.all([
         requestResult(store.getAllKeys()),
@@ -69,20 +74,24 @@ export class IndexedDbOfflineStore implements OfflineStore {
     const pages: JsonObject[] = [];
     for (const [index, storedKey] of keys.entries()) {
       const name = String(storedKey);
-      const value = await this.#unseal(key, LIST, name, values[index]);
+      const value = await this.#unseal(LIST, name, values[index]);
       if (name === HEAD_KEY) head = value;
       else pages.push(value);
     }
     return head === null ? null : { head, pages };
   }
 
-  async replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void> {
-    const { database, key } = await this.#open();
-    const sealedHead = await this.#seal(key, LIST, HEAD_KEY, head);
-    const sealedPages = await Promise.all(
-      pages.map((page, index) => this.#seal(key, LIST, pageKey(index), page)),
+  async loadListHead(): Promise<JsonObject | null> {
+    const stored = await this.#database.run([LIST], "readonly", (transaction) =>
+      requestResult<unknown>(transaction.objectStore(LIST).get(HEAD_KEY)),
     );
-    await this.#run(database, [LIST], "readwrite", async (transaction) => {
+    return stored === undefined ? null : this.#unseal(LIST, HEAD_KEY, stored);
+  }
+
+  async replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void> {
+    const sealedHead = await this.#seal(LIST, HEAD_KEY, head);
+    const sealedPages = await Promise.all(pages.map((page, index) => this.#seal(LIST, pageKey(index), page)));
+    await this.#database.run([LIST], "readwrite", async (transaction) => {
       const store = transaction.objectStore(LIST);
       store.clear();
       store.put(sealedHead, HEAD_KEY);
@@ -91,16 +100,15 @@ export class IndexedDbOfflineStore implements OfflineStore {
   }
 
   async appendToList(head: JsonObject, page: JsonObject): Promise<void> {
-    const { database, key } = await this.#open();
-    const sealedHead = await this.#seal(key, LIST, HEAD_KEY, head);
+    const sealedHead = await this.#seal(LIST, HEAD_KEY, head);
     // The next sequence number is read inside the writing transaction, so two appends never
     // share one; the page is sealed for its key once that is known.
-    const count = await this.#run(database, [LIST], "readonly", (transaction) =>
+    const count = await this.#database.run([LIST], "readonly", (transaction) =>
       requestResult(transaction.objectStore(LIST).count()),
     );
     const name = pageKey(count);
-    const sealedPage = await this.#seal(key, LIST, name, page);
-    await this.#run(database, [LIST], "readwrite", async (transaction) => {
+    const sealedPage = await this.#seal(LIST, name, page);
+    await this.#database.run([LIST], "readwrite", async (transaction) => {
       const store = transaction.objectStore(LIST);
       store.put(sealedHead, HEAD_KEY);
       store.put(sealedPage, name);
@@ -108,23 +116,21 @@ export class IndexedDbOfflineStore implements OfflineStore {
   }
 
   async deleteList(): Promise<void> {
-    const { database } = await this.#open();
-    await this.#run(database, [LIST], "readwrite", async (transaction) => {
+    await this.#database.run([LIST], "readwrite", async (transaction) => {
       transaction.objectStore(LIST).clear();
     });
   }
 
   async queuedEntries(): Promise<JsonObject[]> {
-    const { database, key } = await this.#open();
     // The queue's keys count up as entries arrive, so reading them in key order is queue order.
-    const records = await this.#run(database, [QUEUE], "readonly", (transaction) =>
+    const records = await this.#database.run([QUEUE], "readonly", (transaction) =>
       requestResult(transaction.objectStore(QUEUE).getAll()),
     );
     const entries: JsonObject[] = [];
     for (const record of records as Partial<QueueRecord>[]) {
       const { entryId, sealed } = record ?? {};
       if (typeof entryId !== "string") throw new OfflineStoreError("A queued entry is damaged.");
-      entries.push(await this.#unseal(key, QUEUE, entryId, sealed));
+      entries.push(await this.#unseal(QUEUE, entryId, sealed));
     }
     return entries;
   }
@@ -132,17 +138,15 @@ export class IndexedDbOfflineStore implements OfflineStore {
   async enqueue(entry: JsonObject): Promise<void> {
     const entryId = entry.entry_id;
     if (typeof entryId !== "string") throw new OfflineStoreError("A queued entry needs a text entry_id.");
-    const { database, key } = await this.#open();
-    const sealed = await this.#seal(key, QUEUE, entryId, entry);
-    await this.#run(database, [QUEUE], "readwrite", async (transaction) => {
+    const sealed = await this.#seal(QUEUE, entryId, entry);
+    await this.#database.run([QUEUE], "readwrite", async (transaction) => {
       const record: QueueRecord = { entryId, sealed };
       transaction.objectStore(QUEUE).add(record);
     });
   }
 
   async dequeue(entryIds: readonly string[]): Promise<void> {
-    const { database } = await this.#open();
-    await this.#run(database, [QUEUE], "readwrite", async (transaction) => {
+    await this.#database.run([QUEUE], "readwrite", async (transaction) => {
       const byEntry = transaction.objectStore(QUEUE).index(ENTRY_INDEX);
       const keys = await Promise.all(entryIds.map((id) => requestResult(byEntry.getAllKeys(id))));
       const store = transaction.objectStore(QUEUE);
@@ -150,115 +154,11 @@ export class IndexedDbOfflineStore implements OfflineStore {
     });
   }
 
-  async #seal(key: CryptoKey, storeName: string, name: string, value: JsonObject): Promise<SealedValue> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    try {
-      const ciphertext = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: this.#associatedData(storeName, name) },
-        key,
-        encoder.encode(JSON.stringify(value)),
-      );
-      return { iv, ciphertext };
-    } catch (error) {
-      throw new OfflineStoreError(`An offline record could not be encrypted (${errorText(error)}).`, {
-        cause: error,
-      });
-    }
+  #seal(storeName: string, name: string, value: JsonObject): Promise<SealedValue> {
+    return this.#database.seal([storeName, name], JSON.stringify(value));
   }
 
-  async #unseal(key: CryptoKey, storeName: string, name: string, stored: unknown): Promise<JsonObject> {
-    if (!isSealedValue(stored)) throw new OfflineStoreError(`The offline record "${name}" is damaged.`);
-    let plaintext: ArrayBuffer;
-    try {
-      plaintext = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: stored.iv, additionalData: this.#associatedData(storeName, name) },
-        key,
-        stored.ciphertext,
-      );
-    } catch (error) {
-      throw new OfflineStoreError(`The offline record "${name}" could not be decrypted.`, { cause: error });
-    }
-    return JSON.parse(decoder.decode(plaintext)) as JsonObject;
-  }
-
-  /** Binds each record to its place, so that one record cannot be passed off as another. */
-  #associatedData(storeName: string, name: string): Uint8Array<ArrayBuffer> {
-    return encoder.encode(`${this.databaseName}\u0000${storeName}\u0000${name}`);
-  }
-
-  async #run<T>(
-    database: IDBDatabase,
-    stores: string[],
-    mode: IDBTransactionMode,
-    action: (transaction: IDBTransaction) => Promise<T>,
-  ): Promise<T> {
-    try {
-      const transaction = database.transaction(stores, mode, { durability: "strict" });
-      const [result] = await Promise.all([action(transaction), transactionDone(transaction)]);
-      return result;
-    } catch (error) {
-      throw new OfflineStoreError(`The offline store could not be accessed (${errorText(error)}).`, {
-        cause: error,
-      });
-    }
-  }
-
-  #open(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
-    if (this.#opened === null) {
-      this.#opened = this.#openDatabase();
-      this.#opened.catch(() => {
-        this.#opened = null;
-      });
-    }
-    return this.#opened;
-  }
-
-  async #openDatabase(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
-    if (typeof indexedDB === "undefined" || indexedDB === null) {
-      throw new OfflineStoreError("Offline check-in is unavailable: this browser offers no IndexedDB.");
-    }
-    if (typeof crypto === "undefined" || crypto.subtle === undefined) {
-      throw new OfflineStoreError("Offline check-in is unavailable: WebCrypto is missing.");
-    }
-    let database: IDBDatabase;
-    try {
-      const request = indexedDB.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(LIST);
-        request.result
-          .createObjectStore(QUEUE, { autoIncrement: true })
-          .createIndex(ENTRY_INDEX, ENTRY_INDEX, { unique: false });
-      };
-      database = await requestResult(request);
-    } catch (error) {
-      throw new OfflineStoreError(`The offline store could not be opened (${errorText(error)}).`, {
-        cause: error,
-      });
-    }
-    database.onversionchange = () => {
-      database.close();
-      this.#opened = null;
-    };
-    return { database, key: await this.#masterKey(database) };
-  }
-
-  async #masterKey(database: IDBDatabase): Promise<CryptoKey> {
-    const generated = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    // Check and store in one transaction: when two tabs race, the first key stored wins for both.
-    const stored = await this.#run(database, [KEYS], "readwrite", async (transaction) => {
-      const store = transaction.objectStore(KEYS);
-      const raced: unknown = await requestResult(store.get(MASTER_KEY));
-      if (raced !== undefined) return raced;
-      store.add(generated, MASTER_KEY);
-      return generated;
-    });
-    if (!(stored instanceof CryptoKey)) {
-      throw new OfflineStoreError("The offline store's key is damaged; its records cannot be read.");
-    }
-    return stored;
+  async #unseal(storeName: string, name: string, stored: unknown): Promise<JsonObject> {
+    return JSON.parse(await this.#database.unseal([storeName, name], stored)) as JsonObject;
   }
 }

@@ -20,6 +20,8 @@ export interface StoredGuestList {
 export interface OfflineStore {
   /** The stored guest list, or null when there is none. */
   loadList(): Promise<StoredGuestList | null>;
+  /** The stored list's head alone, without its pages; null when there is no list. */
+  loadListHead(): Promise<JsonObject | null>;
   /** Throws the stored list away and keeps `head` with `pages` in its place. */
   replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void>;
   /** Adds one page after the others and sets the head, together. */

@@ -76,6 +76,7 @@ describe("IndexedDbOfflineStore", () => {
         { reset: false, guests: [], removed: ["x"] },
       ],
     });
+    expect(await page.evaluate(() => window.offlineStore.loadListHead())).toEqual(list?.head);
     const queue = await page.evaluate(() => window.offlineStore.queuedEntries());
     expect(queue.map((queued) => queued.entry_id)).toEqual(["e-1", "e-3"]);
     expect(queue[0]).toEqual(entry("e-1", "secret-qr-one"));
@@ -100,6 +101,7 @@ describe("IndexedDbOfflineStore", () => {
 
     await page.evaluate(() => window.offlineStore.deleteList());
     expect(await page.evaluate(() => window.offlineStore.loadList())).toBeNull();
+    expect(await page.evaluate(() => window.offlineStore.loadListHead())).toBeNull();
     expect(await page.evaluate(() => window.offlineStore.queuedEntries())).toHaveLength(2);
   });
 

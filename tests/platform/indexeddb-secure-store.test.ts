@@ -92,6 +92,12 @@ describe("IndexedDbSecureStore", () => {
     });
   });
 
+  it("reads the entries an earlier version of the app sealed, so an update keeps the sign-in", async () => {
+    const page = await openStorePage();
+    await page.evaluate((token) => window.secureStore.writeAsEarlierVersions("token", token), TOKEN);
+    expect(await page.evaluate(() => window.secureStore.read("token"))).toBe(TOKEN);
+  });
+
   it("encrypts every write under a fresh IV", async () => {
     const page = await openStorePage();
     const ivs = await page.evaluate(async () => {

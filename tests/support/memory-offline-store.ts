@@ -44,6 +44,10 @@ export class MemoryOfflineStore implements OfflineStore {
     return this.head === null ? null : { head: copy(this.head), pages: copy(this.pages) };
   }
 
+  async loadListHead(): Promise<JsonObject | null> {
+    return this.head === null ? null : copy(this.head);
+  }
+
   async replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void> {
     await this.#enter("list", "offline.replaceList");
     this.head = copy(head);

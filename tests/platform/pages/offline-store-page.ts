@@ -43,6 +43,7 @@ const harness = {
   replaceList: (head: JsonObject, pages: JsonObject[]) => store.replaceList(head, pages),
   appendToList: (head: JsonObject, page: JsonObject) => store.appendToList(head, page),
   loadList: () => store.loadList(),
+  loadListHead: () => store.loadListHead(),
   deleteList: () => store.deleteList(),
   enqueue: (entry: JsonObject) => store.enqueue(entry),
   dequeue: (ids: string[]) => store.dequeue(ids),

@@ -129,6 +129,26 @@ const harness = {
     bytes[0] = (bytes[0] ?? 0) ^ 1;
     await putEntry(key, { iv: entry.iv, ciphertext: bytes.buffer });
   },
+  /**
+   * Seals `value` under `key` with the stored key and the additional data the store has bound in
+   * since its first version, as an earlier version of the app left it on a phone.
+   */
+  async writeAsEarlierVersions(key: string, value: string): Promise<void> {
+    await store.read(key);
+    const database = await openDatabase(store.databaseName);
+    const master = (await request(
+      database.transaction("keys", "readonly").objectStore("keys").get("master"),
+    )) as CryptoKey;
+    database.close();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const additionalData = new TextEncoder().encode(`${store.databaseName}\u0000${key}`);
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData },
+      master,
+      new TextEncoder().encode(value),
+    );
+    await putEntry(key, { iv, ciphertext });
+  },
   /** Puts the encrypted entry of `from` under `to`, as an attacker swapping records would. */
   async copyEntry(from: string, to: string): Promise<void> {
     await putEntry(to, await entryOf(from));
