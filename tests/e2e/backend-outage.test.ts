@@ -48,7 +48,7 @@ it(
     // A second of its clock at a time: on a loaded machine each step is a slow round trip, and 60
     // quarter-second steps to the next refresh could outlast the test.
     while (south.requestsTo(/\/heartbeat$/).length === heartbeatsBefore) await south.advanceClock(1000);
-    await (await answered).finished();
+    await answered;
 
     // The backend holds its answers back, so the outage falls inside the verification.
     backend.server.delayApi(5000);
