@@ -151,7 +151,12 @@ function checkedInGuests(backend: BenchBackend, count: number): CodePicture[] {
   }
   const door = store.registerDevice(backend.gala.id, "north-door", "North door scanner", operator.id);
   return invitations.map((invitation) => {
-    store.recordCheckIn(invitation.id, day.id, door.id, operator.id);
+    store.recordCheckIn({
+      invitationId: invitation.id,
+      eventDayId: day.id,
+      deviceRowId: door.id,
+      operatorId: operator.id,
+    });
     const { modules } = QRCode.create(invitation.qr_token, { errorCorrectionLevel: "M" });
     return { size: modules.size, modules: Array.from(modules.data, (bit) => (bit ? 1 : 0)) };
   });

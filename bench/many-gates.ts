@@ -68,7 +68,7 @@ function watchCheckIns(backend: BenchBackend): Recorded[] {
   const recordCheckIn = store.recordCheckIn.bind(store);
   store.recordCheckIn = (...args) => {
     const outcome = recordCheckIn(...args);
-    const [, eventDayId, deviceRowId] = args;
+    const [{ eventDayId, deviceRowId }] = args;
     if (outcome.recorded) {
       recorded.push({
         deviceId: store.device(deviceRowId)?.device_id ?? "",

@@ -140,7 +140,12 @@ async function main(): Promise<void> {
       throw new Error("The demo data lacks the operator, the active day or an invitation.");
     }
     const door = store.registerDevice(gala.id, "north-door", "North door scanner", operator.id);
-    store.recordCheckIn(invitation.id, day.id, door.id, operator.id);
+    store.recordCheckIn({
+      invitationId: invitation.id,
+      eventDayId: day.id,
+      deviceRowId: door.id,
+      operatorId: operator.id,
+    });
 
     const { modules } = QRCode.create(invitation.qr_token, { errorCorrectionLevel: "M" });
     const code: CodePicture = {

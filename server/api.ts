@@ -217,7 +217,7 @@ export class GateApi {
   #assignedEvent(operator: OperatorRow, eventId: number): EventRow {
     const event = this.#options.store.event(eventId);
     if (event === undefined) throw new HttpError(404, "This event does not exist.");
-    if (!this.#options.store.isAssigned(eventId, operator.id)) {
+    if (!this.#options.store.isAssigned({ eventId, operatorId: operator.id })) {
       throw new HttpError(403, "This event is not assigned to your account.");
     }
     return event;
@@ -362,7 +362,7 @@ export class GateApi {
     const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
     // A batch that could not be kept stays in the gate's queue, which sends it again as it stands.
     const outcome = await this.#committed(
-      recordOfflineBatch(this.#options.store, this.#offline, event, batch),
+      recordOfflineBatch(this.#options.store, this.#offline, event, batch, operator.id),
       "The entries could not be saved. They stay on the gate and are sent again.",
     );
     if (outcome.lastRecordedAt !== undefined) this.#announcements.announce(event.id, outcome.lastRecordedAt);
@@ -401,7 +401,7 @@ export class GateApi {
     const operator = this.#operator(req);
     const { store } = this.#options;
     const device = store.device(Number(params[0]));
-    if (device === undefined || !store.isAssigned(device.event_id, operator.id)) {
+    if (device === undefined || !store.isAssigned({ eventId: device.event_id, operatorId: operator.id })) {
       throw new HttpError(404, "This device is not registered for any of your events.");
     }
     const at = this.#options.heartbeats.seen(device.id);
@@ -443,7 +443,7 @@ export class GateApi {
     if (!SOCKET_ID_PATTERN.test(socketId))
       throw new HttpError(422, 'The field "socket_id" is not a socket id.');
     const eventId = eventOfChannel(channelName);
-    if (eventId === undefined || !this.#options.store.isAssigned(eventId, operator.id)) {
+    if (eventId === undefined || !this.#options.store.isAssigned({ eventId, operatorId: operator.id })) {
       throw new HttpError(403, "You may not listen to this channel.");
     }
     const { appKey, appSecret, realtime } = this.#options;

@@ -42,13 +42,18 @@ function guestOf(invitation: InvitationRow): JsonBody {
   return { name: invitation.guest_name, guest_code: invitation.guest_code };
 }
 
-function details(checkIn: CheckInRow, timeZone: string): JsonBody {
+/** Who recorded the entry, when and where: what a gate shows of an entry, online or uploaded. */
+export function checkInDetails(checkIn: CheckInRow, timeZone: string): JsonBody {
   return {
     checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
     event_day: { name: checkIn.event_day_name },
     operator: { name: checkIn.operator_name },
     device: { device_id: checkIn.device_id, name: checkIn.device_name },
   };
+}
+
+export function alreadyCheckedInMessage(first: CheckInRow, timeZone: string): string {
+  return `Already checked in at ${venueClock(first.checked_in_at, timeZone)} by ${first.operator_name}.`;
 }
 
 /**
@@ -94,7 +99,7 @@ export function checkIn(
 ): CheckInAnswer {
   const event = store.event(request.eventId);
   if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
-  if (!store.isAssigned(event.id, operator.id)) {
+  if (!store.isAssigned({ eventId: event.id, operatorId: operator.id })) {
     throw refusal(403, "EVENT_NOT_ASSIGNED", "This event is not assigned to your account.");
   }
   const device = store.deviceOfEvent(event.id, request.deviceId);
@@ -124,9 +129,9 @@ export function checkIn(
     body: {
       success: false,
       status: "ALREADY_CHECKED_IN",
-      message: `Already checked in at ${venueClock(first.checked_in_at, event.time_zone)} by ${first.operator_name}.`,
+      message: alreadyCheckedInMessage(first, event.time_zone),
       guest,
-      ...details(first, event.time_zone),
+      ...checkInDetails(first, event.time_zone),
       ...entryIdOf(first),
     },
   });
@@ -153,7 +158,7 @@ export function checkIn(
       status: "CHECKED_IN",
       message: `Welcome, ${invitation.guest_name}.`,
       guest,
-      ...details(entry, event.time_zone),
+      ...checkInDetails(entry, event.time_zone),
       ...entryIdOf(entry),
     },
   });
@@ -164,7 +169,13 @@ export function checkIn(
     }
     return checkedIn(earlier);
   }
-  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, operator.id, request.entryId);
+  const outcome = store.recordCheckIn({
+    invitationId: invitation.id,
+    eventDayId: day.id,
+    deviceRowId: device.id,
+    operatorId: operator.id,
+    entryId: request.entryId,
+  });
   if (!outcome.recorded) return already(outcome.checkIn);
   return {
     ...checkedIn(outcome.checkIn),

@@ -5,7 +5,8 @@ import Database from "better-sqlite3";
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; entries are never edited once released, only added.
-const MIGRATIONS: readonly string[] = [
+// Exported for the tests that make a database as an older server left it.
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE organizations (
     id INTEGER PRIMARY KEY,
@@ -208,6 +209,93 @@ const MIGRATIONS: readonly string[] = [
     UPDATE guest_list_sequence SET version = version + 1;
     UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.id;
   END;
+  `,
+  // Arrival times and a fuller audit of entries made offline.
+  // - Every entry has an id, so that anything done to an entry later can name it: the entries
+  //   recorded without one get a random version 4 UUID.
+  // - When each day was first opened, set by triggers whichever writer opens it: an entry made
+  //   offline is never placed before it. Days opened before this version have none (unknown).
+  // - Each offline entry keeps the phone's send time, the clock error measured from it, the
+  //   arrival it was recorded at (the receipt where its time could not be trusted), who uploaded
+  //   it beside whom it names, and a hash of its code (an entry id sent again with another code
+  //   is another guest's entry, not this one). Entries kept before: arrival = receipt, as they were
+  //   recorded then; error, sender and hash unknown.
+  // - Guests admitted twice: one row per guest, day, gate, operator and sender, with the number
+  //   of attempts and the first and last of their times, instead of a row per attempt.
+  `
+  UPDATE check_ins SET entry_id =
+    lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' ||
+    substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 + abs(random() % 4), 1) ||
+    substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))
+  WHERE entry_id IS NULL;
+
+  ALTER TABLE event_days ADD COLUMN opened_at TEXT;
+  CREATE TRIGGER event_day_opened AFTER UPDATE OF active ON event_days
+  WHEN NEW.active = 1 AND NEW.opened_at IS NULL
+  BEGIN
+    UPDATE event_days SET opened_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER event_day_opened_at_start AFTER INSERT ON event_days
+  WHEN NEW.active = 1 AND NEW.opened_at IS NULL
+  BEGIN
+    UPDATE event_days SET opened_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = NEW.id;
+  END;
+
+  CREATE TABLE offline_entries_kept (
+    entry_id TEXT PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    result TEXT NOT NULL CHECK (result IN ('recorded', 'already_checked_in', 'invalid', 'wrong_event',
+      'day_not_active', 'device_not_registered', 'not_allowed')),
+    invitation_id INTEGER REFERENCES invitations(id) ON DELETE SET NULL,
+    check_in_id INTEGER REFERENCES check_ins(id) ON DELETE SET NULL,
+    device_id TEXT NOT NULL,
+    operator_id INTEGER NOT NULL,
+    uploaded_by INTEGER REFERENCES operators(id),
+    qr_token_hash TEXT,
+    scanned_at TEXT NOT NULL,
+    sent_at TEXT,
+    received_at TEXT NOT NULL,
+    arrival_at TEXT NOT NULL,
+    clock_error_seconds INTEGER,
+    time_untrusted INTEGER NOT NULL DEFAULT 0 CHECK (time_untrusted IN (0, 1))
+  ) WITHOUT ROWID;
+  INSERT INTO offline_entries_kept (entry_id, event_id, result, invitation_id, check_in_id, device_id,
+                                    operator_id, scanned_at, received_at, arrival_at)
+    SELECT entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id, scanned_at,
+           received_at, received_at
+    FROM offline_entries;
+  DROP TABLE offline_entries;
+  ALTER TABLE offline_entries_kept RENAME TO offline_entries;
+  CREATE INDEX offline_entries_event ON offline_entries(event_id, result);
+  CREATE INDEX offline_entries_check_in ON offline_entries(check_in_id) WHERE check_in_id IS NOT NULL;
+
+  CREATE TABLE duplicate_entries_kept (
+    id INTEGER PRIMARY KEY,
+    invitation_id INTEGER NOT NULL REFERENCES invitations(id) ON DELETE CASCADE,
+    event_day_id INTEGER NOT NULL REFERENCES event_days(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    uploaded_by INTEGER REFERENCES operators(id),
+    attempts INTEGER NOT NULL CHECK (attempts >= 1),
+    first_at TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    first_received_at TEXT NOT NULL,
+    last_received_at TEXT NOT NULL,
+    time_untrusted INTEGER NOT NULL DEFAULT 0 CHECK (time_untrusted IN (0, 1)),
+    first_check_in_id INTEGER REFERENCES check_ins(id) ON DELETE SET NULL
+  );
+  INSERT INTO duplicate_entries_kept (invitation_id, event_day_id, device_id, operator_id, attempts,
+                                      first_at, last_at, first_received_at, last_received_at,
+                                      first_check_in_id)
+    SELECT invitation_id, event_day_id, device_id, operator_id, COUNT(*), MIN(received_at),
+           MAX(received_at), MIN(received_at), MAX(received_at), MIN(first_check_in_id)
+    FROM duplicate_entries
+    GROUP BY invitation_id, event_day_id, device_id, operator_id;
+  DROP TABLE duplicate_entries;
+  ALTER TABLE duplicate_entries_kept RENAME TO duplicate_entries;
+  CREATE UNIQUE INDEX duplicate_entries_attempt
+    ON duplicate_entries(invitation_id, event_day_id, device_id, operator_id, uploaded_by);
+  CREATE INDEX duplicate_entries_day ON duplicate_entries(event_day_id);
   `,
 ];
 

@@ -18,6 +18,15 @@ export interface OperatorRow {
   password_hash: string;
 }
 
+/**
+ * An operator's assignment to an event, by name: two ids of one kind side by side are too easily
+ * given the other way round.
+ */
+export interface Assignment {
+  readonly eventId: number;
+  readonly operatorId: number;
+}
+
 export interface EventRow {
   id: number;
   name: string;
@@ -35,6 +44,8 @@ export interface EventDayRow {
   event_id: number;
   name: string;
   date: string;
+  /** When the day was first opened (ISO 8601, UTC); null for a day opened before this was kept. */
+  opened_at: string | null;
 }
 
 export interface DeviceRow {
@@ -63,6 +74,18 @@ export interface CheckInRow {
   operator_name: string;
   device_id: string;
   device_name: string;
+}
+
+/** One entry to record: the invitation on the day, through which gate, by whom, and when. */
+export interface NewEntry {
+  readonly invitationId: number;
+  readonly eventDayId: number;
+  readonly deviceRowId: number;
+  readonly operatorId: number;
+  /** The gate's own id for the entry; the backend makes one when there is none. */
+  readonly entryId?: string | undefined;
+  /** The guest's arrival (ISO 8601, UTC); now when not given. */
+  readonly at?: string | undefined;
 }
 
 export type RecordOutcome =
@@ -116,11 +139,11 @@ export class GateStore {
       event: db.prepare<[number], EventRow>(
         `SELECT ${EVENT_COLUMNS} FROM events e JOIN organizations g ON g.id = e.organization_id WHERE e.id = ?`,
       ),
-      assigned: db.prepare<[number, number], { one: number }>(
-        "SELECT 1 AS one FROM event_assignments WHERE event_id = ? AND operator_id = ?",
+      assigned: db.prepare<[Assignment], { one: number }>(
+        "SELECT 1 AS one FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
       ),
       activeDay: db.prepare<[number], EventDayRow>(
-        "SELECT id, event_id, name, date FROM event_days WHERE event_id = ? AND active = 1",
+        "SELECT id, event_id, name, date, opened_at FROM event_days WHERE event_id = ? AND active = 1",
       ),
       invitationCount: db.prepare<[number], { count: number }>(
         "SELECT COUNT(*) AS count FROM invitations WHERE event_id = ?",
@@ -234,8 +257,8 @@ export class GateStore {
     return this.#statements.event.get(eventId);
   }
 
-  isAssigned(eventId: number, operatorId: number): boolean {
-    return this.#statements.assigned.get(eventId, operatorId) !== undefined;
+  isAssigned(assignment: Assignment): boolean {
+    return this.#statements.assigned.get(assignment) !== undefined;
   }
 
   activeDay(eventId: number): EventDayRow | undefined {
@@ -299,22 +322,17 @@ export class GateStore {
    * Records the entry, or finds the one recorded first. The unique constraint decides: two gates
    * confirming at the same moment both try the INSERT and exactly one of them gets the row.
    */
-  recordCheckIn(
-    invitationId: number,
-    eventDayId: number,
-    deviceRowId: number,
-    operatorId: number,
-    entryId?: string,
-  ): RecordOutcome {
+  recordCheckIn(entry: NewEntry): RecordOutcome {
+    const { invitationId, eventDayId } = entry;
     try {
       const { lastInsertRowid } = this.#statements.insertCheckIn.run(
         invitationId,
         eventDayId,
-        deviceRowId,
-        operatorId,
-        now(),
+        entry.deviceRowId,
+        entry.operatorId,
+        entry.at ?? now(),
         // Every entry has an id, so that anything done to it later can name it.
-        entryId ?? randomUUID(),
+        entry.entryId ?? randomUUID(),
       );
       const checkIn = this.#statements.checkInById.get(lastInsertRowid);
       if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");

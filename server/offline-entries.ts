@@ -2,16 +2,17 @@
 // entry is answered for good: the same entry sent again gets the same answer and records nothing,
 // so a gate whose upload broke off halfway simply sends its queue again.
 
-import type { CheckInRow, DeviceRow, EventRow, GateStore } from "./gate-store.ts";
+import { arrivalOf, type BatchClock, CLOCK_ERROR_FLAG_SECONDS, clockErrorSeconds } from "./arrival-time.ts";
+import { alreadyCheckedInMessage, checkInDetails } from "./check-in.ts";
+import type { DeviceRow, EventDayRow, EventRow, GateStore } from "./gate-store.ts";
+import { tokenHashOf } from "./guest-list.ts";
 import { HttpError, type Json, type JsonBody } from "./http-io.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
-import { venueClock, venueTimestamp } from "./venue-time.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 export const MAX_BATCH_ENTRIES = 200;
 /** 200 entries with the longest QR codes a check-in takes, and room to spare. */
 export const BATCH_BODY_LIMIT_BYTES = 512 * 1024;
-/** Beyond this the device's clock and the server's disagree enough for the organiser to look. */
-export const SKEW_FLAG_SECONDS = 120;
 const QR_TOKEN_MAX_LENGTH = 2048;
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -119,14 +120,11 @@ const MESSAGES: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">
   not_allowed: "The operator who made this entry is not assigned to this event.",
 };
 
-function details(checkIn: CheckInRow, timeZone: string): JsonBody {
-  return {
-    checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
-    event_day: { name: checkIn.event_day_name },
-    operator: { name: checkIn.operator_name },
-    device: { device_id: checkIn.device_id, name: checkIn.device_name },
-  };
-}
+/** A second guest's entry under an id already taken: refused on its own, never kept. */
+const ENTRY_ID_REUSED = {
+  result: "entry_id_reused",
+  message: "This entry id is already the id of another guest's entry, so this entry was not recorded.",
+} as const;
 
 /** The answer to a decided entry, rebuilt from what is kept, so that it reads the same each time. */
 function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: OfflineEntryRow): JsonBody {
@@ -137,17 +135,16 @@ function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: O
   if (row.result === "recorded") message = `The entry of ${guestName} was recorded.`;
   else if (row.result === "already_checked_in") {
     message =
-      checkIn === undefined
-        ? "Already checked in."
-        : `Already checked in at ${venueClock(checkIn.checked_in_at, event.time_zone)} by ${checkIn.operator_name}.`;
+      checkIn === undefined ? "Already checked in." : alreadyCheckedInMessage(checkIn, event.time_zone);
   } else message = MESSAGES[row.result];
   const result: JsonBody = { entry_id: row.entry_id, result: row.result, message };
   // Another event's guests stay unnamed, as in the check-in answers.
   if (invitation !== undefined && invitation.event_id === event.id) {
     result.guest = { name: invitation.guest_name, guest_code: invitation.guest_code };
   }
-  if (checkIn !== undefined) Object.assign(result, details(checkIn, event.time_zone));
-  if (Math.abs(row.skew_seconds) > SKEW_FLAG_SECONDS) result.skew_seconds = row.skew_seconds;
+  if (checkIn !== undefined) Object.assign(result, checkInDetails(checkIn, event.time_zone));
+  const error = row.clock_error_seconds;
+  if (error !== null && Math.abs(error) > CLOCK_ERROR_FLAG_SECONDS) result.skew_seconds = error;
   return result;
 }
 
@@ -158,22 +155,51 @@ interface Decision {
   readonly recordedAt?: string;
 }
 
+/** What a batch's entries share: where they go, who sent them, and the batch's two clocks. */
+interface BatchContext {
+  readonly store: GateStore;
+  readonly offline: OfflineStore;
+  readonly event: EventRow;
+  /** The batch's device id as sent, and its registration at the event where there is one. */
+  readonly deviceId: string;
+  readonly device: DeviceRow | undefined;
+  readonly day: EventDayRow | undefined;
+  readonly sentAt: string | undefined;
+  readonly uploaderId: number;
+  readonly clock: BatchClock;
+}
+
+function arrivalOfEntry(context: BatchContext, entry: OfflineEntry) {
+  const opened = context.day?.opened_at;
+  return arrivalOf(
+    deviceTimeOf(entry.scannedAt) ?? Number.NaN,
+    context.clock,
+    opened === null || opened === undefined ? undefined : Date.parse(opened),
+  );
+}
+
 function decide(
-  store: GateStore,
-  offline: OfflineStore,
-  event: EventRow,
-  device: DeviceRow | undefined,
+  context: BatchContext,
   entry: OfflineEntry,
-  receivedAt: string,
+  invitation: InvitationOfEntry | undefined,
+  arrival: { at: string; receivedAt: string; untrusted: boolean },
 ): Decision {
-  const invitation = offline.invitationByToken(entry.qrToken);
-  if (!store.isAssigned(event.id, entry.operatorId)) return { result: "not_allowed", invitation };
+  const { store, offline, event, device, day } = context;
+  if (!store.isAssigned({ eventId: event.id, operatorId: entry.operatorId })) {
+    return { result: "not_allowed", invitation };
+  }
   if (device === undefined) return { result: "device_not_registered", invitation };
   if (invitation === undefined) return { result: "invalid" };
   if (invitation.event_id !== event.id) return { result: "wrong_event", invitation };
-  const day = store.activeDay(event.id);
   if (day === undefined) return { result: "day_not_active", invitation };
-  const outcome = store.recordCheckIn(invitation.id, day.id, device.id, entry.operatorId, entry.entryId);
+  const outcome = store.recordCheckIn({
+    invitationId: invitation.id,
+    eventDayId: day.id,
+    deviceRowId: device.id,
+    operatorId: entry.operatorId,
+    entryId: entry.entryId,
+    at: arrival.at,
+  });
   if (outcome.recorded) {
     return {
       result: "recorded",
@@ -182,14 +208,15 @@ function decide(
       recordedAt: outcome.checkIn.checked_in_at,
     };
   }
-  offline.saveDuplicate({
-    entry_id: entry.entryId,
+  offline.addDuplicate({
     invitation_id: invitation.id,
     event_day_id: day.id,
     device_id: device.id,
     operator_id: entry.operatorId,
-    scanned_at: entry.scannedAt,
-    received_at: receivedAt,
+    uploaded_by: context.uploaderId,
+    at: arrival.at,
+    received_at: arrival.receivedAt,
+    time_untrusted: arrival.untrusted ? 1 : 0,
     first_check_in_id: outcome.checkIn.id,
   });
   return { result: "already_checked_in", invitation, checkInId: outcome.checkIn.id };
@@ -200,58 +227,100 @@ function foreignEntry(index: number): HttpError {
 }
 
 /**
- * Decides every entry in order and keeps each answer, all or nothing, in the group commit. The entries are recorded
- * at the server's time (the gates' clocks are not trusted to order entries); the device's time is
- * kept beside the answer.
+ * One entry: its kept answer when the entry came before, else decided now and kept. Throws for an
+ * entry id of another event's entry, which refuses the whole batch.
+ */
+function entryAnswer(
+  context: BatchContext,
+  entry: OfflineEntry,
+  index: number,
+): {
+  answer: JsonBody;
+  recordedAt?: string | undefined;
+} {
+  const { store, offline, event, clock } = context;
+  const invitation = offline.invitationByToken(entry.qrToken);
+  const hash = tokenHashOf(entry.qrToken);
+  const kept = offline.entry(entry.entryId);
+  if (kept !== undefined) {
+    if (kept.event_id !== event.id) throw foreignEntry(index);
+    if (kept.qr_token_hash !== null && kept.qr_token_hash !== hash) {
+      return { answer: { entry_id: entry.entryId, ...ENTRY_ID_REUSED } };
+    }
+    return { answer: answer(store, offline, event, kept) };
+  }
+  // The same entry recorded online (its answer lost on the way) counts once: it is that entry.
+  const online = store.checkInByEntryId(entry.entryId);
+  const onlineInvitation = online === undefined ? undefined : offline.invitation(online.invitation_id);
+  if (online !== undefined && onlineInvitation?.event_id !== event.id) throw foreignEntry(index);
+  if (online !== undefined && invitation !== undefined && invitation.id !== online.invitation_id) {
+    return { answer: { entry_id: entry.entryId, ...ENTRY_ID_REUSED } };
+  }
+  const receivedAt = new Date(clock.receivedMs).toISOString();
+  // An entry recorded online arrived when the server recorded it, whatever the phone's clock says.
+  const arrival =
+    online === undefined
+      ? arrivalOfEntry(context, entry)
+      : { atMs: Date.parse(online.checked_in_at), untrusted: false };
+  const at = new Date(arrival.atMs).toISOString();
+  const decision: Decision =
+    online === undefined
+      ? decide(context, entry, invitation, { at, receivedAt, untrusted: arrival.untrusted })
+      : { result: "recorded", invitation: onlineInvitation, checkInId: online.id };
+  const row: OfflineEntryRow = {
+    entry_id: entry.entryId,
+    event_id: event.id,
+    result: decision.result,
+    invitation_id: decision.invitation?.id ?? null,
+    check_in_id: decision.checkInId ?? null,
+    device_id: context.deviceId,
+    operator_id: entry.operatorId,
+    uploaded_by: context.uploaderId,
+    qr_token_hash: hash,
+    scanned_at: entry.scannedAt,
+    sent_at: context.sentAt ?? null,
+    received_at: receivedAt,
+    arrival_at: at,
+    clock_error_seconds: clockErrorSeconds(clock) ?? null,
+    time_untrusted: arrival.untrusted ? 1 : 0,
+  };
+  offline.saveEntry(row);
+  return { answer: answer(store, offline, event, row), recordedAt: decision.recordedAt };
+}
+
+/**
+ * Decides every entry in order and keeps each answer, all or nothing, in the group commit. Each
+ * entry is recorded at the guest's arrival: its scan time moved onto the server's clock by the
+ * clock error measured from the batch's send time (see arrival-time.ts). The phone's times, the
+ * receipt, the error and who sent the batch are kept beside the answer for the organiser.
  */
 export function recordOfflineBatch(
   store: GateStore,
   offline: OfflineStore,
   event: EventRow,
   batch: OfflineBatch,
+  uploaderId: number,
   now: () => Date = () => new Date(),
 ): Promise<BatchOutcome> {
   return offline.recordBatch(() => {
-    const device = store.deviceOfEvent(event.id, batch.deviceId);
+    const sentMs = batch.sentAt === undefined ? undefined : deviceTimeOf(batch.sentAt);
+    const context: BatchContext = {
+      store,
+      offline,
+      event,
+      deviceId: batch.deviceId,
+      device: store.deviceOfEvent(event.id, batch.deviceId),
+      day: store.activeDay(event.id),
+      sentAt: batch.sentAt,
+      uploaderId,
+      clock: { receivedMs: now().getTime(), sentMs },
+    };
     const results: JsonBody[] = [];
     let lastRecordedAt: string | undefined;
     for (const [index, entry] of batch.entries.entries()) {
-      const received = now();
-      const receivedAt = received.toISOString();
-      const skewSeconds = Math.round((received.getTime() - (deviceTimeOf(entry.scannedAt) ?? 0)) / 1000);
-      let row = offline.entry(entry.entryId);
-      if (row !== undefined && row.event_id !== event.id) throw foreignEntry(index);
-      // The same entry recorded online (its answer lost on the way) counts once: it is that entry.
-      const online = row === undefined ? store.checkInByEntryId(entry.entryId) : undefined;
-      if (online !== undefined) {
-        const invitation = offline.invitation(online.invitation_id);
-        if (invitation?.event_id !== event.id) throw foreignEntry(index);
-      }
-      if (row === undefined) {
-        const decision: Decision =
-          online === undefined
-            ? decide(store, offline, event, device, entry, receivedAt)
-            : {
-                result: "recorded",
-                invitation: offline.invitation(online.invitation_id),
-                checkInId: online.id,
-              };
-        row = {
-          entry_id: entry.entryId,
-          event_id: event.id,
-          result: decision.result,
-          invitation_id: decision.invitation?.id ?? null,
-          check_in_id: decision.checkInId ?? null,
-          device_id: batch.deviceId,
-          operator_id: entry.operatorId,
-          scanned_at: entry.scannedAt,
-          received_at: receivedAt,
-          skew_seconds: skewSeconds,
-        };
-        offline.saveEntry(row);
-        if (decision.recordedAt !== undefined) lastRecordedAt = decision.recordedAt;
-      }
-      results.push(answer(store, offline, event, row));
+      const decided = entryAnswer(context, entry, index);
+      results.push(decided.answer);
+      if (decided.recordedAt !== undefined) lastRecordedAt = decided.recordedAt;
     }
     return lastRecordedAt === undefined
       ? { results }

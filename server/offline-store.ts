@@ -43,21 +43,52 @@ export interface OfflineEntryRow {
   invitation_id: number | null;
   check_in_id: number | null;
   device_id: string;
+  /** The operator the entry names: who made it on the phone. */
   operator_id: number;
+  /** The operator whose sign-in sent it; null for entries kept before this was. */
+  uploaded_by: number | null;
+  /** base64url SHA-256 of the entry's code; null for entries kept before this was. */
+  qr_token_hash: string | null;
+  /** The phone's time of the scan, as sent. */
   scanned_at: string;
+  /** The phone's time when it sent the batch, as sent; null when it sent none. */
+  sent_at: string | null;
   received_at: string;
-  skew_seconds: number;
+  /** The guest's arrival on the server's clock (ISO 8601, UTC): the receipt when untrusted. */
+  arrival_at: string;
+  /** Receipt minus the phone's send time, in seconds; null when not known. */
+  clock_error_seconds: number | null;
+  /** 1 when the phone's time of the scan could not be believed, so the receipt stands for it. */
+  time_untrusted: number;
 }
 
-export interface DuplicateEntry {
-  entry_id: string;
+/** An attempt to admit a guest already in, counted into the row of its guest, day, gate and people. */
+export interface DuplicateAttempt {
   invitation_id: number;
   event_day_id: number;
   device_id: number;
   operator_id: number;
-  scanned_at: string;
+  uploaded_by: number;
+  /** The attempt's arrival (ISO 8601, UTC). */
+  at: string;
   received_at: string;
+  time_untrusted: number;
   first_check_in_id: number;
+}
+
+export interface DuplicateRow {
+  invitation_id: number;
+  event_day_id: number;
+  device_id: number;
+  operator_id: number;
+  uploaded_by: number | null;
+  attempts: number;
+  first_at: string;
+  last_at: string;
+  first_received_at: string;
+  last_received_at: string;
+  time_untrusted: number;
+  first_check_in_id: number | null;
 }
 
 export interface InvitationOfEntry {
@@ -66,6 +97,25 @@ export interface InvitationOfEntry {
   guest_code: string;
   guest_name: string;
 }
+
+const ENTRY_COLUMN_NAMES: readonly (keyof OfflineEntryRow)[] = [
+  "entry_id",
+  "event_id",
+  "result",
+  "invitation_id",
+  "check_in_id",
+  "device_id",
+  "operator_id",
+  "uploaded_by",
+  "qr_token_hash",
+  "scanned_at",
+  "sent_at",
+  "received_at",
+  "arrival_at",
+  "clock_error_seconds",
+  "time_untrusted",
+];
+const ENTRY_COLUMNS = ENTRY_COLUMN_NAMES.join(", ");
 
 export class OfflineStore {
   readonly db: Db;
@@ -104,26 +154,31 @@ export class OfflineStore {
          LIMIT ?`,
       ),
       entry: db.prepare<[string], OfflineEntryRow>(
-        `SELECT entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id,
-                scanned_at, received_at, skew_seconds
-         FROM offline_entries WHERE entry_id = ?`,
+        `SELECT ${ENTRY_COLUMNS} FROM offline_entries WHERE entry_id = ?`,
       ),
       insertEntry: db.prepare<OfflineEntryRow>(
-        `INSERT INTO offline_entries (entry_id, event_id, result, invitation_id, check_in_id, device_id,
-                                      operator_id, scanned_at, received_at, skew_seconds)
-         VALUES (@entry_id, @event_id, @result, @invitation_id, @check_in_id, @device_id,
-                 @operator_id, @scanned_at, @received_at, @skew_seconds)`,
+        `INSERT INTO offline_entries (${ENTRY_COLUMNS})
+         VALUES (${ENTRY_COLUMN_NAMES.map((column) => `@${column}`).join(", ")})`,
       ),
-      insertDuplicate: db.prepare<DuplicateEntry>(
-        `INSERT INTO duplicate_entries (entry_id, invitation_id, event_day_id, device_id, operator_id,
-                                        scanned_at, received_at, first_check_in_id)
-         VALUES (@entry_id, @invitation_id, @event_day_id, @device_id, @operator_id,
-                 @scanned_at, @received_at, @first_check_in_id)`,
+      // Repeated attempts of one guest from one gate by the same people are one row: a phone that
+      // sends the same guest again and again adds to a count, not to the table.
+      addDuplicate: db.prepare<DuplicateAttempt>(
+        `INSERT INTO duplicate_entries (invitation_id, event_day_id, device_id, operator_id, uploaded_by,
+                                        attempts, first_at, last_at, first_received_at, last_received_at,
+                                        time_untrusted, first_check_in_id)
+         VALUES (@invitation_id, @event_day_id, @device_id, @operator_id, @uploaded_by, 1, @at, @at,
+                 @received_at, @received_at, @time_untrusted, @first_check_in_id)
+         ON CONFLICT (invitation_id, event_day_id, device_id, operator_id, uploaded_by) DO UPDATE SET
+           attempts = attempts + 1,
+           first_at = min(first_at, excluded.first_at),
+           last_at = max(last_at, excluded.last_at),
+           last_received_at = excluded.last_received_at,
+           time_untrusted = max(time_untrusted, excluded.time_untrusted)`,
       ),
-      duplicatesOfDay: db.prepare<[number], DuplicateEntry>(
-        `SELECT entry_id, invitation_id, event_day_id, device_id, operator_id, scanned_at, received_at,
-                first_check_in_id
-         FROM duplicate_entries WHERE event_day_id = ? ORDER BY received_at, entry_id`,
+      duplicatesOfDay: db.prepare<[number], DuplicateRow>(
+        `SELECT invitation_id, event_day_id, device_id, operator_id, uploaded_by, attempts, first_at, last_at,
+                first_received_at, last_received_at, time_untrusted, first_check_in_id
+         FROM duplicate_entries WHERE event_day_id = ? ORDER BY first_at, id`,
       ),
       invitation: db.prepare<[number], InvitationOfEntry>(
         `SELECT i.id, i.event_id, i.guest_code, g.name AS guest_name
@@ -181,11 +236,11 @@ export class OfflineStore {
     this.#statements.insertEntry.run(row);
   }
 
-  saveDuplicate(row: DuplicateEntry): void {
-    this.#statements.insertDuplicate.run(row);
+  addDuplicate(attempt: DuplicateAttempt): void {
+    this.#statements.addDuplicate.run(attempt);
   }
 
-  duplicatesOfDay(eventDayId: number): DuplicateEntry[] {
+  duplicatesOfDay(eventDayId: number): DuplicateRow[] {
     return this.#statements.duplicatesOfDay.all(eventDayId);
   }
 

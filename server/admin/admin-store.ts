@@ -3,6 +3,7 @@
 
 import type { Db } from "../database.ts";
 import { isUniqueViolation } from "../database.ts";
+import type { Assignment } from "../gate-store.ts";
 import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
 import { newGuestCode, newQrToken } from "../secrets.ts";
 
@@ -58,14 +59,20 @@ export interface GuestRow {
   guest_code: string;
 }
 
+/** Attempts to admit a guest already in, from one gate by the same people (offline uploads). */
 export interface DuplicateAttemptRow {
   invitation_id: number;
   day_id: number;
-  scanned_at: string;
-  received_at: string;
+  attempts: number;
+  /** The first and last of the attempts' arrivals (ISO 8601, UTC). */
+  first_at: string;
+  last_at: string;
+  time_untrusted: number;
   device_id: string;
   device_name: string;
   operator_name: string;
+  /** Who uploaded the attempts, where that is not the operator they name. */
+  uploaded_by_name: string | null;
 }
 
 export interface EntryRow {
@@ -81,6 +88,13 @@ export interface EntryRow {
   device_id: string;
   device_name: string;
   operator_name: string;
+  /** For an entry made offline: who uploaded it, where that is not the operator it names. */
+  uploaded_by_name: string | null;
+  /** For an entry made offline: 1 when its time is the upload's, the phone's being implausible. */
+  time_untrusted: number;
+  /** For an entry made offline: when the upload came, and the phone's clock error then, in seconds. */
+  received_at: string | null;
+  clock_error_seconds: number | null;
 }
 
 const now = (): string => new Date().toISOString();
@@ -260,11 +274,13 @@ export class AdminStore {
     })();
   }
 
-  isAssigned(operatorId: number, eventId: number): boolean {
+  isAssigned(assignment: Assignment): boolean {
     return (
       this.db
-        .prepare("SELECT 1 FROM event_assignments WHERE operator_id = ? AND event_id = ?")
-        .get(operatorId, eventId) !== undefined
+        .prepare<[Assignment]>(
+          "SELECT 1 FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
+        )
+        .get(assignment) !== undefined
     );
   }
 
@@ -423,13 +439,17 @@ export class AdminStore {
       .prepare<[number, number | null, number | null], EntryRow>(
         `SELECT c.id AS check_in_id, c.invitation_id, g.name AS guest_name, g.reference, i.guest_code,
                 d.id AS day_id, d.name AS day_name, d.date AS day_date, c.checked_in_at,
-                v.device_id, v.name AS device_name, o.name AS operator_name
+                v.device_id, v.name AS device_name, o.name AS operator_name,
+                CASE WHEN x.uploaded_by <> c.operator_id THEN u.name END AS uploaded_by_name,
+                COALESCE(x.time_untrusted, 0) AS time_untrusted, x.received_at, x.clock_error_seconds
          FROM check_ins c
          JOIN invitations i ON i.id = c.invitation_id
          JOIN guests g ON g.id = i.guest_id
          JOIN event_days d ON d.id = c.event_day_id
          JOIN devices v ON v.id = c.device_id
          JOIN operators o ON o.id = c.operator_id
+         LEFT JOIN offline_entries x ON x.entry_id = c.entry_id AND x.check_in_id = c.id
+         LEFT JOIN operators u ON u.id = x.uploaded_by
          WHERE i.event_id = ? AND (? IS NULL OR d.id = ?)
          ORDER BY c.checked_in_at, c.id`,
       )
@@ -440,14 +460,16 @@ export class AdminStore {
   duplicateAttempts(eventId: number, dayId: number | undefined): DuplicateAttemptRow[] {
     return this.db
       .prepare<[number, number | null, number | null], DuplicateAttemptRow>(
-        `SELECT x.invitation_id, x.event_day_id AS day_id, x.scanned_at, x.received_at,
-                v.device_id, v.name AS device_name, o.name AS operator_name
+        `SELECT x.invitation_id, x.event_day_id AS day_id, x.attempts, x.first_at, x.last_at, x.time_untrusted,
+                v.device_id, v.name AS device_name, o.name AS operator_name,
+                CASE WHEN x.uploaded_by <> x.operator_id THEN u.name END AS uploaded_by_name
          FROM duplicate_entries x
          JOIN invitations i ON i.id = x.invitation_id
          JOIN devices v ON v.id = x.device_id
          JOIN operators o ON o.id = x.operator_id
+         LEFT JOIN operators u ON u.id = x.uploaded_by
          WHERE i.event_id = ? AND (? IS NULL OR x.event_day_id = ?)
-         ORDER BY x.received_at`,
+         ORDER BY x.first_at, x.id`,
       )
       .all(eventId, dayId ?? null, dayId ?? null);
   }

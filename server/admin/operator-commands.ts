@@ -185,7 +185,7 @@ export function operatorCommands(program: Command): void {
     .action(
       runs<{ email: string; event: number }>((context, options) => {
         const { operator, event } = assignable(context, options.email, options.event);
-        const changed = !context.admin.isAssigned(operator.id, event.id);
+        const changed = !context.admin.isAssigned({ eventId: event.id, operatorId: operator.id });
         if (changed) context.admin.assign(operator.id, event.id);
         return {
           json: { operator: operatorRecord(existingOperator(context, options.email)), changed },
@@ -201,7 +201,7 @@ export function operatorCommands(program: Command): void {
       runs<{ email: string; event: number }>((context, options) => {
         const operator = existingOperator(context, options.email);
         const event = existingEvent(context, options.event);
-        const changed = context.admin.isAssigned(operator.id, event.id);
+        const changed = context.admin.isAssigned({ eventId: event.id, operatorId: operator.id });
         if (changed) context.admin.unassign(operator.id, event.id);
         return {
           json: { operator: operatorRecord(existingOperator(context, options.email)), changed },

@@ -344,7 +344,7 @@ describe("each command's success", () => {
   it("entries export and summary of an event without entries", async () => {
     const csv = await runAdmin(dir, ["entries", "export", "--event", "1"]);
     expect(csv.stdout.replace(/^\uFEFF/, "")).toBe(
-      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details\r\n",
+      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds\r\n",
     );
     const summary = await admin(dir, ["entries", "summary", "--event", "1"]);
     expect(summary).toMatchObject({ event_id: 1, invited: 3, checked_in: 0, by_gate: [], by_hour: [] });

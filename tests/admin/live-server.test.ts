@@ -223,11 +223,11 @@ describe("changes made while the gates are open", () => {
       .trimEnd()
       .split("\r\n");
     expect(header).toBe(
-      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details",
+      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds",
     );
     expect(rows).toHaveLength(3);
     expect(rows[0]).toMatch(
-      /^Guest 1,G1,[2-9A-Z]{4}-[2-9A-Z]{4},Night one,2026-07-01,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00,north scanner,north,Anna Gate,0,$/,
+      /^Guest 1,G1,[2-9A-Z]{4}-[2-9A-Z]{4},Night one,2026-07-01,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00,north scanner,north,Anna Gate,0,,,,$/,
     );
     const { entries } = await admin(dir, [
       "entries",
@@ -266,13 +266,18 @@ describe("duplicate attempts", () => {
     const me = await call(origin, "GET", "/api/auth/me", { token });
     const first = (await invitations()).find((guest) => guest.reference === "G1");
     const scannedAt = new Date(Date.now() - 60_000).toISOString();
+    // The day was opened moments ago, at the start of this file: a scan before that is no arrival.
+    server.database
+      .prepare("UPDATE event_days SET opened_at = ? WHERE id = ?")
+      .run(new Date(Date.now() - 3_600_000).toISOString(), dayId);
+    const entryId = randomUUID();
     const upload = await call(origin, "POST", `/api/events/${eventId}/offline-entries`, {
       token,
       body: {
         device_id: "west",
         entries: [
           {
-            entry_id: randomUUID(),
+            entry_id: entryId,
             qr_token: first?.qr_token,
             scanned_at: scannedAt,
             operator_id: me.json.id,
@@ -281,23 +286,28 @@ describe("duplicate attempts", () => {
       },
     });
     expect(upload.json.results[0].result).toBe("already_checked_in");
+    const arrival = server.database
+      .prepare<[string], { arrival_at: string }>("SELECT arrival_at FROM offline_entries WHERE entry_id = ?")
+      .get(entryId)?.arrival_at;
+    const firstAt = venueTimestamp(arrival ?? "", "Europe/Berlin");
     const { entries } = await admin(dir, ["entries", "export", "--event", String(eventId)]);
     const entry = entries.find((row: { reference: string }) => row.reference === "G1");
     expect(entry.duplicate_attempts).toEqual([
       {
-        scanned_at: venueTimestamp(scannedAt, "Europe/Berlin"),
-        received_at: expect.stringMatching(/\+0[12]:00$/),
+        attempts: 1,
+        first_at: firstAt,
+        last_at: firstAt,
         gate: "west scanner",
         device_id: "west",
         operator: "Anna Gate",
+        uploaded_by: null,
+        time_untrusted: false,
       },
     ]);
     const csv = await runAdmin(dir, ["entries", "export", "--event", String(eventId)]);
     const line = csv.stdout.split("\r\n").find((row) => row.startsWith("Guest 1,G1,"));
     expect(line).toMatch(
-      new RegExp(
-        `,Anna Gate,1,${venueTimestamp(scannedAt, "Europe/Berlin").replace("+", "\\+")} at west scanner by Anna Gate$`,
-      ),
+      new RegExp(`,Anna Gate,1,${firstAt.replace("+", "\\+")} at west scanner by Anna Gate,,,$`),
     );
   });
 });

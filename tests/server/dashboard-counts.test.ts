@@ -122,7 +122,12 @@ describe("the dashboard's counts", () => {
     const day = store.activeDay(GALA);
     const device = store.deviceOfEvent(GALA, "gate-a");
     if (direct === undefined || day === undefined || device === undefined) throw new Error("No fixture.");
-    store.recordCheckIn(direct.id, day.id, device.id, operatorId);
+    store.recordCheckIn({
+      invitationId: direct.id,
+      eventDayId: day.id,
+      deviceRowId: device.id,
+      operatorId,
+    });
     expect(await dashboard()).toEqual(counted());
   });
 

@@ -1,11 +1,13 @@
-// The database's durability settings: an entry the backend has acknowledged must survive a power
-// cut, so that a guest can never be let in twice on one invitation.
+// The database's durability settings, and its migrations: an entry the backend has acknowledged
+// must survive a power cut and every upgrade, so that a guest can never be let in twice on one
+// invitation.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../../server/database.ts";
+import { type Db, MIGRATIONS, openDatabase } from "../../server/database.ts";
 
 let dir: string;
 let db: Db;
@@ -20,10 +22,115 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe("a newly opened database", () => {
   it("writes ahead to a log that is synced at every commit (WAL with synchronous FULL)", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     // 2 is FULL; NORMAL (1) lets the last commits roll back after a power cut.
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it("keeps when each day was first opened, by whichever writer opens it", () => {
+    db.exec(`
+      INSERT INTO organizations (id, name) VALUES (31, 'Harbour Events');
+      INSERT INTO events (id, organization_id, name, venue) VALUES (32, 31, 'Summer Ball', 'Pier Hall');
+      INSERT INTO event_days (id, event_id, name, date, active) VALUES (33, 32, 'Opened at once', '2026-07-04', 1);
+      INSERT INTO event_days (id, event_id, name, date, active) VALUES (34, 32, 'Opened later', '2026-07-05', 0);
+    `);
+    const openedAt = (id: number) =>
+      db
+        .prepare<[number], { opened_at: string | null }>("SELECT opened_at FROM event_days WHERE id = ?")
+        .get(id)?.opened_at;
+    expect(openedAt(34)).toBeNull();
+    db.exec("UPDATE event_days SET active = 0 WHERE id = 33; UPDATE event_days SET active = 1 WHERE id = 34");
+    const first = openedAt(34);
+    expect(Date.parse(first ?? "")).toBeGreaterThan(Date.now() - 60_000);
+    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(openedAt(33)).toMatch(/Z$/);
+    db.exec("UPDATE event_days SET active = 0 WHERE id = 34; UPDATE event_days SET active = 1 WHERE id = 34");
+    expect(openedAt(34)).toBe(first);
+  });
+});
+
+describe("a database an older server left", () => {
+  it("gives every entry an id, keeps offline entries at their receipt, and folds repeated duplicates into one row", () => {
+    const file = join(dir, "version-4.sqlite");
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4);",
+    );
+    for (const migration of MIGRATIONS.slice(0, 4)) old.exec(migration);
+    old.exec(`
+      INSERT INTO organizations (id, name) VALUES (1, 'Harbour Events');
+      INSERT INTO operators (id, organization_id, name, email, password_hash, created_at)
+        VALUES (7, 1, 'Anna', 'anna@harbour.example', 'x', '2026-06-14T12:00:00.000Z');
+      INSERT INTO events (id, organization_id, name, venue) VALUES (3, 1, 'Summer Ball', 'Pier Hall');
+      INSERT INTO event_days (id, event_id, name, date, active) VALUES (5, 3, 'Ball night', '2026-06-14', 1);
+      INSERT INTO devices (id, event_id, device_id, name, registered_by, registered_at)
+        VALUES (9, 3, 'gate-a', 'Anna scanner', 7, '2026-06-14T17:00:00.000Z');
+      INSERT INTO guests (id, event_id, name) VALUES (11, 3, 'Ada Abara'), (12, 3, 'Bruno Berg');
+      INSERT INTO invitations (id, guest_id, event_id, qr_token, guest_code)
+        VALUES (13, 11, 3, 'token-13', 'AAAA-AAAA'), (14, 12, 3, 'token-14', 'BBBB-BBBB');
+      INSERT INTO check_ins (id, invitation_id, event_day_id, device_id, operator_id, checked_in_at)
+        VALUES (15, 13, 5, 9, 7, '2026-06-14T18:00:00.000Z'), (16, 14, 5, 9, 7, '2026-06-14T18:01:00.000Z');
+      INSERT INTO offline_entries (entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id,
+                                   scanned_at, received_at, skew_seconds)
+        VALUES ('6f9619ff-8b86-4011-b42d-00c04fc964ff', 3, 'recorded', 14, 16, 'gate-a', 7,
+                '2026-06-14T19:58:00+02:00', '2026-06-14T18:01:00.000Z', 180);
+      INSERT INTO duplicate_entries (entry_id, invitation_id, event_day_id, device_id, operator_id, scanned_at,
+                                     received_at, first_check_in_id)
+        VALUES ('a-1', 13, 5, 9, 7, '2026-06-14T20:02:00+02:00', '2026-06-14T18:05:00.000Z', 15),
+               ('a-2', 13, 5, 9, 7, '2026-06-14T20:01:00+02:00', '2026-06-14T18:03:00.000Z', 15),
+               ('a-3', 13, 5, 9, 7, '2026-06-14T20:09:00+02:00', '2026-06-14T18:09:00.000Z', 15);
+    `);
+    old.close();
+
+    const migrated = openDatabase(file);
+    try {
+      const entryIds = migrated
+        .prepare<[], { entry_id: string }>("SELECT entry_id FROM check_ins ORDER BY id")
+        .all()
+        .map((row) => row.entry_id);
+      expect(entryIds).toHaveLength(2);
+      for (const entryId of entryIds) expect(entryId).toMatch(UUID_V4);
+      expect(new Set(entryIds).size).toBe(2);
+      expect(migrated.prepare("SELECT * FROM offline_entries").all()).toEqual([
+        expect.objectContaining({
+          entry_id: "6f9619ff-8b86-4011-b42d-00c04fc964ff",
+          result: "recorded",
+          check_in_id: 16,
+          operator_id: 7,
+          uploaded_by: null,
+          qr_token_hash: null,
+          scanned_at: "2026-06-14T19:58:00+02:00",
+          sent_at: null,
+          received_at: "2026-06-14T18:01:00.000Z",
+          arrival_at: "2026-06-14T18:01:00.000Z",
+          clock_error_seconds: null,
+          time_untrusted: 0,
+        }),
+      ]);
+      expect(migrated.prepare("SELECT * FROM duplicate_entries").all()).toEqual([
+        expect.objectContaining({
+          invitation_id: 13,
+          device_id: 9,
+          operator_id: 7,
+          uploaded_by: null,
+          attempts: 3,
+          first_at: "2026-06-14T18:03:00.000Z",
+          last_at: "2026-06-14T18:09:00.000Z",
+          first_received_at: "2026-06-14T18:03:00.000Z",
+          last_received_at: "2026-06-14T18:09:00.000Z",
+          first_check_in_id: 15,
+        }),
+      ]);
+      // Opened before its opening was kept: not known, so no entry is held to it.
+      expect(migrated.prepare("SELECT opened_at FROM event_days WHERE id = 5").get()).toEqual({
+        opened_at: null,
+      });
+    } finally {
+      migrated.close();
+    }
   });
 });

@@ -153,7 +153,12 @@ describe("one group", () => {
     store.writes.beforeCommit = (size) => groups.push(size);
     const [lost, recorded] = await Promise.allSettled([
       store.writes.run(() => {
-        store.recordCheckIn(failing.id, day.id, device.id, operator.id);
+        store.recordCheckIn({
+          invitationId: failing.id,
+          eventDayId: day.id,
+          deviceRowId: device.id,
+          operatorId: operator.id,
+        });
         throw new Error("This work fails after its write.");
       }),
       store.writes.run(() => checkIn(store, operator, scan(kept.qr_token), false)),

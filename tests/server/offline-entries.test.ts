@@ -87,6 +87,9 @@ beforeAll(async () => {
   await registerGate(origin, token, GALA, "gate-a");
   await registerGate(origin, secondToken, GALA, "gate-b");
   await registerGate(origin, token, FORUM, "gate-a");
+  // Opened a while ago, so that entries scanned minutes before their upload fall inside the day.
+  const opened = new Date(Date.now() - 2 * 3600_000).toISOString();
+  store.db.prepare("UPDATE event_days SET opened_at = ? WHERE event_id = ?").run(opened, GALA);
   galaCodes = invitationsOf(backend.server, GALA);
   forumCodes = invitationsOf(backend.server, FORUM);
 });
@@ -178,44 +181,114 @@ describe("each entry's answer", () => {
     });
   });
 
-  it("records each entry under the operator who made it, whoever uploads the queue", async () => {
-    const invitation = freshInvitation();
-    const answer = await upload([entry(invitation.qr_token, { operator_id: secondId })], { by: token });
+  it("records each entry under the operator who made it, and keeps who uploaded it beside", async () => {
+    const made = entry(freshInvitation().qr_token, { operator_id: secondId });
+    const answer = await upload([made], { by: token });
     expect(answer.json.results[0]).toMatchObject({
       result: "recorded",
       operator: { name: "Second Operator" },
     });
-  });
-
-  it("records at the server's time, keeps the device's time, and flags a large difference", async () => {
-    const late = entry(freshInvitation().qr_token, { scanned_at: secondsAgo(600) });
-    const ahead = entry(freshInvitation().qr_token, {
-      scanned_at: new Date(Date.now() + 3_600_000).toISOString().replace("Z", "+00:00"),
-    });
-    const onTime = entry(freshInvitation().qr_token, { scanned_at: secondsAgo(3) });
-    const sent = Date.now();
-    const [lateAnswer, aheadAnswer, onTimeAnswer] = (await upload([late, ahead, onTime])).json.results;
-    expect(Date.parse(lateAnswer.checked_in_at)).toBeGreaterThanOrEqual(sent - 1000);
-    expect(lateAnswer.skew_seconds).toBeGreaterThanOrEqual(599);
-    expect(lateAnswer.skew_seconds).toBeLessThan(700);
-    expect(aheadAnswer.skew_seconds).toBeLessThanOrEqual(-3500);
-    expect(onTimeAnswer.skew_seconds).toBeUndefined();
-    const kept = new OfflineStore(backend.server.database).entry(late.entry_id);
-    expect(kept).toMatchObject({ scanned_at: late.scanned_at, result: "recorded" });
+    const kept = new OfflineStore(backend.server.database).entry(made.entry_id);
+    expect(kept).toMatchObject({ operator_id: secondId, uploaded_by: demoId });
   });
 });
 
-describe("the phone's send time", () => {
-  it("takes a batch with the phone's send time, and one without it", async () => {
-    const withSendTime = await call(origin, "POST", `/api/events/${GALA}/offline-entries`, {
-      token,
-      body: { device_id: "gate-a", sent_at: secondsAgo(0), entries: [entry(freshInvitation().qr_token)] },
+describe("arrival times", () => {
+  const offline = () => new OfflineStore(backend.server.database);
+  const sendAt = (sentAt: string | undefined, entries: unknown[], by = token) =>
+    call(origin, "POST", `/api/events/${GALA}/offline-entries`, {
+      token: by,
+      body: { device_id: "gate-a", ...(sentAt === undefined ? {} : { sent_at: sentAt }), entries },
     });
-    const without = await upload([entry(freshInvitation().qr_token)]);
-    for (const answer of [withSendTime, without]) {
-      expect(answer.status).toBe(200);
-      expect(answer.json.results[0].result).toBe("recorded");
+  /** A time on a phone whose clock is `offsetMs` ahead of the server's. */
+  const phoneTime = (offsetMs: number, secondsBefore = 0) =>
+    new Date(Date.now() + offsetMs - secondsBefore * 1000).toISOString();
+
+  it("records each entry at its scan time moved onto the server's clock, keeping receipt, send time and error", async () => {
+    const slow = -90_000;
+    const guests = [freshInvitation(), freshInvitation()];
+    const entries = [
+      entry(guests[0]?.qr_token ?? "", { scanned_at: phoneTime(slow, 40) }),
+      entry(guests[1]?.qr_token ?? "", { scanned_at: phoneTime(slow, 5).replace("Z", "+00:00") }),
+    ];
+    const sentAt = phoneTime(slow);
+    const answer = await sendAt(sentAt, entries);
+    for (const [index, sent] of entries.entries()) {
+      const kept = offline().entry(sent.entry_id);
+      if (kept === undefined) throw new Error("The entry was not kept.");
+      const error = Date.parse(kept.received_at) - Date.parse(sentAt);
+      expect(kept).toMatchObject({
+        result: "recorded",
+        scanned_at: sent.scanned_at,
+        sent_at: sentAt,
+        clock_error_seconds: Math.round(error / 1000),
+        time_untrusted: 0,
+      });
+      expect(Date.parse(kept.arrival_at)).toBe(Date.parse(sent.scanned_at) + error);
+      const checkIn = backend.server.store.checkInByEntryId(sent.entry_id);
+      expect(checkIn?.checked_in_at).toBe(kept.arrival_at);
+      expect(answer.json.results[index].checked_in_at).toBe(
+        venueTimestamp(kept.arrival_at, backend.server.store.event(GALA)?.time_zone ?? ""),
+      );
+      // 90 s off is within what a phone's clock may be; the answer flags nothing.
+      expect(answer.json.results[index].skew_seconds).toBeUndefined();
     }
+    expect(offline().entry(entries[0]?.entry_id ?? "")?.clock_error_seconds).toBeGreaterThanOrEqual(89);
+  });
+
+  it("flags a clock error over 2 minutes in the answer, and takes the phone's clock as it is without a send time", async () => {
+    const ahead = entry(freshInvitation().qr_token, { scanned_at: phoneTime(600_000, 30) });
+    const [flagged] = (await sendAt(phoneTime(600_000), [ahead])).json.results;
+    expect(flagged.skew_seconds).toBeLessThanOrEqual(-599);
+    expect(flagged.skew_seconds).toBeGreaterThan(-610);
+
+    const older = entry(freshInvitation().qr_token, { scanned_at: secondsAgo(30) });
+    const [plain] = (await sendAt(undefined, [older])).json.results;
+    expect(plain.skew_seconds).toBeUndefined();
+    const kept = offline().entry(older.entry_id);
+    expect(kept).toMatchObject({ sent_at: null, clock_error_seconds: null, time_untrusted: 0 });
+    expect(Date.parse(kept?.arrival_at ?? "")).toBe(Date.parse(older.scanned_at));
+  });
+
+  it.each([
+    ["a year 0 time with an offset of nearly a day", () => "0000-01-01T00:00:00+23:59", () => secondsAgo(0)],
+    ["a scan more than a day before its batch was sent", () => secondsAgo(25 * 3600), () => secondsAgo(0)],
+    ["a scan after its batch was sent", () => secondsAgo(-60), () => secondsAgo(0)],
+    ["a scan in the future, without a send time", () => secondsAgo(-60), () => undefined],
+    ["a scan before its day was opened", () => secondsAgo(3 * 3600), () => undefined],
+  ])(
+    "records %s at its receipt, flagged as untrusted, and answers recorded",
+    async (_case, scanned, sent) => {
+      const implausible = entry(freshInvitation().qr_token, { scanned_at: scanned() });
+      const [answer] = (await sendAt(sent(), [implausible])).json.results;
+      expect(answer.result).toBe("recorded");
+      const kept = offline().entry(implausible.entry_id);
+      expect(kept).toMatchObject({ time_untrusted: 1, scanned_at: implausible.scanned_at });
+      expect(kept?.arrival_at).toBe(kept?.received_at);
+      expect(backend.server.store.checkInByEntryId(implausible.entry_id)?.checked_in_at).toBe(
+        kept?.received_at,
+      );
+    },
+  );
+
+  it("keeps the first upload as the entry and reports the other gate's with its own, earlier, arrival", async () => {
+    const invitation = freshInvitation();
+    const atGateB = entry(invitation.qr_token, { operator_id: secondId, scanned_at: secondsAgo(20) });
+    const atGateA = entry(invitation.qr_token, { scanned_at: secondsAgo(25) });
+    const [recorded] = (await upload([atGateB], { device: "gate-b", by: secondToken })).json.results;
+    const [conflict] = (await upload([atGateA])).json.results;
+    expect(conflict).toMatchObject({
+      result: "already_checked_in",
+      checked_in_at: recorded.checked_in_at,
+      device: { device_id: "gate-b" },
+    });
+    const day = backend.server.store.activeDay(GALA);
+    const first = backend.server.store.checkInByEntryId(atGateB.entry_id);
+    const [duplicate] = offline()
+      .duplicatesOfDay(day?.id ?? 0)
+      .filter((row) => row.first_check_in_id === first?.id);
+    expect(duplicate?.first_at).toBe(offline().entry(atGateA.entry_id)?.arrival_at);
+    expect(Date.parse(duplicate?.first_at ?? "")).toBeLessThan(Date.parse(first?.checked_in_at ?? ""));
   });
 });
 
@@ -262,32 +335,73 @@ describe("idempotency", () => {
     expect(await checkedInCount()).toBe(count + 1);
   });
 
-  it("keeps a guest admitted twice in the audit, once, with both entries", async () => {
+  it("refuses a second guest's entry under an entry id already taken, in the batch or later, and records the first", async () => {
+    const [first, second, third] = [freshInvitation(), freshInvitation(), freshInvitation()];
+    const taken = randomUUID();
+    const reused = {
+      result: "entry_id_reused",
+      message: "This entry id is already the id of another guest's entry, so this entry was not recorded.",
+    };
+    const [one, two] = (
+      await upload([entry(first.qr_token, { entry_id: taken }), entry(second.qr_token, { entry_id: taken })])
+    ).json.results;
+    expect(one).toMatchObject({ result: "recorded", guest: { name: first.guest_name } });
+    expect(two).toEqual({ entry_id: taken, ...reused });
+    const takenOnline = randomUUID();
+    await call(origin, "POST", "/api/check-in", {
+      token,
+      body: { event_id: GALA, device_id: "gate-a", qr_token: third.qr_token, entry_id: takenOnline },
+    });
+    const later = await upload([
+      entry(second.qr_token, { entry_id: taken }),
+      entry(second.qr_token, { entry_id: takenOnline }),
+    ]);
+    expect(later.json.results).toEqual([
+      { entry_id: taken, ...reused },
+      { entry_id: takenOnline, ...reused },
+    ]);
+    const secondGuest = invitationsOf(backend.server, GALA).find(
+      (row) => row.qr_token === second.qr_token,
+    )?.id;
+    const day = backend.server.store.activeDay(GALA)?.id ?? 0;
+    expect(backend.server.store.checkInOf(secondGuest ?? 0, day)).toBeUndefined();
+    expect((await upload([entry(second.qr_token)])).json.results[0].result).toBe("recorded");
+  });
+
+  it("keeps a guest admitted again and again from one gate as one row of the audit, with the count and first and last times", async () => {
     const invitation = freshInvitation();
     const atGateB = entry(invitation.qr_token, { operator_id: secondId });
-    const atGateA = entry(invitation.qr_token, { scanned_at: secondsAgo(30) });
-    const [recorded] = (await upload([atGateB], { device: "gate-b", by: secondToken })).json.results;
-    await upload([atGateA]);
-    await upload([atGateA]);
+    const attempts = [40, 10, 25].map((seconds) =>
+      entry(invitation.qr_token, { scanned_at: secondsAgo(seconds) }),
+    );
+    await upload([atGateB], { device: "gate-b", by: secondToken });
+    await upload(attempts.slice(0, 2));
+    await upload(attempts);
+    // Sent again, an attempt is the same attempt: it counts once.
+    await upload(attempts);
     const offline = new OfflineStore(backend.server.database);
     const day = backend.server.store.activeDay(GALA);
-    const audit = offline.duplicatesOfDay(day?.id ?? 0).filter((row) => row.entry_id === atGateA.entry_id);
-    const gateA = backend.server.store.deviceOfEvent(GALA, "gate-a");
     const firstCheckIn = backend.server.store.checkInByEntryId(atGateB.entry_id);
-    expect(audit).toEqual([
+    const rows = offline
+      .duplicatesOfDay(day?.id ?? 0)
+      .filter((row) => row.first_check_in_id === firstCheckIn?.id);
+    const arrivals = attempts.map((attempt) => offline.entry(attempt.entry_id)?.arrival_at ?? "");
+    expect(rows).toEqual([
       {
-        entry_id: atGateA.entry_id,
         invitation_id: firstCheckIn?.invitation_id,
         event_day_id: day?.id,
-        device_id: gateA?.id,
+        device_id: backend.server.store.deviceOfEvent(GALA, "gate-a")?.id,
         operator_id: demoId,
-        scanned_at: atGateA.scanned_at,
-        received_at: expect.stringMatching(/Z$/),
+        uploaded_by: demoId,
+        attempts: 3,
+        first_at: arrivals[0],
+        last_at: arrivals[1],
+        first_received_at: offline.entry(attempts[0]?.entry_id ?? "")?.received_at,
+        last_received_at: offline.entry(attempts[2]?.entry_id ?? "")?.received_at,
+        time_untrusted: 0,
         first_check_in_id: firstCheckIn?.id,
       },
     ]);
-    const zone = backend.server.store.event(GALA)?.time_zone ?? "";
-    expect(recorded.checked_in_at).toBe(venueTimestamp(firstCheckIn?.checked_in_at ?? "", zone));
   });
 });
 
@@ -333,8 +447,10 @@ describe("entry ids of online recordings", () => {
     expect(recordedOnline.json).toMatchObject({ status: "CHECKED_IN", checked_in_at: queued.checked_in_at });
     expect(await checkedInCount()).toBe(count + 1);
     const day = backend.server.store.activeDay(GALA)?.id ?? 0;
-    const audited = new OfflineStore(backend.server.database).duplicatesOfDay(day).map((row) => row.entry_id);
-    expect(audited).not.toContain(onlineEntry.entry_id);
+    const audited = new OfflineStore(backend.server.database)
+      .duplicatesOfDay(day)
+      .map((row) => row.invitation_id);
+    expect(audited).not.toContain(backend.server.store.checkInByEntryId(onlineEntry.entry_id)?.invitation_id);
   });
 
   it("names the recorded entry's id on CHECKED_IN and ALREADY_CHECKED_IN, one of its own when the gate sent none", async () => {

@@ -92,7 +92,12 @@ describe("the data folder", () => {
       // The generated certificate is not the one Node trusts in tests, so the check-in goes in directly.
       const invitation = invitationsOf(first, GALA)[0];
       const device = first.store.registerDevice(GALA, "gate-1", "Gate", 1);
-      const outcome = first.store.recordCheckIn(invitation?.id ?? 0, 1, device.id, 1);
+      const outcome = first.store.recordCheckIn({
+        invitationId: invitation?.id ?? 0,
+        eventDayId: 1,
+        deviceRowId: device.id,
+        operatorId: 1,
+      });
       checkedIn = outcome.checkIn.checked_in_at;
       invitationCount = first.store.invitations().length;
     } finally {
