@@ -22,9 +22,11 @@ import {
   type JsonBody,
   optionalTextField,
   pathOf,
+  plainText,
   readJsonObject,
   sendJson,
   textField,
+  withoutControlCharacters,
 } from "./http-io.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
@@ -229,9 +231,10 @@ export class GateApi {
 
   async #login({ req }: Call) {
     const body = await this.#body(req);
-    const email = textField(body, "email", 254).trim();
+    const email = plainText(textField(body, "email", 254).trim(), "email");
     const password = textField(body, "password", 1024);
-    const deviceName = optionalTextField(body, "device_name", 100) ?? "Gate scanner";
+    const given = optionalTextField(body, "device_name", 100);
+    const deviceName = given === undefined ? "Gate scanner" : plainText(given, "device_name");
     const attempt: SignInAttempt = {
       account: accountKey(email),
       address: addressKey(req.socket?.remoteAddress),
@@ -374,7 +377,9 @@ export class GateApi {
     const operator = this.#operator(req);
     const eventId = idField(body, "event_id");
     const deviceId = deviceIdField(body);
-    const name = optionalTextField(body, "device_name", 100) ?? `${operator.name} scanner`;
+    // Never refused: a gate whose name holds control characters must still select its event.
+    const given = withoutControlCharacters(optionalTextField(body, "device_name", 100) ?? "").trim();
+    const name = given === "" ? withoutControlCharacters(`${operator.name} scanner`) : given;
     const event = this.#assignedEvent(operator, eventId);
     const { store } = this.#options;
     const device = await this.#committed(

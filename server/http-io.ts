@@ -165,6 +165,26 @@ export function optionalTextField(body: JsonBody, name: string, maxLength: numbe
   return body[name] === undefined || body[name] === null ? undefined : textField(body, name, maxLength);
 }
 
+/**
+ * Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates: a
+ * name holding them, printed later in the organiser's terminal or opened in a spreadsheet, can
+ * retitle, clear or colour the terminal, or show its text in another order than it is stored.
+ */
+const CONTROL_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
+/** The text without any control characters. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(new RegExp(CONTROL_CHARACTERS.source, "gu"), "");
+}
+
+/** A name or text that people read later: refused with 400 when it holds control characters. */
+export function plainText(text: string, name: string): string {
+  if (CONTROL_CHARACTERS.test(text)) {
+    throw new HttpError(400, `The field "${name}" must not contain control characters.`);
+  }
+  return text;
+}
+
 export function idField(body: JsonBody, name: string): number {
   const value = body[name];
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {

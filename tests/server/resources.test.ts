@@ -12,6 +12,18 @@ import {
   type TestBackend,
 } from "./harness.ts";
 
+/** What may never reach the organiser's terminal: C0, DEL, C1 and the bidi controls. */
+const CONTROL_CHARACTERS = [
+  ["ESC", "\u001b"],
+  ["BEL", "\u0007"],
+  ["CR", "\r"],
+  ["NUL", "\u0000"],
+  ["DEL", "\u007f"],
+  ["a C1 control (CSI)", "\u009b"],
+  ["a right-to-left override", "\u202e"],
+  ["a first-strong isolate", "\u2068"],
+] as const;
+
 let backend: TestBackend;
 let origin: string;
 let demoToken: string;
@@ -68,6 +80,18 @@ describe("sign-in", () => {
     const answer = await call(origin, "POST", "/api/auth/login", { body });
     expect(answer.status).toBe(status);
     expect(answer.json.message).toEqual(expect.any(String));
+    expect(answer.json.token).toBeUndefined();
+  });
+
+  it.each(
+    CONTROL_CHARACTERS.flatMap(([label, character]) => [
+      [label, "email", { email: `gate${character}@brellwick.example`, password: PASSWORD }],
+      [label, "device_name", { email: DEMO_EMAIL, password: PASSWORD, device_name: `Gate${character}1` }],
+    ]),
+  )("refuses %s in %s with 400 and a message naming the field", async (_label, field, body) => {
+    const answer = await call(origin, "POST", "/api/auth/login", { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toBe(`The field "${field}" must not contain control characters.`);
     expect(answer.json.token).toBeUndefined();
   });
 
@@ -186,6 +210,20 @@ describe("devices", () => {
     const answer = await call(origin, "POST", "/api/devices/register", { token: demoToken, body });
     expect(answer.status).toBe(status);
     expect(answer.json.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ["control characters around a name", `\u001b]0;owned\u0007North\u0000 gate\r`, "]0;ownedNorth gate"],
+    ["bidi overrides and C1 controls", "\u202eetag\u202c \u009b31mEast", "etag 31mEast"],
+    ["nothing but control characters", "\u001b\u0007\u2066", "Demo Operator scanner"],
+  ])("registers a name with %s without them, and answers as ever", async (_case, given, stored) => {
+    const answer = await call(origin, "POST", "/api/devices/register", {
+      token: demoToken,
+      body: { event_id: GALA, device_id: `controls-${stored.length}`, device_name: given },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json.name).toBe(stored);
+    expect(backend.server.store.device(answer.json.id)?.name).toBe(stored);
   });
 
   it("refuses a heartbeat for an unknown device", async () => {
