@@ -50,8 +50,11 @@ export interface RunningServer {
   readonly realtime: RealtimeServer;
   /** Commits of other processes (the admin command line), noticed within `changeCheckMs`. */
   readonly changes: DatabaseChanges;
-  /** Connections open now (HTTP and realtime alike) and the caps they are held to. */
-  readonly connections: { readonly open: number; readonly caps: ConnectionCaps };
+  /**
+   * Connections open now (HTTP and realtime alike), those of them not yet past their first request,
+   * and the caps they are held to.
+   */
+  readonly connections: { readonly open: number; readonly pending: number; readonly caps: ConnectionCaps };
   /** True when this start created the demo data. */
   readonly createdDemoData: boolean;
   /** False when DEMO_EMAIL names no operator (demo data made under another address). */
@@ -186,13 +189,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       api.handle(req, res, headers),
     );
   };
-  const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-    // The last resort: whatever a handler throws or rejects with ends as a 500 for that one
-    // request, never as an unhandled rejection that takes every gate's backend down.
-    Promise.resolve()
-      .then(() => handle(req, res))
-      .catch((error: unknown) => lastResort(req, res, error));
-  });
+  const server = createServer(
+    // The TLS handshake has the first request's deadline: a peer that never finishes it is dropped
+    // as soon as one that never sends its request would be.
+    { cert: certificate.cert, key: certificate.key, handshakeTimeout: settings.firstRequestTimeoutMs },
+    (req, res) => {
+      // The last resort: whatever a handler throws or rejects with ends as a 500 for that one
+      // request, never as an unhandled rejection that takes every gate's backend down.
+      Promise.resolve()
+        .then(() => handle(req, res))
+        .catch((error: unknown) => lastResort(req, res, error));
+    },
+  );
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
@@ -201,23 +209,26 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
   const sockets = new Set<Socket>();
   // The listening socket's copies hold handles of their own.
-  const caps = connectionCaps(
-    fileHandleLimit() - settings.listenerCopies,
-    settings.maxConnectionsPerAddress,
-    settings.maxConnections,
-  );
+  const caps = connectionCaps(fileHandleLimit() - settings.listenerCopies, {
+    perAddress: settings.maxConnectionsPerAddress,
+    total: settings.maxConnections,
+    pendingPerAddress: settings.maxPendingConnectionsPerAddress,
+    smallAddress: settings.smallAddressConnections,
+  });
   if (caps.perAddress < settings.maxConnectionsPerAddress) {
     console.warn(
       `The file-handle limit allows ${caps.perAddress} connections per address (${caps.total} in all); ` +
         "raise it (ulimit -n) for a venue whose gates share one address.",
     );
   }
-  const guard = new ConnectionGuard(caps);
+  const guard = new ConnectionGuard(caps, settings.firstRequestTimeoutMs);
   server.on("connection", (socket: Socket) => {
     if (!guard.admit(socket)) return;
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
+  server.prependListener("request", (req: IncomingMessage) => guard.requested(req.socket));
+  server.prependListener("upgrade", (req: IncomingMessage) => guard.requested(req.socket));
 
   const port = await listen(server, settings.port, settings.host).catch((error: unknown) => {
     changes.close();
@@ -259,6 +270,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     connections: {
       get open() {
         return guard.open;
+      },
+      get pending() {
+        return guard.pending;
       },
       caps,
     },

@@ -1,7 +1,11 @@
 // The reference backend's settings: what `startServer` accepts, and how the environment maps onto it.
 
 import { resolve } from "node:path";
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from "./connection-limits.ts";
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_PENDING_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_SMALL_ADDRESS_CONNECTIONS,
+} from "./connection-limits.ts";
 import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "./realtime-app-key.ts";
@@ -65,6 +69,12 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
   maxConnections: number | undefined;
+  /** Connections one address may hold that have not yet sent their first request head. */
+  maxPendingConnectionsPerAddress: number;
+  /** A quarter of the total is kept for addresses holding fewer connections than this. */
+  smallAddressConnections: number;
+  /** From accept to the first request head, TLS handshake included; a connection slower is closed. */
+  firstRequestTimeoutMs: number;
   /** A realtime connection that has subscribed to nothing after this long is closed. */
   subscribeGraceMs: number;
   /**
@@ -110,6 +120,10 @@ export function defaultSettings(): ServerSettings {
     guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
     maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: undefined,
+    maxPendingConnectionsPerAddress: DEFAULT_PENDING_CONNECTIONS_PER_ADDRESS,
+    smallAddressConnections: DEFAULT_SMALL_ADDRESS_CONNECTIONS,
+    // A phone on a poor network needs a few round trips for TLS and its request: well under this.
+    firstRequestTimeoutMs: 10_000,
     // A gate's authorisation request alone may take several seconds on a slow network.
     subscribeGraceMs: 30_000,
     listenerCopies: DEFAULT_LISTENER_COPIES,
@@ -184,6 +198,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
   }
   const total = nonEmpty(env.MAX_CONNECTIONS);
   if (total !== undefined) settings.maxConnections = count("MAX_CONNECTIONS", total.trim());
+  const pending = nonEmpty(env.MAX_PENDING_CONNECTIONS_PER_ADDRESS);
+  if (pending !== undefined) {
+    settings.maxPendingConnectionsPerAddress = count("MAX_PENDING_CONNECTIONS_PER_ADDRESS", pending.trim());
+  }
   const timeZone = nonEmpty(env.TZ);
   if (timeZone !== undefined) {
     try {

@@ -42,6 +42,7 @@ describe("settings from the environment", () => {
         DEMO_PASSWORD: " spaced ",
         MAX_CONNECTIONS_PER_ADDRESS: "12000",
         MAX_CONNECTIONS: " 30000 ",
+        MAX_PENDING_CONNECTIONS_PER_ADDRESS: "2000",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -56,6 +57,7 @@ describe("settings from the environment", () => {
       demoPassword: " spaced ",
       maxConnectionsPerAddress: 12000,
       maxConnections: 30000,
+      maxPendingConnectionsPerAddress: 2000,
     });
   });
 
@@ -66,6 +68,7 @@ describe("settings from the environment", () => {
     [{ TLS_KEY_FILE: "k.pem" }],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }],
     [{ MAX_CONNECTIONS: "many" }],
+    [{ MAX_PENDING_CONNECTIONS_PER_ADDRESS: "-1" }],
   ])("refuses %j", (env) => {
     expect(() => settingsFromEnvironment(env)).toThrow(SettingsError);
   });
