@@ -32,15 +32,21 @@ export interface UploadEntry {
   readonly operator_id: number;
 }
 
-/** Uploads one batch; yields the backend's answer for each entry, in the batch's order. */
+/**
+ * Uploads one batch; yields the backend's answer for each entry, in the batch's order. `sentAt` is
+ * the phone's clock as the batch goes out, written as the entries' `scanned_at` are: the backend
+ * measures the phone's clock error from it and corrects the arrival times by it.
+ */
 export async function uploadEntries(
   api: EventApi,
   eventId: number,
   deviceId: string,
+  sentAt: string,
   entries: readonly UploadEntry[],
 ): Promise<JsonObject[]> {
   const body: JsonObject = {
     device_id: deviceId,
+    sent_at: sentAt,
     entries: entries.map((entry) => ({ ...entry })),
   };
   const answer = expectObject(

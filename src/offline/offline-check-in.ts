@@ -86,12 +86,12 @@ export interface OfflineConflict {
   readonly message: string;
   readonly guestName: string | null;
   readonly guestCode: string | null;
-  /** When this gate admitted the guest, on the phone's clock (ISO 8601). */
+  /** When this gate admitted the guest: the arrival time on the phone's clock (ISO 8601). */
   readonly scannedAt: string;
   readonly thisGate: string;
-  /** The first entry, where the backend names one. */
-  readonly firstAt: string | null;
-  readonly firstGate: string | null;
+  /** The entry the backend recorded for the guest, where it names one: its time and its gate. */
+  readonly recordedAt: string | null;
+  readonly recordedGate: string | null;
 }
 
 export type OfflineDecision =
@@ -454,6 +454,7 @@ export class OfflineCheckIn {
           api,
           this.eventId,
           textForm(member(first, "device_id")),
+          localTimestamp(this.#options.wallClock()),
           batch.map((entry) => ({
             entry_id: textForm(member(entry, "entry_id")),
             qr_token: textForm(member(entry, "qr_token")),
@@ -517,8 +518,8 @@ export class OfflineCheckIn {
       guestCode: text(guestCode(result)),
       scannedAt: textForm(member(entry, "scanned_at")),
       thisGate: textForm(member(entry, "device_id")),
-      firstAt: text(member(result, "checked_in_at")),
-      firstGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
+      recordedAt: text(member(result, "checked_in_at")),
+      recordedGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
     });
   }
 }

@@ -51,16 +51,20 @@ function guestLine(scan: RecentScan) {
   return html`<div class="recent-guest">${name}${code === "" ? "" : `${texts.separator}${code}`}</div>`;
 }
 
-/** A conflict: the guest, both entries' times and both gates, and the backend's sentence. */
+/**
+ * A conflict: the guest, this entry's arrival time beside the recorded entry's time and gate, and
+ * the backend's sentence.
+ */
 function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: JsonValue) {
   const guest = conflict.guestName ?? verdict.guestFallback;
   const code = conflict.guestCode === null ? "" : `${texts.separator}${conflict.guestCode}`;
-  const first =
-    conflict.firstAt === null
-      ? nothing
-      : html`<div class="conflict-line">${offline.conflictFirst}: ${timeOfDay(Date.parse(conflict.firstAt), timeZone)}${
-          conflict.firstGate === null ? "" : `${texts.separator}${conflict.firstGate}`
-        }</div>`;
+  const recordedAt =
+    conflict.recordedAt === null ? null : timeOfDay(Date.parse(conflict.recordedAt), timeZone);
+  const line = offline.conflictLine(
+    timeOfDay(Date.parse(conflict.scannedAt), timeZone),
+    recordedAt,
+    conflict.recordedGate,
+  );
   return html`<li class="recent-scan denied conflict">
     <div class="recent-meta">
       <div class="recent-time">${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}</div>
@@ -69,8 +73,7 @@ function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: Json
     <div class="recent-verdict">
       <div class="recent-title">${verdictOf(scan.result).title}</div>
       <div class="recent-guest">${guest}${code}</div>
-      <div class="conflict-line">${offline.conflictThisGate}: ${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}${texts.separator}${conflict.thisGate}</div>
-      ${first}
+      <div class="conflict-line">${line}</div>
       ${conflict.message === "" ? nothing : html`<div class="conflict-line">${conflict.message}</div>`}
     </div>
   </li>`;

@@ -123,6 +123,11 @@ export const offline = {
   markRecordedEarlier: "RECORDED EARLIER BY THIS GATE",
   typedOnlyOnline: "Offline: typed codes can be checked only when the network is back.",
   conflictSource: "Offline",
-  conflictFirst: "First entry",
-  conflictThisGate: "This gate",
+  /** "This gate 17:59:09 · Recorded: 17:59:14 at South gate": this entry, then the one recorded. */
+  conflictLine: (thisGateAt: string, recordedAt: string | null, recordedGate: string | null) =>
+    `This gate ${thisGateAt}${
+      recordedAt === null
+        ? ""
+        : ` · Recorded: ${recordedAt}${recordedGate === null ? "" : ` at ${recordedGate}`}`
+    }`,
 } as const;

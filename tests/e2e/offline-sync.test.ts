@@ -137,9 +137,7 @@ it(
     const text = await conflict.innerText();
     expect(text).toContain("ALREADY CHECKED IN");
     expect(text).toContain(guest.name);
-    expect(text).toContain("This gate:");
-    expect(text).toContain("south-gate");
-    expect(text).toContain("First entry:");
+    expect(text).toMatch(/^This gate \d\d:\d\d:\d\d · Recorded: \d\d:\d\d:\d\d at \S.*$/m);
     expect(backend.checkInDevices(guest.qrToken)).toEqual(["north-gate"]);
     expect(backend.duplicateEntriesOf(guest.qrToken).map((row) => row.device_id)).toEqual(["south-gate"]);
   },

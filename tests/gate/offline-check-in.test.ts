@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/backend/json.ts";
 import { ADMITTED_OFFLINE, NOT_ON_LIST } from "../../src/gate/offline-scan.ts";
 import { WAITING_AT_SIGN_OUT } from "../../src/gate/offline-switch.ts";
-import { BACKOFF_MS } from "../../src/offline/offline-check-in.ts";
+import { BACKOFF_MS, localTimestamp } from "../../src/offline/offline-check-in.ts";
 import { failure, ok, type Reply, TransportFailure } from "../support/memory-backend.ts";
 import { MemoryOfflineStore } from "../support/memory-offline-store.ts";
 import { settle } from "../support/memory-ports.ts";
@@ -21,6 +21,7 @@ import {
   ROUTES,
   scanningGate,
   signedInGate,
+  WALL_CLOCK_START,
 } from "./gate-fixture.ts";
 
 const OFFERING = { ...EVENT, offline_check_in: true };
@@ -390,11 +391,17 @@ describe("back online", () => {
     );
     const upload = gate.backend.requests.filter((request) => request.route === UPLOAD);
     expect(upload).toHaveLength(1);
-    expect(bodyOf(upload[0] as { bodyText: string })).toEqual({
-      device_id: "gate-1",
-      entries: gate.offlineStore.queue.length === 0 ? expect.any(Array) : [],
-    });
-    const entries = (bodyOf(upload[0] as { bodyText: string }) as { entries: JsonObject[] }).entries;
+    const body = bodyOf(upload[0] as { bodyText: string }) as { sent_at: string; entries: JsonObject[] };
+    expect(Object.keys(body)).toEqual(["device_id", "sent_at", "entries"]);
+    expect(body).toMatchObject({ device_id: "gate-1" });
+    // The phone's clock as the batch went out, written as the arrival times are; those stay the scans'.
+    expect(body.sent_at).toBe(localTimestamp(WALL_CLOCK_START + gate.timers.now()));
+    const { entries } = body;
+    for (const entry of entries) {
+      expect(Date.parse(body.sent_at) - Date.parse(String(entry.scanned_at))).toBe(
+        BACKOFF_MS[0] + BACKOFF_MS[1],
+      );
+    }
     expect(entries.map((entry) => [entry.entry_id, entry.qr_token, entry.operator_id])).toEqual([
       [ids[0], ADA.token, 3],
       [ids[1], BOB.token, 3],
@@ -468,8 +475,8 @@ describe("back online", () => {
       result: "already_checked_in",
       guestName: "Bob Stone",
       thisGate: "gate-1",
-      firstAt: "2025-06-01T18:00:05+00:00",
-      firstGate: "South gate",
+      recordedAt: "2025-06-01T18:00:05+00:00",
+      recordedGate: "South gate",
     });
     expect(gate.state.recentScans.entries[0]).toBe(conflict);
   });

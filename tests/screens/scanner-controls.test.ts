@@ -254,6 +254,40 @@ describe("the recent scans", () => {
     });
   });
 
+  it.each<[string, string | null, string | null, string]>([
+    [
+      "the recorded entry and its gate",
+      "2025-06-14T18:59:14+01:00",
+      "South gate",
+      "This gate 17:59:09 · Recorded: 17:59:14 at South gate",
+    ],
+    [
+      "a recorded entry without its gate",
+      "2025-06-14T17:59:14Z",
+      null,
+      "This gate 17:59:09 · Recorded: 17:59:14",
+    ],
+    ["no recorded entry (an invitation withdrawn)", null, null, "This gate 17:59:09"],
+  ])("write a conflict's line with %s, at the event's zone", async (_, recordedAt, recordedGate, line) => {
+    const selectedEvent = { ...records.events[0], time_zone: "UTC" };
+    const conflict = {
+      entryId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+      result: "already_checked_in",
+      message: "",
+      guestName: "Lena Park",
+      guestCode: "HG-0042",
+      // The phone's clock at the guest's arrival, at the phone's own offset.
+      scannedAt: "2025-06-14T19:59:09.250+02:00",
+      thisGate: "north-gate",
+      recordedAt,
+      recordedGate,
+    };
+    await withScanner({ conflicts: [conflict], sheet: "recent-scans", selectedEvent }, async (page) => {
+      await page.locator(".recent-scan.conflict").waitFor();
+      expect(await page.locator(".conflict-line").allInnerTexts()).toEqual([line]);
+    });
+  });
+
   it("say so when there are none, and ask the controller to close on Close, Escape and the scrim", async () => {
     await withScanner({ sheet: "recent-scans" }, async (page) => {
       await page.getByText("No verdicts yet at this gate for this event.").waitFor();
