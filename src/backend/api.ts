@@ -107,6 +107,33 @@ export interface EventApiOptions {
   readonly timers?: Timers;
 }
 
+export interface CheckInOptions {
+  readonly preview?: boolean;
+  readonly entryId?: string;
+}
+
+/** A check-in result with the backend's clock at its answer. */
+export interface CheckInAnswer {
+  readonly result: JsonObject;
+  /**
+   * The answer's `Date` header in milliseconds since the epoch: the backend's clock, to the whole
+   * second below the moment it answered; null when the answer had no usable one.
+   */
+  readonly backendTime: number | null;
+}
+
+interface Answer {
+  readonly value: JsonValue | undefined;
+  readonly backendTime: number | null;
+}
+
+/** An HTTP date ("Mon, 04 Jan 2027 18:00:05 GMT") as milliseconds; null for none or nonsense. */
+function backendTimeOf(date: string | null): number | null {
+  if (date === null) return null;
+  const time = Date.parse(date);
+  return Number.isNaN(time) ? null : time;
+}
+
 class TimeLimitReached extends Error {
   override name = "TimeLimitReached";
 }
@@ -138,6 +165,10 @@ export class EventApi {
    * answer, or outside scan mode the body null). Rejects only with ApiFailure.
    */
   async request(path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
+    return (await this.#answer(path, options)).value;
+  }
+
+  async #answer(path: string, options: RequestOptions): Promise<Answer> {
     if (!isHttps(this.baseUrl)) throw new ApiFailure(HTTPS_REQUIRED);
     const { signal } = options;
     if (signal?.aborted) throw new RequestAborted({ cause: signal.reason });
@@ -159,8 +190,18 @@ export class EventApi {
     eventId: number,
     deviceId: string,
     qrToken: string,
-    options: { readonly preview?: boolean; readonly entryId?: string } = {},
+    options: CheckInOptions = {},
   ): Promise<JsonObject> {
+    return (await this.checkInAnswer(eventId, deviceId, qrToken, options)).result;
+  }
+
+  /** `checkIn`, with the moment the backend's clock gave for its answer. */
+  async checkInAnswer(
+    eventId: number,
+    deviceId: string,
+    qrToken: string,
+    options: CheckInOptions = {},
+  ): Promise<CheckInAnswer> {
     const path = options.preview === true ? "/api/check-in/preview" : "/api/check-in";
     // JSON would write a fraction as it stands and a lost or non-finite id as another number or null.
     const body: JsonObject = {
@@ -169,14 +210,14 @@ export class EventApi {
       qr_token: qrToken,
     };
     if (options.entryId !== undefined && options.preview !== true) body.entry_id = options.entryId;
-    const result = await this.request(path, { method: "POST", scan: true, body });
+    const { value: result, backendTime } = await this.#answer(path, { method: "POST", scan: true, body });
     if (!isObject(result)) {
       throw new RecordTypeError(`Expected the check-in result to be an object, got ${kindOf(result)}`);
     }
-    return copyObject(result);
+    return { result: copyObject(result), backendTime };
   }
 
-  async #exchange(path: string, options: RequestOptions): Promise<JsonValue | undefined> {
+  async #exchange(path: string, options: RequestOptions): Promise<Answer> {
     const url = new URL(this.baseUrl + path).href;
     const headers: [string, string][] = [
       ["Accept", "application/json"],
@@ -187,7 +228,7 @@ export class EventApi {
       options.body === undefined ? new Uint8Array(0) : encoder.encode(JSON.stringify(options.body));
 
     // A late answer is dropped and its transfer aborted.
-    const { status, contentType, bytes } = await withTimeLimit(
+    const { status, contentType, date, bytes } = await withTimeLimit(
       this.#timers,
       this.#timeLimitMs,
       async (limit) => {
@@ -198,23 +239,27 @@ export class EventApi {
           body,
           signal: options.signal === undefined ? limit : AbortSignal.any([limit, options.signal]),
         });
-        if (response.status === 204) return { status: 204, contentType: null, bytes: new Uint8Array(0) };
+        const date = response.header("Date");
+        if (response.status === 204)
+          return { status: 204, contentType: null, date, bytes: new Uint8Array(0) };
         return {
           status: response.status,
           contentType: response.header("Content-Type"),
+          date,
           bytes: await response.bytes(ANSWER_SIZE_LIMIT_BYTES),
         };
       },
       () => new TimeLimitReached(),
     );
-    if (status === 204) return undefined;
+    const backendTime = backendTimeOf(date);
+    if (status === 204) return { value: undefined, backendTime };
 
     const value = JSON.parse(decodeBody(bytes, charsetFor(contentType))) as JsonValue;
     if (options.scan === true) {
-      if (isObject(value) && Object.hasOwn(value, "status")) return value;
+      if (isObject(value) && Object.hasOwn(value, "status")) return { value, backendTime };
       throw new ApiFailure(ENTRY_CANNOT_BE_VERIFIED, status);
     }
-    if (status < 400) return value === null ? undefined : value;
+    if (status < 400) return { value: value === null ? undefined : value, backendTime };
     return failureFromErrorAnswer(value, status);
   }
 }

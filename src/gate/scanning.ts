@@ -23,13 +23,23 @@ import { startCamera, stopCamera } from "./camera-control.ts";
 import { confirmEntry } from "./confirm-entry.ts";
 import { refreshStats } from "./event-selection.ts";
 import type { GateFields } from "./gate-fields.ts";
-import { recordedEarlier, rememberLostAnswer, sendingNow, takeLostAnswer } from "./lost-answer.ts";
+import {
+  type BackendReading,
+  entryIdsOffered,
+  keepLostAnswer,
+  type OwnEntry,
+  ownEntry,
+  readingOf,
+  recordingWindow,
+  rememberLostAnswer,
+  takeLostAnswer,
+} from "./lost-answer.ts";
 import { ADMITTED_OFFLINE, admittedOffline, deciding, operatorId, previewOffline } from "./offline-scan.ts";
 import { offlineOffered } from "./offline-switch.ts";
 import { mayAct } from "./readiness.ts";
 import type { ScanSource } from "./recent-scans.ts";
 import { signal } from "./sound.ts";
-import type { VerdictMark } from "./verdict-memory.ts";
+import type { LostAnswer, RecordingWindow, VerdictMark } from "./verdict-memory.ts";
 
 /** The guest's name in the confirmation dialog when the invitation carries none. */
 export const UNNAMED_GUEST = "Guest";
@@ -100,18 +110,24 @@ export async function scan(
   const stillCurrent = () => mayAct(state, "goOn") && state.selectedEvent === event;
   let outcome: JsonObject;
   let mark: VerdictMark | null = null;
-  // Sent with the recording only where the event offers offline check-in: the backend then knows a
-  // repeat of this entry, whether it comes online again or in an upload.
-  const entryId = offlineOffered(state, event) ? state.platform.uuid() : undefined;
   const lost = event === null ? null : takeLostAnswer(state, event, code);
+  const entryId = recordingEntryId(state, event, lost);
+  const { timers } = state.platform;
   let recordingSentAt: number | null = null;
+  // The backend's clock as the preview's answer gave it; null until one came.
+  let before: BackendReading | null = null;
+  let answered = false;
   try {
     const eventId = expectInteger(member(event, "id"), "id");
     // Once the backend is known to be out of reach, a scanned code waits on no request.
     const local = source === "typed" ? null : deciding(state);
     if (local?.offline) throw new NoConnection();
-    outcome = await api.checkIn(eventId, state.deviceId, code, { preview: true });
+    const preview = await api.checkInAnswer(eventId, state.deviceId, code, { preview: true });
+    answered = true;
+    before = readingOf(state, preview);
+    outcome = preview.result;
     if (!host.mounted) return;
+    let own: OwnEntry | null = lost;
     if (readyToCheckIn(outcome)) {
       if (!stillCurrent()) return abandon();
       const confirmed = await confirmEntry(
@@ -121,18 +137,30 @@ export async function scan(
       );
       if (!host.mounted) return;
       if (!confirmed || !stillCurrent()) return abandon();
-      recordingSentAt = sendingNow(state);
-      outcome = await api.checkIn(eventId, state.deviceId, code, entryId === undefined ? {} : { entryId });
+      recordingSentAt = timers.now();
+      const sentAt = recordingSentAt;
+      const recording = await api.checkInAnswer(
+        eventId,
+        state.deviceId,
+        code,
+        entryId === undefined ? {} : { entryId },
+      );
+      outcome = recording.result;
+      // The browser may have sent it twice over a dropped connection: its own answer may name the
+      // entry its first copy made.
+      own = ownOf(event, entryId, recordingWindow(before, sentAt, { answer: readingOf(state, recording) }));
     }
     state.offline?.backendAnswered();
-    const earlier = lost === null ? null : recordedEarlier(lost, outcome, state.deviceId);
+    const earlier = own === null ? null : ownEntry(own, outcome, state.deviceId);
     if (earlier !== null) {
       outcome = earlier;
       mark = "recordedEarlier";
     }
   } catch (failure) {
+    if (lost !== null && !answered && isConnectionFailure(failure)) keepLostAnswer(state, lost);
     if (event !== null && recordingSentAt !== null && isConnectionFailure(failure)) {
-      rememberLostAnswer(state, event, code, recordingSentAt);
+      const window = recordingWindow(before, recordingSentAt, { endedAt: timers.now() });
+      rememberLostAnswer(state, event, code, ownOf(event, entryId, window));
     }
     const offline = source === "typed" || !isConnectionFailure(failure) ? null : deciding(state);
     if (offline === null) {
@@ -178,6 +206,28 @@ export async function scan(
       () => resumeScanning(state),
     );
   }
+}
+
+/**
+ * The entry id a recording carries: the lost recording's again, so that the backend records the
+ * entry once; else a new one where the event offers entry ids, or offline check-in (whose uploads
+ * go by entry id and must know an entry first sent online); else none.
+ */
+function recordingEntryId(
+  state: GateFields,
+  event: JsonObject | null,
+  lost: LostAnswer | null,
+): string | undefined {
+  if (lost?.entryId != null) return lost.entryId;
+  return entryIdsOffered(event) || offlineOffered(state, event) ? state.platform.uuid() : undefined;
+}
+
+function ownOf(
+  event: JsonObject | null,
+  entryId: string | undefined,
+  window: RecordingWindow | null,
+): OwnEntry {
+  return { byEntryId: entryIdsOffered(event), entryId: entryId ?? null, window };
 }
 
 /** Takes a shown result away and restarts the camera, when the gate is ready for it. */

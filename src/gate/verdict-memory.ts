@@ -9,13 +9,20 @@ import type { JsonValue } from "../backend/json.ts";
  */
 export type VerdictMark = "offline" | "recordedEarlier";
 
+/** A span of the backend's clock, in milliseconds since the epoch, ends included. */
+export interface RecordingWindow {
+  readonly from: number;
+  readonly to: number;
+}
+
 /** A recording that was sent and never answered (lost-answer.ts). */
 export interface LostAnswer {
   readonly eventId: JsonValue;
   readonly code: string;
-  /** The phone's time of day when the recording was sent and when it failed, in ms. */
-  readonly sentAt: number;
-  readonly failedAt: number;
-  /** Forgotten after this moment of the steady clock. */
-  readonly until: number;
+  /** The event offers entry ids: only the entry id tells this gate's entry from another's. */
+  readonly byEntryId: boolean;
+  /** The entry id the recording carried, sent again with the next recording of the code. */
+  readonly entryId: string | null;
+  /** Where the entry may have been recorded, on the backend's clock, in whole seconds. */
+  readonly window: RecordingWindow | null;
 }

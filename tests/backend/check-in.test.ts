@@ -57,6 +57,20 @@ describe("what checkIn sends", () => {
   });
 });
 
+describe("the backend's clock of an answer", () => {
+  it.each<[string, [string, string][], number | null]>([
+    ["its Date header", [["Date", "Mon, 04 Jan 2027 18:00:05 GMT"]], Date.UTC(2027, 0, 4, 18, 0, 5)],
+    ["no Date header", [], null],
+    ["a Date header that names no moment", [["Date", "soon"]], null],
+  ])("is read from %s", async (_, headers, backendTime) => {
+    server.route("POST", "/api/check-in/preview", jsonAnswer(RESULT, 200, headers));
+    expect(await api.checkInAnswer(42, "gate-7", "QR", { preview: true })).toStrictEqual({
+      result: RESULT,
+      backendTime,
+    });
+  });
+});
+
 describe("what checkIn yields", () => {
   const call = (answer: Answer) => {
     server.route("POST", "/api/check-in", answer);

@@ -90,6 +90,8 @@ export function createGate(options: GateOptions = {}) {
     // The time of day moves with the fake clock, from a fixed moment.
     wallClock: () => WALL_CLOCK_START + timers.now(),
   };
+  // The backend's clock agrees with the phone's unless a test sets it otherwise.
+  backend.clock = () => WALL_CLOCK_START + timers.now();
   const state = new GateHomeState(host, platform);
   const scanner = scanners[0] as FakeScanner;
   // The scanner view hands every detection to the controller.

@@ -80,6 +80,11 @@ export class MemoryBackend implements HttpClient {
   /** Every request that reached the backend, in order of arrival. */
   readonly requests: RecordedRequest[] = [];
   closed = false;
+  /**
+   * The backend's clock (milliseconds since the epoch): every answer carries it in its `Date`
+   * header, to the second as HTTP writes it. Without one, answers carry no `Date` header.
+   */
+  clock: (() => number) | null = null;
   readonly #once = new Map<string, Reply[]>();
   readonly #always = new Map<string, Reply | Responder>();
 
@@ -146,7 +151,7 @@ export class MemoryBackend implements HttpClient {
     if (reply instanceof HeldReply) reply = await Promise.race([reply.wait(), aborted]);
     if (this.closed) throw new TransportFailure("The client is closed.");
     if (reply instanceof TransportFailure) throw reply;
-    return respond(reply);
+    return respond(reply, this.clock === null ? null : new Date(this.clock()).toUTCString());
   }
 
   close(): void {
@@ -162,7 +167,7 @@ export class MemoryBackend implements HttpClient {
   }
 }
 
-function respond(answer: ScriptedAnswer): HttpResponse {
+function respond(answer: ScriptedAnswer, date: string | null): HttpResponse {
   const status = answer.status ?? 200;
   const contentType = answer.contentType === undefined ? "application/json" : answer.contentType;
   const body =
@@ -175,7 +180,11 @@ function respond(answer: ScriptedAnswer): HttpResponse {
         : new Uint8Array(0);
   return {
     status,
-    header: (name) => (name.toLowerCase() === "content-type" ? contentType : null),
+    header: (name) => {
+      const lower = name.toLowerCase();
+      if (lower === "content-type") return contentType;
+      return lower === "date" ? date : null;
+    },
     bytes: async () => body,
   };
 }
