@@ -445,6 +445,99 @@ describe("back online", () => {
     await until(() => gate.offlineStore.queue.length === 0, "the retry");
   });
 
+  /** An entry queued on this phone before this gate started: another event's, or another device's. */
+  function queuedBefore(entryId: string, eventId: number, deviceId: string, token: string): JsonObject {
+    return {
+      entry_id: entryId,
+      event_id: eventId,
+      device_id: deviceId,
+      qr_token: token,
+      scanned_at: "2025-06-01T19:55:00.000+02:00",
+      operator_id: 3,
+      token_hash: hash(token),
+    };
+  }
+
+  /** Waits until the `count`th upload was sent and its refusal taken in. */
+  async function refused(gate: Gate, count: number): Promise<void> {
+    await until(() => uploads(gate).length === count, `upload ${count}`);
+    for (let round = 0; round < 10; round += 1) await settle();
+  }
+
+  /** The uploads so far: each batch's device id and its entries' ids. */
+  function uploads(gate: Gate): [unknown, unknown[]][] {
+    return gate.backend.requests
+      .filter((request) => request.route === UPLOAD)
+      .map((request) => {
+        const body = bodyOf(request) as { device_id: string; entries: JsonObject[] };
+        return [body.device_id, body.entries.map((entry) => entry.entry_id)];
+      });
+  }
+
+  it("uploads only this event's entries: another event's stay queued for it", async () => {
+    const offlineStore = new MemoryOfflineStore();
+    const elsewhere = queuedBefore("00000000-0000-4000-8000-0000000000e1", 43, "gate-1", "qr-winter");
+    offlineStore.queue = [elsewhere];
+    const gate = await offlineGate({ offlineStore, preferences: { "offline-waiting": "1" } });
+    gate.backend.always(ROUTES.preview, new TransportFailure("down"));
+    await scanned(gate, ADA.token);
+    const [adaId] = offlineStore.queue
+      .filter((entry) => entry.event_id === 42)
+      .map((entry) => entry.entry_id);
+    expect(gate.state.offline?.status).toMatchObject({ waiting: 1, waitingAll: 2 });
+    gate.backend.answer(UPLOAD, ok({ results: [recorded(String(adaId))] }));
+    backendBack(gate);
+    await gate.state.refreshStats();
+    await until(() => gate.state.offline?.status.waiting === 0, "the upload");
+    expect(uploads(gate)).toEqual([["gate-1", [adaId]]]);
+    expect(offlineStore.queue).toEqual([elsewhere]);
+  });
+
+  it("sends one batch per device id, each under its own", async () => {
+    const offlineStore = new MemoryOfflineStore();
+    // Queued under the device ID this phone had before the operator changed it, and under today's.
+    const earlier = queuedBefore("00000000-0000-4000-8000-0000000000d1", 42, "old-gate", "qr-earlier");
+    const later = queuedBefore("00000000-0000-4000-8000-0000000000d2", 42, "gate-1", "qr-later");
+    offlineStore.queue = [earlier, later];
+    // The gate uploads as it starts; nothing answers that first batch, so it goes again later.
+    const gate = await offlineGate({ offlineStore, preferences: { "offline-waiting": "2" } });
+    gate.backend.answer(
+      UPLOAD,
+      ok({ results: [recorded(String(earlier.entry_id))] }),
+      ok({ results: [recorded(String(later.entry_id))] }),
+    );
+    gate.timers.advance(BACKOFF_MS[0]);
+    await until(() => offlineStore.queue.length === 0, "both uploads");
+    expect(uploads(gate)).toEqual([
+      ["old-gate", [earlier.entry_id]],
+      ["old-gate", [earlier.entry_id]],
+      ["gate-1", [later.entry_id]],
+    ]);
+  });
+
+  it("backs off between refused uploads: each retry waits longer than the one before", async () => {
+    const gate = await outage();
+    backendBack(gate);
+    const ids = gate.offlineStore.queue.map((entry) => String(entry.entry_id));
+    gate.backend.answer(
+      UPLOAD,
+      failure(500, "Server trouble."),
+      failure(500, "Server trouble."),
+      ok({ results: ids.map(recorded) }),
+    );
+    await gate.state.refreshStats();
+    await refused(gate, 1);
+    gate.timers.advance(BACKOFF_MS[0]);
+    await refused(gate, 2);
+    // The second retry waits the next, longer step.
+    gate.timers.advance(BACKOFF_MS[0]);
+    await settle();
+    expect(uploads(gate)).toHaveLength(2);
+    gate.timers.advance(BACKOFF_MS[1] - BACKOFF_MS[0]);
+    await until(() => gate.offlineStore.queue.length === 0, "the second retry");
+    expect(uploads(gate)).toHaveLength(3);
+  });
+
   it("an entry answered other than recorded is a conflict in the recent scans, with both entries", async () => {
     const gate = await outage();
     backendBack(gate);
