@@ -35,6 +35,8 @@ export interface BackendOptions {
   readonly appDir?: string;
   /** A data folder prepared beforehand (with `npm run admin`, say); removed at close like a fresh one. */
   readonly dataDir?: string;
+  /** Whether the event records offer entry ids (`entry_ids: true`), as they do by default. */
+  readonly entryIds?: boolean;
 }
 
 export class Backend {
@@ -54,7 +56,13 @@ export class Backend {
     const appDir = options.appDir ?? (await builtApp());
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
     const { cert, key } = testCertificate();
-    const server = await startServer({ port: 0, dataDir, appDir, tls: { cert, key } });
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      appDir,
+      tls: { cert, key },
+      ...(options.entryIds === undefined ? {} : { entryIds: options.entryIds }),
+    });
     return new Backend(server, appDir, dataDir);
   }
 

@@ -66,8 +66,8 @@ function scriptsOf(gate: Gate): string[] {
 }
 
 /** One guest through the gate at `eventName`: the preview, the dialog, the recording, the verdict. */
-async function oneEntry(eventName: string, guest: Invitation, deviceId: string) {
-  const gate = await Gate.open(backend, { camera: guest.qrToken, initScript: recordFetches });
+async function oneEntry(eventName: string, guest: Invitation, deviceId: string, at = backend) {
+  const gate = await Gate.open(at, { camera: guest.qrToken, initScript: recordFetches });
   const scripts = scriptsOf(gate);
   await gate.signIn();
   await gate.chooseEvent(eventName, deviceId);
@@ -85,11 +85,14 @@ const offlineWire = (sent: Sent) => /guest-list|offline-entries/.test(sent.path)
 const offlineCode = (path: string) => /offline/.test(path);
 
 it(
-  "an event record without the member: no switch, no offline code loaded, the same requests and bodies as before",
+  "an event record with neither member: no switch, no offline code loaded, the same requests and bodies as before",
   async () => {
-    const event = backend.addEvent("Plain Dinner", "Old Hall", "Evening", ["Pat Plain"]);
-    const [guest] = backend.invitations(event.id) as [Invitation];
-    const { sent, scripts, switches } = await oneEntry(event.name, guest, "plain-gate");
+    const plain = await Backend.start({ entryIds: false });
+    const event = plain.addEvent("Plain Dinner", "Old Hall", "Evening", ["Pat Plain"]);
+    const [guest] = plain.invitations(event.id) as [Invitation];
+    const { sent, scripts, switches } = await oneEntry(event.name, guest, "plain-gate", plain).finally(() =>
+      plain.close(),
+    );
     expect(switches).toBe(0);
     expect(sent.filter(offlineWire)).toEqual([]);
     expect(scripts.filter(offlineCode)).toEqual([]);
