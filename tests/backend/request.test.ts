@@ -696,7 +696,8 @@ describe("ApiFailure", () => {
   ])("tells a connection failure by its kind, not its sentence: %s", async (_, answer, options, kind) => {
     const path = `/case/${++pathCounter}`;
     server.route(options.method ?? "GET", path, answer);
-    const failed = await apiFor(server.url, 200)
+    // Only the time-limit case waits for a short limit; the others would be cut off by it under load.
+    const failed = await apiFor(server.url, kind === TimedOut ? 200 : undefined)
       .request(path, options)
       .then(
         () => null,
