@@ -297,6 +297,55 @@ export const MIGRATIONS: readonly string[] = [
     ON duplicate_entries(invitation_id, event_day_id, device_id, operator_id, uploaded_by);
   CREATE INDEX duplicate_entries_day ON duplicate_entries(event_day_id);
   `,
+  // Organizers: the people who run an organisation's events from the console. One address is one
+  // account, an operator's or an organizer's, never both: triggers keep it so whoever writes. A
+  // console session is kept as the hash of its cookie only, with the moment it was last used (its
+  // idle time-out). Every change an organizer makes is kept in the audit log with who made it,
+  // named as they were then, so that a later removal leaves the log readable.
+  `
+  CREATE TABLE organizers (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    removed_at TEXT,
+    removed_email TEXT
+  );
+  CREATE TABLE organizer_sessions (
+    id INTEGER PRIMARY KEY,
+    organizer_id INTEGER NOT NULL REFERENCES organizers(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  );
+  CREATE INDEX organizer_sessions_organizer ON organizer_sessions(organizer_id);
+  CREATE TABLE organizer_actions (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations(id),
+    organizer_id INTEGER REFERENCES organizers(id),
+    organizer_name TEXT NOT NULL,
+    organizer_email TEXT NOT NULL,
+    at TEXT NOT NULL,
+    action TEXT NOT NULL,
+    event_id INTEGER,
+    summary TEXT NOT NULL
+  );
+  CREATE INDEX organizer_actions_organization ON organizer_actions(organization_id, id);
+  CREATE TRIGGER operator_address_free BEFORE INSERT ON operators
+  WHEN EXISTS (SELECT 1 FROM organizers WHERE email = NEW.email)
+  BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: the address is an organizer''s'); END;
+  CREATE TRIGGER operator_address_free_on_change BEFORE UPDATE OF email ON operators
+  WHEN EXISTS (SELECT 1 FROM organizers WHERE email = NEW.email)
+  BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: the address is an organizer''s'); END;
+  CREATE TRIGGER organizer_address_free BEFORE INSERT ON organizers
+  WHEN EXISTS (SELECT 1 FROM operators WHERE email = NEW.email)
+  BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: the address is an operator''s'); END;
+  CREATE TRIGGER organizer_address_free_on_change BEFORE UPDATE OF email ON organizers
+  WHEN EXISTS (SELECT 1 FROM operators WHERE email = NEW.email)
+  BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: the address is an operator''s'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -340,4 +389,13 @@ export function openDatabase(file: string): Db {
 
 export function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** An address that is already an operator's or an organizer's, refused by the schema's triggers. */
+export function isAddressTaken(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    error.code === "SQLITE_CONSTRAINT_TRIGGER" &&
+    error.message.includes("the address is an")
+  );
 }

@@ -15,6 +15,7 @@ import { guestCommands } from "./guest-commands.ts";
 import { invitationCommands } from "./invitation-commands.ts";
 import { operatorCommands } from "./operator-commands.ts";
 import { organizationCommands } from "./organization-commands.ts";
+import { organizerCommands } from "./organizer-commands.ts";
 import { Refusal, UsageError } from "./refusal.ts";
 
 const USAGE = 2;
@@ -23,7 +24,7 @@ const REFUSED = 1;
 function program(): Command {
   const root = new Command("admin")
     .description(
-      "Run an event on this backend: organisations, events and days, operators, guest lists, invitations, entries.\nSettings as for the server (DATA_DIR and the rest).",
+      "Run an event on this backend: organisations, events and days, operators, organizers, guest lists, invitations, entries.\nSettings as for the server (DATA_DIR and the rest).",
     )
     .usage("<noun> <verb> [options]")
     .showSuggestionAfterError(true);
@@ -31,6 +32,7 @@ function program(): Command {
   eventCommands(root);
   dayCommands(root);
   operatorCommands(root);
+  organizerCommands(root);
   guestCommands(root);
   invitationCommands(root);
   entryCommands(root);

@@ -8,8 +8,13 @@ import { escapedControls, terminalJson, terminalText } from "../control-characte
 import { ensureDataDir } from "../data-dir.ts";
 import { type Db, openDatabase } from "../database.ts";
 import { GateStore } from "../gate-store.ts";
+import * as events from "../organizer/events.ts";
+import * as operators from "../organizer/operators.ts";
+import { OrganizerStore } from "../organizer/organizer-store.ts";
+import type { Organizing } from "../organizer/organizing.ts";
+import { InvalidValue } from "../organizer/refusal.ts";
+import * as values from "../organizer/values.ts";
 import { defaultSettings, type ServerSettings, settingsFromEnvironment } from "../settings.ts";
-import { isTimeZone } from "../venue-time.ts";
 import { AdminStore } from "./admin-store.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -28,13 +33,24 @@ export interface Context {
   readonly admin: AdminStore;
   readonly gate: GateStore;
   readonly db: Db;
+  /** The organizer layer for the server's owner: every organisation, nothing audited. */
+  readonly organizing: Organizing;
 }
 
 export function openContext(): Context {
   const settings = { ...defaultSettings(), ...settingsFromEnvironment() };
   ensureDataDir(settings.dataDir);
   const db = openDatabase(join(settings.dataDir, "gate.sqlite"));
-  return { settings, admin: new AdminStore(db), gate: new GateStore(db), db };
+  const admin = new AdminStore(db);
+  // The server notices this process's commits by itself (database-changes.ts).
+  const organizing: Organizing = {
+    db,
+    admin,
+    organizers: new OrganizerStore(db),
+    actor: undefined,
+    changed: () => {},
+  };
+  return { settings, admin, gate: new GateStore(db), db, organizing };
 }
 
 export type Action<Options> = (
@@ -72,73 +88,35 @@ export function leaf(parent: Command, name: string, description: string): Comman
     .allowExcessArguments(false);
 }
 
-// Option value parsers: commander turns their InvalidArgumentError into a usage error.
+// Option value parsers: the organizer layer's readers, whose InvalidValue commander is given as
+// its InvalidArgumentError and so turns into a usage error.
 
-export function idValue(text: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(text.trim()))
-    throw new InvalidArgumentError("It must be a positive whole number.");
-  return Number(text.trim());
-}
-
-/** A name shown to people: one line, trimmed, not empty, at most `max` characters. */
-export function textValue(max: number) {
-  return (text: string): string => {
-    const value = text.trim().replace(/\s+/g, " ");
-    if (value === "") throw new InvalidArgumentError("It must not be empty.");
-    if (/\p{Cc}/u.test(value)) throw new InvalidArgumentError("It must not contain control characters.");
-    if ([...value].length > max) throw new InvalidArgumentError(`It must be at most ${max} characters long.`);
-    return value;
+function option<T>(read: (text: string) => T) {
+  return (text: string): T => {
+    try {
+      return read(text);
+    } catch (error) {
+      if (error instanceof InvalidValue) throw new InvalidArgumentError(error.message);
+      throw error;
+    }
   };
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function emailValue(text: string): string {
-  const value = text.trim();
-  if (value.length > 254 || !EMAIL.test(value))
-    throw new InvalidArgumentError("It must be an e-mail address.");
-  return value;
-}
-
-export function dateValue(text: string): string {
-  const value = text.trim();
-  const date = new Date(`${value}T00:00:00Z`);
-  if (
-    !/^\d{4}-\d{2}-\d{2}$/.test(value) ||
-    Number.isNaN(date.getTime()) ||
-    date.toISOString().slice(0, 10) !== value
-  ) {
-    throw new InvalidArgumentError("It must be a calendar date, YYYY-MM-DD.");
-  }
-  return value;
-}
-
-export function onOffValue(text: string): boolean {
-  const value = text.trim().toLowerCase();
-  if (value === "on") return true;
-  if (value === "off") return false;
-  throw new InvalidArgumentError('It must be "on" or "off".');
-}
-
-export function timeZoneValue(text: string): string {
-  const zone = text.trim();
-  if (!isTimeZone(zone))
-    throw new InvalidArgumentError("It must be a time zone name such as Europe/Berlin or UTC.");
-  return zone;
-}
+export const idValue = option(values.idValue);
+export const textValue = (max: number) => option(values.textValue(max));
+export const emailValue = option(values.emailValue);
+export const dateValue = option(values.dateValue);
+export const onOffValue = option(values.onOffValue);
+export const timeZoneValue = option(values.timeZoneValue);
 
 // Lookups that refuse what does not exist.
 
 export function existingEvent(context: Context, eventId: number) {
-  const event = context.admin.event(eventId);
-  if (event === undefined) throw new Refusal(`There is no event ${eventId}.`);
-  return event;
+  return events.existingEvent(context.organizing, eventId);
 }
 
 export function existingOperator(context: Context, email: string) {
-  const operator = context.admin.operatorByEmail(email);
-  if (operator === undefined) throw new Refusal(`There is no operator ${email}.`);
-  return operator;
+  return operators.existingOperator(context.organizing, email);
 }
 
 /** The named organisation, or the only one there is. */

@@ -1,39 +1,15 @@
 // day add | list | open | close
 
 import type { Command } from "commander";
-import type { DayRow } from "./admin-store.ts";
 import {
-  type Context,
-  dateValue,
-  existingEvent,
-  idValue,
-  leaf,
-  runs,
-  table,
-  textValue,
-} from "./command-kit.ts";
-import { Refusal } from "./refusal.ts";
-
-function dayRecord(row: DayRow) {
-  return {
-    id: row.id,
-    event_id: row.event_id,
-    name: row.name,
-    date: row.date,
-    active: row.active === 1,
-    checked_in: row.checked_in,
-  };
-}
-
-function existingDay(context: Context, dayId: number): DayRow {
-  const day = context.admin.day(dayId);
-  if (day === undefined) throw new Refusal(`There is no day ${dayId}.`);
-  return day;
-}
-
-function described(row: DayRow): string {
-  return `Day ${row.id} "${row.name}" (${row.date}) of event ${row.event_id} is ${row.active === 1 ? "open" : "closed"}`;
-}
+  addDay,
+  closeDay,
+  dayRecord,
+  describedDay as described,
+  listDays,
+  openDay,
+} from "../organizer/days.ts";
+import { dateValue, idValue, leaf, runs, table, textValue } from "./command-kit.ts";
 
 export function dayCommands(program: Command): void {
   const noun = program
@@ -46,8 +22,7 @@ export function dayCommands(program: Command): void {
     .requiredOption("--date <YYYY-MM-DD>", "its date", dateValue)
     .action(
       runs<{ event: number; name: string; date: string }>((context, options) => {
-        existingEvent(context, options.event);
-        const day = existingDay(context, context.admin.addDay(options.event, options.name, options.date));
+        const day = addDay(context.organizing, options.event, options.name, options.date);
         return {
           json: { day: dayRecord(day) },
           text: `Day ${day.id} "${day.name}" (${day.date}) added, closed.\n`,
@@ -59,8 +34,7 @@ export function dayCommands(program: Command): void {
     .requiredOption("--event <id>", "the event", idValue)
     .action(
       runs<{ event: number }>((context, options) => {
-        existingEvent(context, options.event);
-        const days = context.admin.days(options.event);
+        const days = listDays(context.organizing, options.event);
         return {
           json: { days: days.map(dayRecord) },
           text:
@@ -84,15 +58,10 @@ export function dayCommands(program: Command): void {
     .requiredOption("--day <id>", "the day", idValue)
     .action(
       runs<{ day: number }>((context, options) => {
-        const before = existingDay(context, options.day);
-        const closed = context.admin
-          .days(before.event_id)
-          .find((row) => row.active === 1 && row.id !== before.id);
-        if (before.active !== 1) context.admin.openDay(before);
-        const day = existingDay(context, options.day);
+        const { day, changed, closed } = openDay(context.organizing, options.day);
         const also = closed === undefined ? "" : ` Day ${closed.id} "${closed.name}" was closed.`;
         return {
-          json: { day: dayRecord(day), changed: before.active !== 1, closed_day_id: closed?.id ?? null },
+          json: { day: dayRecord(day), changed, closed_day_id: closed?.id ?? null },
           text: `${described(day)}.${also}\n`,
         };
       }),
@@ -102,10 +71,8 @@ export function dayCommands(program: Command): void {
     .requiredOption("--day <id>", "the day", idValue)
     .action(
       runs<{ day: number }>((context, options) => {
-        const before = existingDay(context, options.day);
-        if (before.active === 1) context.admin.closeDay(before.id);
-        const day = existingDay(context, options.day);
-        return { json: { day: dayRecord(day), changed: before.active === 1 }, text: `${described(day)}.\n` };
+        const { day, changed } = closeDay(context.organizing, options.day);
+        return { json: { day: dayRecord(day), changed }, text: `${described(day)}.\n` };
       }),
     );
 }

@@ -1,10 +1,16 @@
 // event create | list | rename | set
 
 import type { Command } from "commander";
-import type { AdminEventRow } from "./admin-store.ts";
+import {
+  createEvent,
+  describedEvent as described,
+  eventRecord,
+  listEvents,
+  renameEvent,
+  setEvent,
+} from "../organizer/events.ts";
 import {
   chosenOrganization,
-  existingEvent,
   idValue,
   leaf,
   onOffValue,
@@ -14,28 +20,6 @@ import {
   timeZoneValue,
 } from "./command-kit.ts";
 import { UsageError } from "./refusal.ts";
-
-export function eventRecord(row: AdminEventRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    venue: row.venue,
-    organization: { id: row.organization_id, name: row.organization_name },
-    time_zone: row.time_zone,
-    offline_check_in: row.offline_check_in === 1,
-    active_day:
-      row.active_day_id === null
-        ? null
-        : { id: row.active_day_id, name: row.active_day_name, date: row.active_day_date },
-    days: row.days,
-    guests: row.guests,
-  };
-}
-
-function described(row: AdminEventRow): string {
-  const offline = row.offline_check_in === 1 ? "offline check-in allowed" : "no offline check-in";
-  return `Event ${row.id} "${row.name}" at ${row.venue} (${row.time_zone}, ${offline})`;
-}
 
 export function eventCommands(program: Command): void {
   const noun = program.command("event").description("events, each with its venue, time zone and days");
@@ -58,14 +42,13 @@ export function eventCommands(program: Command): void {
       runs<{ name: string; venue: string; organization?: number; timeZone?: string; offline?: boolean }>(
         (context, options) => {
           const organization = chosenOrganization(context, options.organization);
-          const id = context.admin.createEvent(
-            organization.id,
-            options.name,
-            options.venue,
-            options.timeZone ?? "UTC",
-            options.offline ?? false,
-          );
-          const row = existingEvent(context, id);
+          const row = createEvent(context.organizing, {
+            organizationId: organization.id,
+            name: options.name,
+            venue: options.venue,
+            timeZone: options.timeZone ?? "UTC",
+            offline: options.offline ?? false,
+          });
           return { json: { event: eventRecord(row) }, text: `${described(row)} created.\n` };
         },
       ),
@@ -73,7 +56,7 @@ export function eventCommands(program: Command): void {
 
   leaf(noun, "list", "list the events").action(
     runs((context) => {
-      const events = context.admin.events();
+      const events = listEvents(context.organizing);
       return {
         json: { events: events.map(eventRecord) },
         text:
@@ -101,9 +84,7 @@ export function eventCommands(program: Command): void {
     .requiredOption("--name <name>", "its new name", textValue(200))
     .action(
       runs<{ event: number; name: string }>((context, options) => {
-        existingEvent(context, options.event);
-        context.admin.renameEvent(options.event, options.name);
-        const row = existingEvent(context, options.event);
+        const row = renameEvent(context.organizing, options.event, options.name);
         return { json: { event: eventRecord(row) }, text: `${described(row)}.\n` };
       }),
     );
@@ -117,12 +98,10 @@ export function eventCommands(program: Command): void {
         if (options.timeZone === undefined && options.offline === undefined) {
           throw new UsageError("Say what to set: --time-zone, --offline or both.");
         }
-        existingEvent(context, options.event);
-        context.admin.setEvent(options.event, {
+        const row = setEvent(context.organizing, options.event, {
           ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
           ...(options.offline === undefined ? {} : { offline: options.offline }),
         });
-        const row = existingEvent(context, options.event);
         return { json: { event: eventRecord(row) }, text: `${described(row)}.\n` };
       }),
     );

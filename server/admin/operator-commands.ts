@@ -3,38 +3,18 @@
 // A password never comes from the command line, where `ps` and the shell's history show it: it is
 // generated and printed once, or read from standard input with --password-stdin.
 
-import { randomInt } from "node:crypto";
 import type { Command } from "commander";
-import { isUniqueViolation } from "../database.ts";
-import { hashPassword } from "../passwords.ts";
-import type { AdminOperatorRow } from "./admin-store.ts";
 import {
-  type Context,
-  chosenOrganization,
-  emailValue,
-  existingEvent,
-  existingOperator,
-  idValue,
-  leaf,
-  runs,
-  table,
-  textValue,
-} from "./command-kit.ts";
-import { Refusal } from "./refusal.ts";
-
-export const MIN_PASSWORD_LENGTH = 12;
-/** What the sign-in resource accepts. */
-const MAX_PASSWORD_LENGTH = 1024;
-// Letters and digits that cannot be mistaken for one another when read off a screen.
-const PASSWORD_ALPHABET = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const GENERATED_LENGTH = 16;
-
-function generatedPassword(): string {
-  let password = "";
-  for (let i = 0; i < GENERATED_LENGTH; i++)
-    password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
-  return password;
-}
+  addOperator,
+  assignOperator,
+  changeOperatorPassword,
+  listOperators,
+  operatorRecord,
+  removeOperator,
+  unassignOperator,
+} from "../organizer/operators.ts";
+import type { ChosenPassword, NewPassword } from "../organizer/passwords.ts";
+import { chosenOrganization, emailValue, idValue, leaf, runs, table, textValue } from "./command-kit.ts";
 
 async function standardInput(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -42,50 +22,18 @@ async function standardInput(): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-/** The password from standard input (one line; its line break is not part of it), or a new one. */
-async function newPassword(
-  fromStdin: boolean | undefined,
-): Promise<{ password: string; generated: boolean }> {
-  if (fromStdin !== true) return { password: generatedPassword(), generated: true };
-  const password = (await standardInput()).replace(/\r?\n$/, "");
-  if (password.includes("\n")) throw new Refusal("The password on standard input must be one line.");
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new Refusal(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new Refusal(`The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
-  }
-  return { password, generated: false };
+/** The password from standard input (one line; its line break is not part of it), or none: generate one. */
+export async function passwordFromStdin(fromStdin: boolean | undefined): Promise<ChosenPassword | undefined> {
+  if (fromStdin !== true) return undefined;
+  return { text: (await standardInput()).replace(/\r?\n$/, ""), from: "standard input" };
 }
 
-function eventIds(row: AdminOperatorRow): number[] {
-  return row.events === null ? [] : row.events.split(",").map(Number);
-}
-
-function operatorRecord(row: AdminOperatorRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    organization: { id: row.organization_id, name: row.organization_name },
-    events: eventIds(row),
-    sign_ins: row.sign_ins,
-  };
-}
-
-function passwordLine(password: { password: string; generated: boolean }): string {
+export function passwordLine(password: NewPassword): string {
   return password.generated ? `Password (shown only now): ${password.password}\n` : "";
 }
 
-function assignable(context: Context, email: string, eventId: number) {
-  const operator = existingOperator(context, email);
-  const event = existingEvent(context, eventId);
-  if (event.organization_id !== operator.organization_id) {
-    throw new Refusal(
-      `Operator ${operator.email} belongs to organisation ${operator.organization_id}, event ${event.id} to organisation ${event.organization_id}.`,
-    );
-  }
-  return { operator, event };
+export function shownPassword(password: NewPassword): { password?: string } {
+  return password.generated ? { password: password.password } : {};
 }
 
 export function operatorCommands(program: Command): void {
@@ -100,24 +48,14 @@ export function operatorCommands(program: Command): void {
       runs<{ email: string; name: string; organization?: number; passwordStdin?: boolean }>(
         async (context, options) => {
           const organization = chosenOrganization(context, options.organization);
-          if (context.admin.operatorByEmail(options.email) !== undefined) {
-            throw new Refusal(`There is already an operator ${options.email}.`);
-          }
-          const password = await newPassword(options.passwordStdin);
-          const hash = await hashPassword(password.password);
-          try {
-            context.admin.createOperator(organization.id, options.name, options.email, hash);
-          } catch (error) {
-            // Added by someone else while the password was being hashed.
-            if (isUniqueViolation(error)) throw new Refusal(`There is already an operator ${options.email}.`);
-            throw error;
-          }
-          const operator = existingOperator(context, options.email);
+          const { operator, password } = await addOperator(context.organizing, {
+            organizationId: organization.id,
+            email: options.email,
+            name: options.name,
+            password: await passwordFromStdin(options.passwordStdin),
+          });
           return {
-            json: {
-              operator: operatorRecord(operator),
-              ...(password.generated ? { password: password.password } : {}),
-            },
+            json: { operator: operatorRecord(operator), ...shownPassword(password) },
             text: `Operator ${operator.id} ${operator.name} <${operator.email}> added to organisation ${organization.id}.\n${passwordLine(password)}`,
           };
         },
@@ -126,7 +64,7 @@ export function operatorCommands(program: Command): void {
 
   leaf(noun, "list", "list the operators").action(
     runs((context) => {
-      const operators = context.admin.operators();
+      const operators = listOperators(context.organizing);
       return {
         json: { operators: operators.map(operatorRecord) },
         text:
@@ -134,14 +72,17 @@ export function operatorCommands(program: Command): void {
             ? "No operators yet.\n"
             : table(
                 ["id", "name", "email", "organisation", "events", "signed in"],
-                operators.map((row) => [
-                  row.id,
-                  row.name,
-                  row.email,
-                  row.organization_name,
-                  eventIds(row).join(",") || "-",
-                  row.sign_ins,
-                ]),
+                operators.map((row) => {
+                  const record = operatorRecord(row);
+                  return [
+                    row.id,
+                    row.name,
+                    row.email,
+                    row.organization_name,
+                    record.events.join(",") || "-",
+                    row.sign_ins,
+                  ];
+                }),
               ),
       };
     }),
@@ -152,16 +93,18 @@ export function operatorCommands(program: Command): void {
     .option("--password-stdin", "read the password from standard input instead of generating one")
     .action(
       runs<{ email: string; passwordStdin?: boolean }>(async (context, options) => {
-        const operator = existingOperator(context, options.email);
-        const password = await newPassword(options.passwordStdin);
-        const ended = context.admin.setPassword(operator.id, await hashPassword(password.password));
+        const { operator, endedSignIns, password } = await changeOperatorPassword(
+          context.organizing,
+          options.email,
+          await passwordFromStdin(options.passwordStdin),
+        );
         return {
           json: {
-            operator: operatorRecord(existingOperator(context, options.email)),
-            ended_sign_ins: ended,
-            ...(password.generated ? { password: password.password } : {}),
+            operator: operatorRecord(operator),
+            ended_sign_ins: endedSignIns,
+            ...shownPassword(password),
           },
-          text: `New password for ${operator.email}; ${ended} sign-in(s) ended.\n${passwordLine(password)}`,
+          text: `New password for ${operator.email}; ${endedSignIns} sign-in(s) ended.\n${passwordLine(password)}`,
         };
       }),
     );
@@ -170,11 +113,10 @@ export function operatorCommands(program: Command): void {
     .requiredOption("--email <email>", "the operator", emailValue)
     .action(
       runs<{ email: string }>((context, options) => {
-        const operator = existingOperator(context, options.email);
-        const ended = context.admin.removeOperator(operator.id);
+        const { operator, endedSignIns } = removeOperator(context.organizing, options.email);
         return {
-          json: { removed: operatorRecord(operator), ended_sign_ins: ended },
-          text: `Operator ${operator.name} <${operator.email}> removed; ${ended} sign-in(s) ended.\n`,
+          json: { removed: operatorRecord(operator), ended_sign_ins: endedSignIns },
+          text: `Operator ${operator.name} <${operator.email}> removed; ${endedSignIns} sign-in(s) ended.\n`,
         };
       }),
     );
@@ -184,12 +126,11 @@ export function operatorCommands(program: Command): void {
     .requiredOption("--event <id>", "the event", idValue)
     .action(
       runs<{ email: string; event: number }>((context, options) => {
-        const { operator, event } = assignable(context, options.email, options.event);
-        const changed = !context.admin.isAssigned({ eventId: event.id, operatorId: operator.id });
-        if (changed) context.admin.assign(operator.id, event.id);
+        const { operator, changed } = assignOperator(context.organizing, options.email, options.event);
+        const event = context.admin.event(options.event);
         return {
-          json: { operator: operatorRecord(existingOperator(context, options.email)), changed },
-          text: `${operator.email} is assigned to event ${event.id} "${event.name}".\n`,
+          json: { operator: operatorRecord(operator), changed },
+          text: `${operator.email} is assigned to event ${options.event} "${event?.name}".\n`,
         };
       }),
     );
@@ -199,13 +140,11 @@ export function operatorCommands(program: Command): void {
     .requiredOption("--event <id>", "the event", idValue)
     .action(
       runs<{ email: string; event: number }>((context, options) => {
-        const operator = existingOperator(context, options.email);
-        const event = existingEvent(context, options.event);
-        const changed = context.admin.isAssigned({ eventId: event.id, operatorId: operator.id });
-        if (changed) context.admin.unassign(operator.id, event.id);
+        const { operator, changed } = unassignOperator(context.organizing, options.email, options.event);
+        const event = context.admin.event(options.event);
         return {
-          json: { operator: operatorRecord(existingOperator(context, options.email)), changed },
-          text: `${operator.email} is not assigned to event ${event.id} "${event.name}".\n`,
+          json: { operator: operatorRecord(operator), changed },
+          text: `${operator.email} is not assigned to event ${options.event} "${event?.name}".\n`,
         };
       }),
     );

@@ -1,0 +1,330 @@
+// The organizer layer's own queries: organizers and their console sessions, the audit log, the
+// gates (devices) of an event, pages of a guest list, and the entries the live page follows. All
+// values are bound parameters; no SQL text is built from input.
+
+import type { Db } from "../database.ts";
+import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
+import type { Actor } from "./organizing.ts";
+
+export interface OrganizerRow {
+  id: number;
+  organization_id: number;
+  organization_name: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  sessions: number;
+}
+
+export interface SessionRow {
+  session_id: number;
+  organizer_id: number;
+  last_seen_at: string;
+}
+
+export interface ActionRow {
+  id: number;
+  at: string;
+  organizer_name: string;
+  organizer_email: string;
+  action: string;
+  event_id: number | null;
+  summary: string;
+}
+
+export interface DeviceSummaryRow {
+  id: number;
+  device_id: string;
+  name: string;
+  registered_at: string;
+  last_heartbeat_at: string | null;
+  checked_in_today: number;
+  last_entry_at: string | null;
+}
+
+export interface GuestListRow {
+  id: number;
+  name: string;
+  email: string | null;
+  reference: string | null;
+  guest_code: string;
+  checked_in_at: string | null;
+}
+
+export interface LiveEntryRow {
+  id: number;
+  checked_in_at: string;
+  guest_name: string;
+  device_id: string;
+  device_name: string;
+  operator_name: string;
+}
+
+export interface ConflictRow {
+  entry_id: string;
+  result: string;
+  guest_name: string | null;
+  scanned_at: string;
+  received_at: string;
+  device_id: string;
+  device_name: string;
+  first_checked_in_at: string | null;
+  first_device_name: string | null;
+}
+
+const now = (): string => new Date().toISOString();
+
+const ORGANIZER_QUERY = `
+  SELECT r.id, r.organization_id, g.name AS organization_name, r.name, r.email, r.password_hash,
+         (SELECT COUNT(*) FROM organizer_sessions s WHERE s.organizer_id = r.id) AS sessions
+  FROM organizers r JOIN organizations g ON g.id = r.organization_id`;
+
+/** `LIKE` text that matches `text` anywhere, with the pattern's own characters taken literally. */
+export function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class OrganizerStore {
+  readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  // Organizers
+
+  organizers(): OrganizerRow[] {
+    return this.db
+      .prepare<[], OrganizerRow>(`${ORGANIZER_QUERY} WHERE r.removed_at IS NULL ORDER BY r.id`)
+      .all();
+  }
+
+  organizerByEmail(email: string): OrganizerRow | undefined {
+    return this.db
+      .prepare<[string], OrganizerRow>(`${ORGANIZER_QUERY} WHERE r.email = ? AND r.removed_at IS NULL`)
+      .get(email);
+  }
+
+  organizerById(id: number): OrganizerRow | undefined {
+    return this.db
+      .prepare<[number], OrganizerRow>(`${ORGANIZER_QUERY} WHERE r.id = ? AND r.removed_at IS NULL`)
+      .get(id);
+  }
+
+  createOrganizer(organizationId: number, name: string, email: string, passwordHash: string): number {
+    return Number(
+      this.db
+        .prepare(
+          "INSERT INTO organizers (organization_id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(organizationId, name, email, passwordHash, now()).lastInsertRowid,
+    );
+  }
+
+  setOrganizerPassword(organizerId: number, passwordHash: string): void {
+    this.db.prepare("UPDATE organizers SET password_hash = ? WHERE id = ?").run(passwordHash, organizerId);
+  }
+
+  /**
+   * The organizer can no longer sign in, and every console session of theirs ends; the row stays
+   * for the audit log, with the address freed for a new account.
+   */
+  removeOrganizer(organizerId: number): number {
+    return this.db.transaction(() => {
+      const ended = this.db
+        .prepare("DELETE FROM organizer_sessions WHERE organizer_id = ?")
+        .run(organizerId).changes;
+      this.db
+        .prepare(
+          `UPDATE organizers SET removed_at = ?, removed_email = email, email = 'removed:' || id,
+             password_hash = ? WHERE id = ?`,
+        )
+        .run(now(), UNUSABLE_PASSWORD_HASH, organizerId);
+      return ended;
+    })();
+  }
+
+  // Console sessions, by the hash of the cookie's token
+
+  createSession(organizerId: number, tokenHash: string): void {
+    const at = now();
+    this.db
+      .prepare(
+        "INSERT INTO organizer_sessions (organizer_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(organizerId, tokenHash, at, at);
+  }
+
+  session(tokenHash: string): SessionRow | undefined {
+    return this.db
+      .prepare<[string], SessionRow>(
+        `SELECT s.id AS session_id, s.organizer_id, s.last_seen_at FROM organizer_sessions s
+         JOIN organizers r ON r.id = s.organizer_id WHERE s.token_hash = ? AND r.removed_at IS NULL`,
+      )
+      .get(tokenHash);
+  }
+
+  touchSession(sessionId: number, at: string): void {
+    this.db.prepare("UPDATE organizer_sessions SET last_seen_at = ? WHERE id = ?").run(at, sessionId);
+  }
+
+  endSession(tokenHash: string): void {
+    this.db.prepare("DELETE FROM organizer_sessions WHERE token_hash = ?").run(tokenHash);
+  }
+
+  /** Ends every session idle since before `before`; gives the hashes of those it ended. */
+  endIdleSessions(before: string): string[] {
+    return this.db
+      .prepare<[string], { token_hash: string }>(
+        "DELETE FROM organizer_sessions WHERE last_seen_at < ? RETURNING token_hash",
+      )
+      .all(before)
+      .map((row) => row.token_hash);
+  }
+
+  /** Whether the session (by its hash) still exists and its organizer's organisation holds the event. */
+  sessionSeesEvent(tokenHash: string, eventId: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM organizer_sessions s JOIN organizers r ON r.id = s.organizer_id
+           JOIN events e ON e.organization_id = r.organization_id
+           WHERE s.token_hash = ? AND e.id = ? AND r.removed_at IS NULL`,
+        )
+        .get(tokenHash, eventId) !== undefined
+    );
+  }
+
+  // The audit log
+
+  recordAction(actor: Actor, action: string, eventId: number | null, summary: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO organizer_actions (organization_id, organizer_id, organizer_name, organizer_email, at,
+           action, event_id, summary) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(actor.organizationId, actor.id, actor.name, actor.email, now(), action, eventId, summary);
+  }
+
+  actions(organizationId: number): ActionRow[] {
+    return this.db
+      .prepare<[number], ActionRow>(
+        `SELECT id, at, organizer_name, organizer_email, action, event_id, summary FROM organizer_actions
+         WHERE organization_id = ? ORDER BY id DESC`,
+      )
+      .all(organizationId);
+  }
+
+  // Gates
+
+  /** Each gate (device) of the event, with its entries on the day and its last one. */
+  devices(eventId: number, dayId: number | null): DeviceSummaryRow[] {
+    return this.db
+      .prepare<[number | null, number | null, number], DeviceSummaryRow>(
+        `SELECT v.id, v.device_id, v.name, v.registered_at, v.last_heartbeat_at,
+                (SELECT COUNT(*) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = ?) AS checked_in_today,
+                (SELECT MAX(c.checked_in_at) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = ?) AS last_entry_at
+         FROM devices v WHERE v.event_id = ? ORDER BY v.name, v.id`,
+      )
+      .all(dayId, dayId, eventId);
+  }
+
+  // Guest lists, a page at a time
+
+  guestCount(eventId: number, search: string | undefined): number {
+    const pattern = search === undefined ? null : containing(search);
+    return (
+      this.db
+        .prepare<[number, string | null, string | null, string | null, string | null], { count: number }>(
+          `SELECT COUNT(*) AS count FROM guests g WHERE g.event_id = ?
+           AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')`,
+        )
+        .get(eventId, pattern, pattern, pattern, pattern)?.count ?? 0
+    );
+  }
+
+  /** Guests in the order they were added, with the entry on `dayId` (or none). */
+  guestPage(
+    eventId: number,
+    dayId: number | null,
+    search: string | undefined,
+    offset: number,
+    limit: number,
+  ): GuestListRow[] {
+    const pattern = search === undefined ? null : containing(search);
+    return this.db
+      .prepare<
+        [number | null, number, string | null, string | null, string | null, string | null, number, number],
+        GuestListRow
+      >(
+        `SELECT g.id, g.name, g.email, g.reference, i.guest_code,
+                (SELECT c.checked_in_at FROM check_ins c WHERE c.invitation_id = i.id AND c.event_day_id = ?) AS checked_in_at
+         FROM guests g JOIN invitations i ON i.guest_id = g.id
+         WHERE g.event_id = ?
+           AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')
+         ORDER BY g.id LIMIT ? OFFSET ?`,
+      )
+      .all(dayId, eventId, pattern, pattern, pattern, pattern, limit, offset);
+  }
+
+  updateGuest(guestId: number, name: string, email: string | null, reference: string | null): void {
+    this.db
+      .prepare("UPDATE guests SET name = ?, email = ?, reference = ? WHERE id = ?")
+      .run(name, email, reference, guestId);
+  }
+
+  // What the live page follows
+
+  /** The day's entries after the entry `afterId`, in the order they were recorded. */
+  entriesAfter(dayId: number, afterId: number, limit: number): LiveEntryRow[] {
+    return this.db
+      .prepare<[number, number, number], LiveEntryRow>(
+        `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
+                o.name AS operator_name
+         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN guests g ON g.id = i.guest_id
+         JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
+         WHERE c.event_day_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
+      )
+      .all(dayId, afterId, limit);
+  }
+
+  /** The day's last `limit` entries, newest first. */
+  lastEntries(dayId: number, limit: number): LiveEntryRow[] {
+    return this.db
+      .prepare<[number, number], LiveEntryRow>(
+        `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
+                o.name AS operator_name
+         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN guests g ON g.id = i.guest_id
+         JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
+         WHERE c.event_day_id = ? ORDER BY c.id DESC LIMIT ?`,
+      )
+      .all(dayId, limit);
+  }
+
+  /** Every entry of the day as (time, gate): what the arrivals chart is drawn from. */
+  arrivals(dayId: number): { checked_in_at: string; device_id: string }[] {
+    return this.db
+      .prepare<[number], { checked_in_at: string; device_id: string }>(
+        `SELECT c.checked_in_at, v.device_id FROM check_ins c JOIN devices v ON v.id = c.device_id
+         WHERE c.event_day_id = ? ORDER BY c.id`,
+      )
+      .all(dayId);
+  }
+
+  /** Entries that offline gates uploaded and the backend did not record as they were, newest first. */
+  conflicts(eventId: number, dayId: number | null, limit: number): ConflictRow[] {
+    return this.db
+      .prepare<[number, number | null, number | null, number], ConflictRow>(
+        `SELECT x.entry_id, x.result, g.name AS guest_name, x.scanned_at, x.received_at, x.device_id,
+                COALESCE(v.name, x.device_id) AS device_name,
+                c.checked_in_at AS first_checked_in_at, fv.name AS first_device_name
+         FROM offline_entries x
+         LEFT JOIN invitations i ON i.id = x.invitation_id LEFT JOIN guests g ON g.id = i.guest_id
+         LEFT JOIN devices v ON v.event_id = x.event_id AND v.device_id = x.device_id
+         LEFT JOIN check_ins c ON c.id = x.check_in_id LEFT JOIN devices fv ON fv.id = c.device_id
+         WHERE x.event_id = ? AND x.result <> 'recorded' AND (? IS NULL OR c.event_day_id IS NULL OR c.event_day_id = ?)
+         ORDER BY x.received_at DESC LIMIT ?`,
+      )
+      .all(eventId, dayId, dayId, limit);
+  }
+}

@@ -1,0 +1,33 @@
+// Who an organizer operation runs for, and what it runs on. The command line runs for the server's
+// owner, who sees every organisation; the console for one signed-in organizer, who sees their own
+// organisation only: anything of another answers exactly as what does not exist.
+
+import type { AdminStore } from "../admin/admin-store.ts";
+import type { Db } from "../database.ts";
+import type { OrganizerStore } from "./organizer-store.ts";
+
+/** The organizer a console request is made by, as the audit log names them. */
+export interface Actor {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly organizationId: number;
+}
+
+export interface Organizing {
+  readonly db: Db;
+  readonly admin: AdminStore;
+  readonly organizers: OrganizerStore;
+  /** The console's organizer; undefined for the command line, which acts for every organisation. */
+  readonly actor: Actor | undefined;
+  /**
+   * Called after every change written: the server's memory of counts and sign-ins follows its own
+   * connection's writes this way (another process's writes it notices by itself).
+   */
+  readonly changed: () => void;
+}
+
+/** Whether the operation may see rows of this organisation. */
+export function sees(organizing: Organizing, organizationId: number): boolean {
+  return organizing.actor === undefined || organizing.actor.organizationId === organizationId;
+}
