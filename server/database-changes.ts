@@ -33,6 +33,19 @@ export class DatabaseChanges {
     const version = this.#read();
     if (version === this.#version) return false;
     this.#version = version;
+    this.#tell();
+    return true;
+  }
+
+  /**
+   * This connection has just committed a change that its listeners would have heard of from
+   * another process (the console's organizer operations run in the server): tells them now.
+   */
+  changedHere(): void {
+    if (this.#db.open) this.#tell();
+  }
+
+  #tell(): void {
     for (const listener of this.#listeners) {
       try {
         listener();
@@ -41,7 +54,6 @@ export class DatabaseChanges {
         console.error(error);
       }
     }
-    return true;
   }
 
   close(): void {

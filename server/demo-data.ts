@@ -2,8 +2,9 @@
 // active day, one without) and a few hundred invited guests.
 
 import type { GateStore } from "./gate-store.ts";
+import { OrganizerStore } from "./organizer/organizer-store.ts";
 import { hashPassword } from "./passwords.ts";
-import { SECOND_OPERATOR_EMAIL } from "./settings.ts";
+import { DEMO_ORGANIZER_EMAIL, SECOND_OPERATOR_EMAIL } from "./settings.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
 const FIRST_NAMES = [
@@ -87,7 +88,7 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     hashPassword(accounts.demoPassword),
     hashPassword(accounts.demoPassword),
   ]);
-  store.db.transaction(() => {
+  const organization = store.db.transaction(() => {
     const organization = store.createOrganization("Brellwick Events", true);
     const demo = store.createOperator(organization, "Demo Operator", accounts.demoEmail, demoHash);
     const second = store.createOperator(organization, "Second Operator", SECOND_OPERATOR_EMAIL, secondHash);
@@ -111,7 +112,9 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     store.assign(gala, demo);
     store.assign(forum, demo);
     store.assign(gala, second);
+    return organization;
   })();
+  await syncDemoOrganizer(store, organization, accounts.demoPassword);
   return true;
 }
 
@@ -124,5 +127,23 @@ export async function syncDemoPassword(store: GateStore, accounts: DemoAccounts)
   const demo = store.operatorByEmail(accounts.demoEmail);
   if (demo === undefined || !store.isDemoOrganization(demo.organization_id)) return false;
   store.setPasswordHash(demo.id, await hashPassword(accounts.demoPassword));
+  await syncDemoOrganizer(store, demo.organization_id, accounts.demoPassword);
   return true;
+}
+
+/**
+ * The demo organisation's organizer, made at the first start that finds none (a demo folder made
+ * before the console had one gets it too), with the demo password at every start. An address
+ * that is someone else's account is left alone.
+ */
+async function syncDemoOrganizer(store: GateStore, organizationId: number, password: string): Promise<void> {
+  const organizers = new OrganizerStore(store.db);
+  const hash = await hashPassword(password);
+  const organizer = organizers.organizerByEmail(DEMO_ORGANIZER_EMAIL);
+  if (organizer === undefined) {
+    if (store.operatorByEmail(DEMO_ORGANIZER_EMAIL) !== undefined) return;
+    organizers.createOrganizer(organizationId, "Demo Organizer", DEMO_ORGANIZER_EMAIL, hash);
+  } else if (organizer.organization_id === organizationId) {
+    organizers.setOrganizerPassword(organizer.id, hash);
+  }
 }

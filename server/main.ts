@@ -2,7 +2,12 @@
 
 import { networkInterfaces } from "node:os";
 import { startServer } from "./server.ts";
-import { SECOND_OPERATOR_EMAIL, SettingsError, settingsFromEnvironment } from "./settings.ts";
+import {
+  DEMO_ORGANIZER_EMAIL,
+  SECOND_OPERATOR_EMAIL,
+  SettingsError,
+  settingsFromEnvironment,
+} from "./settings.ts";
 
 /** With a wildcard HOST, the addresses a phone on the same network can open. */
 function networkOrigins(host: string, port: number): string[] {
@@ -25,6 +30,7 @@ async function main(): Promise<void> {
       ? [
           `  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`,
           `  second operator: ${SECOND_OPERATOR_EMAIL} / ${settings.demoPassword}`,
+          `  organizer's console: ${server.origin}/console/ (${DEMO_ORGANIZER_EMAIL} / ${settings.demoPassword})`,
           "  QR codes of the demo invitations: npm run invitations",
         ]
       : [
@@ -32,6 +38,7 @@ async function main(): Promise<void> {
             ? `  no demo operator ${settings.demoEmail} here (a data folder made with npm run admin, or demo data made under another DEMO_EMAIL)`
             : "  no demo data (DEMO_DATA=off)",
           "  events, operators and guest lists: npm run -s admin -- --help",
+          `  organizer's console: ${server.origin}/console/ (accounts: npm run -s admin -- organizer add)`,
         ]),
   ];
   console.log(lines.filter((line) => line !== undefined).join("\n"));

@@ -20,6 +20,12 @@ export const DEFAULT_DEMO_PASSWORD = "brellwick-demo";
 /** The second demo operator, assigned to the first demo event only; it shares the demo password. */
 export const SECOND_OPERATOR_EMAIL = "second.gate@brellwick.example";
 
+/** The demo organisation's organizer, who signs in to the console with the demo password. */
+export const DEMO_ORGANIZER_EMAIL = "organizer@brellwick.example";
+
+/** A console session unused for this long ends. */
+export const DEFAULT_CONSOLE_IDLE_MS = 30 * 60_000;
+
 export interface TlsMaterial {
   readonly cert: string;
   readonly key: string;
@@ -88,6 +94,8 @@ export interface ServerSettings {
    * gate at a backend without them).
    */
   entryIds: boolean;
+  /** A console session unused for this long ends (the organizer signs in again). */
+  consoleIdleMs: number;
 }
 
 /**
@@ -128,6 +136,7 @@ export function defaultSettings(): ServerSettings {
     subscribeGraceMs: 30_000,
     listenerCopies: DEFAULT_LISTENER_COPIES,
     entryIds: true,
+    consoleIdleMs: DEFAULT_CONSOLE_IDLE_MS,
   };
 }
 
@@ -212,6 +221,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): P
         `TZ must name a time zone such as Europe/Berlin for the demo events, got "${timeZone}".`,
       );
     }
+  }
+  const idleMinutes = nonEmpty(env.CONSOLE_IDLE_MINUTES);
+  if (idleMinutes !== undefined) {
+    settings.consoleIdleMs = count("CONSOLE_IDLE_MINUTES", idleMinutes.trim()) * 60_000;
   }
   const demoData = nonEmpty(env.DEMO_DATA)?.trim().toLowerCase();
   if (demoData !== undefined) settings.demoData = onOrOff("DEMO_DATA", demoData);

@@ -1,0 +1,62 @@
+// The invitations of an event's guests: a printable page (A4, eight a sheet), a CSV for a mail
+// merge, and a new code for a leaked one (the old code is refused from then on).
+
+import type { GuestRow } from "../admin/admin-store.ts";
+import { csvText } from "../admin/csv.ts";
+import { invitationsPage } from "../invitation-page.ts";
+import { audited } from "./audit.ts";
+import { existingEvent } from "./events.ts";
+import { existingGuest, guestRecord } from "./guests.ts";
+import type { Organizing } from "./organizing.ts";
+
+export async function printedInvitations(
+  organizing: Organizing,
+  eventId: number,
+): Promise<{ page: string; invitations: number }> {
+  const event = existingEvent(organizing, eventId);
+  const guests = organizing.admin.guests(event.id);
+  const page = await invitationsPage(
+    `${event.name}: invitations`,
+    guests.map((guest) => ({
+      guestName: guest.name,
+      guestCode: guest.guest_code,
+      qrToken: guest.qr_token,
+      eventName: event.name,
+      venue: event.venue,
+    })),
+  );
+  return { page, invitations: guests.length };
+}
+
+export function exportedInvitations(organizing: Organizing, eventId: number) {
+  const event = existingEvent(organizing, eventId);
+  const guests = organizing.admin.guests(event.id);
+  const csv = csvText<GuestRow>(
+    [
+      { header: "name", cell: (guest) => guest.name },
+      { header: "email", cell: (guest) => guest.email },
+      { header: "reference", cell: (guest) => guest.reference },
+      { header: "guest_code", cell: (guest) => guest.guest_code },
+      { header: "qr_token", cell: (guest) => guest.qr_token, machineMade: true },
+    ],
+    guests,
+  );
+  return { csv, invitations: guests.map((guest) => ({ ...guestRecord(guest), qr_token: guest.qr_token })) };
+}
+
+export function reissueInvitation(
+  organizing: Organizing,
+  guestId: number,
+): { guest: GuestRow; previousGuestCode: string } {
+  const guest = existingGuest(organizing, guestId);
+  return audited(organizing, "invitation reissued", () => {
+    organizing.admin.reissue(guest.invitation_id);
+    const now = organizing.admin.guest(guest.id);
+    if (now === undefined) throw new Error("The reissued guest could not be read back.");
+    return {
+      result: { guest: now, previousGuestCode: guest.guest_code },
+      eventId: guest.event_id,
+      summary: `New invitation for ${now.name}: guest code ${now.guest_code} (${guest.guest_code} is refused from now on).`,
+    };
+  });
+}
