@@ -60,6 +60,10 @@ export interface ApiOptions {
   readonly guestCodeLimits: GuestCodeLimits;
   /** Offer entry ids: see `ServerSettings.entryIds`. */
   readonly entryIds: boolean;
+  /** Shared with the console's sign-in, so that one address has one allowance at both doors. */
+  readonly signIns?: SignInThrottle;
+  /** Shared with the console, whose live pages answer the announcements' waves too. */
+  readonly announcements?: EntryAnnouncements;
 }
 
 interface Call {
@@ -129,8 +133,8 @@ export class GateApi {
   constructor(options: ApiOptions) {
     this.#options = options;
     this.#offline = new OfflineStore(options.store.db, options.store.writes);
-    this.#announcements = new EntryAnnouncements(options.realtime);
-    this.#signIns = new SignInThrottle(options.signInLimits);
+    this.#announcements = options.announcements ?? new EntryAnnouncements(options.realtime);
+    this.#signIns = options.signIns ?? new SignInThrottle(options.signInLimits);
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },

@@ -128,6 +128,11 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   return value as JsonBody;
 }
 
+/** The request's body as it came, up to `limit` bytes (413 beyond). */
+export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return readBytes(req, limit);
+}
+
 /** Consumes a body the resource does not read, so that a huge one is still refused. */
 export async function discardBody(req: IncomingMessage, limit: number): Promise<void> {
   await readBytes(req, limit);

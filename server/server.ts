@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { AdminStore } from "./admin/admin-store.ts";
 import { GateApi, isApiPath } from "./api.ts";
 import { spkiFingerprint } from "./certificate.ts";
 import { eventOfChannel } from "./channel-auth.ts";
@@ -14,18 +15,23 @@ import {
   connectionCaps,
   fileHandleLimit,
 } from "./connection-limits.ts";
+import { ConsoleApi, isConsoleApiPath } from "./console/console-api.ts";
+import { ConsoleSessions, consoleGrantor, sessionHashOfGrantor } from "./console/console-sessions.ts";
 import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { DatabaseChanges } from "./database-changes.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
+import { EntryAnnouncements } from "./entry-announcements.ts";
 import { GateStore } from "./gate-store.ts";
 import { Heartbeats } from "./heartbeats.ts";
 import { clientGone, pathOf } from "./http-io.ts";
 import { type ListenerCopies, listenerCopies } from "./listener-copies.ts";
+import { OrganizerStore } from "./organizer/organizer-store.ts";
 import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
+import { SignInThrottle } from "./sign-in-throttle.ts";
 import { serveStatic } from "./static-files.ts";
 
 /**
@@ -155,6 +161,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const heartbeats = new Heartbeats(store);
   // As many threads as checks may run at once: the sign-in queue hands each check a free one.
   const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
+  const signIns = new SignInThrottle(settings.signInLimits);
+  const announcements = new EntryAnnouncements(realtime);
   const api = new GateApi({
     store,
     realtime,
@@ -166,23 +174,49 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     signInLimits: settings.signInLimits,
     guestCodeLimits: settings.guestCodeLimits,
     entryIds: settings.entryIds,
+    signIns,
+    announcements,
   });
   let apiDelayMs = 0;
+  const organizers = new OrganizerStore(database);
+  const consoleSessions = new ConsoleSessions(organizers, settings.consoleIdleMs, (hash) =>
+    realtime.revoke(consoleGrantor(hash)),
+  );
   // A sign-in ended or an event unassigned by the admin command line closes the gates' realtime
-  // connections it authorised, as a sign-out through the API does.
+  // connections it authorised, as a sign-out through the API does; a console session that ended
+  // or an event no longer its organisation's closes the live pages' connections likewise.
   const changes = new DatabaseChanges(database, settings.changeCheckMs);
   changes.subscribe(() =>
     realtime.withdraw((grantor, channel) => {
       const eventId = eventOfChannel(channel);
-      return eventId !== undefined && store.signInHolds(grantor, eventId);
+      if (eventId === undefined) return false;
+      const session = sessionHashOfGrantor(grantor);
+      return session === undefined
+        ? store.signInHolds(grantor, eventId)
+        : consoleSessions.seesEvent(session, eventId);
     }),
   );
+  const consoleApi = new ConsoleApi({
+    db: database,
+    admin: new AdminStore(database),
+    organizers,
+    sessions: consoleSessions,
+    realtime,
+    signIns,
+    derivePassword: passwordThreads.derive,
+    appKey: settings.realtimeAppKey,
+    appSecret,
+    bodyLimitBytes: settings.bodyLimitBytes,
+    changed: () => changes.changedHere(),
+    liveAnswered: (eventId) => announcements.dashboardAnswered(eventId),
+  });
   // Imports, removals and day changes made by the admin command line: the counts are read afresh.
   changes.subscribe(() => store.counts.forgetAll());
 
   const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = securityHeaders(req.headers.host);
     const path = pathOf(req);
+    if (isConsoleApiPath(path)) return consoleApi.handle(req, res, headers);
     if (!isApiPath(path)) return serveStatic(settings.appDir, req, res, headers);
     if (apiDelayMs === 0) return api.handle(req, res, headers);
     return new Promise((resolve) => setTimeout(resolve, apiDelayMs)).then(() =>
@@ -291,6 +325,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     close: async () => {
       await stopListening();
+      consoleSessions.close();
       changes.close();
       realtime.close();
       heartbeats.close();

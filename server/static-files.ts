@@ -38,8 +38,8 @@ export const PRECOMPRESSED = [
 /** The files that are sent compressed where the build made copies; the rest are compressed already. */
 export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|wasm)$/;
 
-// Vite names built files name-HASH.ext under assets/.
-const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// Vite names built files name-HASH.ext under assets/ (the gate's) and console/assets/ (the console's).
+const HASHED_ASSET = /^(?:\/console)?\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
@@ -113,6 +113,17 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
   res.end(body);
 }
 
+/** Where the console, the organizer's web app, is served: its own page, files and worker. */
+export const CONSOLE_PATH = "/console/";
+
+/**
+ * The console's page answers every path of the console that names no file (its views have paths
+ * of their own, such as /console/events/3/guests), so a reload or a link opens the view it names.
+ */
+function isConsoleView(path: string): boolean {
+  return path === CONSOLE_PATH || (path.startsWith(CONSOLE_PATH) && !/\.[A-Za-z0-9]+$/.test(path));
+}
+
 /** The file under appDir that a URL path names, or undefined when it would leave appDir. */
 function fileFor(appDir: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -122,7 +133,9 @@ function fileFor(appDir: string, urlPath: string): string | undefined {
     return undefined;
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
-  const relative = normalize(decoded === "/" ? "/index.html" : decoded);
+  const page =
+    decoded === "/" ? "/index.html" : isConsoleView(decoded) ? `${CONSOLE_PATH}index.html` : decoded;
+  const relative = normalize(page);
   const file = join(appDir, relative);
   return file.startsWith(appDir + sep) ? file : undefined;
 }
@@ -138,6 +151,16 @@ export async function serveStatic(
     return;
   }
   const urlPath = pathOf(req);
+  if (urlPath === CONSOLE_PATH.slice(0, -1)) {
+    res.writeHead(308, {
+      ...headers,
+      Location: CONSOLE_PATH,
+      "Content-Length": "0",
+      "Cache-Control": "no-cache",
+    });
+    res.end();
+    return;
+  }
   const file = urlPath === "" ? undefined : fileFor(appDir, urlPath);
   const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
   if (file === undefined || info === undefined || !info.isFile()) {
@@ -155,7 +178,7 @@ export async function serveStatic(
   const tag = entityTag(chosen);
   const common: Record<string, string> = {
     ...headers,
-    "Cache-Control": cacheControl(urlPath === "/" ? "/index.html" : urlPath),
+    "Cache-Control": cacheControl(urlPath),
     ETag: tag,
     "Last-Modified": info.mtime.toUTCString(),
     ...(compressible ? { Vary: "Accept-Encoding" } : {}),

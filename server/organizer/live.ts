@@ -1,0 +1,129 @@
+// What the console's live page shows of an event's open day: checked in and remaining, each gate's
+// count and last entry, arrivals per 10 minutes per gate on the venue's clock, the last entries
+// (guest and gate) and the conflicts offline gates brought. The first look gives everything; each
+// later one only the entries after the last it saw, which the page adds to what it has.
+
+import { venueTimestamp } from "../venue-time.ts";
+import { existingEvent } from "./events.ts";
+import type { Organizing } from "./organizing.ts";
+
+/** The entries a first look lists; the page keeps as many as they come. */
+const LAST_ENTRIES = 50;
+/** The most entries one later look brings; a page further behind looks afresh. */
+const MAX_NEW_ENTRIES = 500;
+const CONFLICTS = 50;
+
+/** The 10 minutes of the venue's clock an instant falls in, as "2026-06-14T19:00". */
+export function arrivalSlot(venueTime: string): string {
+  return `${venueTime.slice(0, 15)}0`;
+}
+
+export function devicesOf(organizing: Organizing, eventId: number) {
+  const event = existingEvent(organizing, eventId);
+  const zone = event.time_zone;
+  const at = (time: string | null) => (time === null ? null : venueTimestamp(time, zone));
+  return organizing.organizers.devices(event.id, event.active_day_id).map((device) => ({
+    id: device.id,
+    device_id: device.device_id,
+    name: device.name,
+    registered_at: at(device.registered_at),
+    last_heartbeat_at: at(device.last_heartbeat_at),
+    checked_in_today: device.checked_in_today,
+    last_entry_at: at(device.last_entry_at),
+  }));
+}
+
+/** The live picture; with `after` (the last entry id the page has), only the entries since. */
+export function livePicture(organizing: Organizing, eventId: number, after: number | undefined) {
+  const event = existingEvent(organizing, eventId);
+  const zone = event.time_zone;
+  const dayId = event.active_day_id;
+  const invited = organizing.admin.invitationCount(event.id);
+  const checkedIn = dayId === null ? 0 : (organizing.admin.day(dayId)?.checked_in ?? 0);
+  const entryRecord = (row: {
+    id: number;
+    checked_in_at: string;
+    guest_name: string;
+    device_id: string;
+    device_name: string;
+    operator_name: string;
+  }) => ({
+    id: row.id,
+    checked_in_at: venueTimestamp(row.checked_in_at, zone),
+    guest: row.guest_name,
+    device_id: row.device_id,
+    gate: row.device_name,
+    operator: row.operator_name,
+  });
+  const newer =
+    dayId === null || after === undefined
+      ? undefined
+      : organizing.organizers.entriesAfter(dayId, after, MAX_NEW_ENTRIES + 1);
+  // A page too far behind, or following another day, looks afresh.
+  const fresh = newer === undefined || newer.length > MAX_NEW_ENTRIES;
+  const entries =
+    dayId === null
+      ? []
+      : fresh
+        ? organizing.organizers.lastEntries(dayId, LAST_ENTRIES).map(entryRecord)
+        : newer.map(entryRecord).reverse();
+  // Per slot, per gate: how many entries.
+  const arrivals = new Map<string, Map<string, number>>();
+  if (fresh && dayId !== null) {
+    for (const row of organizing.organizers.arrivals(dayId)) {
+      const slot = arrivalSlot(venueTimestamp(row.checked_in_at, zone));
+      const gates = arrivals.get(slot) ?? new Map<string, number>();
+      gates.set(row.device_id, (gates.get(row.device_id) ?? 0) + 1);
+      arrivals.set(slot, gates);
+    }
+  }
+  return {
+    event_id: event.id,
+    time_zone: zone,
+    active_day:
+      dayId === null ? null : { id: dayId, name: event.active_day_name, date: event.active_day_date },
+    invited,
+    checked_in: checkedIn,
+    remaining: invited - checkedIn,
+    /** True: `entries` and `arrivals` replace what the page had; false: `entries` are new. */
+    fresh,
+    entries,
+    arrivals: [...arrivals].flatMap(([slot, gates]) =>
+      [...gates].map(([device_id, count]) => ({ slot, device_id, count })),
+    ),
+    gates: devicesOf(organizing, event.id),
+    conflicts: organizing.organizers.conflicts(event.id, dayId, CONFLICTS).map((row) => ({
+      entry_id: row.entry_id,
+      result: row.result,
+      guest: row.guest_name,
+      gate: row.device_name,
+      device_id: row.device_id,
+      scanned_at: venueTimestamp(row.scanned_at, zone),
+      received_at: venueTimestamp(row.received_at, zone),
+      first_checked_in_at:
+        row.first_checked_in_at === null ? null : venueTimestamp(row.first_checked_in_at, zone),
+      first_gate: row.first_device_name,
+    })),
+  };
+}
+
+export type LivePicture = ReturnType<typeof livePicture>;
+
+export function guestPage(
+  organizing: Organizing,
+  eventId: number,
+  search: string | undefined,
+  offset: number,
+  limit: number,
+) {
+  const event = existingEvent(organizing, eventId);
+  const zone = event.time_zone;
+  const total = organizing.organizers.guestCount(event.id, search);
+  const guests = organizing.organizers
+    .guestPage(event.id, event.active_day_id, search, offset, limit)
+    .map((row) => ({
+      ...row,
+      checked_in_at: row.checked_in_at === null ? null : venueTimestamp(row.checked_in_at, zone),
+    }));
+  return { total, offset, guests };
+}
