@@ -1,5 +1,6 @@
-// `npm run typecheck`: the four TypeScript projects (controller and backend access without the
-// DOM, the app, the Node side with tests and benches, the workers) checked side by side, each
+// `npm run typecheck`: the five TypeScript projects (controller and backend access without the
+// DOM, the app, the Node side with tests and benches, the workers, the organizer's console)
+// checked side by side, each
 // incremental: a second run reads what the first found in node_modules/.cache/typescript and
 // checks again only what changed since.
 
@@ -9,8 +10,9 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-const PROJECTS = ["core", "app", "node", "worker"];
-const configOf = (name) => (name === "app" ? "tsconfig.json" : `tsconfig.${name}.json`);
+const PROJECTS = ["core", "app", "node", "worker", "console"];
+const configOf = (name) =>
+  name === "app" ? "tsconfig.json" : name === "console" ? "console/tsconfig.json" : `tsconfig.${name}.json`;
 
 function check(name) {
   return new Promise((resolve) => {

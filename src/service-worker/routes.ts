@@ -10,6 +10,14 @@ export function isBackendPath(path: string): boolean {
 }
 
 /**
+ * The organizer's console, the backend's other web app, with a worker of its own for this scope: a
+ * console page is never answered from this app's files, with the network or without.
+ */
+export function isConsolePath(path: string): boolean {
+  return path === "/console" || path.startsWith("/console/");
+}
+
+/**
  * The URL that the app's page is cached under (the one it is opened at), served for every
  * navigation without a network.
  */

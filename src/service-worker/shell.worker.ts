@@ -14,7 +14,7 @@
 // visit would fetch the decoder past this worker and leave it out of the cache.
 
 import { systemTimers, withTimeLimit } from "../platform/timers.ts";
-import { cacheNameFor, isBackendPath, SHELL_URL, staleCaches } from "./routes.ts";
+import { cacheNameFor, isBackendPath, isConsolePath, SHELL_URL, staleCaches } from "./routes.ts";
 
 declare const __PRECACHE_URLS__: readonly string[];
 declare const __REVALIDATED_URLS__: readonly string[];
@@ -53,7 +53,9 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (url.origin !== worker.location.origin || isBackendPath(url.pathname)) return;
+  if (url.origin !== worker.location.origin || isBackendPath(url.pathname) || isConsolePath(url.pathname)) {
+    return;
+  }
   event.respondWith(request.mode === "navigate" ? navigate(request) : staticFile(event));
 });
 

@@ -8,7 +8,7 @@ export const ORGANIZER_EMAIL = "organizer@brellwick.example";
 
 export interface ConsoleRequest {
   readonly body?: unknown;
-  readonly rawBody?: string | Buffer;
+  readonly rawBody?: string;
   readonly contentType?: string;
   /** false: no CSRF token; a text: that one instead of the session's. */
   readonly csrf?: false | string;

@@ -45,10 +45,14 @@ async function backendWithOwnApp(): Promise<Backend> {
 
 async function builtFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile() && !/\.(?:br|gz)$/.test(entry.name))
-    .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
-    .sort();
+  return (
+    entries
+      .filter((entry) => entry.isFile() && !/\.(?:br|gz)$/.test(entry.name))
+      .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
+      // The console is an app of its own, with a worker of its own.
+      .filter((path) => !path.startsWith("/console/"))
+      .sort()
+  );
 }
 
 /** The file lists (fetched at install, and kept on first use) and cache name written into a built sw.js. */
@@ -265,6 +269,25 @@ describe("the installable app", () => {
     );
     expect(backendAnswers.length).toBeGreaterThan(0);
     expect(backendAnswers.filter((answer) => answer.fromServiceWorker())).toEqual([]);
+  });
+
+  it("leaves the console's pages to the console: never the gate's page under /console/, with the network or without", {
+    timeout: scaled(60_000),
+  }, async () => {
+    const own = await backendWithOwnApp();
+    const gate = await Gate.open(own);
+    await installedCaches(gate);
+    // Without a network the gate's worker keeps out of it: the browser's own failure, not the gate.
+    await own.server.stopListening();
+    const offline = await gate.page.goto(`${own.origin}/console/`).then(
+      (answer) => answer?.fromServiceWorker(),
+      () => "failed",
+    );
+    await own.server.startListening();
+    expect(offline).toBe("failed");
+    const online = await gate.page.goto(`${own.origin}/console/events/1/live`);
+    expect(online?.fromServiceWorker()).toBe(false);
+    expect(await gate.page.title()).toBe("Brellwick console");
   });
 
   it("fetches the decoder while the event picker shows, once, and keeps it for decoding without the network", {

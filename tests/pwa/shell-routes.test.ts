@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cacheNameFor, isBackendPath, staleCaches } from "../../src/service-worker/routes.ts";
+import { cacheNameFor, isBackendPath, isConsolePath, staleCaches } from "../../src/service-worker/routes.ts";
 
 describe("the offline shell's routes", () => {
   it.each([
@@ -19,6 +19,19 @@ describe("the offline shell's routes", () => {
     ["/broadcasting", false],
   ])("%s goes to the backend untouched: %s", (path, backend) => {
     expect(isBackendPath(path)).toBe(backend);
+  });
+
+  it.each([
+    ["/console", true],
+    ["/console/", true],
+    ["/console/events/3/live", true],
+    ["/console/assets/index-BCEnoBWo.js", true],
+    ["/console/sw.js", true],
+    ["/consoles", false],
+    ["/assets/console-BCEnoBWo.js", false],
+    ["/", false],
+  ])("%s is the console's, left to its own worker: %s", (path, console) => {
+    expect(isConsolePath(path)).toBe(console);
   });
 
   it("removes the other versions' caches and nothing else", () => {

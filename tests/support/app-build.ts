@@ -16,6 +16,7 @@ const ROOT = resolve(import.meta.dirname, "../..");
 const INPUTS = [
   "index.html",
   "vite.config.ts",
+  "console",
   "package-lock.json",
   "src",
   "assets",
@@ -67,17 +68,31 @@ export async function buildAppInto(outDir: string, viteArgs: readonly string[] =
   };
   delete env.REALTIME_APP_KEY;
   const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
-  const child = spawn(
-    process.execPath,
-    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "warn", ...viteArgs],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "inherit", "inherit"],
-    },
-  );
-  const code = await new Promise<number | null>((done) => child.once("exit", done));
-  if (code !== 0) throw new Error(`vite build failed (exit code ${code}).`);
+  // The gate first, which empties the folder; then the console into its console/ folder.
+  for (const [config, out] of [
+    ["vite.config.ts", outDir],
+    ["console/vite.config.ts", join(outDir, "console")],
+  ] as const) {
+    const child = spawn(
+      process.execPath,
+      [
+        vite,
+        "build",
+        "--config",
+        config,
+        "--outDir",
+        out,
+        "--emptyOutDir",
+        "--bypass-lock",
+        "--logLevel",
+        "warn",
+        ...viteArgs,
+      ],
+      { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    const code = await new Promise<number | null>((done) => child.once("exit", done));
+    if (code !== 0) throw new Error(`vite build of ${config} failed (exit code ${code}).`);
+  }
 }
 
 /** Builds of sources that have since changed, once nobody can still be using them. */

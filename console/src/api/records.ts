@@ -1,0 +1,122 @@
+// The records the console's API answers with, member by member as the backend writes them.
+
+export interface Organizer {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly organization: { readonly id: number; readonly name: string };
+}
+
+export interface SessionAnswer {
+  readonly organizer: Organizer;
+  readonly csrf_token: string;
+}
+
+export interface ConsoleEvent {
+  readonly id: number;
+  readonly name: string;
+  readonly venue: string;
+  readonly time_zone: string;
+  readonly offline_check_in: boolean;
+  readonly active_day: { readonly id: number; readonly name: string; readonly date: string } | null;
+  readonly days: number;
+  readonly guests: number;
+}
+
+export interface EventDay {
+  readonly id: number;
+  readonly event_id: number;
+  readonly name: string;
+  readonly date: string;
+  readonly active: boolean;
+  readonly checked_in: number;
+}
+
+export interface Operator {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly events: readonly number[];
+  readonly sign_ins: number;
+}
+
+export interface Device {
+  readonly id: number;
+  readonly device_id: string;
+  readonly name: string;
+  readonly last_heartbeat_at: string | null;
+  readonly checked_in_today: number;
+  readonly last_entry_at: string | null;
+}
+
+export interface Guest {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string | null;
+  readonly reference: string | null;
+  readonly guest_code: string;
+  readonly checked_in_at: string | null;
+}
+
+export interface GuestPage {
+  readonly total: number;
+  readonly offset: number;
+  readonly guests: readonly Guest[];
+}
+
+export interface ImportReport {
+  readonly applied: boolean;
+  readonly added: readonly { line: number; name: string; email: string | null; reference: string | null }[];
+  readonly updated: readonly {
+    line: number;
+    id: number;
+    before: { name: string; email: string | null; reference: string | null };
+    after: { name: string; email: string | null; reference: string | null };
+  }[];
+  readonly unchanged: number;
+  readonly refused: readonly { line: number; message: string }[];
+  readonly ignored_columns: readonly string[];
+}
+
+export interface LiveEntry {
+  readonly id: number;
+  readonly checked_in_at: string;
+  readonly guest: string;
+  readonly device_id: string;
+  readonly gate: string;
+  readonly operator: string;
+}
+
+export interface Conflict {
+  readonly entry_id: string;
+  readonly result: string;
+  readonly guest: string | null;
+  readonly gate: string;
+  readonly scanned_at: string;
+  readonly received_at: string;
+  readonly first_checked_in_at: string | null;
+  readonly first_gate: string | null;
+}
+
+export interface LivePicture {
+  readonly event_id: number;
+  readonly time_zone: string;
+  readonly active_day: { readonly id: number; readonly name: string; readonly date: string } | null;
+  readonly invited: number;
+  readonly checked_in: number;
+  readonly remaining: number;
+  readonly fresh: boolean;
+  readonly entries: readonly LiveEntry[];
+  readonly arrivals: readonly { slot: string; device_id: string; count: number }[];
+  readonly gates: readonly Device[];
+  readonly conflicts: readonly Conflict[];
+}
+
+export interface AuditAction {
+  readonly id: number;
+  readonly at: string;
+  readonly organizer: { readonly name: string; readonly email: string };
+  readonly action: string;
+  readonly event_id: number | null;
+  readonly summary: string;
+}

@@ -1,0 +1,463 @@
+// Guests of one event: the list (virtualised: only the rows in view exist, fetched a page at a
+// time, so a hundred thousand scroll as ten), search, add, edit, a new invitation for one guest;
+// a guest list uploaded as CSV, by drag and drop or by choosing the file (the dry run's report
+// first, then "Apply"); and the invitations to print or export, and the entries to export.
+
+import "@lit-labs/virtualizer";
+import "@material/web/button/filled-button.js";
+import "@material/web/button/outlined-button.js";
+import "@material/web/button/text-button.js";
+import "@material/web/dialog/dialog.js";
+import "@material/web/textfield/outlined-text-field.js";
+import { css, html, LitElement, nothing } from "lit";
+import type { Guest, ImportReport } from "../api/records.ts";
+import { GuestPages } from "../guests/guest-pages.ts";
+import { Actions } from "../state/actions.ts";
+import { clearField, fieldValue } from "./fields.ts";
+import type { ConsoleHost } from "./host.ts";
+import { pageStyles } from "./styles.ts";
+import { shownTime } from "./times.ts";
+
+const SEARCH_PAUSE_MS = 250;
+/** Rows of each kind the import report lists; the counts say how many there are in all. */
+const REPORTED = 200;
+
+interface RangeChanged extends Event {
+  readonly first: number;
+  readonly last: number;
+}
+
+export class GuestsPage extends LitElement {
+  static override properties = { app: { attribute: false }, eventId: { attribute: false } };
+  declare app: ConsoleHost | undefined;
+  declare eventId: number | undefined;
+  readonly actions = new Actions(() => this.requestUpdate());
+  pages: GuestPages | undefined;
+  editing: Guest | undefined;
+  reissuing: Guest | undefined;
+  reissued: { readonly name: string; readonly code: string; readonly previous: string } | undefined;
+  upload: { readonly file: File; readonly report: ImportReport } | undefined;
+  dragging = false;
+  #searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  static override styles = [
+    pageStyles,
+    css`
+      .tools {
+        display: flex;
+        flex-wrap: wrap;
+        gap: 8px;
+        align-items: center;
+      }
+      .tools a {
+        text-decoration: none;
+      }
+      lit-virtualizer {
+        height: max(320px, calc(100vh - 420px));
+        border: 1px solid var(--md-sys-color-outline-variant);
+        border-radius: 8px;
+      }
+      .guest {
+        box-sizing: border-box;
+        width: 100%;
+        height: 56px;
+        display: grid;
+        grid-template-columns: minmax(0, 2fr) minmax(0, 2fr) minmax(0, 1fr) 7.5rem 7.5rem 11rem;
+        gap: 8px;
+        align-items: center;
+        padding: 0 8px;
+        border-bottom: 1px solid var(--md-sys-color-outline-variant);
+      }
+      .guest > span {
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .heading {
+        font-weight: 500;
+        color: var(--brellwick-grey);
+        border-bottom: 1px solid var(--md-sys-color-outline-variant);
+      }
+      .code {
+        font-family: ui-monospace, monospace;
+      }
+      .in {
+        color: var(--md-sys-color-primary);
+      }
+      .drop {
+        border: 2px dashed var(--md-sys-color-outline);
+        border-radius: 12px;
+        padding: 16px;
+        text-align: center;
+      }
+      .drop.over {
+        border-color: var(--md-sys-color-primary);
+        background: var(--md-sys-color-primary-container);
+      }
+      .report {
+        max-height: 320px;
+        overflow: auto;
+      }
+      @media (max-width: 760px) {
+        .guest {
+          grid-template-columns: minmax(0, 1fr) 11rem;
+          grid-template-rows: auto auto;
+          height: 72px;
+        }
+        .guest .wide {
+          display: none;
+        }
+        .heading {
+          display: none;
+        }
+      }
+    `,
+  ];
+
+  protected override willUpdate(): void {
+    const api = this.app?.api;
+    if (api !== undefined && this.eventId !== undefined && this.pages?.eventId !== this.eventId) {
+      this.pages = new GuestPages(api, this.eventId, () => this.requestUpdate());
+      this.pages.reset("");
+      this.upload = undefined;
+    }
+  }
+
+  protected override render() {
+    const app = this.app;
+    const pages = this.pages;
+    if (app === undefined || pages === undefined) return nothing;
+    const event = app.events.find((candidate) => candidate.id === this.eventId);
+    const total = pages.total ?? 0;
+    const base = `/console/api/events/${this.eventId}`;
+    return html`
+      <h1>Guests${event === undefined ? "" : html` of ${event.name}`}</h1>
+      <section class="card" aria-labelledby="list-heading">
+        <h2 id="list-heading" class="sr-only">Guest list</h2>
+        <div class="tools">
+          <md-outlined-text-field label="Search guests" type="search" style="flex: 1 1 240px"
+            @input=${this.#searchTyped}></md-outlined-text-field>
+          <span class="muted" role="status">${pages.total === undefined ? "" : `${total.toLocaleString("en-US")} guests`}</span>
+        </div>
+        <p class="error" role="alert">${pages.failure}</p>
+        <div class="guest heading" aria-hidden="true">
+          <span>Name</span><span class="wide">Email</span><span class="wide">Reference</span>
+          <span class="wide">Code</span><span class="wide">Checked in</span><span></span>
+        </div>
+        <lit-virtualizer scroller role="list" aria-label="Guests"
+          .items=${Array.from({ length: total }, (_, index) => index)}
+          .renderItem=${(index: number) => this.#row(index)}
+          @rangeChanged=${(changed: RangeChanged) => void pages.need(changed.first, changed.last)}></lit-virtualizer>
+      </section>
+      <section class="card" aria-labelledby="add-guest-heading">
+        <h2 id="add-guest-heading">Add a guest</h2>
+        <div class="row">
+          <md-outlined-text-field id="guest-name" label="Name"></md-outlined-text-field>
+          <md-outlined-text-field id="guest-email" label="Email" type="email"></md-outlined-text-field>
+          <md-outlined-text-field id="guest-reference" label="Reference"></md-outlined-text-field>
+          <md-filled-button ?disabled=${this.actions.busy} @click=${this.#add}>Add guest</md-filled-button>
+        </div>
+        <p class="error" role="alert">${this.actions.failureOf("add")}</p>
+      </section>
+      ${this.#uploadSection()}
+      <section class="card" aria-labelledby="invitations-heading">
+        <h2 id="invitations-heading">Invitations and entries</h2>
+        <div class="tools">
+          <a href="${base}/invitations.html" target="_blank" rel="noopener"><md-outlined-button>Print invitations</md-outlined-button></a>
+          <a href="${base}/invitations.csv" download><md-outlined-button>Export invitations (CSV)</md-outlined-button></a>
+          <a href="${base}/entries.csv" download><md-outlined-button>Export entries (CSV)</md-outlined-button></a>
+        </div>
+      </section>
+      ${this.#dialogs()}
+    `;
+  }
+
+  #row(index: number) {
+    const guest = this.pages?.at(index);
+    if (guest === undefined)
+      return html`<div class="guest" role="listitem"><span class="muted">…</span></div>`;
+    return html`<div class="guest" role="listitem">
+      <span>${guest.name}</span>
+      <span class="wide">${guest.email ?? ""}</span>
+      <span class="wide">${guest.reference ?? ""}</span>
+      <span class="wide code">${guest.guest_code}</span>
+      <span class="wide ${guest.checked_in_at === null ? "muted" : "in"}">${guest.checked_in_at === null ? "Not yet" : shownTime(guest.checked_in_at)}</span>
+      <span>
+        <md-text-button aria-label="Edit ${guest.name}" @click=${() => this.#edit(guest)}>Edit</md-text-button>
+        <md-text-button aria-label="New invitation for ${guest.name}" @click=${() => this.#reissue(guest)}>Reissue</md-text-button>
+      </span>
+    </div>`;
+  }
+
+  #uploadSection() {
+    const upload = this.upload;
+    const report = upload?.report;
+    return html`
+      <section class="card" aria-labelledby="upload-heading">
+        <h2 id="upload-heading">Upload a guest list</h2>
+        <div class="drop ${this.dragging ? "over" : ""}"
+          @dragover=${this.#dragOver} @dragleave=${() => this.#drag(false)} @drop=${this.#drop}>
+          <p>Drop a CSV file here (a header row with a <b>name</b> column; <b>email</b> and <b>reference</b> are kept too), or</p>
+          <md-outlined-button ?disabled=${this.actions.busy} @click=${() => this.renderRoot.querySelector<HTMLInputElement>("#file")?.click()}>Choose a CSV file</md-outlined-button>
+          <input id="file" type="file" accept=".csv,text/csv" hidden @change=${this.#chosen} />
+        </div>
+        <p class="error" role="alert">${this.actions.failureOf("upload")}</p>
+        ${report === undefined || upload === undefined ? nothing : this.#report(upload.file.name, report)}
+      </section>
+    `;
+  }
+
+  #report(name: string, report: ImportReport) {
+    const refused = report.refused.length;
+    return html`
+      <div role="status">
+        <h3>${report.applied ? `Imported from ${name}` : `Dry run of ${name}: nothing changed yet`}</h3>
+        <p>
+          ${report.added.length} to add, ${report.updated.length} to update, ${report.unchanged} unchanged,
+          ${refused} refused.
+        </p>
+      </div>
+      <table>
+        <thead><tr><th>Column</th><th>Imported as</th></tr></thead>
+        <tbody>
+          ${["name", "email", "reference"].map((column) => html`<tr><td>${column}</td><td>${column}</td></tr>`)}
+          ${report.ignored_columns.map((column) => html`<tr><td>${column}</td><td class="muted">not imported</td></tr>`)}
+        </tbody>
+      </table>
+      ${
+        refused === 0
+          ? nothing
+          : html`<h3>Refused lines</h3>
+              <div class="report"><table>
+                <thead><tr><th class="number">Line</th><th>Reason</th></tr></thead>
+                <tbody>${report.refused.slice(0, REPORTED).map((row) => html`<tr><td class="number">${row.line}</td><td>${row.message}</td></tr>`)}</tbody>
+              </table></div>`
+      }
+      ${
+        report.added.length === 0
+          ? nothing
+          : html`<h3>${report.applied ? "Added" : "To add"}</h3>
+              <div class="report"><table class="stacks">
+                <thead><tr><th class="number">Line</th><th>Name</th><th>Email</th><th>Reference</th></tr></thead>
+                <tbody>${report.added.slice(0, REPORTED).map(
+                  (
+                    row,
+                  ) => html`<tr><td data-label="Line" class="number">${row.line}</td><td data-label="Name">${row.name}</td>
+                    <td data-label="Email">${row.email ?? ""}</td><td data-label="Reference">${row.reference ?? ""}</td></tr>`,
+                )}</tbody>
+              </table></div>`
+      }
+      ${
+        report.updated.length === 0
+          ? nothing
+          : html`<h3>${report.applied ? "Updated" : "To update"}</h3>
+              <div class="report"><table class="stacks">
+                <thead><tr><th class="number">Line</th><th>Before</th><th>After</th></tr></thead>
+                <tbody>${report.updated.slice(0, REPORTED).map(
+                  (row) => html`<tr><td data-label="Line" class="number">${row.line}</td>
+                    <td data-label="Before">${row.before.name}, ${row.before.email ?? "no e-mail"}</td>
+                    <td data-label="After">${row.after.name}, ${row.after.email ?? "no e-mail"}</td></tr>`,
+                )}</tbody>
+              </table></div>`
+      }
+      ${
+        report.applied
+          ? nothing
+          : html`<div class="tools" style="margin-top: 12px">
+              <md-filled-button ?disabled=${this.actions.busy || refused > 0} @click=${this.#apply}>Apply</md-filled-button>
+              <md-text-button @click=${() => {
+                this.upload = undefined;
+                this.requestUpdate();
+              }}>Cancel</md-text-button>
+              ${refused > 0 ? html`<span class="muted">Correct the refused lines and upload the file again.</span>` : nothing}
+            </div>`
+      }
+    `;
+  }
+
+  #dialogs() {
+    const editing = this.editing;
+    const reissuing = this.reissuing;
+    const reissued = this.reissued;
+    return html`
+      <md-dialog ?open=${editing !== undefined} @closed=${() => this.#closeEdit()}>
+        <div slot="headline">Edit guest</div>
+        <div slot="content">
+          ${
+            editing === undefined
+              ? nothing
+              : html`<div style="display: grid; gap: 12px; min-width: min(400px, 70vw)">
+                  <md-outlined-text-field id="edit-name" label="Name" value=${editing.name}></md-outlined-text-field>
+                  <md-outlined-text-field id="edit-email" label="Email" type="email" value=${editing.email ?? ""}></md-outlined-text-field>
+                  <md-outlined-text-field id="edit-reference" label="Reference" value=${editing.reference ?? ""}></md-outlined-text-field>
+                  <p class="error" role="alert">${this.actions.failureOf("edit")}</p>
+                </div>`
+          }
+        </div>
+        <div slot="actions">
+          <md-text-button @click=${() => this.#closeEdit()}>Cancel</md-text-button>
+          <md-filled-button ?disabled=${this.actions.busy} @click=${this.#saveEdit}>Save</md-filled-button>
+        </div>
+      </md-dialog>
+      <md-dialog ?open=${reissuing !== undefined} @closed=${() => {
+        this.reissuing = undefined;
+        this.requestUpdate();
+      }}>
+        <div slot="headline">New invitation?</div>
+        <div slot="content"><p>${reissuing?.name} gets a new QR code and guest code; the old ones are refused from now on.</p></div>
+        <div slot="actions">
+          <md-text-button @click=${() => {
+            this.reissuing = undefined;
+            this.requestUpdate();
+          }}>Cancel</md-text-button>
+          <md-filled-button @click=${this.#confirmReissue}>Reissue</md-filled-button>
+        </div>
+      </md-dialog>
+      <md-dialog ?open=${reissued !== undefined} @closed=${() => {
+        this.reissued = undefined;
+        this.requestUpdate();
+      }}>
+        <div slot="headline">New invitation for ${reissued?.name}</div>
+        <div slot="content"><p>Guest code <b class="code">${reissued?.code}</b>; ${reissued?.previous} is refused from now on. Print it or export it again.</p></div>
+        <div slot="actions"><md-filled-button @click=${() => {
+          this.reissued = undefined;
+          this.requestUpdate();
+        }}>Done</md-filled-button></div>
+      </md-dialog>
+    `;
+  }
+
+  #searchTyped(event: Event): void {
+    const text = (event.target as HTMLInputElement).value.trim();
+    clearTimeout(this.#searchTimer);
+    this.#searchTimer = setTimeout(() => this.pages?.reset(text), SEARCH_PAUSE_MS);
+  }
+
+  #edit(guest: Guest): void {
+    this.editing = guest;
+    this.requestUpdate();
+  }
+
+  #closeEdit(): void {
+    if (this.editing === undefined) return;
+    this.editing = undefined;
+    if (this.actions.failure?.key === "edit") this.actions.failure = undefined;
+    this.requestUpdate();
+  }
+
+  async #saveEdit(): Promise<void> {
+    const api = this.app?.api;
+    const guest = this.editing;
+    if (api === undefined || guest === undefined) return;
+    const saved = await this.actions.run("edit", () =>
+      api.request(`guests/${guest.id}`, {
+        method: "PATCH",
+        body: {
+          name: fieldValue(this, "edit-name"),
+          email: fieldValue(this, "edit-email"),
+          reference: fieldValue(this, "edit-reference"),
+        },
+      }),
+    );
+    if (saved === undefined) return;
+    this.editing = undefined;
+    this.pages?.reset();
+  }
+
+  #reissue(guest: Guest): void {
+    this.reissuing = guest;
+    this.requestUpdate();
+  }
+
+  async #confirmReissue(): Promise<void> {
+    const api = this.app?.api;
+    const guest = this.reissuing;
+    this.reissuing = undefined;
+    if (api === undefined || guest === undefined) return;
+    const answer = await this.actions.run("add", () =>
+      api.request<{ guest: { guest_code: string }; previous_guest_code: string }>(
+        `guests/${guest.id}/reissue`,
+        {
+          method: "POST",
+        },
+      ),
+    );
+    if (answer === undefined) return;
+    this.reissued = { name: guest.name, code: answer.guest.guest_code, previous: answer.previous_guest_code };
+    this.pages?.reset();
+  }
+
+  async #add(): Promise<void> {
+    const api = this.app?.api;
+    if (api === undefined) return;
+    const added = await this.actions.run("add", () =>
+      api.request(`events/${this.eventId}/guests`, {
+        method: "POST",
+        body: {
+          name: fieldValue(this, "guest-name"),
+          email: fieldValue(this, "guest-email"),
+          reference: fieldValue(this, "guest-reference"),
+        },
+      }),
+    );
+    if (added === undefined) return;
+    for (const id of ["guest-name", "guest-email", "guest-reference"]) clearField(this, id);
+    this.pages?.reset();
+    await this.app?.reloadEvents();
+  }
+
+  #drag(over: boolean): void {
+    this.dragging = over;
+    this.requestUpdate();
+  }
+
+  #dragOver(event: DragEvent): void {
+    event.preventDefault();
+    if (!this.dragging) this.#drag(true);
+  }
+
+  #drop(event: DragEvent): void {
+    event.preventDefault();
+    this.#drag(false);
+    const file = event.dataTransfer?.files[0];
+    if (file !== undefined) void this.#dryRun(file);
+  }
+
+  #chosen(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = "";
+    if (file !== undefined) void this.#dryRun(file);
+  }
+
+  #send(file: File, apply: boolean): Promise<ImportReport | undefined> {
+    const api = this.app?.api;
+    if (api === undefined) return Promise.resolve(undefined);
+    const query = new URLSearchParams({ file: file.name, ...(apply ? { apply: "1" } : {}) });
+    return this.actions.run("upload", () =>
+      api.request<ImportReport>(`events/${this.eventId}/guest-import?${query}`, {
+        method: "POST",
+        raw: { data: file, type: "text/csv" },
+      }),
+    );
+  }
+
+  async #dryRun(file: File): Promise<void> {
+    this.upload = undefined;
+    const report = await this.#send(file, false);
+    if (report !== undefined) this.upload = { file, report };
+    this.requestUpdate();
+  }
+
+  async #apply(): Promise<void> {
+    const file = this.upload?.file;
+    if (file === undefined) return;
+    const report = await this.#send(file, true);
+    if (report === undefined) return;
+    this.upload = { file, report };
+    this.pages?.reset();
+    await this.app?.reloadEvents();
+  }
+}
+
+customElements.define("guests-page", GuestsPage);

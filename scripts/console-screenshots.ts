@@ -1,0 +1,110 @@
+// Screenshots of every console view at 1280 x 800, 768 x 1024 and 390 x 844 for docs/console/,
+// drawn by the production build on the reference backend with its demo data, a few entries at two
+// gates and a dry run of a guest list with a refused line.
+// Run: npm run screenshots:console
+
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startServer } from "../server/server.ts";
+import { DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../server/settings.ts";
+import { builtApp } from "../tests/support/app-build.ts";
+import { launchChromium } from "../tests/support/chromium.ts";
+import { root } from "./screens-page-server.ts";
+
+const outDir = `${root}docs/console`;
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 768, height: 1024 },
+  { width: 390, height: 844 },
+] as const;
+
+mkdirSync(outDir, { recursive: true });
+const dataDir = mkdtempSync(join(tmpdir(), "brellwick-console-shots-"));
+const server = await startServer({
+  port: 0,
+  dataDir,
+  appDir: await builtApp(),
+  demoTimeZone: "Europe/Berlin",
+});
+const gate = async (email: string, deviceId: string, count: number, offset: number) => {
+  const base = server.origin;
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password: DEFAULT_DEMO_PASSWORD, device_name: deviceId }),
+  }).then((answer) => answer.json() as Promise<{ token: string }>);
+  const auth = { "Content-Type": "application/json", Authorization: `Bearer ${login.token}` };
+  await fetch(`${base}/api/devices/register`, {
+    method: "POST",
+    headers: auth,
+    body: JSON.stringify({ event_id: 1, device_id: deviceId, device_name: deviceId }),
+  });
+  const invitations = server.store.invitations().filter((row) => row.event_id === 1);
+  for (const invitation of invitations.slice(offset, offset + count)) {
+    await fetch(`${base}/api/check-in`, {
+      method: "POST",
+      headers: auth,
+      body: JSON.stringify({ event_id: 1, device_id: deviceId, qr_token: invitation.qr_token }),
+    });
+  }
+};
+process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+await gate("gate@brellwick.example", "North-Gate", 23, 0);
+await gate("second.gate@brellwick.example", "South-Gate", 14, 40);
+
+const browser = await launchChromium({ trustSpki: [server.spki] });
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+}
+
+async function shoot(page: Page, name: string, size: (typeof SIZES)[number]): Promise<void> {
+  await settled(page);
+  const file = `${outDir}/${name}-${size.width}x${size.height}.png`;
+  await page.screenshot({ path: file });
+  console.log(file.slice(root.length));
+}
+
+for (const size of SIZES) {
+  const context = await browser.newContext({ viewport: size, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/console/`);
+  await page.getByLabel("Email").waitFor();
+  await shoot(page, "sign-in", size);
+  await page.getByLabel("Email").fill(DEMO_ORGANIZER_EMAIL);
+  await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("heading", { name: "Events" }).waitFor();
+  await shoot(page, "events", size);
+  await page.getByRole("link", { name: "Operators" }).click();
+  await page.getByRole("heading", { name: "Gate staff" }).waitFor();
+  await shoot(page, "operators", size);
+  await page.getByRole("link", { name: "Guests" }).click();
+  await page.getByText("300 guests").waitFor();
+  await shoot(page, "guests", size);
+  await page.locator("guests-page input[type=file]").setInputFiles({
+    name: "late-guests.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from(
+      '\uFEFFName;Email;Reference;Table\r\nAnaïs Lefèvre;anais@example.com;R-900;4\r\n;nobody@example.com;R-901;5\r\n"Søren Ødegaard";soren@example.com;R-902;6\r\n',
+    ),
+  });
+  await page.getByText("Dry run of late-guests.csv").waitFor();
+  await page.getByText("Dry run of late-guests.csv").scrollIntoViewIfNeeded();
+  await shoot(page, "guest-upload", size);
+  await page.getByRole("link", { name: "Live" }).click();
+  await page.getByText("Last entries").waitFor();
+  await page.locator("live-page li").first().waitFor();
+  await shoot(page, "live", size);
+  await page.getByRole("link", { name: "Audit log" }).click();
+  await page.getByRole("heading", { name: "Audit log" }).waitFor();
+  await shoot(page, "audit", size);
+  await context.close();
+}
+
+await browser.close();
+await server.close();
+rmSync(dataDir, { recursive: true, force: true });
