@@ -360,7 +360,7 @@ describe("the installable app", () => {
 
     // The next version goes onto the server (here: the same sources, built without minifying).
     const next = await tempDir("brellwick-pwa-app-next-");
-    await buildAppInto(next, ["--minify", "false"]);
+    await buildAppInto(next, ["--minify", "false"], { console: false });
     const secondManifest = workerManifest(await readFile(join(next, "sw.js"), "utf8"));
     const second = secondManifest.cache;
     expect(second).not.toBe(first);

@@ -57,9 +57,14 @@ function sourceKey(): string {
  * own, so Vite's project-wide build lock, which refuses builds running side by side, is bypassed.
  *
  * Uncached: for a test that needs a build of its own, such as a second version of the app made
- * with other `viteArgs` (`["--minify", "false"]`). Everything else takes `builtApp()`.
+ * with other `viteArgs` (`["--minify", "false"]`), the gate alone where it needs no console.
+ * Everything else takes `builtApp()`.
  */
-export async function buildAppInto(outDir: string, viteArgs: readonly string[] = []): Promise<void> {
+export async function buildAppInto(
+  outDir: string,
+  viteArgs: readonly string[] = [],
+  { console: withConsole = true }: { readonly console?: boolean } = {},
+): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: "production",
@@ -69,10 +74,9 @@ export async function buildAppInto(outDir: string, viteArgs: readonly string[] =
   delete env.REALTIME_APP_KEY;
   const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
   // The gate first, which empties the folder; then the console into its console/ folder.
-  for (const [config, out] of [
-    ["vite.config.ts", outDir],
-    ["console/vite.config.ts", join(outDir, "console")],
-  ] as const) {
+  const builds: [string, string][] = [["vite.config.ts", outDir]];
+  if (withConsole) builds.push(["console/vite.config.ts", join(outDir, "console")]);
+  for (const [config, out] of builds) {
     const child = spawn(
       process.execPath,
       [
