@@ -6,36 +6,15 @@
 
 import { readFileSync } from "node:fs";
 import type { Command } from "commander";
-import { isUniqueViolation } from "../database.ts";
-import { newGuestCode, newQrToken } from "../secrets.ts";
-import type { AdminStore, GuestRow } from "./admin-store.ts";
-import {
-  type Context,
-  emailValue,
-  existingEvent,
-  idValue,
-  leaf,
-  runs,
-  textValue,
-  userPath,
-} from "./command-kit.ts";
-import { type ImportPlan, LIMITS, type ListRow, planImport, readGuestList } from "./guest-import.ts";
+import { addGuest, guestRecord, importGuests } from "../organizer/guests.ts";
+import { emailValue, existingEvent, idValue, leaf, runs, textValue, userPath } from "./command-kit.ts";
+import { type ImportPlan, LIMITS, type ListRow } from "./guest-import.ts";
 import { Refusal } from "./refusal.ts";
 
 /** How many rows of each kind the terminal shows; --json lists all. */
 const SHOWN = 20;
-const WRITE_ATTEMPTS = 3;
 
-export function guestRecord(guest: GuestRow) {
-  return {
-    id: guest.id,
-    event_id: guest.event_id,
-    name: guest.name,
-    email: guest.email,
-    reference: guest.reference,
-    guest_code: guest.guest_code,
-  };
-}
+export { guestRecord };
 
 function readFile(file: string): Buffer {
   try {
@@ -45,51 +24,6 @@ function readFile(file: string): Buffer {
     throw new Refusal(
       code === "ENOENT" ? `There is no file ${file}.` : `The file ${file} could not be read (${code}).`,
     );
-  }
-}
-
-/** A guest code for each new guest, unlike every code in use and one another. */
-function freshCodes(store: AdminStore, count: number): string[] {
-  const taken = store.guestCodes();
-  const codes: string[] = [];
-  while (codes.length < count) {
-    const code = newGuestCode();
-    if (taken.has(code)) continue;
-    taken.add(code);
-    codes.push(code);
-  }
-  return codes;
-}
-
-function write(context: Context, eventId: number, plan: ImportPlan): number[] {
-  for (let attempt = 1; ; attempt++) {
-    const codes = freshCodes(context.admin, plan.added.length);
-    const added = plan.added.map((row, index) => ({
-      name: row.name,
-      email: row.email,
-      reference: row.reference,
-      qrToken: newQrToken(),
-      guestCode: codes[index] ?? newGuestCode(),
-    }));
-    const updated = plan.updated.map((change) => ({
-      guestId: change.guest.id,
-      name: change.name,
-      email: change.email,
-      reference: change.reference,
-    }));
-    try {
-      return context.admin.writeGuests(eventId, added, updated);
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      // A guest code drawn here was taken by another process meanwhile: draw again. A reference
-      // taken meanwhile means the guest list changed under the plan.
-      if (String((error as Error).message).includes("reference")) {
-        throw new Refusal(
-          `The guest list of event ${eventId} changed during the import; nothing was imported. Import again.`,
-        );
-      }
-      if (attempt >= WRITE_ATTEMPTS) throw error;
-    }
   }
 }
 
@@ -165,21 +99,17 @@ export function guestCommands(program: Command): void {
       runs<{ event: number; apply?: boolean }>((context, options, args) => {
         const file = userPath(args[0] ?? "");
         existingEvent(context, options.event);
-        const list = readGuestList(readFile(file), file);
-        const plan = planImport(list, context.admin.guests(options.event));
         const apply = options.apply === true;
-        const [first, ...others] = plan.refused;
-        if (apply && first !== undefined) {
-          const more = others.length === 0 ? "" : ` and ${others.length} more refused row(s)`;
-          throw new Refusal(
-            `Nothing was imported: line ${first.line}: ${first.message.replace(/\.$/, "")}${more}; run without --apply for the full report.`,
-          );
-        }
+        const { plan, addedGuests } = importGuests(
+          context.organizing,
+          options.event,
+          readFile(file),
+          file,
+          apply,
+        );
         const refused = refusedRows(plan);
-        const ids = apply ? write(context, options.event, plan) : [];
         const addedRecords = plan.added.map((row, index) => {
-          const id = ids[index];
-          const guest = id === undefined ? undefined : context.admin.guest(id);
+          const guest = addedGuests[index];
           return guest === undefined ? rowRecord(row) : { line: row.line, ...guestRecord(guest) };
         });
         return {
@@ -220,22 +150,11 @@ export function guestCommands(program: Command): void {
     )
     .action(
       runs<{ event: number; name: string; email?: string; reference?: string }>((context, options) => {
-        existingEvent(context, options.event);
-        const reference = options.reference ?? null;
-        if (reference !== null && context.admin.guestsByReference(options.event, reference).length > 0) {
-          throw new Refusal(`Event ${options.event} already has a guest with the reference "${reference}".`);
-        }
-        const [id] = write(context, options.event, {
-          added: [{ line: 0, name: options.name, email: options.email ?? null, reference }],
-          updated: [],
-          unchanged: [],
-          refused: [],
-          notices: [],
-          columns: [],
-          ignoredColumns: [],
+        const guest = addGuest(context.organizing, options.event, {
+          name: options.name,
+          email: options.email ?? null,
+          reference: options.reference ?? null,
         });
-        const guest = id === undefined ? undefined : context.admin.guest(id);
-        if (guest === undefined) throw new Error("The new guest could not be read back.");
         return {
           json: { guest: guestRecord(guest) },
           text: `Guest ${guest.id} ${guest.name} added to event ${guest.event_id}, guest code ${guest.guest_code}.\n`,

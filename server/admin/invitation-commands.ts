@@ -2,11 +2,9 @@
 
 import { join } from "node:path";
 import type { Command } from "commander";
-import { invitationsPage } from "../invitation-page.ts";
-import type { GuestRow } from "./admin-store.ts";
+import { guestRecord } from "../organizer/guests.ts";
+import { exportedInvitations, printedInvitations, reissueInvitation } from "../organizer/invitations.ts";
 import { emailValue, existingEvent, idValue, leaf, runs, textValue, userPath } from "./command-kit.ts";
-import { csvText } from "./csv.ts";
-import { guestRecord } from "./guest-commands.ts";
 import { writePrivateFile } from "./private-file.ts";
 import { Refusal, UsageError } from "./refusal.ts";
 
@@ -21,25 +19,15 @@ export function invitationCommands(program: Command): void {
     .action(
       runs<{ event: number; out?: string }>(async (context, options) => {
         const event = existingEvent(context, options.event);
-        const guests = context.admin.guests(event.id);
         const file =
           options.out === undefined
             ? join(context.settings.dataDir, `invitations-event-${event.id}.html`)
             : userPath(options.out);
-        const page = await invitationsPage(
-          `${event.name}: invitations`,
-          guests.map((guest) => ({
-            guestName: guest.name,
-            guestCode: guest.guest_code,
-            qrToken: guest.qr_token,
-            eventName: event.name,
-            venue: event.venue,
-          })),
-        );
+        const { page, invitations } = await printedInvitations(context.organizing, event.id);
         writePrivateFile(file, page);
         return {
-          json: { event_id: event.id, file, invitations: guests.length },
-          text: `${guests.length} invitations of event ${event.id} written to ${file}; open it in a browser and print.\n`,
+          json: { event_id: event.id, file, invitations },
+          text: `${invitations} invitations of event ${event.id} written to ${file}; open it in a browser and print.\n`,
         };
       }),
     );
@@ -54,19 +42,8 @@ export function invitationCommands(program: Command): void {
     .action(
       runs<{ event: number; out?: string; json?: boolean }>((context, options) => {
         const event = existingEvent(context, options.event);
-        const guests = context.admin.guests(event.id);
         const out = options.out === undefined ? undefined : userPath(options.out);
-        const rows = guests.map((guest) => ({ ...guestRecord(guest), qr_token: guest.qr_token }));
-        const csv = csvText<GuestRow>(
-          [
-            { header: "name", cell: (guest) => guest.name },
-            { header: "email", cell: (guest) => guest.email },
-            { header: "reference", cell: (guest) => guest.reference },
-            { header: "guest_code", cell: (guest) => guest.guest_code },
-            { header: "qr_token", cell: (guest) => guest.qr_token, machineMade: true },
-          ],
-          guests,
-        );
+        const { csv, invitations: rows } = exportedInvitations(context.organizing, event.id);
         if (out !== undefined) writePrivateFile(out, csv);
         return {
           json: {
@@ -75,9 +52,7 @@ export function invitationCommands(program: Command): void {
             invitations: rows,
           },
           text:
-            out === undefined
-              ? csv
-              : `${guests.length} invitations of event ${event.id} written to ${out}.\n`,
+            out === undefined ? csv : `${rows.length} invitations of event ${event.id} written to ${out}.\n`,
         };
       }),
     );
@@ -111,10 +86,7 @@ export function invitationCommands(program: Command): void {
             `${found.length} guests of event ${event.id} have ${described}: name the guest by --reference.`,
           );
         }
-        const previous = guest.guest_code;
-        context.admin.reissue(guest.invitation_id);
-        const now = context.admin.guest(guest.id);
-        if (now === undefined) throw new Error("The reissued guest could not be read back.");
+        const { guest: now, previousGuestCode: previous } = reissueInvitation(context.organizing, guest.id);
         return {
           json: { guest: { ...guestRecord(now), qr_token: now.qr_token }, previous_guest_code: previous },
           text: `New invitation for ${now.name}: guest code ${now.guest_code} (${previous} is refused from now on). Print it with invitations print, or send it from invitations export.\n`,

@@ -567,6 +567,8 @@ export class ConsoleApi {
       })),
       unchanged: plan.unchanged.length,
       refused: plan.refused.map((row) => ({ line: row.line, message: row.message })),
+      notices: plan.notices.map((row) => ({ line: row.line, message: row.message })),
+      columns: plan.columns.map((column) => ({ column: column.column, field: column.field })),
       ignored_columns: [...plan.ignoredColumns],
     });
   }

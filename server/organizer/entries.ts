@@ -1,8 +1,10 @@
 // The entries the gates recorded: every entry as CSV (who, when on the venue's clock, which gate,
-// duplicate attempts), and a summary (invited and checked in per day, by gate and by hour).
+// duplicate attempts, uploader, time and clock flags), and a summary (invited and checked in per
+// day, by gate and by hour).
 
 import type { DuplicateAttemptRow, EntryRow } from "../admin/admin-store.ts";
 import { csvText } from "../admin/csv.ts";
+import { CLOCK_ERROR_FLAG_SECONDS } from "../arrival-time.ts";
 import { venueTimestamp } from "../venue-time.ts";
 import { existingEvent } from "./events.ts";
 import type { Organizing } from "./organizing.ts";
@@ -20,14 +22,81 @@ function count<K>(map: Map<K, number>, key: K): void {
   map.set(key, (map.get(key) ?? 0) + 1);
 }
 
+/**
+ * The most characters of duplicate attempts one CSV cell holds; the rest are counted in a marker.
+ * Well under the 32,767 characters a spreadsheet cell takes, and still readable in one.
+ */
+export const ATTEMPTS_CELL_LIMIT = 2000;
+
+interface ExportedAttempt {
+  readonly attempts: number;
+  readonly first_at: string;
+  readonly last_at: string;
+  readonly gate: string;
+  readonly device_id: string;
+  readonly operator: string;
+  readonly uploaded_by: string | null;
+  readonly time_untrusted: boolean;
+}
+
+function attemptText(attempt: ExportedAttempt): string {
+  const by =
+    attempt.uploaded_by === null
+      ? attempt.operator
+      : `${attempt.operator} (uploaded by ${attempt.uploaded_by})`;
+  const repeated = attempt.attempts > 1 ? `, ${attempt.attempts} times until ${attempt.last_at}` : "";
+  const untrusted = attempt.time_untrusted ? ", time untrusted" : "";
+  return `${attempt.first_at} at ${attempt.gate} by ${by}${repeated}${untrusted}`;
+}
+
+/** The attempts in one cell, as many as fit, then "… and N more" for the attempts left out. */
+export function attemptsCell(attempts: readonly ExportedAttempt[]): string {
+  const total = attempts.reduce((sum, attempt) => sum + attempt.attempts, 0);
+  const parts: string[] = [];
+  let length = 0;
+  let shown = 0;
+  for (const attempt of attempts) {
+    const part = attemptText(attempt);
+    // Room is kept for the marker, which is short whatever the count.
+    if (length + part.length + 2 > ATTEMPTS_CELL_LIMIT - 40) {
+      parts.push(`… and ${(total - shown).toLocaleString("en-US")} more`);
+      break;
+    }
+    parts.push(part);
+    length += part.length + 2;
+    shown += attempt.attempts;
+  }
+  return parts.join("; ");
+}
+
+function exportedAttempt(row: DuplicateAttemptRow, zone: string): ExportedAttempt {
+  return {
+    attempts: row.attempts,
+    first_at: venueTimestamp(row.first_at, zone),
+    last_at: venueTimestamp(row.last_at, zone),
+    gate: row.device_name,
+    device_id: row.device_id,
+    operator: row.operator_name,
+    uploaded_by: row.uploaded_by_name,
+    time_untrusted: row.time_untrusted === 1,
+  };
+}
+
 export function exportedEntries(organizing: Organizing, eventId: number, dayId: number | undefined) {
   const event = existingEvent(organizing, eventId);
   dayOf(organizing, event.id, dayId);
   const zone = event.time_zone;
-  const duplicates = new Map<string, DuplicateAttemptRow[]>();
+  // One pass over the attempts and one over the entries: an event with many double entries
+  // exports in time and memory in step with its rows.
+  const duplicates = new Map<string, ExportedAttempt[]>();
   for (const attempt of organizing.admin.duplicateAttempts(event.id, dayId)) {
     const key = `${attempt.invitation_id}:${attempt.day_id}`;
-    duplicates.set(key, [...(duplicates.get(key) ?? []), attempt]);
+    let list = duplicates.get(key);
+    if (list === undefined) {
+      list = [];
+      duplicates.set(key, list);
+    }
+    list.push(exportedAttempt(attempt, zone));
   }
   const entries = organizing.admin.entries(event.id, dayId).map((row: EntryRow) => ({
     guest: row.guest_name,
@@ -40,13 +109,11 @@ export function exportedEntries(organizing: Organizing, eventId: number, dayId: 
     gate: row.device_name,
     device_id: row.device_id,
     operator: row.operator_name,
-    duplicate_attempts: (duplicates.get(`${row.invitation_id}:${row.day_id}`) ?? []).map((attempt) => ({
-      scanned_at: venueTimestamp(attempt.scanned_at, zone),
-      received_at: venueTimestamp(attempt.received_at, zone),
-      gate: attempt.device_name,
-      device_id: attempt.device_id,
-      operator: attempt.operator_name,
-    })),
+    uploaded_by: row.uploaded_by_name,
+    time_untrusted: row.time_untrusted === 1,
+    received_at: row.received_at === null ? null : venueTimestamp(row.received_at, zone),
+    clock_error_seconds: row.clock_error_seconds,
+    duplicate_attempts: duplicates.get(`${row.invitation_id}:${row.day_id}`) ?? [],
   }));
   type Entry = (typeof entries)[number];
   const csv = csvText<Entry>(
@@ -60,13 +127,20 @@ export function exportedEntries(organizing: Organizing, eventId: number, dayId: 
       { header: "gate", cell: (entry) => entry.gate },
       { header: "device_id", cell: (entry) => entry.device_id },
       { header: "operator", cell: (entry) => entry.operator },
-      { header: "duplicate_attempts", cell: (entry) => entry.duplicate_attempts.length },
       {
-        header: "duplicate_attempt_details",
-        cell: (entry) =>
-          entry.duplicate_attempts
-            .map((attempt) => `${attempt.scanned_at} at ${attempt.gate} by ${attempt.operator}`)
-            .join("; "),
+        header: "duplicate_attempts",
+        cell: (entry) => entry.duplicate_attempts.reduce((sum, attempt) => sum + attempt.attempts, 0),
+      },
+      { header: "duplicate_attempt_details", cell: (entry) => attemptsCell(entry.duplicate_attempts) },
+      { header: "uploaded_by", cell: (entry) => entry.uploaded_by },
+      { header: "time_untrusted", cell: (entry) => (entry.time_untrusted ? "yes" : "") },
+      {
+        header: "clock_error_seconds",
+        machineMade: true,
+        cell: (entry) => {
+          const error = entry.clock_error_seconds;
+          return error !== null && Math.abs(error) > CLOCK_ERROR_FLAG_SECONDS ? error : null;
+        },
       },
     ],
     entries,

@@ -152,6 +152,8 @@ export function addGuest(organizing: Organizing, eventId: number, details: Guest
       updated: [],
       unchanged: [],
       refused: [],
+      notices: [],
+      columns: [],
       ignoredColumns: [],
     });
     const guest = id === undefined ? undefined : organizing.admin.guest(id);

@@ -119,7 +119,8 @@ export function assignOperator(
       `Operator ${operator.email} belongs to organisation ${operator.organization_id}, event ${event.id} to organisation ${event.organization_id}.`,
     );
   }
-  if (organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id })) return { operator, changed: false };
+  if (organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id }))
+    return { operator, changed: false };
   return audited(organizing, "operator assigned", () => {
     organizing.admin.assign(operator.id, event.id);
     return {
@@ -137,7 +138,8 @@ export function unassignOperator(
 ): { operator: AdminOperatorRow; changed: boolean } {
   const operator = existingOperator(organizing, email);
   const event = existingEvent(organizing, eventId);
-  if (!organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id })) return { operator, changed: false };
+  if (!organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id }))
+    return { operator, changed: false };
   return audited(organizing, "operator unassigned", () => {
     organizing.admin.unassign(operator.id, event.id);
     return {

@@ -75,6 +75,12 @@ export interface ImportReport {
   }[];
   readonly unchanged: number;
   readonly refused: readonly { line: number; message: string }[];
+  readonly notices: readonly { line: number; message: string }[];
+  /** Which column of the file fills which field of a guest. */
+  readonly columns: readonly {
+    column: string;
+    field: "name" | "first_name" | "last_name" | "email" | "reference";
+  }[];
   readonly ignored_columns: readonly string[];
 }
 

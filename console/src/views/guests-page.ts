@@ -19,6 +19,14 @@ import { pageStyles } from "./styles.ts";
 import { shownTime } from "./times.ts";
 
 const SEARCH_PAUSE_MS = 250;
+const FIELD_NAMES = {
+  name: "name",
+  first_name: "first name (of the name)",
+  last_name: "last name (of the name)",
+  email: "e-mail",
+  reference: "reference",
+} as const;
+
 /** Rows of each kind the import report lists; the counts say how many there are in all. */
 const REPORTED = 200;
 
@@ -218,12 +226,21 @@ export class GuestsPage extends LitElement {
         </p>
       </div>
       <table>
-        <thead><tr><th>Column</th><th>Imported as</th></tr></thead>
+        <thead><tr><th>Column of the file</th><th>Imported as</th></tr></thead>
         <tbody>
-          ${["name", "email", "reference"].map((column) => html`<tr><td>${column}</td><td>${column}</td></tr>`)}
+          ${report.columns.map((column) => html`<tr><td>${column.column}</td><td>${FIELD_NAMES[column.field]}</td></tr>`)}
           ${report.ignored_columns.map((column) => html`<tr><td>${column}</td><td class="muted">not imported</td></tr>`)}
         </tbody>
       </table>
+      ${
+        report.notices.length === 0
+          ? nothing
+          : html`<h3>Notes</h3>
+              <div class="report"><table>
+                <thead><tr><th class="number">Line</th><th>Note</th></tr></thead>
+                <tbody>${report.notices.slice(0, REPORTED).map((row) => html`<tr><td class="number">${row.line}</td><td>${row.message}</td></tr>`)}</tbody>
+              </table></div>`
+      }
       ${
         refused === 0
           ? nothing
