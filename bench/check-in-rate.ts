@@ -9,15 +9,20 @@
 // default 10; --rounds N, default 2; --processes N of gates, default 4; --before COMMIT, default
 // the last commit before the group commit, printed with the figures)
 
-import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import { request } from "node:https";
-import { tmpdir } from "node:os";
+import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import Database from "better-sqlite3";
-import { newGuestCode, newQrToken } from "../server/secrets.ts";
-import { DEFAULT_DEMO_EMAIL } from "../server/settings.ts";
+import {
+  addGuests,
+  currentCommit,
+  earlierTree,
+  git,
+  ROOT,
+  signedInGates,
+  startBackend,
+  stopBackend,
+} from "./support/backend-process.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import type { GatesConfig, GatesReport } from "./support/check-in-gates.ts";
 import { fixed, loadAverage, median, percentile, printTable } from "./support/figures.ts";
@@ -39,129 +44,7 @@ const WARM_UP_S = 2;
 /** Guests per gate: enough for 20,000 check-ins a second through the run. */
 const PER_GATE = Math.ceil((20_000 * (SECONDS + WARM_UP_S)) / GATES);
 const PASSWORD = "bench password";
-const ROOT = join(import.meta.dirname, "..");
 const GALA = 1;
-
-const git = (...args: string[]): string => execFileSync("git", args, { cwd: ROOT, encoding: "utf8" }).trim();
-
-/** The backend of an earlier commit, unpacked beside this tree's dependencies. */
-function earlierTree(commit: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "brellwick-bench-before-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  const archive = execFileSync("git", ["archive", commit, "server", "package.json"], { cwd: ROOT });
-  execFileSync("tar", ["-x", "-C", dir], { input: archive });
-  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
-  return dir;
-}
-
-interface Backend {
-  readonly port: number;
-  readonly dataDir: string;
-  readonly child: ChildProcess;
-}
-
-function startBackend(tree: string, certDir: string): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), "brellwick-bench-rate-"));
-  mkdirSync(join(dataDir, "no-app"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(tree, "server", "main.ts")], {
-    cwd: tree,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      TLS_CERT_FILE: join(certDir, "cert.pem"),
-      TLS_KEY_FILE: join(certDir, "key.pem"),
-      DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      output += text;
-      const port = /running at https:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
-      if (port !== undefined) resolve({ port: Number(port), dataDir, child });
-    });
-    child.once("exit", (code) => reject(new Error(`The backend ended with code ${code}: ${output}`)));
-  });
-}
-
-async function stopBackend(backend: Backend): Promise<void> {
-  const exited = new Promise((resolve) => backend.child.once("exit", resolve));
-  backend.child.kill("SIGTERM");
-  await exited;
-  rmSync(backend.dataDir, { recursive: true, force: true });
-}
-
-/** Guests added beside the running backend, as another process would; plain SQL both builds share. */
-function addGuests(dataDir: string, count: number): string[] {
-  const db = new Database(join(dataDir, "gate.sqlite"));
-  db.pragma("busy_timeout = 10000");
-  const tokens: string[] = [];
-  const guest = db.prepare("INSERT INTO guests (event_id, name) VALUES (?, ?)");
-  const invitation = db.prepare(
-    "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (let n = 0; n < count; n++) {
-      const qrToken = newQrToken();
-      const guestId = guest.run(GALA, `Bench Guest ${n + 1}`).lastInsertRowid;
-      invitation.run(
-        guestId,
-        GALA,
-        qrToken,
-        `${newGuestCode().slice(0, 4)}-${n.toString(36).padStart(4, "0")}`,
-      );
-      tokens.push(qrToken);
-    }
-  })();
-  db.close();
-  return tokens;
-}
-
-/** Node's client with the run's certificate: fetch reads extra certificates only at start. */
-function api(
-  port: number,
-  ca: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ [key: string]: unknown }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        servername: "localhost",
-        port,
-        path,
-        method: "POST",
-        ca,
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(text),
-          ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        let answer = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          answer += chunk;
-        });
-        res.on("end", () => {
-          if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode} ${answer}`));
-          else resolve(JSON.parse(answer) as { [key: string]: unknown });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
 
 interface RunFigures {
   readonly perSecond: number;
@@ -173,21 +56,17 @@ interface RunFigures {
 }
 
 async function measure(tree: string, certDir: string, ca: string): Promise<RunFigures> {
-  const backend = await startBackend(tree, certDir);
+  const backend = await startBackend(tree, certDir, PASSWORD);
   try {
-    const tokens = addGuests(backend.dataDir, GATES * PER_GATE);
-    const signedIn = await api(backend.port, ca, "/api/auth/login", {
-      email: DEFAULT_DEMO_EMAIL,
-      password: PASSWORD,
-      device_name: "Gate scanner",
-    });
-    const token = String(signedIn.token);
-    const gates: GatesConfig["gates"][number][] = [];
-    for (let n = 0; n < GATES; n++) {
-      const deviceId = `rate-gate-${n + 1}`;
-      await api(backend.port, ca, "/api/devices/register", { event_id: GALA, device_id: deviceId }, token);
-      gates.push({ deviceId, qrTokens: tokens.slice(n * PER_GATE, (n + 1) * PER_GATE) });
-    }
+    const tokens = addGuests(backend.dataDir, GALA, GATES * PER_GATE);
+    const { token, gates } = await signedInGates(
+      backend.port,
+      ca,
+      PASSWORD,
+      GALA,
+      { prefix: "rate-gate", count: GATES },
+      tokens,
+    );
     const runMs = (WARM_UP_S + SECONDS) * 1000;
     const reports = await Promise.all(
       Array.from({ length: PROCESSES }, (_, index) => {
@@ -247,7 +126,7 @@ async function main(): Promise<void> {
     { name: "before", commit: git("rev-parse", "--short", before), tree: earlierTree(before) },
     {
       name: "now",
-      commit: `${git("rev-parse", "--short", "HEAD")}${git("status", "--porcelain") === "" ? "" : "+"}`,
+      commit: currentCommit(),
       tree: ROOT,
     },
   ];

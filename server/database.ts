@@ -346,6 +346,70 @@ export const MIGRATIONS: readonly string[] = [
   WHEN EXISTS (SELECT 1 FROM operators WHERE email = NEW.email)
   BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: the address is an operator''s'); END;
   `,
+  // A guest-list import is written in short transactions beside the gates' entries, and yet comes
+  // in all at once. Its new invitations carry its id and its changes to existing guests wait in
+  // the next_ columns; readers see neither (the listed_ views) until the import is switched in by
+  // one short transaction that sets switched_at, and from that moment they see all of it. After
+  // the switch the waiting changes are settled into the rows in further short transactions,
+  // which change nothing a reader sees. An import that never switched (its process died) is
+  // invisible and is removed by the next writer of that event's list; one that switched and did
+  // not settle is settled by it. One import per event is open (not settled) at a time.
+  //
+  // Its invitations hold list versions of a block above the sequence, reserved at its start, so
+  // that once switched they come after every cursor a copy of the event's list was given; pages
+  // of the event stop below the block while it is open, and the sequence moves past the block at
+  // the switch.
+  `
+  CREATE TABLE guest_imports (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    owner TEXT NOT NULL,
+    started_at TEXT NOT NULL,
+    alive_at TEXT NOT NULL,
+    first_version INTEGER NOT NULL,
+    added INTEGER NOT NULL DEFAULT 0,
+    updated INTEGER NOT NULL DEFAULT 0,
+    switched_at TEXT,
+    settled_at TEXT
+  );
+  CREATE UNIQUE INDEX guest_imports_open ON guest_imports(event_id) WHERE settled_at IS NULL;
+  CREATE INDEX guest_imports_unswitched ON guest_imports(event_id) WHERE switched_at IS NULL;
+  ALTER TABLE invitations ADD COLUMN import_id INTEGER REFERENCES guest_imports(id);
+  DROP INDEX invitations_event;
+  CREATE INDEX invitations_event ON invitations(event_id, import_id);
+  ALTER TABLE guests ADD COLUMN next_import INTEGER REFERENCES guest_imports(id);
+  ALTER TABLE guests ADD COLUMN next_name TEXT;
+  ALTER TABLE guests ADD COLUMN next_email TEXT;
+  ALTER TABLE guests ADD COLUMN next_reference TEXT;
+  CREATE INDEX guests_next_import ON guests(next_import) WHERE next_import IS NOT NULL;
+
+  CREATE VIEW listed_invitations AS
+    SELECT id, guest_id, event_id, qr_token, guest_code, list_version FROM invitations
+    WHERE import_id IS NULL OR import_id NOT IN (SELECT id FROM guest_imports WHERE switched_at IS NULL);
+  CREATE VIEW listed_guests AS
+    SELECT id, event_id,
+      CASE WHEN next_import IS NULL OR next_import IN (SELECT id FROM guest_imports WHERE switched_at IS NULL)
+        THEN name ELSE next_name END AS name,
+      CASE WHEN next_import IS NULL OR next_import IN (SELECT id FROM guest_imports WHERE switched_at IS NULL)
+        THEN email ELSE next_email END AS email,
+      CASE WHEN next_import IS NULL OR next_import IN (SELECT id FROM guest_imports WHERE switched_at IS NULL)
+        THEN reference ELSE next_reference END AS reference
+    FROM guests;
+
+  DROP TRIGGER guest_list_invitation_added;
+  CREATE TRIGGER guest_list_invitation_added AFTER INSERT ON invitations
+  WHEN NEW.import_id IS NULL AND NEW.list_version <= (SELECT version FROM guest_list_sequence)
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.id;
+  END;
+  DROP TRIGGER guest_list_invitation_removed;
+  CREATE TRIGGER guest_list_invitation_removed AFTER DELETE ON invitations
+  WHEN OLD.import_id IS NULL OR OLD.import_id NOT IN (SELECT id FROM guest_imports WHERE switched_at IS NULL)
+  BEGIN
+    INSERT INTO guest_list_removals (event_id, qr_token) VALUES (OLD.event_id, OLD.qr_token);
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -146,7 +146,7 @@ export class GateStore {
         "SELECT id, event_id, name, date, opened_at FROM event_days WHERE event_id = ? AND active = 1",
       ),
       invitationCount: db.prepare<[number], { count: number }>(
-        "SELECT COUNT(*) AS count FROM invitations WHERE event_id = ?",
+        "SELECT COUNT(*) AS count FROM listed_invitations WHERE event_id = ?",
       ),
       checkInCount: db.prepare<[number], { count: number }>(
         "SELECT COUNT(*) AS count FROM check_ins WHERE event_day_id = ?",
@@ -166,11 +166,11 @@ export class GateStore {
       heartbeat: db.prepare<[string, number]>("UPDATE devices SET last_heartbeat_at = ? WHERE id = ?"),
       invitationByToken: db.prepare<[string], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
       assignedInvitationByGuestCode: db.prepare<[string, number], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
          JOIN event_assignments a ON a.event_id = i.event_id
          WHERE i.guest_code = ? AND a.operator_id = ?`,
       ),
@@ -221,7 +221,7 @@ export class GateStore {
       ),
       invitationsOf: db.prepare<[], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id ORDER BY i.event_id, i.id`,
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id ORDER BY i.event_id, i.id`,
       ),
       organizationCount: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM organizations"),
     };

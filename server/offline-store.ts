@@ -133,20 +133,25 @@ export class OfflineStore {
       ),
       // (list_version, id) is the order a copy catches up in: versions only grow, so a record
       // changed while a gate pages through moves behind its cursor and comes again, never lost.
-      guestPage: db.prepare<[number, number, number, number, number], GuestListRow>(
+      // While an import of the event is open its invitations wait in a block of versions above
+      // the sequence: pages stop below it, so no cursor passes the block before it is switched in.
+      guestPage: db.prepare<[number, number, number, number, number, number], GuestListRow>(
         `SELECT i.id, i.list_version, i.qr_token, i.guest_code, g.name AS guest_name,
                 c.checked_in_at, v.name AS device_name
-         FROM invitations i
-         JOIN guests g ON g.id = i.guest_id
+         FROM listed_invitations i
+         JOIN listed_guests g ON g.id = i.guest_id
          LEFT JOIN check_ins c ON c.invitation_id = i.id AND c.event_day_id = ?
          LEFT JOIN devices v ON v.id = c.device_id
          WHERE i.event_id = ? AND (i.list_version, i.id) > (?, ?)
+           AND i.list_version < COALESCE(
+             (SELECT first_version FROM guest_imports WHERE event_id = ? AND switched_at IS NULL),
+             9007199254740991)
          ORDER BY i.list_version, i.id
          LIMIT ?`,
       ),
       removalPage: db.prepare<[number, number, number], RemovalRow>(
         `SELECT r.id, r.qr_token,
-                EXISTS (SELECT 1 FROM invitations i WHERE i.qr_token = r.qr_token AND i.event_id = r.event_id)
+                EXISTS (SELECT 1 FROM listed_invitations i WHERE i.qr_token = r.qr_token AND i.event_id = r.event_id)
                   AS present
          FROM guest_list_removals r
          WHERE r.event_id = ? AND r.id > ?
@@ -182,11 +187,11 @@ export class OfflineStore {
       ),
       invitation: db.prepare<[number], InvitationOfEntry>(
         `SELECT i.id, i.event_id, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.id = ?`,
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id WHERE i.id = ?`,
       ),
       invitationByToken: db.prepare<[string], InvitationOfEntry>(
         `SELECT i.id, i.event_id, i.guest_code, g.name AS guest_name
-         FROM invitations i JOIN guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
     };
   }
@@ -207,7 +212,7 @@ export class OfflineStore {
     after: { version: number; id: number },
     limit: number,
   ): GuestListRow[] {
-    return this.#statements.guestPage.all(eventDayId, eventId, after.version, after.id, limit);
+    return this.#statements.guestPage.all(eventDayId, eventId, after.version, after.id, eventId, limit);
   }
 
   removalPage(eventId: number, afterId: number, limit: number): RemovalRow[] {

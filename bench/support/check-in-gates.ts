@@ -12,6 +12,8 @@ export interface GatesConfig {
   readonly gates: readonly { readonly deviceId: string; readonly qrTokens: readonly string[] }[];
   /** Performance-clock time (ms, this process) at which scanning stops. */
   readonly runMs: number;
+  /** Scan the guests again from the first once through them, until runMs or the message "stop". */
+  readonly repeat?: boolean;
 }
 
 export interface GatesReport {
@@ -53,6 +55,13 @@ function post(agent: Agent, config: GatesConfig, body: string): Promise<string> 
   });
 }
 
+let stopped = false;
+
+function* scans(gate: GatesConfig["gates"][number], repeat: boolean): Generator<string> {
+  do yield* gate.qrTokens;
+  while (repeat && gate.qrTokens.length > 0);
+}
+
 async function run(config: GatesConfig): Promise<GatesReport> {
   const answers: [number, number][] = [];
   const statuses: Record<string, number> = {};
@@ -61,8 +70,11 @@ async function run(config: GatesConfig): Promise<GatesReport> {
   await Promise.all(
     config.gates.map(async (gate) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: config.ca });
-      for (const qrToken of gate.qrTokens) {
-        if (performance.now() - started >= config.runMs) return;
+      for (const qrToken of scans(gate, config.repeat === true)) {
+        if (stopped || performance.now() - started >= config.runMs) {
+          agent.destroy();
+          return;
+        }
         const asked = performance.now();
         const text = await post(
           agent,
@@ -81,8 +93,12 @@ async function run(config: GatesConfig): Promise<GatesReport> {
   return { type: "report", answers, statuses, ranOut };
 }
 
-process.once("message", (config: GatesConfig) => {
-  run(config).then(
+process.on("message", (message: GatesConfig | "stop") => {
+  if (message === "stop") {
+    stopped = true;
+    return;
+  }
+  run(message).then(
     (report) => process.send?.(report, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);

@@ -103,7 +103,7 @@ const EVENT_QUERY = `
   SELECT e.id, e.name, e.venue, e.organization_id, g.name AS organization_name, e.time_zone,
          e.offline_check_in, d.id AS active_day_id, d.name AS active_day_name, d.date AS active_day_date,
          (SELECT COUNT(*) FROM event_days x WHERE x.event_id = e.id) AS days,
-         (SELECT COUNT(*) FROM guests x WHERE x.event_id = e.id) AS guests
+         (SELECT COUNT(*) FROM listed_invitations x WHERE x.event_id = e.id) AS guests
   FROM events e JOIN organizations g ON g.id = e.organization_id
   LEFT JOIN event_days d ON d.event_id = e.id AND d.active = 1`;
 
@@ -121,7 +121,7 @@ const OPERATOR_QUERY = `
 
 const GUEST_QUERY = `
   SELECT g.id, g.event_id, g.name, g.email, g.reference, i.id AS invitation_id, i.qr_token, i.guest_code
-  FROM guests g JOIN invitations i ON i.guest_id = g.id`;
+  FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id`;
 
 export class AdminStore {
   readonly db: Db;
@@ -351,87 +351,6 @@ export class AdminStore {
     }
   }
 
-  /**
-   * Writes a staged guest list in one transaction: the new guests with their invitations and the
-   * changes to existing ones. The rows are in a temporary table first, so the transaction that
-   * holds the write lock is a few set-wise statements, not one round trip per row.
-   * Throws the unique violation when a guest code drawn for it was taken meanwhile.
-   */
-  writeGuests(
-    eventId: number,
-    added: readonly {
-      name: string;
-      email: string | null;
-      reference: string | null;
-      qrToken: string;
-      guestCode: string;
-    }[],
-    updated: readonly { guestId: number; name: string; email: string | null; reference: string | null }[],
-  ): number[] {
-    this.db.exec(`
-      DROP TABLE IF EXISTS temp.staged_guests;
-      CREATE TEMP TABLE staged_guests (
-        seq INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT, reference TEXT,
-        qr_token TEXT NOT NULL, guest_code TEXT NOT NULL);
-      DROP TABLE IF EXISTS temp.staged_updates;
-      CREATE TEMP TABLE staged_updates (guest_id INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT, reference TEXT);
-    `);
-    try {
-      const stage = this.db.prepare(
-        "INSERT INTO temp.staged_guests (seq, name, email, reference, qr_token, guest_code) VALUES (?, ?, ?, ?, ?, ?)",
-      );
-      const stageUpdate = this.db.prepare(
-        "INSERT INTO temp.staged_updates (guest_id, name, email, reference) VALUES (?, ?, ?, ?)",
-      );
-      // Only the temporary database is written here: the gates' lock on the real one stays free.
-      this.db.transaction(() => {
-        added.forEach((guest, index) => {
-          stage.run(index + 1, guest.name, guest.email, guest.reference, guest.qrToken, guest.guestCode);
-        });
-        for (const guest of updated) stageUpdate.run(guest.guestId, guest.name, guest.email, guest.reference);
-      })();
-      // Immediate: the lock is taken before the first read, so no gate's entry can slip in between
-      // the read of the highest guest id and the writes that build on it.
-      const write = this.db.transaction(() => {
-        const base =
-          this.db.prepare<[], { top: number }>("SELECT COALESCE(MAX(id), 0) AS top FROM guests").get()?.top ??
-          0;
-        // References are freed first, so a guest list may move a reference from one guest to another.
-        this.db.exec(`
-          UPDATE guests SET reference = NULL
-          WHERE id IN (SELECT guest_id FROM temp.staged_updates) AND reference IS NOT NULL;
-          UPDATE guests SET
-            name = (SELECT name FROM temp.staged_updates u WHERE u.guest_id = guests.id),
-            email = (SELECT email FROM temp.staged_updates u WHERE u.guest_id = guests.id),
-            reference = (SELECT reference FROM temp.staged_updates u WHERE u.guest_id = guests.id)
-          WHERE id IN (SELECT guest_id FROM temp.staged_updates);
-        `);
-        this.db
-          .prepare(
-            `INSERT INTO guests (id, event_id, name, email, reference)
-             SELECT ? + seq, ?, name, email, reference FROM temp.staged_guests ORDER BY seq`,
-          )
-          .run(base, eventId);
-        // Each new invitation a list version of its own above every earlier one, as the insert
-        // trigger would give it, in one statement; then the sequence moves past them.
-        const version =
-          this.db.prepare<[], { version: number }>("SELECT version FROM guest_list_sequence").get()
-            ?.version ?? 1;
-        this.db
-          .prepare(
-            `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, list_version)
-             SELECT ? + seq, ?, qr_token, guest_code, ? + seq FROM temp.staged_guests ORDER BY seq`,
-          )
-          .run(base, eventId, version);
-        this.db.prepare("UPDATE guest_list_sequence SET version = version + ?").run(added.length);
-        return added.map((_, index) => base + index + 1);
-      });
-      return write.immediate();
-    } finally {
-      this.db.exec("DROP TABLE IF EXISTS temp.staged_guests; DROP TABLE IF EXISTS temp.staged_updates;");
-    }
-  }
-
   // Entries
 
   entries(eventId: number, dayId: number | undefined): EntryRow[] {
@@ -444,7 +363,7 @@ export class AdminStore {
                 COALESCE(x.time_untrusted, 0) AS time_untrusted, x.received_at, x.clock_error_seconds
          FROM check_ins c
          JOIN invitations i ON i.id = c.invitation_id
-         JOIN guests g ON g.id = i.guest_id
+         JOIN listed_guests g ON g.id = i.guest_id
          JOIN event_days d ON d.id = c.event_day_id
          JOIN devices v ON v.id = c.device_id
          JOIN operators o ON o.id = c.operator_id
@@ -477,7 +396,9 @@ export class AdminStore {
   invitationCount(eventId: number): number {
     return (
       this.db
-        .prepare<[number], { count: number }>("SELECT COUNT(*) AS count FROM invitations WHERE event_id = ?")
+        .prepare<[number], { count: number }>(
+          "SELECT COUNT(*) AS count FROM listed_invitations WHERE event_id = ?",
+        )
         .get(eventId)?.count ?? 0
     );
   }

@@ -1,8 +1,9 @@
 // guests import | add
 //
 // An import is a dry run unless --apply is given. Applied, it is all or nothing: with any row
-// refused nothing is written; otherwise every row is staged first and then written in one short
-// transaction, so gates checking guests in meanwhile wait a moment at most.
+// refused nothing is written; otherwise it is written in short transactions beside the running
+// server and switched in at once (admin/guest-list-writer.ts), so gates checking guests in
+// meanwhile wait a moment at most. Ctrl-C before the switch imports nothing.
 
 import { readFileSync } from "node:fs";
 import type { Command } from "commander";
@@ -24,6 +25,20 @@ function readFile(file: string): Buffer {
     throw new Refusal(
       code === "ENOENT" ? `There is no file ${file}.` : `The file ${file} could not be read (${code}).`,
     );
+  }
+}
+
+/** Runs `work` with a signal that Ctrl-C (or a SIGTERM) aborts, instead of ending the process. */
+async function interruptible<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const interrupt = new AbortController();
+  const stop = (): void => interrupt.abort();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  try {
+    return await work(interrupt.signal);
+  } finally {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
   }
 }
 
@@ -96,16 +111,12 @@ export function guestCommands(program: Command): void {
     .argument("<file>", "the CSV file, UTF-8, comma- or semicolon-separated, with a header row")
     .option("--apply", "write the changes (all or nothing) instead of only reporting them")
     .action(
-      runs<{ event: number; apply?: boolean }>((context, options, args) => {
+      runs<{ event: number; apply?: boolean }>(async (context, options, args) => {
         const file = userPath(args[0] ?? "");
         existingEvent(context, options.event);
         const apply = options.apply === true;
-        const { plan, addedGuests } = importGuests(
-          context.organizing,
-          options.event,
-          readFile(file),
-          file,
-          apply,
+        const { plan, addedGuests } = await interruptible((signal) =>
+          importGuests(context.organizing, options.event, readFile(file), file, apply, signal),
         );
         const refused = refusedRows(plan);
         const addedRecords = plan.added.map((row, index) => {
@@ -149,8 +160,8 @@ export function guestCommands(program: Command): void {
       textValue(LIMITS.reference),
     )
     .action(
-      runs<{ event: number; name: string; email?: string; reference?: string }>((context, options) => {
-        const guest = addGuest(context.organizing, options.event, {
+      runs<{ event: number; name: string; email?: string; reference?: string }>(async (context, options) => {
+        const guest = await addGuest(context.organizing, options.event, {
           name: options.name,
           email: options.email ?? null,
           reference: options.reference ?? null,

@@ -525,7 +525,7 @@ export class ConsoleApi {
 
   async #addGuest(call: Call, organizing: Organizing): Promise<Answer> {
     const body = await this.#body(call.req);
-    const guest = guests.addGuest(organizing, this.#id(call), guestDetails(body));
+    const guest = await guests.addGuest(organizing, this.#id(call), guestDetails(body));
     return { status: 201, body: { guest: guests.guestRecord(guest) } };
   }
 
@@ -540,7 +540,7 @@ export class ConsoleApi {
     const apply = call.query.get("apply") === "1";
     const file = call.query.get("file")?.slice(0, 200) || "the guest list";
     const bytes = await readBodyBytes(call.req, GUEST_LIST_LIMIT_BYTES);
-    const { plan, applied, addedGuests } = guests.importGuests(
+    const { plan, applied, addedGuests } = await guests.importGuests(
       organizing,
       this.#id(call),
       bytes,

@@ -1,18 +1,22 @@
 // An event's guests, each with one invitation: a guest list imported from a spreadsheet (a dry run
-// first, then all or nothing), one guest added or edited, and the list a page at a time.
+// first, then all or nothing, written beside the running server), one guest added or edited, and
+// the list a page at a time. While an import of the event is being written, adding or editing one
+// of its guests is refused: the import's plan was made from the list as it was.
 
-import type { AdminStore, GuestRow } from "../admin/admin-store.ts";
+import type { GuestRow } from "../admin/admin-store.ts";
 import { type ImportPlan, LIMITS, planImport, readGuestList } from "../admin/guest-import.ts";
-import { isUniqueViolation } from "../database.ts";
-import { newGuestCode, newQrToken } from "../secrets.ts";
+import {
+  clearGivenUpImports,
+  insertGuest,
+  refuseDuringImport,
+  writeImport,
+} from "../admin/guest-list-writer.ts";
 import { audited, noteAction } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import type { Organizing } from "./organizing.ts";
 import { Missing, Refusal } from "./refusal.ts";
 
 export { LIMITS as GUEST_LIMITS };
-
-const WRITE_ATTEMPTS = 3;
 
 export function guestRecord(guest: GuestRow) {
   return {
@@ -36,52 +40,6 @@ export function existingGuest(organizing: Organizing, guestId: number): GuestRow
   return guest;
 }
 
-/** A guest code for each new guest, unlike every code in use and one another. */
-function freshCodes(store: AdminStore, count: number): string[] {
-  const taken = store.guestCodes();
-  const codes: string[] = [];
-  while (codes.length < count) {
-    const code = newGuestCode();
-    if (taken.has(code)) continue;
-    taken.add(code);
-    codes.push(code);
-  }
-  return codes;
-}
-
-/** Writes the plan's new and changed guests; gives the new guests' ids in the plan's order. */
-function writePlan(organizing: Organizing, eventId: number, plan: ImportPlan): number[] {
-  for (let attempt = 1; ; attempt++) {
-    const codes = freshCodes(organizing.admin, plan.added.length);
-    const added = plan.added.map((row, index) => ({
-      name: row.name,
-      email: row.email,
-      reference: row.reference,
-      qrToken: newQrToken(),
-      guestCode: codes[index] ?? newGuestCode(),
-    }));
-    const updated = plan.updated.map((change) => ({
-      guestId: change.guest.id,
-      name: change.name,
-      email: change.email,
-      reference: change.reference,
-    }));
-    try {
-      return organizing.admin.writeGuests(eventId, added, updated);
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      // A guest code drawn here was taken by another process meanwhile: draw again. A reference
-      // taken meanwhile means the guest list changed under the plan.
-      if (String((error as Error).message).includes("reference")) {
-        throw new Refusal(
-          `The guest list of event ${eventId} changed during the import; nothing was imported. Import again.`,
-        );
-      }
-      if (attempt >= WRITE_ATTEMPTS) throw error;
-    }
-  }
-}
-
 export interface GuestImport {
   readonly plan: ImportPlan;
   readonly applied: boolean;
@@ -91,35 +49,45 @@ export interface GuestImport {
 
 /**
  * The guest list in `bytes` (CSV), matched against the event's guests: a dry run unless `apply`.
- * Applied, it is all or nothing: with any row refused nothing is written.
+ * Applied, it is all or nothing: with any row refused nothing is written; otherwise it is written
+ * beside the running server in short transactions and switched in at once (guest-list-writer.ts).
+ * `signal`, aborted before the switch, removes what was staged and imports nothing.
  */
-export function importGuests(
+export async function importGuests(
   organizing: Organizing,
   eventId: number,
   bytes: Buffer,
   file: string,
   apply: boolean,
-): GuestImport {
+  signal?: AbortSignal,
+): Promise<GuestImport> {
   existingEvent(organizing, eventId);
   const list = readGuestList(bytes, file);
-  const plan = planImport(list, organizing.admin.guests(eventId));
+  if (!apply)
+    return { plan: planImport(list, organizing.admin.guests(eventId)), applied: false, addedGuests: [] };
+  const { plan, ids } = await writeImport(organizing.admin, eventId, list, {
+    ...(signal === undefined ? {} : { signal }),
+    // From the switch on the server's counts are the imported list's.
+    onStep: (step) => {
+      if (step.kind === "switch") organizing.changed();
+    },
+  });
   const [first, ...others] = plan.refused;
-  if (apply && first !== undefined) {
+  if (first !== undefined) {
     const more = others.length === 0 ? "" : ` and ${others.length} more refused row(s)`;
     throw new Refusal(
       `Nothing was imported: line ${first.line}: ${first.message.replace(/\.$/, "")}${more}; run without --apply for the full report.`,
     );
   }
-  if (!apply) return { plan, applied: false, addedGuests: [] };
   if (plan.added.length + plan.updated.length === 0) return { plan, applied: true, addedGuests: [] };
-  const ids = writePlan(organizing, eventId, plan);
   noteAction(
     organizing,
     "guest list imported",
     eventId,
     `Guest list ${file} imported into event ${eventId}: ${plan.added.length} added, ${plan.updated.length} updated, ${plan.unchanged.length} unchanged.`,
   );
-  return { plan, applied: true, addedGuests: ids.map((id) => organizing.admin.guest(id)) };
+  const written = new Map(organizing.admin.guests(eventId).map((guest) => [guest.id, guest]));
+  return { plan, applied: true, addedGuests: ids.map((id) => written.get(id)) };
 }
 
 export interface GuestDetails {
@@ -143,20 +111,16 @@ function referenceFree(
   }
 }
 
-export function addGuest(organizing: Organizing, eventId: number, details: GuestDetails): GuestRow {
+export async function addGuest(
+  organizing: Organizing,
+  eventId: number,
+  details: GuestDetails,
+): Promise<GuestRow> {
   existingEvent(organizing, eventId);
   referenceFree(organizing, eventId, details.reference);
+  await clearGivenUpImports(organizing.admin, eventId);
   return audited(organizing, "guest added", () => {
-    const [id] = writePlan(organizing, eventId, {
-      added: [{ line: 0, ...details }],
-      updated: [],
-      unchanged: [],
-      refused: [],
-      notices: [],
-      columns: [],
-      ignoredColumns: [],
-    });
-    const guest = id === undefined ? undefined : organizing.admin.guest(id);
+    const guest = organizing.admin.guest(insertGuest(organizing.admin, eventId, details));
     if (guest === undefined) throw new Error("The new guest could not be read back.");
     return {
       result: guest,
@@ -170,6 +134,7 @@ export function editGuest(organizing: Organizing, guestId: number, details: Gues
   const before = existingGuest(organizing, guestId);
   referenceFree(organizing, before.event_id, details.reference, guestId);
   return audited(organizing, "guest edited", () => {
+    refuseDuringImport(organizing.admin, before.event_id, "edit the guest");
     organizing.organizers.updateGuest(guestId, details.name, details.email, details.reference);
     const after = existingGuest(organizing, guestId);
     return {

@@ -236,7 +236,8 @@ export class OrganizerStore {
     return (
       this.db
         .prepare<[number, string | null, string | null, string | null, string | null], { count: number }>(
-          `SELECT COUNT(*) AS count FROM guests g WHERE g.event_id = ?
+          `SELECT COUNT(*) AS count FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id
+           WHERE g.event_id = ?
            AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')`,
         )
         .get(eventId, pattern, pattern, pattern, pattern)?.count ?? 0
@@ -259,7 +260,7 @@ export class OrganizerStore {
       >(
         `SELECT g.id, g.name, g.email, g.reference, i.guest_code,
                 (SELECT c.checked_in_at FROM check_ins c WHERE c.invitation_id = i.id AND c.event_day_id = ?) AS checked_in_at
-         FROM guests g JOIN invitations i ON i.guest_id = g.id
+         FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id
          WHERE g.event_id = ?
            AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')
          ORDER BY g.id LIMIT ? OFFSET ?`,
@@ -281,7 +282,7 @@ export class OrganizerStore {
       .prepare<[number, number, number], LiveEntryRow>(
         `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
                 o.name AS operator_name
-         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN guests g ON g.id = i.guest_id
+         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
          JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
          WHERE c.event_day_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
       )
@@ -294,7 +295,7 @@ export class OrganizerStore {
       .prepare<[number, number], LiveEntryRow>(
         `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
                 o.name AS operator_name
-         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN guests g ON g.id = i.guest_id
+         FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
          JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
          WHERE c.event_day_id = ? ORDER BY c.id DESC LIMIT ?`,
       )
@@ -319,7 +320,7 @@ export class OrganizerStore {
                 COALESCE(v.name, x.device_id) AS device_name,
                 c.checked_in_at AS first_checked_in_at, fv.name AS first_device_name
          FROM offline_entries x
-         LEFT JOIN invitations i ON i.id = x.invitation_id LEFT JOIN guests g ON g.id = i.guest_id
+         LEFT JOIN invitations i ON i.id = x.invitation_id LEFT JOIN listed_guests g ON g.id = i.guest_id
          LEFT JOIN devices v ON v.event_id = x.event_id AND v.device_id = x.device_id
          LEFT JOIN check_ins c ON c.id = x.check_in_id LEFT JOIN devices fv ON fv.id = c.device_id
          WHERE x.event_id = ? AND x.result <> 'recorded' AND (? IS NULL OR c.event_day_id IS NULL OR c.event_day_id = ?)
