@@ -28,31 +28,24 @@ const server = await startServer({
   appDir: await builtApp(),
   demoTimeZone: "Europe/Berlin",
 });
-const gate = async (email: string, deviceId: string, count: number, offset: number) => {
-  const base = server.origin;
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password: DEFAULT_DEMO_PASSWORD, device_name: deviceId }),
-  }).then((answer) => answer.json() as Promise<{ token: string }>);
-  const auth = { "Content-Type": "application/json", Authorization: `Bearer ${login.token}` };
-  await fetch(`${base}/api/devices/register`, {
-    method: "POST",
-    headers: auth,
-    body: JSON.stringify({ event_id: 1, device_id: deviceId, device_name: deviceId }),
-  });
+// Two gates' entries, written as the check-in resource writes them.
+const gate = (email: string, deviceId: string, count: number, offset: number) => {
+  const operator = server.store.operatorByEmail(email);
+  const day = server.store.activeDay(1);
+  if (operator === undefined || day === undefined) throw new Error("The demo gala is missing.");
+  const device = server.store.registerDevice(1, deviceId, deviceId, operator.id);
   const invitations = server.store.invitations().filter((row) => row.event_id === 1);
   for (const invitation of invitations.slice(offset, offset + count)) {
-    await fetch(`${base}/api/check-in`, {
-      method: "POST",
-      headers: auth,
-      body: JSON.stringify({ event_id: 1, device_id: deviceId, qr_token: invitation.qr_token }),
+    server.store.recordCheckIn({
+      invitationId: invitation.id,
+      eventDayId: day.id,
+      deviceRowId: device.id,
+      operatorId: operator.id,
     });
   }
 };
-process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
-await gate("gate@brellwick.example", "North-Gate", 23, 0);
-await gate("second.gate@brellwick.example", "South-Gate", 14, 40);
+gate("gate@brellwick.example", "North-Gate", 23, 0);
+gate("second.gate@brellwick.example", "South-Gate", 14, 40);
 
 const browser = await launchChromium({ trustSpki: [server.spki] });
 

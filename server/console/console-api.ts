@@ -20,6 +20,7 @@ import {
   type Json,
   type JsonBody,
   pathOf,
+  plainText,
   readBodyBytes,
   readJsonObject,
   textField,
@@ -379,7 +380,7 @@ export class ConsoleApi {
 
   async #signIn({ req }: Call): Promise<Answer> {
     const body = await this.#body(req);
-    const email = textField(body, "email", 254).trim();
+    const email = plainText(textField(body, "email", 254).trim(), "email");
     const password = textField(body, "password", 1024);
     const attempt: SignInAttempt = {
       account: accountKey(email),

@@ -140,6 +140,11 @@ export class ConsoleApp extends LitElement implements ConsoleHost {
   readonly api = new ConsoleApi();
   readonly session = new Session(this.api, () => this.#sessionChanged());
   route: Route = routeOf(location.pathname);
+  #firstView: () => void = () => {};
+  /** Resolves once the first view (the sign-in or a page) is on screen. */
+  readonly firstView = new Promise<void>((resolve) => {
+    this.#firstView = resolve;
+  });
   events: readonly ConsoleEvent[] = [];
   eventsFailure = "";
 
@@ -157,6 +162,10 @@ export class ConsoleApp extends LitElement implements ConsoleHost {
   readonly #popState = (): void => {
     this.#show(routeOf(location.pathname));
   };
+
+  protected override updated(): void {
+    if (this.session.status !== SessionStatus.checking) this.#firstView();
+  }
 
   #sessionChanged(): void {
     if (this.session.status === SessionStatus.signedIn && this.events.length === 0) void this.reloadEvents();

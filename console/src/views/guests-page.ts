@@ -69,12 +69,32 @@ export class GuestsPage extends LitElement {
         box-sizing: border-box;
         width: 100%;
         height: 56px;
+        font: inherit;
+        color: inherit;
+        text-align: left;
+        background: none;
+        border: 0;
+        cursor: pointer;
         display: grid;
-        grid-template-columns: minmax(0, 2fr) minmax(0, 2fr) minmax(0, 1fr) 7.5rem 7.5rem 11rem;
+        grid-template-columns: minmax(0, 2fr) minmax(0, 2fr) minmax(0, 1fr) 7.5rem 7.5rem 3.5rem;
         gap: 8px;
         align-items: center;
         padding: 0 8px;
         border-bottom: 1px solid var(--md-sys-color-outline-variant);
+      }
+      lit-virtualizer > [role="listitem"] {
+        width: 100%;
+      }
+      button.guest:hover {
+        background: var(--md-sys-color-surface-container-low, #f3f5f3);
+      }
+      button.guest:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
+      }
+      .edit {
+        color: var(--md-sys-color-primary);
+        font-weight: 500;
       }
       .guest > span {
         overflow: hidden;
@@ -108,9 +128,7 @@ export class GuestsPage extends LitElement {
       }
       @media (max-width: 760px) {
         .guest {
-          grid-template-columns: minmax(0, 1fr) 11rem;
-          grid-template-rows: auto auto;
-          height: 72px;
+          grid-template-columns: minmax(0, 1fr) 3.5rem;
         }
         .guest .wide {
           display: none;
@@ -184,17 +202,15 @@ export class GuestsPage extends LitElement {
     const guest = this.pages?.at(index);
     if (guest === undefined)
       return html`<div class="guest" role="listitem"><span class="muted">…</span></div>`;
-    return html`<div class="guest" role="listitem">
+    // One plain button a row, no component of its own: a fling through the list draws dozens a frame.
+    return html`<div role="listitem"><button class="guest" aria-label="Edit ${guest.name}" @click=${() => this.#edit(guest)}>
       <span>${guest.name}</span>
       <span class="wide">${guest.email ?? ""}</span>
       <span class="wide">${guest.reference ?? ""}</span>
       <span class="wide code">${guest.guest_code}</span>
       <span class="wide ${guest.checked_in_at === null ? "muted" : "in"}">${guest.checked_in_at === null ? "Not yet" : shownTime(guest.checked_in_at)}</span>
-      <span>
-        <md-text-button aria-label="Edit ${guest.name}" @click=${() => this.#edit(guest)}>Edit</md-text-button>
-        <md-text-button aria-label="New invitation for ${guest.name}" @click=${() => this.#reissue(guest)}>Reissue</md-text-button>
-      </span>
-    </div>`;
+      <span class="edit">Edit</span>
+    </button></div>`;
   }
 
   #uploadSection() {
@@ -312,6 +328,11 @@ export class GuestsPage extends LitElement {
           }
         </div>
         <div slot="actions">
+          <md-text-button @click=${() => {
+            const guest = this.editing;
+            this.#closeEdit();
+            if (guest !== undefined) this.#reissue(guest);
+          }}>Reissue invitation</md-text-button>
           <md-text-button @click=${() => this.#closeEdit()}>Cancel</md-text-button>
           <md-filled-button ?disabled=${this.actions.busy} @click=${this.#saveEdit}>Save</md-filled-button>
         </div>
