@@ -1,7 +1,6 @@
 // The audit log: every change made in the console, newest first, with who made it and when, and
 // the same as CSV.
 
-import "@material/web/button/outlined-button.js";
 import { html, LitElement, nothing } from "lit";
 import type { AuditAction } from "../api/records.ts";
 import { Actions } from "../state/actions.ts";
@@ -32,7 +31,7 @@ export class AuditPage extends LitElement {
       <section class="card">
         <p class="row">
           <span class="muted">Every change made in the console, newest first (times in UTC).</span>
-          <a href="/console/api/audit.csv" download><md-outlined-button>Export (CSV)</md-outlined-button></a>
+          <a class="link-button" href="/console/api/audit.csv" download>Export (CSV)</a>
         </p>
         <p class="error" role="alert">${this.actions.failureOf("load")}</p>
         ${

@@ -189,9 +189,9 @@ export class GuestsPage extends LitElement {
       <section class="card" aria-labelledby="invitations-heading">
         <h2 id="invitations-heading">Invitations and entries</h2>
         <div class="tools">
-          <a href="${base}/invitations.html" target="_blank" rel="noopener"><md-outlined-button>Print invitations</md-outlined-button></a>
-          <a href="${base}/invitations.csv" download><md-outlined-button>Export invitations (CSV)</md-outlined-button></a>
-          <a href="${base}/entries.csv" download><md-outlined-button>Export entries (CSV)</md-outlined-button></a>
+          <a class="link-button" href="${base}/invitations.html" target="_blank" rel="noopener">Print invitations</a>
+          <a class="link-button" href="${base}/invitations.csv" download>Export invitations (CSV)</a>
+          <a class="link-button" href="${base}/entries.csv" download>Export entries (CSV)</a>
         </div>
       </section>
       ${this.#dialogs()}
@@ -203,7 +203,7 @@ export class GuestsPage extends LitElement {
     if (guest === undefined)
       return html`<div class="guest" role="listitem"><span class="muted">…</span></div>`;
     // One plain button a row, no component of its own: a fling through the list draws dozens a frame.
-    return html`<div role="listitem"><button class="guest" aria-label="Edit ${guest.name}" @click=${() => this.#edit(guest)}>
+    return html`<div role="listitem"><button class="guest" @click=${() => this.#edit(guest)}>
       <span>${guest.name}</span>
       <span class="wide">${guest.email ?? ""}</span>
       <span class="wide">${guest.reference ?? ""}</span>

@@ -22,8 +22,11 @@ export class SignInView extends LitElement {
         padding: 24px 16px;
         box-sizing: border-box;
       }
-      form {
+      main {
         width: min(400px, 100%);
+      }
+      form {
+        width: 100%;
         display: grid;
         gap: 16px;
       }
@@ -55,7 +58,8 @@ export class SignInView extends LitElement {
   protected override render() {
     const session = this.session;
     return html`
-      <form class="card" @submit=${this.#submit} novalidate>
+      <main>
+      <form class="card" @submit=${this.#submit} @keydown=${this.#enter} novalidate>
         <div class="brand">
           <img src=${emblemUrl} alt="" />
           <h1>Brellwick console</h1>
@@ -68,7 +72,15 @@ export class SignInView extends LitElement {
         <p class="error" role="alert">${session?.notice ?? ""}</p>
         <md-filled-button type="submit" ?disabled=${session?.busy === true}>Sign in</md-filled-button>
       </form>
+      </main>
     `;
+  }
+
+  /** Enter in a field signs in, as in any form: the Material fields do not submit by themselves. */
+  #enter(event: KeyboardEvent): void {
+    if (event.key !== "Enter" || event.isComposing) return;
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLInputElement) this.#submit(event);
   }
 
   #submit(event: Event): void {

@@ -19,6 +19,7 @@ export const pageStyles = css`
     margin: 0 0 12px;
   }
   .card {
+    box-sizing: border-box;
     background: var(--md-sys-color-surface-container-lowest, #fff);
     border: 1px solid var(--md-sys-color-outline-variant);
     border-radius: 12px;
@@ -97,6 +98,25 @@ export const pageStyles = css`
   md-outlined-button,
   md-text-button {
     min-height: 40px;
+  }
+  /* A link that looks like the outlined buttons: downloads and the print page are links. */
+  a.link-button {
+    display: inline-flex;
+    align-items: center;
+    min-height: 40px;
+    padding: 0 24px;
+    border: 1px solid var(--md-sys-color-outline);
+    border-radius: 20px;
+    color: var(--md-sys-color-primary);
+    font-weight: 500;
+    text-decoration: none;
+  }
+  a.link-button:hover {
+    background: var(--md-sys-color-surface-container-low, #f3f5f3);
+  }
+  a.link-button:focus-visible {
+    outline: 2px solid var(--md-sys-color-primary);
+    outline-offset: 2px;
   }
   .sr-only {
     position: absolute;

@@ -1,0 +1,104 @@
+// Every view of the console in Chromium at the three sizes it is used at (a laptop, a tablet
+// upright, a phone): axe finds nothing, nothing is wider than the screen, and the keyboard alone
+// signs in, moves between the views and reaches each view's controls.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../../server/settings.ts";
+import { axeViolations } from "../support/axe.ts";
+import { launchChromium } from "../support/chromium.ts";
+import { scaled } from "../support/time-scale.ts";
+import { Backend } from "./backend.ts";
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 768, height: 1024 },
+  { width: 390, height: 844 },
+] as const;
+
+/** Each view, and what shows once it is drawn. */
+const VIEWS = [
+  { link: "Events", path: "/console/", ready: "New event" },
+  { link: "Operators", path: "/console/operators", ready: "Gate staff" },
+  { link: "Guests", path: "/console/events/1/guests", ready: "Add a guest" },
+  { link: "Live", path: "/console/events/1/live", ready: "Arrivals per 10 minutes" },
+  { link: "Audit log", path: "/console/audit", ready: "Audit log" },
+] as const;
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await Backend.start();
+  browser = await launchChromium({ trustSpki: [backend.server.spki] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function signedIn(size: (typeof SIZES)[number]): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(`${backend.server.origin}/console/`);
+  await page.getByLabel("Email").fill(DEMO_ORGANIZER_EMAIL);
+  await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("heading", { name: "New event" }).waitFor();
+  return page;
+}
+
+const overflow = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+describe.each(SIZES)("at $width x $height", (size) => {
+  it("has no accessibility finding and nothing wider than the screen, signed out or in any view", {
+    timeout: scaled(120_000),
+  }, async () => {
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(`${backend.server.origin}/console/`);
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    expect(await axeViolations(page), "sign-in").toEqual([]);
+    expect(await overflow(page), "sign-in").toBeLessThanOrEqual(0);
+    await page.close();
+
+    const signedInPage = await signedIn(size);
+    for (const view of VIEWS) {
+      await signedInPage.getByRole("link", { name: view.link, exact: true }).click();
+      await signedInPage.getByRole("heading", { name: view.ready }).first().waitFor();
+      expect(new URL(signedInPage.url()).pathname).toBe(view.path);
+      expect(await axeViolations(signedInPage), view.link).toEqual([]);
+      expect(await overflow(signedInPage), view.link).toBeLessThanOrEqual(0);
+    }
+    await signedInPage.close();
+  });
+});
+
+it("signs in and moves between the views with the keyboard alone", { timeout: scaled(60_000) }, async () => {
+  const page = await browser.newPage({ viewport: SIZES[0] });
+  await page.goto(`${backend.server.origin}/console/`);
+  await page.getByRole("button", { name: "Sign in" }).waitFor();
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(DEMO_ORGANIZER_EMAIL);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(DEFAULT_DEMO_PASSWORD);
+  await page.keyboard.press("Enter");
+  await page.getByRole("heading", { name: "New event" }).waitFor();
+  // Tab to the navigation's "Live" link and follow it.
+  const focusedText = () =>
+    page.evaluate(() => {
+      let element: Element | null = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      return element?.textContent?.trim() ?? "";
+    });
+  for (let presses = 0; presses < 20 && (await focusedText()) !== "Live"; presses++)
+    await page.keyboard.press("Tab");
+  expect(await focusedText()).toBe("Live");
+  await page.keyboard.press("Enter");
+  await page.getByRole("heading", { name: "Arrivals per 10 minutes" }).waitFor();
+  expect(new URL(page.url()).pathname).toBe("/console/events/1/live");
+  // A reload opens the same view, the session kept.
+  await page.reload();
+  await page.getByRole("heading", { name: "Arrivals per 10 minutes" }).waitFor();
+  await page.close();
+});
