@@ -13,6 +13,7 @@ import {
   removeOperator,
   unassignOperator,
 } from "../organizer/operators.ts";
+import type { Organizing } from "../organizer/organizing.ts";
 import type { ChosenPassword, NewPassword } from "../organizer/passwords.ts";
 import { chosenOrganization, emailValue, idValue, leaf, runs, table, textValue } from "./command-kit.ts";
 
@@ -23,44 +24,70 @@ async function standardInput(): Promise<string> {
 }
 
 /** The password from standard input (one line; its line break is not part of it), or none: generate one. */
-export async function passwordFromStdin(fromStdin: boolean | undefined): Promise<ChosenPassword | undefined> {
+async function passwordFromStdin(fromStdin: boolean | undefined): Promise<ChosenPassword | undefined> {
   if (fromStdin !== true) return undefined;
   return { text: (await standardInput()).replace(/\r?\n$/, ""), from: "standard input" };
 }
 
-export function passwordLine(password: NewPassword): string {
+function passwordLine(password: NewPassword): string {
   return password.generated ? `Password (shown only now): ${password.password}\n` : "";
 }
 
-export function shownPassword(password: NewPassword): { password?: string } {
+function shownPassword(password: NewPassword): { password?: string } {
   return password.generated ? { password: password.password } : {};
 }
 
-export function operatorCommands(program: Command): void {
-  const noun = program.command("operator").description("the gate staff's accounts");
+interface AccountKind<Row> {
+  readonly kind: "operator" | "organizer";
+  readonly nameHelp: string;
+  readonly add: (
+    organizing: Organizing,
+    account: { organizationId: number; email: string; name: string; password: ChosenPassword | undefined },
+  ) => Promise<{ row: Row; record: unknown; password: NewPassword }>;
+}
 
-  leaf(noun, "add", "add an operator; prints a new password once unless one comes from standard input")
+/** `add` of an account noun (operator, organizer): a password generated and printed once, or read from standard input. */
+export function accountAdd<Row extends { id: number; name: string; email: string }>(
+  noun: Command,
+  account: AccountKind<Row>,
+): void {
+  const { kind } = account;
+  leaf(noun, "add", `add an ${kind}; prints a new password once unless one comes from standard input`)
     .requiredOption("--email <email>", "the address to sign in with", emailValue)
-    .requiredOption("--name <name>", "the name the gates and the entries show", textValue(100))
+    .requiredOption("--name <name>", account.nameHelp, textValue(100))
     .option("--organization <id>", "the organisation (may be left out when there is only one)", idValue)
     .option("--password-stdin", "read the password from standard input instead of generating one")
     .action(
       runs<{ email: string; name: string; organization?: number; passwordStdin?: boolean }>(
         async (context, options) => {
           const organization = chosenOrganization(context, options.organization);
-          const { operator, password } = await addOperator(context.organizing, {
+          const { row, record, password } = await account.add(context.organizing, {
             organizationId: organization.id,
             email: options.email,
             name: options.name,
             password: await passwordFromStdin(options.passwordStdin),
           });
+          const title = `${kind.charAt(0).toUpperCase()}${kind.slice(1)}`;
           return {
-            json: { operator: operatorRecord(operator), ...shownPassword(password) },
-            text: `Operator ${operator.id} ${operator.name} <${operator.email}> added to organisation ${organization.id}.\n${passwordLine(password)}`,
+            json: { [kind]: record, ...shownPassword(password) },
+            text: `${title} ${row.id} ${row.name} <${row.email}> added to organisation ${organization.id}.\n${passwordLine(password)}`,
           };
         },
       ),
     );
+}
+
+export function operatorCommands(program: Command): void {
+  const noun = program.command("operator").description("the gate staff's accounts");
+
+  accountAdd(noun, {
+    kind: "operator",
+    nameHelp: "the name the gates and the entries show",
+    add: async (organizing, account) => {
+      const { operator, password } = await addOperator(organizing, account);
+      return { row: operator, record: operatorRecord(operator), password };
+    },
+  });
 
   leaf(noun, "list", "list the operators").action(
     runs((context) => {

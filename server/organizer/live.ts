@@ -5,6 +5,7 @@
 
 import { venueTimestamp } from "../venue-time.ts";
 import { existingEvent } from "./events.ts";
+import type { LiveEntryRow } from "./organizer-store.ts";
 import type { Organizing } from "./organizing.ts";
 
 /** The entries a first look lists; the page keeps as many as they come. */
@@ -40,14 +41,7 @@ export function livePicture(organizing: Organizing, eventId: number, after: numb
   const dayId = event.active_day_id;
   const invited = organizing.admin.invitationCount(event.id);
   const checkedIn = dayId === null ? 0 : (organizing.admin.day(dayId)?.checked_in ?? 0);
-  const entryRecord = (row: {
-    id: number;
-    checked_in_at: string;
-    guest_name: string;
-    device_id: string;
-    device_name: string;
-    operator_name: string;
-  }) => ({
+  const entryRecord = (row: LiveEntryRow) => ({
     id: row.id,
     checked_in_at: venueTimestamp(row.checked_in_at, zone),
     guest: row.guest_name,

@@ -106,14 +106,7 @@ export class ConsoleApp extends LitElement implements ConsoleHost {
         padding: 4px 8px;
       }
       select {
-        font: inherit;
-        min-height: 40px;
         max-width: 16rem;
-        padding: 0 8px;
-        border: 1px solid var(--md-sys-color-outline);
-        border-radius: 4px;
-        background: var(--md-sys-color-surface-container-lowest, #fff);
-        color: inherit;
       }
       main {
         flex: 1;

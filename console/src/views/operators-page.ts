@@ -60,15 +60,6 @@ export class OperatorsPage extends LitElement {
         user-select: all;
         word-break: break-all;
       }
-      select {
-        font: inherit;
-        min-height: 40px;
-        padding: 0 8px;
-        border: 1px solid var(--md-sys-color-outline);
-        border-radius: 4px;
-        background: var(--md-sys-color-surface-container-lowest, #fff);
-        color: inherit;
-      }
     `,
   ];
 

@@ -99,6 +99,15 @@ export const pageStyles = css`
   md-text-button {
     min-height: 40px;
   }
+  select {
+    font: inherit;
+    min-height: 40px;
+    padding: 0 8px;
+    border: 1px solid var(--md-sys-color-outline);
+    border-radius: 4px;
+    background: var(--md-sys-color-surface-container-lowest, #fff);
+    color: inherit;
+  }
   /* A link that looks like the outlined buttons: downloads and the print page are links. */
   a.link-button {
     display: inline-flex;
