@@ -10,6 +10,7 @@ import { type Db, openDatabase } from "../database.ts";
 import { GateStore } from "../gate-store.ts";
 import * as events from "../organizer/events.ts";
 import * as operators from "../organizer/operators.ts";
+import { listOrganizations } from "../organizer/organizations.ts";
 import { OrganizerStore } from "../organizer/organizer-store.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import { InvalidValue } from "../organizer/refusal.ts";
@@ -121,7 +122,7 @@ export function existingOperator(context: Context, email: string) {
 
 /** The named organisation, or the only one there is. */
 export function chosenOrganization(context: Context, organizationId: number | undefined) {
-  const organizations = context.admin.organizations();
+  const organizations = listOrganizations(context.organizing);
   if (organizationId !== undefined) {
     const organization = organizations.find((row) => row.id === organizationId);
     if (organization === undefined) throw new Refusal(`There is no organisation ${organizationId}.`);

@@ -3,10 +3,15 @@
 import { join } from "node:path";
 import type { Command } from "commander";
 import { guestRecord } from "../organizer/guests.ts";
-import { exportedInvitations, printedInvitations, reissueInvitation } from "../organizer/invitations.ts";
+import {
+  exportedInvitations,
+  guestOfInvitation,
+  printedInvitations,
+  reissueInvitation,
+} from "../organizer/invitations.ts";
 import { emailValue, existingEvent, idValue, leaf, runs, textValue, userPath } from "./command-kit.ts";
 import { writePrivateFile } from "./private-file.ts";
-import { Refusal, UsageError } from "./refusal.ts";
+import { UsageError } from "./refusal.ts";
 
 export function invitationCommands(program: Command): void {
   const noun = program
@@ -70,22 +75,11 @@ export function invitationCommands(program: Command): void {
         if ((options.reference === undefined) === (options.email === undefined)) {
           throw new UsageError("Name the guest with either --reference or --email.");
         }
-        const event = existingEvent(context, options.event);
-        const found =
-          options.reference !== undefined
-            ? context.admin.guestsByReference(event.id, options.reference)
-            : context.admin.guestsByEmail(event.id, options.email ?? "");
-        const described =
-          options.reference !== undefined
-            ? `the reference "${options.reference}"`
-            : `the e-mail ${options.email}`;
-        const [guest, ...others] = found;
-        if (guest === undefined) throw new Refusal(`Event ${event.id} has no guest with ${described}.`);
-        if (others.length > 0) {
-          throw new Refusal(
-            `${found.length} guests of event ${event.id} have ${described}: name the guest by --reference.`,
-          );
-        }
+        const guest = guestOfInvitation(
+          context.organizing,
+          options.event,
+          options.reference !== undefined ? { reference: options.reference } : { email: options.email ?? "" },
+        );
         const { guest: now, previousGuestCode: previous } = reissueInvitation(context.organizing, guest.id);
         return {
           json: { guest: { ...guestRecord(now), qr_token: now.qr_token }, previous_guest_code: previous },

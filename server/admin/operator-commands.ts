@@ -15,7 +15,16 @@ import {
 } from "../organizer/operators.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import type { ChosenPassword, NewPassword } from "../organizer/passwords.ts";
-import { chosenOrganization, emailValue, idValue, leaf, runs, table, textValue } from "./command-kit.ts";
+import {
+  chosenOrganization,
+  emailValue,
+  existingEvent,
+  idValue,
+  leaf,
+  runs,
+  table,
+  textValue,
+} from "./command-kit.ts";
 
 async function standardInput(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -154,10 +163,10 @@ export function operatorCommands(program: Command): void {
     .action(
       runs<{ email: string; event: number }>((context, options) => {
         const { operator, changed } = assignOperator(context.organizing, options.email, options.event);
-        const event = context.admin.event(options.event);
+        const event = existingEvent(context, options.event);
         return {
           json: { operator: operatorRecord(operator), changed },
-          text: `${operator.email} is assigned to event ${options.event} "${event?.name}".\n`,
+          text: `${operator.email} is assigned to event ${event.id} "${event.name}".\n`,
         };
       }),
     );
@@ -168,10 +177,10 @@ export function operatorCommands(program: Command): void {
     .action(
       runs<{ email: string; event: number }>((context, options) => {
         const { operator, changed } = unassignOperator(context.organizing, options.email, options.event);
-        const event = context.admin.event(options.event);
+        const event = existingEvent(context, options.event);
         return {
           json: { operator: operatorRecord(operator), changed },
-          text: `${operator.email} is not assigned to event ${options.event} "${event?.name}".\n`,
+          text: `${operator.email} is not assigned to event ${event.id} "${event.name}".\n`,
         };
       }),
     );

@@ -1,6 +1,7 @@
 // organization create | list
 
 import type { Command } from "commander";
+import { createOrganization, listOrganizations } from "../organizer/organizations.ts";
 import { leaf, runs, table, textValue } from "./command-kit.ts";
 
 export function organizationCommands(program: Command): void {
@@ -10,7 +11,7 @@ export function organizationCommands(program: Command): void {
     .requiredOption("--name <name>", "its name", textValue(200))
     .action(
       runs<{ name: string }>((context, options) => {
-        const id = context.admin.createOrganization(options.name);
+        const { id } = createOrganization(context.organizing, options.name);
         return {
           json: { organization: { id, name: options.name } },
           text: `Organisation ${id} "${options.name}" created.\n`,
@@ -20,7 +21,7 @@ export function organizationCommands(program: Command): void {
 
   leaf(noun, "list", "list the organisations").action(
     runs((context) => {
-      const organizations = context.admin.organizations();
+      const organizations = listOrganizations(context.organizing);
       return {
         json: { organizations },
         text:

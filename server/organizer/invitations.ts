@@ -8,6 +8,7 @@ import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import { existingGuest, guestRecord } from "./guests.ts";
 import type { Organizing } from "./organizing.ts";
+import { Refusal } from "./refusal.ts";
 
 export async function printedInvitations(
   organizing: Organizing,
@@ -42,6 +43,31 @@ export function exportedInvitations(organizing: Organizing, eventId: number) {
     guests,
   );
   return { csv, invitations: guests.map((guest) => ({ ...guestRecord(guest), qr_token: guest.qr_token })) };
+}
+
+/**
+ * The one guest of the event with this reference, or with this e-mail when only one has it: how
+ * the command line names the guest whose invitation is to be reissued.
+ */
+export function guestOfInvitation(
+  organizing: Organizing,
+  eventId: number,
+  by: { readonly reference: string } | { readonly email: string },
+): GuestRow {
+  const event = existingEvent(organizing, eventId);
+  const found =
+    "reference" in by
+      ? organizing.admin.guestsByReference(event.id, by.reference)
+      : organizing.admin.guestsByEmail(event.id, by.email);
+  const described = "reference" in by ? `the reference "${by.reference}"` : `the e-mail ${by.email}`;
+  const [guest, ...others] = found;
+  if (guest === undefined) throw new Refusal(`Event ${event.id} has no guest with ${described}.`);
+  if (others.length > 0) {
+    throw new Refusal(
+      `${found.length} guests of event ${event.id} have ${described}: name the guest by --reference.`,
+    );
+  }
+  return guest;
 }
 
 export function reissueInvitation(

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OrganizerStore } from "../../server/organizer/organizer-store.ts";
 import { hashPassword } from "../../server/passwords.ts";
-import { databaseDump } from "../admin/admin-cli.ts";
+import { databaseDump, runAdmin } from "../admin/admin-cli.ts";
 import {
   call,
   DEMO_EMAIL,
@@ -287,5 +287,25 @@ describe("the organizer's operations", () => {
     expect(again.json.arrivals).toEqual([
       { slot: `${recorded.json.checked_in_at.slice(0, 15)}0`, device_id: "north-gate", count: 1 },
     ]);
+  });
+});
+
+describe("exports", () => {
+  it("are the command line's files, from the same functions", async () => {
+    const dataDir = backend.server.settings.dataDir;
+    for (const [path, args] of [
+      [`/console/api/events/${GALA}/invitations.csv`, ["invitations", "export", "--event", String(GALA)]],
+      [`/console/api/events/${GALA}/entries.csv`, ["entries", "export", "--event", String(GALA)]],
+    ] as const) {
+      const [served, cli] = await Promise.all([organizer.get(path), runAdmin(dataDir, args)]);
+      expect(cli.code).toBe(0);
+      expect(served.headers.get("content-disposition")).toMatch(/^attachment; filename="[a-z0-9-]+\.csv"$/);
+      // fetch's text() drops the byte order mark the file begins with.
+      expect(served.text).toBe(cli.stdout.replace(/^\uFEFF/, ""));
+    }
+    const summary = await organizer.get(`/console/api/events/${GALA}/summary`);
+    expect(summary.json).toEqual(
+      (await runAdmin(dataDir, ["entries", "summary", "--event", String(GALA), "--json"])).json,
+    );
   });
 });
