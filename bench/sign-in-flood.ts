@@ -35,6 +35,7 @@ import { guestNames } from "../server/demo-data.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime-app-key.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { DEFAULT_SIGN_IN_LIMITS } from "../server/sign-in-throttle.ts";
 import { fixed, loadAverage, median, percent, percentile, printTable } from "./support/figures.ts";
 
 const MAIN_SCRIPT = "/assets/index-BenchA1b.js";
@@ -398,8 +399,14 @@ const outcomes: Outcome[] = [];
 interface Phase {
   readonly name: string;
   readonly title: string;
-  /** Runs the flood (if any) alongside the quiet addresses; prints what the flood met. */
-  readonly run: (server: RunningServer, probe: (startAfterMs: number) => Promise<Report>) => Promise<void>;
+  /** A flood that needs long to show: the phase runs at least this long. */
+  readonly leastSeconds?: number;
+  /** Runs the flood (if any) alongside the quiet addresses for `seconds`; prints what the flood met. */
+  readonly run: (
+    server: RunningServer,
+    probe: (startAfterMs: number) => Promise<Report>,
+    seconds: number,
+  ) => Promise<void>;
 }
 
 const guessed = (answers: readonly Answer[] = []) =>
@@ -441,7 +448,12 @@ async function main(): Promise<void> {
       // The flood gets a moment to fill the backend before the quiet addresses start.
       const [answers] = await Promise.all([attacker(server, role, untilMs), probe(300)]);
       console.log(`  flood answers: ${countByStatus(answers.answers ?? [])}`);
-      if (role.accounts === 1) console.log(`  wrong passwords checked (422): ${guessed(answers.answers)}`);
+      if (role.accounts === 1) {
+        const { accountPerHour } = DEFAULT_SIGN_IN_LIMITS;
+        console.log(
+          `  wrong passwords checked (422): ${guessed(answers.answers)} (the account's budget: ${accountPerHour} at once, ${accountPerHour} an hour after, however many addresses)`,
+        );
+      }
     },
   });
   const phases: Phase[] = [
@@ -476,7 +488,9 @@ async function main(): Promise<void> {
     {
       name: "shared-slow",
       title: "the shared account: 17 wrong passwords a minute from one address",
-      run: async (server, probe) => {
+      // The account was shut after 11 checks of these, in the first minute.
+      leastSeconds: 70,
+      run: async (server, probe, seconds) => {
         const untilMs = Date.now() + seconds * 1000;
         const [answers] = await Promise.all([
           attacker(server, { role: "slow-guesser" }, untilMs),
@@ -553,6 +567,7 @@ async function main(): Promise<void> {
     const server = await backend(cert, dataDir);
     try {
       const gate = await quietGate(server);
+      const phaseSeconds = Math.max(seconds, phase.leastSeconds ?? 0);
       let quietReport: Report = {};
       const probe = async (startAfterMs: number): Promise<Report> => {
         await pause(startAfterMs);
@@ -563,13 +578,13 @@ async function main(): Promise<void> {
           connections: 1,
           accounts: 1,
           addresses: 0,
-          untilMs: Date.now() + seconds * 1000 - startAfterMs,
+          untilMs: Date.now() + phaseSeconds * 1000 - startAfterMs,
           ...gate,
         });
         return quietReport;
       };
-      console.log(`${phase.title}, for ${seconds} s`);
-      await phase.run(server, probe);
+      console.log(`${phase.title}, for ${phaseSeconds} s`);
+      await phase.run(server, probe, phaseSeconds);
       const load = loadAverage();
       console.log(`  the quiet addresses meanwhile (${load}):`);
       printQuiet(quietReport);

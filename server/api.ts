@@ -28,22 +28,15 @@ import {
   textField,
   withoutControlCharacters,
 } from "./http-io.ts";
+import { KnownDevices } from "./known-devices.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
+import { PasswordSignIns } from "./password-sign-in.ts";
 import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
-import { SharedPasswordChecks } from "./shared-password-checks.ts";
-import {
-  accountKey,
-  addressKey,
-  type CheckOutcome,
-  CheckRefusedError,
-  type SignInAttempt,
-  type SignInLimits,
-  SignInThrottle,
-} from "./sign-in-throttle.ts";
+import { addressKey, type SignInLimits, SignInThrottle } from "./sign-in-throttle.ts";
 import { venueTimestamp } from "./venue-time.ts";
 import { GroupCommitError } from "./write-batch.ts";
 
@@ -57,6 +50,8 @@ export interface ApiOptions {
   readonly appSecret: string;
   readonly bodyLimitBytes: number;
   readonly signInLimits: SignInLimits;
+  /** The key of the cookies that known browsers sign in with (known-devices.ts). */
+  readonly deviceCookieKey: Buffer;
   readonly guestCodeLimits: GuestCodeLimits;
   /** Offer entry ids: see `ServerSettings.entryIds`. */
   readonly entryIds: boolean;
@@ -71,7 +66,7 @@ interface Call {
   readonly params: readonly string[];
 }
 
-type Handler = (call: Call) => Promise<{ status: number; body: Json }>;
+type Handler = (call: Call) => Promise<{ status: number; body: Json; headers?: Record<string, string> }>;
 
 interface Route {
   readonly method: "GET" | "POST";
@@ -83,18 +78,9 @@ interface Route {
   readonly compressed?: boolean;
 }
 
-/** A password check's finding: the operator when the password is theirs. */
-interface PasswordCheck {
-  readonly operator: OperatorRow | undefined;
-}
-
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
-const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a moment.";
-
-function tooManySignIns(retryAfterMs: number): HttpError {
-  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new HttpError(429, TOO_MANY_SIGN_INS, {}, { "Retry-After": String(seconds) });
-}
+/** The cookie by which a gate's browser that signed in correctly is known at its next sign-ins. */
+export const KNOWN_DEVICE_COOKIE = "__Secure-gate-device";
 
 function userRecord(operator: OperatorRow): JsonBody {
   return {
@@ -124,17 +110,25 @@ export function isApiPath(path: string): boolean {
 export class GateApi {
   readonly #options: ApiOptions;
   readonly #routes: readonly Route[];
-  readonly #signIns: SignInThrottle;
+  readonly #signIns: PasswordSignIns<OperatorRow>;
   readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
   readonly #announcements: EntryAnnouncements;
-  readonly #passwordChecks = new SharedPasswordChecks<PasswordCheck>();
 
   constructor(options: ApiOptions) {
     this.#options = options;
     this.#offline = new OfflineStore(options.store.db, options.store.writes);
     this.#announcements = options.announcements ?? new EntryAnnouncements(options.realtime);
-    this.#signIns = options.signIns ?? new SignInThrottle(options.signInLimits);
+    const devices = new KnownDevices({
+      name: KNOWN_DEVICE_COOKIE,
+      path: "/api/auth/login",
+      key: options.deviceCookieKey,
+    });
+    this.#signIns = new PasswordSignIns(
+      options.signIns ?? new SignInThrottle(options.signInLimits),
+      devices,
+      (email, password) => this.#operatorWithPassword(email, password),
+    );
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
@@ -190,9 +184,10 @@ export class GateApi {
         throw new HttpError(405, "This method is not allowed here.", {}, { Allow: allow });
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
-      const { status, body } = await route.handler({ req, params });
+      const answer = await route.handler({ req, params });
+      const { status, body } = answer;
       if (route.compressed === true) sendCompressedJson(req, res, status, body, headers);
-      else sendJson(res, status, body, headers);
+      else sendJson(res, status, body, { ...headers, ...answer.headers });
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -239,57 +234,36 @@ export class GateApi {
     const password = textField(body, "password", 1024);
     const given = optionalTextField(body, "device_name", 100);
     const deviceName = given === undefined ? "Gate scanner" : plainText(given, "device_name");
-    const attempt: SignInAttempt = {
-      account: accountKey(email),
+    const signedIn = await this.#signIns.signIn({
+      email,
+      password,
       address: addressKey(req.socket?.remoteAddress),
-    };
-    const throttle = this.#signIns;
-    if (throttle.shutFor(attempt) > 0) throw tooManySignIns(throttle.shutFor(attempt));
-    // The same account and password being checked for another gate right now: its answer is ours.
-    const shared = await this.#passwordChecks.joining(email, password);
-    if (shared !== undefined) throttle.shared(attempt, shared.operator !== undefined);
-    const { operator } = shared ?? (await this.#checkPassword(req, attempt, email, password));
-    if (operator === undefined) {
-      throw new HttpError(422, "The e-mail address or the password is not correct.");
-    }
+      cookies: req.headers.cookie,
+      gone: () => req.socket?.destroyed ?? true,
+    });
+    const operator = signedIn.account;
     const token = newBearerToken();
     const { store } = this.#options;
-    const signedIn = operator;
     await this.#committed(
-      store.writes.run(() => store.saveToken(signedIn.id, token, deviceName)),
+      store.writes.run(() => store.saveToken(operator.id, token, deviceName)),
       "The sign-in could not be saved. Please try again.",
     );
-    return { status: 200, body: { token, token_type: "Bearer", user: userRecord(operator) } };
+    return {
+      status: 200,
+      body: { token, token_type: "Bearer", user: userRecord(operator) },
+      headers: { "Set-Cookie": signedIn.cookie },
+    };
   }
 
-  /** One password check in the throttle's queue, shared with identical attempts meanwhile. */
-  #checkPassword(
-    req: IncomingMessage,
-    attempt: SignInAttempt,
-    email: string,
-    password: string,
-  ): Promise<PasswordCheck> {
-    return this.#passwordChecks.leading(email, password, async () => {
-      const turn = await this.#signIns.turn(attempt).catch((error: unknown) => {
-        throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
-      });
-      let outcome: CheckOutcome = "abandoned";
-      try {
-        // While this attempt waited its turn, the client may have left: the check is not worth its thread.
-        if (req.socket?.destroyed ?? true)
-          throw new ClientGoneError("The client left while its sign-in waited.");
-        const operator = this.#options.store.operatorByEmail(email);
-        const matches = await verifyPassword(
-          password,
-          operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
-          this.#options.derivePassword,
-        );
-        outcome = operator !== undefined && matches ? "succeeded" : "failed";
-        return { operator: outcome === "succeeded" ? operator : undefined };
-      } finally {
-        turn.settle(outcome);
-      }
-    });
+  /** The operator whose password this is, checked on the password threads. */
+  async #operatorWithPassword(email: string, password: string): Promise<OperatorRow | undefined> {
+    const operator = this.#options.store.operatorByEmail(email);
+    const matches = await verifyPassword(
+      password,
+      operator?.password_hash ?? UNUSABLE_PASSWORD_HASH,
+      this.#options.derivePassword,
+    );
+    return operator !== undefined && matches ? operator : undefined;
   }
 
   async #me({ req }: Call) {

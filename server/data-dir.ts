@@ -29,6 +29,18 @@ export function realtimeSecret(dataDir: string): string {
   return secret;
 }
 
+/** The key of the known-device cookies from dataDir/device-cookie-key, created (mode 0600) when missing. */
+export function deviceCookieKey(dataDir: string): Buffer {
+  const file = join(dataDir, "device-cookie-key");
+  if (existsSync(file)) {
+    const key = readFileSync(file, "utf8").trim();
+    if (/^[0-9a-f]{64}$/.test(key)) return Buffer.from(key, "hex");
+  }
+  const key = randomBytes(32);
+  writeSecretFile(file, `${key.toString("hex")}\n`);
+  return key;
+}
+
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", "[::]", ""]);
 
 /** The names a phone may use to reach this machine: its host name, its LAN addresses and HOST. */

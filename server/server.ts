@@ -17,7 +17,7 @@ import {
 } from "./connection-limits.ts";
 import { ConsoleApi, isConsoleApiPath } from "./console/console-api.ts";
 import { ConsoleSessions, consoleGrantor, sessionHashOfGrantor } from "./console/console-sessions.ts";
-import { ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
+import { deviceCookieKey, ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { DatabaseChanges } from "./database-changes.ts";
 import { createDemoData, syncDemoPassword } from "./demo-data.ts";
@@ -172,6 +172,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
+    deviceCookieKey: deviceCookieKey(settings.dataDir),
     guestCodeLimits: settings.guestCodeLimits,
     entryIds: settings.entryIds,
     signIns,

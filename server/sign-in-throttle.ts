@@ -1,7 +1,12 @@
-// Sign-in throttling. Failed password checks are counted per key (an account, a client address);
-// the first few are free, then each further failure shuts the key for a delay that doubles up to a
-// ceiling. A successful check never counts, so any number of gates may sign in at once. Checks wait
-// in one queue, where addresses with recent failures hold only a few places and go last.
+// Sign-in throttling. Failed password checks are counted per key: one address at one account (or
+// one browser with that account's cookie, which it got at a correct sign-in there), and one address
+// at all accounts; the first few are free, then each further failure shuts the key for a delay
+// that doubles up to a ceiling. Failures that one address makes never shut the account for
+// another. So that many addresses together cannot guess freely, the failures of attempts without
+// the account's cookie also draw on an hourly budget of the account's own; when it is spent, only
+// browsers with the cookie may try. A successful check never counts, so any number of gates may
+// sign in at once. Checks wait in one queue, where addresses with recent failures hold only a few
+// places and go last. Nothing here knows what an account is: any kind of account may be keyed.
 
 import { passwordThreadCount } from "./password-threads.ts";
 
@@ -173,6 +178,105 @@ export class FailureCounter {
   }
 }
 
+interface Budget {
+  tokens: number;
+  at: number;
+  /** Attempts admitted and not yet answered: each holds a token until it is. */
+  inFlight: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * An hourly budget of failures per key: `perHour` at once, refilled evenly over the hour, so that
+ * in any hour a key takes at most twice `perHour` failures, and `perHour` an hour in a long run.
+ * Admitted attempts hold a token until they are answered; a success gives it back.
+ */
+export class FailureBudget {
+  readonly #perHour: number;
+  readonly #maxKeys: number;
+  readonly #now: () => number;
+  readonly #budgets = new Map<string, Budget>();
+  #fruitlessSweepAt = Number.NEGATIVE_INFINITY;
+
+  constructor(perHour: number, maxKeys: number, now: () => number = Date.now) {
+    this.#perHour = perHour;
+    this.#maxKeys = maxKeys;
+    this.#now = now;
+  }
+
+  get size(): number {
+    return this.#budgets.size;
+  }
+
+  /** How long until one more failure fits; 0 when it does now. */
+  retryAfterMs(key: string): number {
+    const budget = this.#live(key);
+    if (budget === undefined) return this.#roomFor() ? 0 : SWEEP_PAUSE_MS;
+    if (budget.tokens >= 1) return 0;
+    return Math.ceil(((1 - budget.tokens) * HOUR_MS) / this.#perHour);
+  }
+
+  /** Whether one more attempt may be checked now: the budget less the attempts being checked. */
+  mayAdmit(key: string): boolean {
+    if (this.retryAfterMs(key) > 0) return false;
+    const budget = this.#live(key);
+    return budget === undefined || budget.tokens - budget.inFlight >= 1;
+  }
+
+  admit(key: string): void {
+    const budget = this.#live(key) ?? this.#add(key);
+    if (budget !== undefined) budget.inFlight += 1;
+  }
+
+  settle(key: string, failed: boolean): void {
+    const budget = this.#live(key);
+    if (budget === undefined) return;
+    if (budget.inFlight > 0) budget.inFlight -= 1;
+    if (failed) budget.tokens = Math.max(0, budget.tokens - 1);
+  }
+
+  /** The budget refilled to now; a full one with nothing in flight is forgotten (it is as new). */
+  #live(key: string): Budget | undefined {
+    const budget = this.#budgets.get(key);
+    if (budget === undefined) return undefined;
+    this.#refill(budget);
+    if (budget.tokens >= this.#perHour && budget.inFlight === 0) {
+      this.#budgets.delete(key);
+      return undefined;
+    }
+    return budget;
+  }
+
+  #refill(budget: Budget): void {
+    const now = this.#now();
+    budget.tokens = Math.min(this.#perHour, budget.tokens + ((now - budget.at) * this.#perHour) / HOUR_MS);
+    budget.at = now;
+  }
+
+  /**
+   * Budgets refilled to full make room; a table full of spent ones refuses keys it does not know
+   * yet, and is not swept again for a while, so that a flood of new keys does not pay a walk
+   * through the whole table each.
+   */
+  #roomFor(): boolean {
+    if (this.#budgets.size < this.#maxKeys) return true;
+    const now = this.#now();
+    if (now - this.#fruitlessSweepAt < SWEEP_PAUSE_MS) return false;
+    for (const key of [...this.#budgets.keys()]) this.#live(key);
+    const room = this.#budgets.size < this.#maxKeys;
+    if (!room) this.#fruitlessSweepAt = now;
+    return room;
+  }
+
+  #add(key: string): Budget | undefined {
+    if (!this.#roomFor()) return undefined;
+    const budget: Budget = { tokens: this.#perHour, at: this.#now(), inFlight: 0 };
+    this.#budgets.set(key, budget);
+    return budget;
+  }
+}
+
 /** The attempt may not be checked now: the caller answers at once (429). */
 export class CheckRefusedError extends Error {
   override readonly name: string = "CheckRefusedError";
@@ -328,8 +432,15 @@ export class CheckQueue {
 }
 
 export interface SignInLimits {
+  /** Failures one address, or one browser with the account's cookie, may make at one account. */
   readonly account: ThrottlePolicy;
+  /** Failures one address may make at all accounts together. */
   readonly address: ThrottlePolicy;
+  /**
+   * Failures that attempts without the account's cookie may make at it from all addresses
+   * together: this many at once, and this many an hour after (FailureBudget).
+   */
+  readonly accountPerHour: number;
   /** Password checks at once: the one setting to raise when more threads hash passwords. */
   readonly concurrentChecks: number;
   readonly waitingChecks: number;
@@ -339,10 +450,13 @@ export interface SignInLimits {
 
 /**
  * A venue's gates may share one address behind its router, so the address allows many times the
- * failures of one account. Checks run on threads of their own, one per core but one
- * (password-threads.ts), so files never wait for them; the queue holds a large venue's gates
- * signing in at once (500 and more), and an address with failures holds only a few places of it.
- * The tables hold far more keys than password hashing could keep active.
+ * failures of one account. One address at one account has what one account had before there were
+ * cookies; all addresses without the cookie together have 100 an hour at one account, so that
+ * guessing from many addresses stays at most 200 in its first hour and 100 an hour after, and a
+ * few mistyped passwords at a venue never spend it. Checks run on threads of their own, one per
+ * core but one (password-threads.ts), so files never wait for them; the queue holds a large
+ * venue's gates signing in at once (500 and more), and an address with failures holds only a few
+ * places of it. The tables hold far more keys than password hashing could keep active.
  */
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   account: {
@@ -359,6 +473,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
     forgetAfterMs: 15 * 60_000,
     maxKeys: 100_000,
   },
+  accountPerHour: 100,
   concurrentChecks: passwordThreadCount(),
   waitingChecks: 1024,
   suspectShare: 4,
@@ -368,6 +483,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 export interface SignInAttempt {
   readonly account: string;
   readonly address: string;
+  /** The browser's cookie for this account, once verified (KnownDevices): its own key. */
+  readonly device?: string | undefined;
 }
 
 /** Remembers which addresses signed in correctly lately, newest last, at most `max`. */
@@ -400,25 +517,33 @@ class RecentSuccesses {
   }
 }
 
-/** The failure counts of accounts and addresses, and the queue of password checks. */
+/**
+ * The failure counts of accounts at addresses, of known browsers, of addresses and of accounts
+ * (their hourly budget), and the queue of password checks.
+ */
 export class SignInThrottle {
+  /** One address at one account, and one known browser: the same policy, keys apart. */
   readonly #accounts: FailureCounter;
   readonly #addresses: FailureCounter;
+  readonly #budgets: FailureBudget;
   readonly #successes: RecentSuccesses;
   readonly #checks: CheckQueue;
 
   constructor(limits: SignInLimits, now: () => number = Date.now) {
     this.#accounts = new FailureCounter(limits.account, now);
     this.#addresses = new FailureCounter(limits.address, now);
+    this.#budgets = new FailureBudget(limits.accountPerHour, limits.account.maxKeys, now);
     this.#successes = new RecentSuccesses(limits.address.maxKeys, limits.address.forgetAfterMs, now);
     this.#checks = new CheckQueue(limits.concurrentChecks, limits.waitingChecks, limits.suspectShare);
   }
 
   /** How long the attempt has to wait before its password may be checked; 0 when it may now. */
   shutFor(attempt: SignInAttempt): number {
+    if (attempt.device !== undefined) return this.#accounts.retryAfterMs(deviceKey(attempt.device));
     return Math.max(
-      this.#accounts.retryAfterMs(attempt.account),
+      this.#accounts.retryAfterMs(pairKey(attempt)),
       this.#addresses.retryAfterMs(attempt.address),
+      this.#budgets.retryAfterMs(attempt.account),
     );
   }
 
@@ -429,6 +554,12 @@ export class SignInThrottle {
     return succeededAt === undefined ? "quiet" : "trusted";
   }
 
+  /** A known browser is trusted until it fails; other attempts stand by their address. */
+  #standingOf(attempt: SignInAttempt): Standing {
+    if (attempt.device === undefined) return this.standing(attempt.address);
+    return this.#accounts.hasFailures(deviceKey(attempt.device)) ? "suspect" : "trusted";
+  }
+
   /**
    * A turn to check the attempt's password. The attempt counts as in flight from the moment it is
    * admitted until its turn is settled, and settling gives the turn to the next in line.
@@ -436,16 +567,13 @@ export class SignInThrottle {
   async turn(attempt: SignInAttempt): Promise<CheckTurn> {
     const release = await this.#checks.turn({
       address: attempt.address,
-      standing: () => this.standing(attempt.address),
+      standing: () => this.#standingOf(attempt),
       admission: () => {
         const shut = this.shutFor(attempt);
         if (shut > 0) return new CheckRefusedError(shut);
-        if (!this.#accounts.mayAdmit(attempt.account) || !this.#addresses.mayAdmit(attempt.address)) {
-          return { kind: "wait" };
-        }
+        if (!this.#mayAdmit(attempt)) return { kind: "wait" };
         // Counted here, in the same turn as the decision, so the next decision already sees it.
-        this.#accounts.admit(attempt.account);
-        this.#addresses.admit(attempt.address);
+        this.#admit(attempt);
         return { kind: "check" };
       },
     });
@@ -462,27 +590,71 @@ export class SignInThrottle {
 
   /**
    * The attempt had the answer of another attempt's check of the same password. A success counts as
-   * its own; a failure counts for the attempt's address, as every wrong password sent from it does,
-   * but not again for the account, which that one guess has cost a failure already.
+   * its own; a failure counts for the attempt's own keys, as every wrong password sent from it does,
+   * but not again for the account's budget, which that one guess has cost a failure already.
    */
   shared(attempt: SignInAttempt, succeeded: boolean): void {
-    if (!succeeded) {
+    if (succeeded) {
+      this.#succeeded(attempt);
+    } else if (attempt.device !== undefined) {
+      this.#accounts.fail(deviceKey(attempt.device));
+    } else {
+      this.#accounts.fail(pairKey(attempt));
       this.#addresses.fail(attempt.address);
-      return;
     }
-    this.#accounts.clear(attempt.account);
-    this.#successes.note(attempt.address);
   }
 
-  /** A failure counts for both keys; a success clears the account's count, never the address's. */
+  #mayAdmit(attempt: SignInAttempt): boolean {
+    if (attempt.device !== undefined) return this.#accounts.mayAdmit(deviceKey(attempt.device));
+    return (
+      this.#accounts.mayAdmit(pairKey(attempt)) &&
+      this.#addresses.mayAdmit(attempt.address) &&
+      this.#budgets.mayAdmit(attempt.account)
+    );
+  }
+
+  #admit(attempt: SignInAttempt): void {
+    if (attempt.device !== undefined) {
+      this.#accounts.admit(deviceKey(attempt.device));
+      return;
+    }
+    this.#accounts.admit(pairKey(attempt));
+    this.#addresses.admit(attempt.address);
+    this.#budgets.admit(attempt.account);
+  }
+
+  /** A failure counts for each of the attempt's keys; a success clears its own account key only. */
   #settle(attempt: SignInAttempt, outcome: CheckOutcome): void {
-    this.#accounts.settle(attempt.account, outcome === "failed");
-    this.#addresses.settle(attempt.address, outcome === "failed");
-    if (outcome !== "succeeded") return;
-    // One good account must not unlock an address, but it does vouch for the address's next checks.
-    this.#accounts.clear(attempt.account);
+    const failed = outcome === "failed";
+    if (attempt.device !== undefined) {
+      this.#accounts.settle(deviceKey(attempt.device), failed);
+    } else {
+      this.#accounts.settle(pairKey(attempt), failed);
+      this.#addresses.settle(attempt.address, failed);
+      this.#budgets.settle(attempt.account, failed);
+    }
+    if (outcome === "succeeded") this.#succeeded(attempt);
+  }
+
+  /**
+   * One good sign-in must not unlock an address, nor refill the account's budget (the flood would
+   * spend what the venue's gates gave back), but it clears its own key and vouches for the
+   * address's next checks.
+   */
+  #succeeded(attempt: SignInAttempt): void {
+    this.#accounts.clear(attempt.device === undefined ? pairKey(attempt) : deviceKey(attempt.device));
     this.#successes.note(attempt.address);
   }
+}
+
+/** One address at one account. */
+function pairKey(attempt: SignInAttempt): string {
+  return `account ${attempt.account}\n${attempt.address}`;
+}
+
+/** A known browser: its cookie's id, apart from every account and address key. */
+function deviceKey(device: string): string {
+  return `device ${device}`;
 }
 
 /** How a checked attempt ended; `abandoned` when its client left before the check. */

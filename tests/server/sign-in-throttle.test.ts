@@ -12,6 +12,7 @@ import {
   CheckQueueFullError,
   CheckRefusedError,
   DEFAULT_SIGN_IN_LIMITS,
+  FailureBudget,
   FailureCounter,
   type QueuedCheck,
   RECENT_FAILURE_MS,
@@ -214,6 +215,101 @@ describe("the sign-in throttle", () => {
   });
 });
 
+describe("an account's hourly budget", () => {
+  it("takes its failures at once, then one each hour's share, and holds a token for each check in flight", () => {
+    const clock = fakeClock();
+    const budget = new FailureBudget(4, 100, clock.now);
+    const admitted: boolean[] = [];
+    for (let n = 0; n < 6; n++) {
+      const may = budget.mayAdmit("ada");
+      admitted.push(may);
+      if (may) budget.admit("ada");
+    }
+    expect(admitted).toEqual([true, true, true, true, false, false]);
+    // One check succeeds and gives its token back; three fail.
+    budget.settle("ada", false);
+    for (let n = 0; n < 3; n++) budget.settle("ada", true);
+    expect(budget.mayAdmit("ada")).toBe(true);
+    budget.admit("ada");
+    budget.settle("ada", true);
+    // Four failures spent: the next fits after a quarter of an hour, and only one.
+    expect(budget.retryAfterMs("ada")).toBe(15 * 60_000);
+    expect(budget.retryAfterMs("bob")).toBe(0);
+    clock.advance(15 * 60_000);
+    expect(budget.mayAdmit("ada")).toBe(true);
+    budget.admit("ada");
+    expect(budget.mayAdmit("ada")).toBe(false);
+    budget.settle("ada", true);
+    // Refilled to full, the key is forgotten.
+    clock.advance(60 * 60_000);
+    expect(budget.retryAfterMs("ada")).toBe(0);
+    expect(budget.size).toBe(0);
+  });
+
+  it("never holds more keys than its table, and refuses a new key while all are spent", () => {
+    const clock = fakeClock();
+    const budget = new FailureBudget(1, 3, clock.now);
+    for (const key of ["a", "b", "c"]) {
+      budget.admit(key);
+      budget.settle(key, true);
+    }
+    expect(budget.retryAfterMs("d")).toBeGreaterThan(0);
+    clock.advance(60 * 60_000);
+    expect(budget.retryAfterMs("d")).toBe(0);
+    expect(budget.size).toBeLessThanOrEqual(3);
+  });
+});
+
+describe("the throttle's keys", () => {
+  const settle = async (throttle: SignInThrottle, attempt: SignInAttempt, outcome: CheckOutcome) =>
+    (await throttle.turn(attempt)).settle(outcome);
+  const throttleOf = (clock: ReturnType<typeof fakeClock>, accountPerHour = 10) =>
+    new SignInThrottle(
+      { ...DEFAULT_SIGN_IN_LIMITS, account: { ...POLICY, free: 2 }, accountPerHour },
+      clock.now,
+    );
+
+  it("shut one address at an account, never the account at another address", async () => {
+    const clock = fakeClock();
+    const throttle = throttleOf(clock);
+    const guesser = { account: "ada", address: "203.0.113.7" };
+    for (let n = 0; n < 3; n++) await settle(throttle, guesser, "failed");
+    expect(throttle.shutFor(guesser)).toBe(1000);
+    expect(throttle.shutFor({ account: "ada", address: "198.51.100.1" })).toBe(0);
+    // A browser at the guesser's address that signed in before goes by its own key.
+    expect(throttle.shutFor({ ...guesser, device: "known" })).toBe(0);
+  });
+
+  it("count every address's failures without a cookie in the account's budget, fresh addresses' first ones too", async () => {
+    const clock = fakeClock();
+    const throttle = throttleOf(clock);
+    for (let n = 0; n < 10; n++) await settle(throttle, { account: "ada", address: `10.0.0.${n}` }, "failed");
+    const fresh = { account: "ada", address: "198.51.100.1" };
+    expect(throttle.shutFor(fresh)).toBe(6 * 60_000);
+    await expect(throttle.turn(fresh)).rejects.toBeInstanceOf(CheckRefusedError);
+    expect(throttle.shutFor({ account: "bob", address: fresh.address })).toBe(0);
+    // A known browser is checked, and its failures shut it alone.
+    const known = { ...fresh, device: "known" };
+    for (let n = 0; n < 3; n++) await settle(throttle, known, "failed");
+    expect(throttle.shutFor(known)).toBe(1000);
+    expect(throttle.shutFor({ ...known, device: "another" })).toBe(0);
+  });
+
+  it("count a shared check's failure for the joiner's own keys, not again in the account's budget", async () => {
+    const clock = fakeClock();
+    const throttle = throttleOf(clock, 3);
+    await settle(throttle, { account: "ada", address: "10.0.0.1" }, "failed");
+    const joiner = { account: "ada", address: "10.0.0.2" };
+    for (let n = 0; n < 3; n++) throttle.shared(joiner, false);
+    expect([throttle.shutFor(joiner), throttle.standing(joiner.address)]).toEqual([1000, "suspect"]);
+    // Two failures of the account's three are left: the leader's one check cost it one.
+    const fresh = { account: "ada", address: "10.0.0.3" };
+    await settle(throttle, fresh, "failed");
+    await settle(throttle, { ...fresh, address: "10.0.0.4" }, "failed");
+    expect(throttle.shutFor({ ...fresh, address: "10.0.0.5" })).toBe(20 * 60_000);
+  });
+});
+
 function queued(
   address: string,
   standing: Standing = "quiet",
@@ -395,6 +491,36 @@ function attemptFrom(
   });
 }
 
+/** A sign-in from a loopback address, with a cookie; its status, Retry-After and the cookie it set. */
+function signInFrom(
+  backend: TestBackend,
+  localAddress: string,
+  password: string,
+  options: { email?: string; cookie?: string | undefined } = {},
+): Promise<{ status: number; retryAfter: string | undefined; cookie: string | undefined }> {
+  const body = JSON.stringify({ email: options.email ?? DEMO_EMAIL, password, device_name: "Gate scanner" });
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.cookie !== undefined) headers.Cookie = options.cookie;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${backend.origin}/api/auth/login`,
+      { method: "POST", localAddress, headers },
+      (res) => {
+        res.resume();
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers["retry-after"],
+            cookie: res.headers["set-cookie"]?.[0]?.split(";")[0],
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 function limits(overrides: Partial<SignInLimits>): SignInLimits {
   return { ...DEFAULT_SIGN_IN_LIMITS, ...overrides };
 }
@@ -440,6 +566,54 @@ describe("signing in through the backend", () => {
     const after: number[] = [];
     for (let n = 0; n < 5; n++) after.push((await attempt(server, DEMO_EMAIL, `again ${n}`)).status);
     expect(after).toEqual(Array(5).fill(422));
+  });
+
+  it("lets a guesser at one address shut neither the account elsewhere nor a browser beside it that signed in before", async () => {
+    const server = await start(DEFAULT_SIGN_IN_LIMITS);
+    const { cookie } = await signInFrom(server, "127.0.0.1", PASSWORD);
+    expect(cookie).toMatch(/^__Secure-gate-device=/);
+    // 17 wrong passwords in a row from the guesser's address: its free ones, then refusals.
+    const guesses: number[] = [];
+    for (let n = 0; n < 17; n++) guesses.push((await signInFrom(server, "127.0.0.1", `guess ${n}`)).status);
+    expect(guesses).toEqual([...Array(6).fill(422), ...Array(11).fill(429)]);
+    expect((await signInFrom(server, "127.0.0.1", PASSWORD)).status).toBe(429);
+    expect((await signInFrom(server, "127.0.0.2", PASSWORD)).status).toBe(200);
+    expect((await signInFrom(server, "127.0.0.1", PASSWORD, { cookie })).status).toBe(200);
+  });
+
+  it("holds guesses from many addresses to the account's budget, and lets a browser that signed in before through", async () => {
+    const server = await start(limits({ accountPerHour: 10 }));
+    const { cookie } = await signInFrom(server, "127.0.0.2", PASSWORD);
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => signInFrom(server, `127.0.1.${1 + (n % 30)}`, `guess ${n}`)),
+    );
+    const statuses = guesses.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 422)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(50);
+    // A fresh address without the cookie is refused as long as the budget is spent.
+    expect(await signInFrom(server, "127.0.0.3", PASSWORD)).toMatchObject({ status: 429, retryAfter: "360" });
+    expect((await signInFrom(server, "127.0.0.3", PASSWORD, { cookie })).status).toBe(200);
+    // Another account's budget is its own; this account's cookie is not the other's.
+    expect((await signInFrom(server, "127.0.0.3", PASSWORD, { email: SECOND_EMAIL })).status).toBe(200);
+  });
+
+  it("never lets a cookie stand for another account, or a tampered one for its own", async () => {
+    const server = await start(limits({ accountPerHour: 1 }));
+    const { cookie: demoCookie } = await signInFrom(server, "127.0.0.2", PASSWORD);
+    const { cookie: secondCookie = "" } = await signInFrom(server, "127.0.0.2", PASSWORD, {
+      email: SECOND_EMAIL,
+    });
+    for (const email of [DEMO_EMAIL, SECOND_EMAIL]) {
+      expect((await signInFrom(server, "127.0.1.1", "guess", { email })).status).toBe(422);
+    }
+    const tampered = `${secondCookie.slice(0, -1)}${secondCookie.endsWith("A") ? "B" : "A"}`;
+    for (const cookie of [demoCookie, tampered]) {
+      const answer = await signInFrom(server, "127.0.0.2", PASSWORD, { email: SECOND_EMAIL, cookie });
+      expect(answer.status).toBe(429);
+    }
+    expect(
+      (await signInFrom(server, "127.0.0.2", PASSWORD, { email: SECOND_EMAIL, cookie: secondCookie })).status,
+    ).toBe(200);
   });
 
   it("shuts an address that fails at many accounts, and only that address", async () => {
