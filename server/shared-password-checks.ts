@@ -1,14 +1,14 @@
 // Sign-ins that arrive together with the same e-mail address and the same password share one
 // password check. When the doors open, every gate of a venue often signs in with one shared
 // account at once; each check costs tens of milliseconds of a thread, and the throttle lets one
-// account run only a few at a time (so that parallel guesses cannot overrun its free failures),
+// account at one address run only a few at a time (so that parallel guesses cannot overrun its free failures),
 // which left a thousand gates waiting over the app's request limit.
 //
 // Only checks in progress are shared, and nothing is kept after one ends: an attempt that arrives
 // later is checked on its own. Attempts are matched by a SHA-256 digest of the password compared
 // in constant time, and the digests go with the check. A joiner learns only whether the password it
 // sent itself is right, as its own check would have told it. A wrong one still counts against the
-// joiner's address (SignInThrottle.shared), not again against the account.
+// joiner's own keys (SignInThrottle.shared), not again in the account's budget.
 
 import { createHash, timingSafeEqual } from "node:crypto";
 
