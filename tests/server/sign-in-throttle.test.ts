@@ -591,7 +591,11 @@ describe("signing in through the backend", () => {
     expect(statuses.filter((status) => status === 422)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(50);
     // A fresh address without the cookie is refused as long as the budget is spent.
-    expect(await signInFrom(server, "127.0.0.3", PASSWORD)).toMatchObject({ status: 429, retryAfter: "360" });
+    // The budget takes one more failure after a tenth of an hour, not after the key's one second.
+    const refused = await signInFrom(server, "127.0.0.3", PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(60);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(360);
     expect((await signInFrom(server, "127.0.0.3", PASSWORD, { cookie })).status).toBe(200);
     // Another account's budget is its own; this account's cookie is not the other's.
     expect((await signInFrom(server, "127.0.0.3", PASSWORD, { email: SECOND_EMAIL })).status).toBe(200);
