@@ -14,8 +14,9 @@
 // Printed: the sign-in burst (how many got in, how soon, the refusals); the time from each
 // check-in's answer on the scanning gate's screen until every other gate showed it (the worst gate
 // per check-in, and all gate/check-in pairs), and the same from the entry's recording at the
-// backend; check-ins per second; dashboard requests per announcement per gate, and the most
-// dashboard requests one gate had in flight at once.
+// backend; check-ins per second; dashboard requests per announcement per gate (announcements
+// counted as the server publishes them: entries committed together, or within the spacing, share
+// one) and per check-in per gate, and the most dashboard requests one gate had in flight at once.
 //
 // Run: npm run bench:gates   (options: --gates N, default 50; --checkins N per gate, default 4;
 // --processes N, default one per 100 gates; --addresses one|many: every gate from 127.0.0.1, as
@@ -59,6 +60,18 @@ interface Recorded {
   readonly deviceId: string;
   readonly count: number;
   readonly at: number;
+}
+
+/** Wraps the running server's realtime publish so that every "CheckInCreated" is counted, untouched otherwise. */
+function watchAnnouncements(backend: BenchBackend): { count: number } {
+  const announcements = { count: 0 };
+  const { realtime } = backend.server;
+  const publish = realtime.publish.bind(realtime);
+  realtime.publish = (channel, event, data) => {
+    if (event === "CheckInCreated") announcements.count += 1;
+    publish(channel, event, data);
+  };
+  return announcements;
 }
 
 /** Wraps the running server's store so that every recorded entry is noted, untouched otherwise. */
@@ -151,6 +164,7 @@ async function main(): Promise<void> {
     );
   }
   const recorded = watchCheckIns(backend);
+  const announcements = watchAnnouncements(backend);
 
   // Dashboard requests per gate (token), and how many were in flight at once.
   const inFlight = new Map<string, number>();
@@ -217,6 +231,7 @@ async function main(): Promise<void> {
     );
     const phaseStart = nowMs();
     const firstRequest = watch.requests.length;
+    const announcementsBefore = announcements.count;
     const dones = await Promise.all(
       fleets.map((fleet, p) => {
         fleet.send({ type: "go", invitations: invitations.slice(p * share, (p + 1) * share) });
@@ -225,6 +240,7 @@ async function main(): Promise<void> {
     );
     const seconds = (nowMs() - phaseStart) / 1000;
     const phaseRequests = watch.requests.slice(firstRequest);
+    const announced = announcements.count - announcementsBefore;
     const load = loadAverage();
     // Every child's times on this process's clock.
     const counts = dones.flatMap((done, p) =>
@@ -277,9 +293,10 @@ async function main(): Promise<void> {
     const dashboards = phaseRequests.filter((request) => DASHBOARD.test(request.path));
     const ownRefreshes = scans.length;
     const gatesIn = Math.max(1, admitted.size);
-    const perAnnouncement = dashboards.length / (recorded.length * gatesIn);
+    const perAnnouncement = dashboards.length / (Math.max(1, announced) * gatesIn);
+    const perCheckIn = dashboards.length / (Math.max(1, recorded.length) * gatesIn);
     const perAnnouncementNet =
-      (dashboards.length - timerTicks - ownRefreshes) / (recorded.length * Math.max(1, gatesIn - 1));
+      (dashboards.length - timerTicks - ownRefreshes) / (Math.max(1, announced) * Math.max(1, gatesIn - 1));
     const most = Math.max(0, ...mostInFlight.values());
     const statuses = new Map<string, number>();
     for (const scan of scans) statuses.set(scan.status, (statuses.get(scan.status) ?? 0) + 1);
@@ -335,7 +352,9 @@ async function main(): Promise<void> {
         ["during the entrance", String(dashboards.length)],
         ["of which periodic 15 s ticks (at most)", String(timerTicks)],
         ["of which the scanning gate's own refresh (at most)", String(ownRefreshes)],
+        [`announcements ("CheckInCreated") for ${recorded.length} check-ins`, String(announced)],
         ["per announcement per gate (all)", fixed(perAnnouncement, 3)],
+        ["per check-in per gate (all)", fixed(perCheckIn, 3)],
         ["per announcement per other gate (announcement-driven)", fixed(perAnnouncementNet, 3)],
         ["most in flight at once for one gate (whole run)", String(most)],
       ],

@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     const pages = watch.requests
       .slice(mark)
       .filter((request) => LIST_PATH.test(request.path.split("?")[0] ?? ""));
-    const wire = pages.reduce((sum, request) => sum + request.bodyBytes, 0);
+    const wire = pages.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0);
     const sizes = await offlineDatabaseBytes(page);
     const guests = await page.evaluate(() => window.__gateState?.().offline.status.listGuests);
     listRows.push([
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
       "refresh, nothing changed (since)",
       fixed(refreshed, 0),
       String(changes.length),
-      kilobytes(changes.reduce((sum, request) => sum + request.bodyBytes, 0)),
+      kilobytes(changes.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0)),
       "-",
       "-",
       loadAverage(),

@@ -3,7 +3,8 @@
 // Emulation.setCPUThrottlingRate), from the reference backend on loopback, the shipped build.
 //
 // 1. Bytes on the wire of a real first visit (service worker allowed), counted at the server as
-//    sent (compressed where the backend has a compressed copy), duplicates counted: until the
+//    sent, each answer's status line and headers with its body (compressed where the backend has a
+//    compressed copy), duplicates counted: until the
 //    sign-in view is drawn (requests that reached the server before the first frame after the
 //    view's with all its fonts loaded), then until the offline shell's worker has installed, by kind
 //    (JavaScript, CSS, fonts, other), beside the files' sizes uncompressed and how many were
@@ -106,8 +107,10 @@ interface Sizes {
   files: number;
   /** Of those, answers for a file that was sent before in the same visit. */
   repeated: number;
-  /** Bytes as sent. */
+  /** Bytes as sent: heads and bodies. */
   wire: number;
+  /** Of those, the answers' status lines and headers. */
+  headers: number;
   /** The same files' sizes uncompressed. */
   plain: number;
 }
@@ -127,11 +130,12 @@ function sizesByKind(requests: readonly ServedRequest[], appDir: string): Map<Ki
     } catch {
       // Not a file of the build: counted as sent.
     }
-    const entry = sizes.get(kind) ?? { files: 0, repeated: 0, wire: 0, plain: 0 };
+    const entry = sizes.get(kind) ?? { files: 0, repeated: 0, wire: 0, headers: 0, plain: 0 };
     entry.files += 1;
     if (sent.has(file)) entry.repeated += 1;
     sent.add(file);
-    entry.wire += request.bodyBytes;
+    entry.wire += request.headerBytes + request.bodyBytes;
+    entry.headers += request.headerBytes;
     entry.plain += plain;
     sizes.set(kind, entry);
   }
@@ -141,7 +145,7 @@ function sizesByKind(requests: readonly ServedRequest[], appDir: string): Map<Ki
 const KINDS: Kind[] = ["JavaScript", "CSS", "fonts", "other", "decoder"];
 
 function printSizes(sizes: Map<Kind, Sizes>): void {
-  const none: Sizes = { files: 0, repeated: 0, wire: 0, plain: 0 };
+  const none: Sizes = { files: 0, repeated: 0, wire: 0, headers: 0, plain: 0 };
   const total = (kinds: Kind[]) =>
     kinds.reduce(
       (sum, kind) => {
@@ -150,6 +154,7 @@ function printSizes(sizes: Map<Kind, Sizes>): void {
           files: sum.files + entry.files,
           repeated: sum.repeated + entry.repeated,
           wire: sum.wire + entry.wire,
+          headers: sum.headers + entry.headers,
           plain: sum.plain + entry.plain,
         };
       },
@@ -160,10 +165,11 @@ function printSizes(sizes: Map<Kind, Sizes>): void {
     String(entry.files),
     String(entry.repeated),
     kilobytes(entry.wire),
+    kilobytes(entry.headers),
     kilobytes(entry.plain),
   ];
   printTable(
-    ["kind", "files", "sent again", "on the wire", "uncompressed"],
+    ["kind", "files", "sent again", "on the wire", "of which headers", "bodies uncompressed"],
     [
       ...KINDS.map((kind) => row(kind, sizes.get(kind) ?? none)),
       row("all but the decoder", total(KINDS.filter((kind) => kind !== "decoder"))),

@@ -23,6 +23,8 @@ export interface ServedRequest {
   status: number;
   /** Bytes of the body as sent (after any compression). */
   bodyBytes: number;
+  /** Bytes of the answer's status line and headers as sent; 0 while it is still being answered. */
+  headerBytes: number;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   responseHeaders: Readonly<Record<string, string | number | string[] | undefined>>;
 }
@@ -36,6 +38,15 @@ export interface RequestWatch {
 }
 
 let installed: RequestWatch | null = null;
+
+/**
+ * The answer's head as it went out: Node keeps the text it wrote, with the headers it adds itself
+ * (Date, Connection, Content-Length or Transfer-Encoding), in `_header`.
+ */
+function responseHeaderBytes(res: ServerResponse): number {
+  const written = (res as unknown as { _header?: unknown })._header;
+  return typeof written === "string" ? Buffer.byteLength(written, "latin1") : 0;
+}
 
 /** Starts watching (once per process); every later call returns the same watch. */
 export function watchServedRequests(): RequestWatch {
@@ -54,6 +65,7 @@ export function watchServedRequests(): RequestWatch {
         sentAt: Number.NaN,
         status: 0,
         bodyBytes: 0,
+        headerBytes: 0,
         headers: req.headers,
         responseHeaders: {},
       };
@@ -93,6 +105,7 @@ export function watchServedRequests(): RequestWatch {
         served.sentAt = nowMs();
         served.status = res.statusCode;
         served.responseHeaders = { ...written, ...res.getHeaders() };
+        served.headerBytes = responseHeaderBytes(res);
         watch.onDone?.(served);
       };
       res.once("finish", finish);
