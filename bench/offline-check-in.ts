@@ -9,13 +9,18 @@
 // 3. The upload of 1,000 entries queued offline once the backend is back: time, batches, bytes.
 //
 // The backend runs in this process and Chromium in its own; the page's CPU is slowed as a
-// mid-range phone's would be (--cpu, default 4). Goals: ready in under 10 s, a verdict under
+// mid-range phone's would be (--cpu, default 4). The page's heap (its JavaScript heap with the
+// ArrayBuffers it holds, CDP Runtime.getHeapUsage) is sampled every 200 ms during the download
+// (the most it reached), and read after a garbage collection once the list is ready. Guests are
+// named "Guest <n> <surname>"; --reference-length N gives each a reference of N characters too,
+// which the list's records carry. Goals: ready in under 10 s (the first download at 100,000
+// invitations; 8 s at 300,000 and 30 s at 1,000,000), the heap under 150 MB, a verdict under
 // 300 ms from the code, a look-up under 1 ms.
 //
-// Run: npm run bench:offline   (options: --cpu N, --invitations N, --scans N)
+// Run: npm run bench:offline   (options: --cpu N, --invitations N, --reference-length N, --scans N)
 
 import { parseArgs } from "node:util";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
@@ -29,14 +34,18 @@ const { values } = parseArgs({
   options: {
     cpu: { type: "string", default: "4" },
     invitations: { type: "string", default: "100000" },
+    "reference-length": { type: "string", default: "0" },
     scans: { type: "string", default: "200" },
   },
 });
 const CPU_SLOWDOWN = Number(values.cpu);
 const INVITATIONS = Number(values.invitations);
+const REFERENCE_LENGTH = Number(values["reference-length"]);
 const SCANS = Number(values.scans);
 const QUEUED = 1000;
-const READY_GOAL_MS = 10_000;
+/** The first download's goal by the list's length. */
+const READY_GOAL_MS = INVITATIONS > 300_000 ? 30_000 : INVITATIONS > 100_000 ? 8_000 : 10_000;
+const HEAP_GOAL_BYTES = 150 * 1024 * 1024;
 const VERDICT_GOAL_MS = 300;
 const LOOKUP_GOAL_MS = 1;
 const EVENT_NAME = "Brellwick Stadium Night";
@@ -107,6 +116,45 @@ async function offlineDatabaseBytes(page: Page): Promise<{ list: number; queue: 
   });
 }
 
+interface HeapUsage {
+  readonly usedSize: number;
+  readonly embedderHeapUsedSize: number;
+  readonly backingStorageSize: number;
+}
+
+/** The page's heap: its JavaScript objects, the embedder's, and the ArrayBuffers they hold. */
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
+  return usage.usedSize + usage.embedderHeapUsedSize + usage.backingStorageSize;
+}
+
+/** Samples the heap every 200 ms until stopped; yields the most it saw. */
+function heapPeak(cdp: CDPSession): { stop(): Promise<number> } {
+  let most = 0;
+  let sampling = true;
+  const done = (async () => {
+    while (sampling) {
+      most = Math.max(most, await heapBytes(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await done;
+      return Math.max(most, await heapBytes(cdp));
+    },
+  };
+}
+
+/** The heap once garbage is collected: what the page keeps. */
+async function heapKept(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return heapBytes(cdp);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 async function main(): Promise<void> {
   const certificate = await benchCertificate();
   const watch = watchServedRequests();
@@ -126,6 +174,16 @@ async function main(): Promise<void> {
       (_, i) => `Guest ${i} ${["Abara", "Lindqvist", "Okafor", "Moreau"][i % 4]}`,
     ),
   );
+  if (REFERENCE_LENGTH > 0) {
+    // A booking reference as organisers' lists carry them, as long as asked for.
+    const setReference = database.prepare<[string, number]>("UPDATE guests SET reference = ? WHERE id = ?");
+    database.transaction(() => {
+      const ids = database
+        .prepare<[number], { id: number }>("SELECT id FROM guests WHERE event_id = ?")
+        .all(eventId);
+      for (const { id } of ids) setReference.run(`BK-${String(id).padStart(REFERENCE_LENGTH - 3, "0")}`, id);
+    })();
+  }
   const tokens = database
     .prepare<[number], { qr_token: string }>(
       "SELECT qr_token FROM invitations WHERE event_id = ? ORDER BY id",
@@ -159,9 +217,12 @@ async function main(): Promise<void> {
     const listRows: string[][] = [];
     let mark = watch.requests.length;
     let started = performance.now();
+    const heap = heapPeak(cdp);
     await page.getByRole("switch", { name: "Offline check-in" }).click();
     await listReady(page);
     const downloaded = performance.now() - started;
+    const heapMost = await heap.stop();
+    const heapAfter = await heapKept(cdp);
     const pages = watch.requests
       .slice(mark)
       .filter((request) => LIST_PATH.test(request.path.split("?")[0] ?? ""));
@@ -174,7 +235,8 @@ async function main(): Promise<void> {
       String(pages.length),
       kilobytes(wire),
       kilobytes(sizes.list),
-      met(downloaded < READY_GOAL_MS),
+      `${megabytes(heapMost)} / ${megabytes(heapAfter)}`,
+      met(downloaded < READY_GOAL_MS && heapMost < HEAP_GOAL_BYTES),
       loadAverage(),
     ]);
 
@@ -199,6 +261,7 @@ async function main(): Promise<void> {
       kilobytes(changes.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0)),
       "-",
       "-",
+      "-",
       loadAverage(),
     ]);
 
@@ -206,25 +269,40 @@ async function main(): Promise<void> {
     const card = page.locator(".event-card", { hasText: EVENT_NAME });
     await card.waitFor({ timeout: 30_000 });
     started = performance.now();
+    const reloadHeap = heapPeak(cdp);
     await card.click();
     await listReady(page);
+    const readBack = performance.now() - started;
+    const reloadMost = await reloadHeap.stop();
     listRows.push([
       "after a reload, from choosing the event: the kept list read back",
-      fixed(performance.now() - started, 0),
+      fixed(readBack, 0),
       "-",
       "-",
       "-",
-      "-",
+      `${megabytes(reloadMost)} / ${megabytes(await heapKept(cdp))}`,
+      met(reloadMost < HEAP_GOAL_BYTES),
       loadAverage(),
     ]);
 
     console.log(
-      `Offline check-in at ${INVITATIONS.toLocaleString("en-US")} invitations, CPU slowed ${CPU_SLOWDOWN}x, loopback.`,
+      `Offline check-in at ${INVITATIONS.toLocaleString("en-US")} invitations` +
+        (REFERENCE_LENGTH > 0 ? `, each guest with a reference of ${REFERENCE_LENGTH} characters` : "") +
+        `, CPU slowed ${CPU_SLOWDOWN}x, loopback.`,
     );
     console.log("");
     console.log("The guest list, from the switch going on to ready on the phone:");
     printTable(
-      ["", "ms", "pages", "on the wire", "IndexedDB", `under ${READY_GOAL_MS} ms`, "load"],
+      [
+        "",
+        "ms",
+        "pages",
+        "on the wire",
+        "IndexedDB",
+        "heap most / kept",
+        `under ${READY_GOAL_MS} ms, heap under ${megabytes(HEAP_GOAL_BYTES)}`,
+        "load",
+      ],
       listRows,
     );
     console.log("");

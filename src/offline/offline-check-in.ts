@@ -60,8 +60,15 @@ export type ListPhase = (typeof ListPhase)[keyof typeof ListPhase];
 export const BACKOFF_MS = [3000, 6000, 12_000, 24_000, 30_000] as const;
 /** Guest-list refreshes come no closer together than this. */
 export const LIST_REFRESH_MIN_MS = 5000;
-/** Stored change pages beyond which the list is written out afresh. */
-const STORED_PAGES_BEFORE_COMPACTING = 40;
+/**
+ * The stored list is written out afresh once the change pages stored since it last was (pages of
+ * refreshes, not of the download) hold this share of the list's guests: replaying them then costs
+ * at most a quarter more than the list, and writing the list out costs four times the changes
+ * that led to it, whatever the list's length.
+ */
+const CHANGED_SHARE_BEFORE_COMPACTING = 0.25;
+/** Or once they are this many, however small, so that a reload does not read thousands of records. */
+const CHANGE_PAGES_BEFORE_COMPACTING = 400;
 
 export interface OfflineStatus {
   readonly connection: OfflineConnection;
@@ -140,7 +147,9 @@ export class OfflineCheckIn {
   #list = new GuestList();
   #cursor: string | null = null;
   #eventDayId: number | null = null;
-  #storedPages = 0;
+  /** Change pages stored since the list was last written out whole, and the guests they hold. */
+  #changePages = 0;
+  #changedGuests = 0;
   /** Every queued entry on the phone, oldest first, as stored. */
   #queue: JsonObject[] = [];
   #probeTimer: TimerHandle | null = null;
@@ -213,7 +222,8 @@ export class OfflineCheckIn {
     this.#list = new GuestList();
     this.#cursor = null;
     this.#eventDayId = null;
-    this.#storedPages = 0;
+    this.#changePages = 0;
+    this.#changedGuests = 0;
     this.listPhase = ListPhase.none;
     this.#refreshTimer?.cancel();
     this.#changed();
@@ -355,7 +365,8 @@ export class OfflineCheckIn {
     this.#cursor = typeof cursor === "string" ? cursor : null;
     const day = member(stored.head, "event_day_id");
     this.#eventDayId = typeof day === "number" ? day : null;
-    this.#storedPages = stored.pages.length;
+    this.#changePages = countIn(stored.head, "change_pages");
+    this.#changedGuests = countIn(stored.head, "changed_guests");
     this.listPhase = member(stored.head, "complete") === true ? ListPhase.ready : ListPhase.downloading;
   }
 
@@ -365,6 +376,8 @@ export class OfflineCheckIn {
       event_day_id: this.#eventDayId,
       cursor: this.#cursor,
       complete,
+      change_pages: this.#changePages,
+      changed_guests: this.#changedGuests,
     };
   }
 
@@ -372,15 +385,21 @@ export class OfflineCheckIn {
     const { api } = this.#options;
     if (this.listPhase !== ListPhase.ready) this.listPhase = ListPhase.downloading;
     this.#changed();
+    // A page is written while the next is fetched; one at a time, so that pages never pile up
+    // in memory behind a slow store, and the list does not change under the page being written.
+    let writing: Promise<void> = Promise.resolve();
     try {
       for (;;) {
         const page = await fetchGuestListPage(api, this.eventId, this.#cursor, this.#life.signal);
         if (this.#life.signal.aborted || !this.#listWanted) return;
         this.backendAnswered();
+        await writing;
         const reset = member(page, "reset") === true || this.#cursor === null;
+        const change = !reset && this.listPhase === ListPhase.ready;
         const stored: JsonObject = { ...page, reset };
         this.#list.apply(stored);
         const cursor = member(page, "cursor");
+        const moved = cursor !== this.#cursor;
         this.#cursor = typeof cursor === "string" ? cursor : null;
         const day = member(page, "event_day_id");
         if (typeof day === "number") this.#eventDayId = day;
@@ -388,12 +407,21 @@ export class OfflineCheckIn {
         if (reset) this.listPhase = ListPhase.downloading;
         if (!more) this.listPhase = ListPhase.ready;
         const complete = this.listPhase === ListPhase.ready;
-        await this.#storePage(stored, reset, complete);
+        // A refresh that found nothing new leaves the stored list as it is.
+        if (!change || moved || guestsIn(page) > 0) {
+          writing = this.#storePage(stored, reset, change, complete);
+          // Awaited before the next page, or below; never left to reject unheard.
+          writing.catch(() => undefined);
+        }
         this.problem = null;
         this.#changed();
-        if (!more) return;
+        if (!more) {
+          await writing;
+          return;
+        }
       }
     } catch (failure) {
+      await writing.catch(() => undefined);
       if (this.#life.signal.aborted) return;
       if (isConnectionFailure(failure)) {
         this.connectionFailed();
@@ -406,19 +434,28 @@ export class OfflineCheckIn {
     }
   }
 
-  async #storePage(page: JsonObject, reset: boolean, complete: boolean): Promise<void> {
+  /** Stores an applied page; what it writes is taken at the call, so a later page cannot change it. */
+  #storePage(page: JsonObject, reset: boolean, change: boolean, complete: boolean): Promise<void> {
     const { store } = this.#options;
-    if (reset) {
-      this.#storedPages = 1;
-      await this.#writeList(() => store.replaceList(this.#head(complete), [page]));
-    } else if (this.#storedPages >= STORED_PAGES_BEFORE_COMPACTING) {
-      const pages = this.#list.toPages();
-      this.#storedPages = pages.length;
-      await this.#writeList(() => store.replaceList(this.#head(complete), pages));
-    } else {
-      this.#storedPages += 1;
-      await this.#writeList(() => store.appendToList(this.#head(complete), page));
+    if (change) {
+      this.#changePages += 1;
+      this.#changedGuests += guestsIn(page);
     }
+    const compact =
+      !reset &&
+      (this.#changedGuests >= this.#list.size * CHANGED_SHARE_BEFORE_COMPACTING ||
+        this.#changePages >= CHANGE_PAGES_BEFORE_COMPACTING);
+    if (reset || compact) {
+      this.#changePages = 0;
+      this.#changedGuests = 0;
+    }
+    const head = this.#head(complete);
+    if (reset) return this.#writeList(() => store.replaceList(head, [page]));
+    if (compact) {
+      const pages = this.#list.toPages();
+      return this.#writeList(() => store.replaceList(head, pages));
+    }
+    return this.#writeList(() => store.appendToList(head, page));
   }
 
   /** Writes to the stored list in the order asked for; a failed write does not stop the next. */
@@ -536,4 +573,16 @@ export function localTimestamp(ms: number): string {
   const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0");
   const minutes = String(Math.abs(offset) % 60).padStart(2, "0");
   return `${local}${sign}${hours}:${minutes}`;
+}
+
+/** A count the stored head keeps; 0 where a head written before it was kept lacks it. */
+function countIn(head: JsonObject, key: string): number {
+  const value = member(head, key);
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+function guestsIn(page: JsonObject): number {
+  const guests = member(page, "guests");
+  const removed = member(page, "removed");
+  return (Array.isArray(guests) ? guests.length : 0) + (Array.isArray(removed) ? removed.length : 0);
 }

@@ -88,9 +88,11 @@ export class IndexedDbOfflineStore implements OfflineStore {
     return stored === undefined ? null : this.#unseal(LIST, HEAD_KEY, stored);
   }
 
-  async replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void> {
+  async replaceList(head: JsonObject, pages: Iterable<JsonObject>): Promise<void> {
     const sealedHead = await this.#seal(LIST, HEAD_KEY, head);
-    const sealedPages = await Promise.all(pages.map((page, index) => this.#seal(LIST, pageKey(index), page)));
+    // One page after the other: only the sealed copies of a long list are held at once.
+    const sealedPages: SealedValue[] = [];
+    for (const page of pages) sealedPages.push(await this.#seal(LIST, pageKey(sealedPages.length), page));
     await this.#database.run([LIST], "readwrite", async (transaction) => {
       const store = transaction.objectStore(LIST);
       store.clear();

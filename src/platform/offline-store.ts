@@ -22,8 +22,11 @@ export interface OfflineStore {
   loadList(): Promise<StoredGuestList | null>;
   /** The stored list's head alone, without its pages; null when there is no list. */
   loadListHead(): Promise<JsonObject | null>;
-  /** Throws the stored list away and keeps `head` with `pages` in its place. */
-  replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void>;
+  /**
+   * Throws the stored list away and keeps `head` with `pages` in its place; the pages are taken one
+   * at a time, so that a long list need not be in memory twice as plain records.
+   */
+  replaceList(head: JsonObject, pages: Iterable<JsonObject>): Promise<void>;
   /** Adds one page after the others and sets the head, together. */
   appendToList(head: JsonObject, page: JsonObject): Promise<void>;
   deleteList(): Promise<void>;

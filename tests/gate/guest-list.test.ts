@@ -1,23 +1,29 @@
 // The guest list in memory: pages applied in order, a reset starting afresh, removed hashes gone,
-// and the list written out as pages that, replayed, give the same list.
+// and the list written out as pages that, replayed, give the same list. The list is packed (a
+// table of hashes, records of UTF-8 in a pool), so a seeded run of every operation is checked
+// against a plain Map doing the same.
 
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../src/backend/json.ts";
-import { GUESTS_PER_STORED_PAGE, GuestList } from "../../src/offline/guest-list.ts";
+import { type JsonObject, RecordTypeError } from "../../src/backend/json.ts";
+import { GUESTS_PER_STORED_PAGE, GuestList, type ListedGuest } from "../../src/offline/guest-list.ts";
 import { localTimestamp } from "../../src/offline/offline-check-in.ts";
 import { tokenHash } from "../../src/offline/token-hash.ts";
+import { seededRandom, seedOfRun } from "../support/seeded-random.ts";
 
-const guest = (hash: string, name: string, checkedInAt: string | null = null): JsonObject => ({
-  token_hash: hash,
+const hashOf = (token: string) => createHash("sha256").update(token, "utf8").digest("base64url");
+
+const guest = (token: string, name: string, checkedInAt: string | null = null): JsonObject => ({
+  token_hash: hashOf(token),
   name,
   code_end: "X7Q",
   checked_in_at: checkedInAt,
   checked_in_by: checkedInAt === null ? null : "South gate",
 });
 
-function listOf(...pages: JsonObject[]): GuestList {
+function listOf(...pages: Iterable<JsonObject>[]): GuestList {
   const list = new GuestList();
-  for (const page of pages) list.apply(page);
+  for (const group of pages) for (const page of group) list.apply(page);
   return list;
 }
 
@@ -40,7 +46,7 @@ describe("GuestList", () => {
       "a reissued invitation drops its old hash",
       [
         { reset: true, guests: [guest("a", "Ada")] },
-        { reset: false, guests: [guest("a2", "Ada")], removed: ["a", "never-had-it"] },
+        { reset: false, guests: [guest("a2", "Ada")], removed: [hashOf("a"), hashOf("never-had-it")] },
       ],
       { a: null, a2: "Ada" },
     ],
@@ -53,33 +59,192 @@ describe("GuestList", () => {
       { a: null, c: "Cy" },
     ],
   ])("%s", (_, pages, expected) => {
-    const list = listOf(...pages);
-    for (const [hash, name] of Object.entries(expected)) expect(list.get(hash)?.name ?? null).toBe(name);
+    const list = listOf(pages);
+    for (const [token, name] of Object.entries(expected))
+      expect(list.get(hashOf(token))?.name ?? null).toBe(name);
+  });
+
+  it("keeps every text as sent: empty, missing, non-Latin, astral, and a name larger than a pool chunk", () => {
+    const huge = "Ł".repeat(700_000);
+    const records: [string, JsonObject, ListedGuest][] = [
+      [
+        "plain",
+        { name: "Ada", code_end: "X7Q", reference: "REF-000123", checked_in_at: null, checked_in_by: null },
+        { name: "Ada", codeEnd: "X7Q", reference: "REF-000123", checkedInAt: null, checkedInBy: null },
+      ],
+      ["missing texts", {}, { name: "", codeEnd: "", reference: null, checkedInAt: null, checkedInBy: null }],
+      [
+        "non-Latin and astral",
+        {
+          name: "Zoë Łukasiewicz 王芳 🎟️",
+          code_end: "Ü1✓",
+          checked_in_at: "2026-06-14T19:02:11+02:00",
+          checked_in_by: "Südtor",
+        },
+        {
+          name: "Zoë Łukasiewicz 王芳 🎟️",
+          codeEnd: "Ü1✓",
+          reference: null,
+          checkedInAt: "2026-06-14T19:02:11+02:00",
+          checkedInBy: "Südtor",
+        },
+      ],
+      [
+        "huge",
+        { name: huge, code_end: "Z" },
+        { name: huge, codeEnd: "Z", reference: null, checkedInAt: null, checkedInBy: null },
+      ],
+      [
+        "after the huge one",
+        { name: "Bo" },
+        { name: "Bo", codeEnd: "", reference: null, checkedInAt: null, checkedInBy: null },
+      ],
+    ];
+    const list = listOf([
+      { reset: true, guests: records.map(([token, record]) => ({ ...record, token_hash: hashOf(token) })) },
+    ]);
+    const replayed = listOf(list.toPages());
+    for (const [token, , expected] of records) {
+      expect(list.get(hashOf(token))).toEqual(expected);
+      expect(replayed.get(hashOf(token))).toEqual(expected);
+    }
   });
 
   it("written out as pages and replayed, gives the same list, each page within the stored size", () => {
     const guests = Array.from({ length: GUESTS_PER_STORED_PAGE * 2 + 3 }, (_, i) =>
       guest(`h${i}`, `Guest ${i}`, i % 7 === 0 ? "2026-06-14T19:00:00+02:00" : null),
     );
-    const list = listOf({ reset: true, guests });
-    list.markAdmitted("h1", "2026-06-14T19:05:00+02:00", "gate-1");
-    const pages = list.toPages();
+    const list = listOf([{ reset: true, guests }]);
+    list.markAdmitted(hashOf("h1"), "2026-06-14T19:05:00+02:00", "gate-1");
+    const pages = [...list.toPages()];
     expect(pages.map((page) => (page.guests as JsonObject[]).length)).toEqual([
       GUESTS_PER_STORED_PAGE,
       GUESTS_PER_STORED_PAGE,
       3,
     ]);
-    const replayed = listOf(...pages);
+    expect(pages.map((page) => page.reset)).toEqual([true, false, false]);
+    const replayed = listOf(pages);
     expect(replayed.size).toBe(list.size);
-    for (const hash of ["h0", "h1", "h2", `h${guests.length - 1}`])
-      expect(replayed.get(hash)).toEqual(list.get(hash));
-    expect(replayed.get("h1")?.checkedInBy).toBe("gate-1");
+    for (const token of ["h0", "h1", "h2", `h${guests.length - 1}`])
+      expect(replayed.get(hashOf(token))).toEqual(list.get(hashOf(token)));
+    expect(replayed.get(hashOf("h1"))?.checkedInBy).toBe("gate-1");
+  });
+
+  it("a guest renamed many times leaves the others as they were once the pool has been packed", () => {
+    const list = listOf([
+      {
+        reset: true,
+        guests: [guest("a", "Ada"), guest("b", "Bob"), guest("c", "Cy", "2026-06-14T19:00:00+02:00")],
+      },
+      { reset: false, removed: [hashOf("a")] },
+    ]);
+    // About 2.5 MB of records replaced: the pool is packed twice on the way.
+    for (let rename = 0; rename < 40_000; rename++) {
+      list.apply({
+        reset: false,
+        guests: [
+          { ...guest("b", `Bob the ${rename}th, whose name is long enough`), reference: `R${rename}` },
+        ],
+      });
+    }
+    const expected = {
+      a: undefined,
+      b: {
+        name: "Bob the 39999th, whose name is long enough",
+        codeEnd: "X7Q",
+        reference: "R39999",
+        checkedInAt: null,
+        checkedInBy: null,
+      },
+      c: {
+        name: "Cy",
+        codeEnd: "X7Q",
+        reference: null,
+        checkedInAt: "2026-06-14T19:00:00+02:00",
+        checkedInBy: "South gate",
+      },
+    };
+    for (const candidate of [list, listOf(list.toPages())]) {
+      expect(candidate.size).toBe(2);
+      for (const [token, listed] of Object.entries(expected))
+        expect(candidate.get(hashOf(token))).toEqual(listed);
+    }
+  });
+
+  it("an empty list is written out as one resetting page", () => {
+    expect([...new GuestList().toPages()]).toEqual([{ reset: true, guests: [] }]);
   });
 
   it("marks a guest admitted only when no entry is known yet", () => {
-    const list = listOf({ reset: true, guests: [guest("a", "Ada", "2026-06-14T18:00:00+02:00")] });
-    list.markAdmitted("a", "2026-06-14T19:00:00+02:00", "gate-1");
-    expect(list.get("a")?.checkedInBy).toBe("South gate");
+    const list = listOf([{ reset: true, guests: [guest("a", "Ada", "2026-06-14T18:00:00+02:00")] }]);
+    list.markAdmitted(hashOf("a"), "2026-06-14T19:00:00+02:00", "gate-1");
+    expect(list.get(hashOf("a"))?.checkedInBy).toBe("South gate");
+  });
+
+  it.each([
+    ["too short", "abc"],
+    ["padded", `${hashOf("a").slice(0, 42)}=`],
+    ["standard base64", hashOf("a").replace(/./, "+")],
+    ["bits past the 32 bytes", `${hashOf("a").slice(0, 42)}B`],
+  ])("refuses a token_hash that is not a SHA-256 in base64url (%s), and never finds one", (_, hash) => {
+    const list = new GuestList();
+    expect(() => list.apply({ reset: true, guests: [{ token_hash: hash, name: "Eve" }] })).toThrow(
+      RecordTypeError,
+    );
+    expect(list.get(hash)).toBeUndefined();
+  });
+
+  const seed = seedOfRun(38);
+  it(`follows a Map through a seeded run of sets, renames, admissions, removals and resets (seed ${seed})`, () => {
+    const random = seededRandom(seed);
+    // Hashes whose first words share a few values crowd the same slots, so that probing and the
+    // moves after a removal are exercised, not only the easy case SHA-256 gives.
+    const tokens = Array.from({ length: 3000 }, (_, i) => {
+      const bytes = createHash("sha256").update(`t${i}`).digest();
+      bytes.writeUInt32LE(Math.floor(random() * 24), 0);
+      return bytes.toString("base64url");
+    });
+    const model = new Map<string, ListedGuest>();
+    const list = new GuestList();
+    const pick = () => tokens[Math.floor(random() * tokens.length)] ?? "";
+    const texts = ["Ada", "Zoë Ł", "", "a much longer name than most guests have, to move the pool on"];
+    for (let step = 0; step < 60_000; step++) {
+      const roll = random();
+      if (roll < 0.00005) {
+        list.apply({ reset: true, guests: [] });
+        model.clear();
+      } else if (roll < 0.15) {
+        const hash = pick();
+        list.apply({ reset: false, removed: [hash] });
+        model.delete(hash);
+      } else if (roll < 0.2) {
+        const hash = pick();
+        list.markAdmitted(hash, `T${step}`, "gate-1");
+        const known = model.get(hash);
+        if (known !== undefined && known.checkedInAt === null)
+          model.set(hash, { ...known, checkedInAt: `T${step}`, checkedInBy: "gate-1" });
+      } else {
+        const hash = pick();
+        const name = `${texts[step % texts.length]} ${step}`;
+        const reference = step % 3 === 0 ? `R${step}` : null;
+        list.apply({
+          reset: false,
+          guests: [
+            { token_hash: hash, name, code_end: "C", reference, checked_in_at: null, checked_in_by: null },
+          ],
+        });
+        // A map keeps an updated key where it was, as the list keeps its guest's number.
+        model.set(hash, { name, codeEnd: "C", reference, checkedInAt: null, checkedInBy: null });
+      }
+      if (step % 997 === 0 || step === 59_999) {
+        expect(list.size, `size at step ${step}, seed ${seed}`).toBe(model.size);
+        for (const hash of tokens)
+          expect(list.get(hash), `${hash} at step ${step}, seed ${seed}`).toEqual(model.get(hash));
+        const replayed = listOf(list.toPages());
+        expect(replayed.size).toBe(model.size);
+        expect([...replayed.toPages()]).toEqual([...list.toPages()]);
+      }
+    }
   });
 });
 

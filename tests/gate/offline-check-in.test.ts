@@ -228,21 +228,104 @@ describe("the switch and the guest list", () => {
     expect(gate.state.offline?.status.listGuests).toBe(1);
   });
 
-  it("change pages are appended; past forty of them the list is written out afresh, the same list", async () => {
-    const gate = await offlineGate();
-    for (let change = 0; change < 41; change += 1) {
+  /** `count` refreshes that each bring one new guest, after the cursor `from`; yields the last cursor. */
+  async function changes(gate: Gate, from: string, count: number, first = 0): Promise<string> {
+    let cursor = from;
+    for (let change = first; change < first + count; change += 1) {
       const guest = { token: `qr-new-${change}`, name: `New ${change}` };
-      gate.backend.answer(
-        `${LIST}?since=${change === 0 ? "c1" : `d${change - 1}`}`,
-        page([guest], `d${change}`, false, false),
-      );
+      gate.backend.answer(`${LIST}?since=${cursor}`, page([guest], `d${change}`, false, false));
+      cursor = `d${change}`;
       gate.timers.advance(5000);
       await gate.state.refreshStats();
-      await until(() => gate.offlineStore.head?.cursor === `d${change}`, `change ${change}`);
+      await until(() => gate.offlineStore.head?.cursor === cursor, `change ${change}`);
     }
-    expect(gate.offlineStore.pages.length).toBeLessThan(10);
-    expect(gate.offlineStore.pages[0]?.reset).toBe(true);
-    expect(gate.offlineStore.storedGuests).toBe(4 + 41);
+    return cursor;
+  }
+
+  const twenty = Array.from({ length: 20 }, (_, i) => ({ token: `qr-${i}`, name: `Guest ${i}` }));
+
+  it("change pages are appended until they hold a quarter of the list's guests; then the list is written out afresh, the same list", async () => {
+    const gate = await offlineGate({}, twenty);
+    gate.journal.length = 0;
+    // The seventh new guest makes 7 changed of 27: past a quarter.
+    const cursor = await changes(gate, "c1", 6);
+    expect(gate.offlineStore.pages).toHaveLength(7);
+    await changes(gate, cursor, 1, 6);
+    const writes = gate.journal.filter((line) => line.startsWith("offline.") && line.endsWith("List"));
+    expect(writes).toEqual([...Array(6).fill("offline.appendToList"), "offline.replaceList"]);
+    expect(gate.offlineStore.pages.map((stored) => stored.reset)).toEqual([true]);
+    expect(gate.offlineStore.storedGuests).toBe(27);
+    expect(gate.offlineStore.head).toMatchObject({ cursor: "d6", complete: true, change_pages: 0 });
+  });
+
+  it("a download of many pages appends each once: the list is never written out again on the way", async () => {
+    const gate = await scanningGate({ uuid: uuids() }, { ...OFFERING });
+    const pages = 60;
+    for (let index = 0; index < pages; index += 1) {
+      gate.backend.answer(
+        index === 0 ? LIST : `${LIST}?since=p${index - 1}`,
+        page([{ token: `qr-${index}`, name: `Guest ${index}` }], `p${index}`, index < pages - 1, index === 0),
+      );
+    }
+    gate.backend.always(`${LIST}?since=p${pages - 1}`, page([], `p${pages - 1}`, false, false));
+    await gate.state.setOfflineCheckIn(true);
+    await until(() => gate.state.offline?.listReady === true, "the list ready");
+    const writes = gate.journal.filter((line) => line.endsWith("List"));
+    expect(writes).toEqual(["offline.replaceList", ...Array(pages - 1).fill("offline.appendToList")]);
+    expect(gate.offlineStore.storedGuests).toBe(pages);
+  });
+
+  it("the count of change pages survives a reload, so the list is still written out on time", async () => {
+    const offlineStore = new MemoryOfflineStore();
+    const first = await offlineGate({ offlineStore }, twenty);
+    const cursor = await changes(first, "c1", 4);
+    expect(offlineStore.head).toMatchObject({ change_pages: 4, changed_guests: 4 });
+    first.destroy();
+    const again = await scanningGate(
+      { offlineStore, uuid: uuids(), preferences: SWITCH_ON },
+      { ...OFFERING },
+    );
+    again.backend.always(`${LIST}?since=${cursor}`, page([], cursor, false, false));
+    await until(() => again.state.offline?.listReady === true, "the kept list");
+    await changes(again, cursor, 3, 4);
+    expect(offlineStore.pages.map((stored) => stored.reset)).toEqual([true]);
+    expect(offlineStore.storedGuests).toBe(27);
+  });
+
+  it("a refresh that finds nothing new writes nothing", async () => {
+    const gate = await offlineGate();
+    gate.journal.length = 0;
+    for (let refresh = 0; refresh < 3; refresh += 1) {
+      gate.timers.advance(5000);
+      await gate.state.refreshStats();
+      await settle();
+    }
+    expect(gate.backend.routes.filter((route) => route === `${LIST}?since=c1`).length).toBeGreaterThanOrEqual(
+      3,
+    );
+    expect(gate.journal.filter((line) => line.endsWith("List"))).toEqual([]);
+    expect(gate.offlineStore.pages).toHaveLength(1);
+  });
+
+  it("a page is written while the next is fetched, and the one after waits for that write", async () => {
+    const gate = await scanningGate({ uuid: uuids() }, { ...OFFERING });
+    gate.backend
+      .answer(LIST, page([ADA], "c1", true))
+      .answer(`${LIST}?since=c1`, page([BOB], "c2", true, false))
+      .answer(`${LIST}?since=c2`, page([CY], "c3", false, false))
+      .always(`${LIST}?since=c3`, page([], "c3", false, false));
+    const held = gate.offlineStore.hold("list");
+    await gate.state.setOfflineCheckIn(true);
+    await until(() => gate.backend.routes.includes(`${LIST}?since=c1`), "the second page asked for");
+    await settle();
+    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([LIST, `${LIST}?since=c1`]);
+    expect(gate.state.offline?.status.listGuests).toBe(1);
+    held.resolve();
+    await until(() => gate.state.offline?.listReady === true, "the list ready");
+    expect(gate.offlineStore.pages.map((stored) => (stored.guests as JsonObject[]).length)).toEqual([
+      1, 1, 1,
+    ]);
+    expect(gate.offlineStore.head).toMatchObject({ cursor: "c3", complete: true });
   });
 
   it("switching off deletes the list and keeps the queue", async () => {

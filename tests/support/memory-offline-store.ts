@@ -48,7 +48,7 @@ export class MemoryOfflineStore implements OfflineStore {
     return this.head === null ? null : copy(this.head);
   }
 
-  async replaceList(head: JsonObject, pages: readonly JsonObject[]): Promise<void> {
+  async replaceList(head: JsonObject, pages: Iterable<JsonObject>): Promise<void> {
     await this.#enter("list", "offline.replaceList");
     this.head = copy(head);
     this.pages = copy([...pages]);
