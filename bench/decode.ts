@@ -7,9 +7,11 @@
 //     animation frames, while decoding runs back to back (and, for comparison, while idle);
 //   - the time from a scanner's start() to its first detection: cold (fresh page: worker and .wasm
 //     loaded on that start) and warm (stop, then start again).
+// --cpu N runs it all on a phone N times slower: the page's CPU throttled and the decoder's worker
+// slowed to match (support/slow-phone.ts).
 //
 // Run: npx tsx bench/decode.ts   (or npm run bench:decode)   Options: --frames N (default 200),
-// --cold N (fresh pages for the cold start, default 5).
+// --cold N (fresh pages for the cold start, default 5), --cpu N (default 1).
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,11 +23,17 @@ import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../tests/support/fake-camera.ts";
 import { startPageServer } from "../tests/support/page-server.ts";
 import { loadAverage } from "./support/figures.ts";
+import { cpuRate, slowPage, slowPhoneContext, watchWorkerSlowdown } from "./support/slow-phone.ts";
 
 const CODE = "brellwick-invitation-bench-7d3e91c0";
 const { values } = parseArgs({
-  options: { frames: { type: "string", default: "200" }, cold: { type: "string", default: "5" } },
+  options: {
+    frames: { type: "string", default: "200" },
+    cold: { type: "string", default: "5" },
+    cpu: { type: "string", default: "1" },
+  },
 });
+const CPU = cpuRate(values.cpu);
 const FRAMES = Number(values.frames);
 const COLD_RUNS = Number(values.cold);
 
@@ -97,11 +105,19 @@ async function main(): Promise<void> {
     }
   };
   const openPage = async (browser: Browser) => {
-    const context = await browser.newContext();
+    const context = await slowPhoneContext(browser, CPU);
     const page = await context.newPage();
+    const slowdown = watchWorkerSlowdown(page, CPU);
+    await slowPage(page, CPU);
     await page.goto(url);
     await page.waitForFunction(() => window.bench !== undefined);
-    return { page, close: () => context.close() };
+    return {
+      page,
+      close: async () => {
+        slowdown.check();
+        await context.close();
+      },
+    };
   };
 
   try {
@@ -176,6 +192,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
+  console.log(`QR decoding on a phone ${CPU}x slower than this machine (page and decoder worker).`);
   printTable(rows);
   console.log(`(${loadAverage()})`);
   console.log("");

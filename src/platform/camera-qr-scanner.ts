@@ -23,6 +23,7 @@
 import { namedErrorText } from "../error-text.ts";
 import { type CameraError, CameraErrorKind, cameraErrorFrom, ScannerStartError } from "./camera-errors.ts";
 import { listCameras, openCamera, stopTracks } from "./camera-stream.ts";
+import { PassTimes } from "./decode-pacing.ts";
 import { FrameLoop } from "./frame-loop.ts";
 import { openQrDecoder, type QrDecoder } from "./qr-decoder.ts";
 import type {
@@ -78,6 +79,8 @@ export class CameraQrScanner implements BarcodeScannerController, ScannerPreview
   #loop: FrameLoop | null = null;
   #decoder: Promise<QrDecoder> | null = null;
   #preparing = false;
+  /** What the decoder's passes take on this phone, learned over every camera run. */
+  readonly #passTimes = new PassTimes();
 
   constructor(formats: readonly BarcodeFormat[] = ["qr_code"]) {
     if (formats.length === 0 || formats.some((format) => format !== "qr_code")) {
@@ -245,7 +248,7 @@ export class CameraQrScanner implements BarcodeScannerController, ScannerPreview
       track.addEventListener("ended", () => this.#cameraLost(stream), { once: true });
     }
     this.#cameraError = null;
-    this.#loop = new FrameLoop(this.video, opened, (detection) => this.#deliver(detection));
+    this.#loop = new FrameLoop(this.video, opened, (detection) => this.#deliver(detection), this.#passTimes);
     this.#setState(ScannerState.running);
   }
 

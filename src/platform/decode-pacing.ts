@@ -1,15 +1,31 @@
-// How often the scanner decodes. A gate phone spends most of a shift pointed at nothing between
-// guests, and decoding every camera frame for hours is most of a phone core. So the scanner decodes
-// every frame only while a code may be arriving: from the start of the camera and for a while after
-// the last frame that showed anything like a code. Then it drops to an idle pace, and half of those
-// idle decodes are a quick pass (no downscaled attempts, fewer rows): a code held up to the camera
-// is still seen within two idle decodes, and its first sighting brings back full rate at once.
-// Looking for a light-on-dark code as well costs a quick pass on an empty picture about 40 % more,
-// so only every third quick pass does; the full passes between them always do.
-// At full rate, one decode in every DOUBLED_EVERY_MS also takes a second look at the picture at
-// double size when its first look reads nothing (small, blurred or styled codes): on an empty
-// picture that look costs about four plain ones, so it is not taken on every frame, and never at
-// the idle pace.
+// How often the scanner decodes, and with which pass. A gate phone spends most of a shift pointed
+// at nothing between guests, and decoding every camera frame for hours is most of a phone core. So
+// the scanner decodes every frame only while a code may be arriving: from the start of the camera
+// and for a while after the last frame that showed anything like a code. Then it drops to an idle
+// pace, and half of those idle decodes are a quick pass (no downscaled attempts, fewer rows): a
+// code held up to the camera is still seen within two idle decodes, and its first sighting brings
+// back full rate at once. Looking for a light-on-dark code as well costs a quick pass on an empty
+// picture about 40 % more, so only every third quick pass does; the full passes between them
+// always do.
+//
+// At full rate, the first decode and every third after it (DOUBLED_EVERY) take a second look at
+// the picture at double size when the first look reads nothing (small, blurred or styled codes).
+// On an empty picture that look costs about four plain ones, so it is counted in decodes, not in
+// time: on a slow phone, where each decode spans several camera frames, a spacing in time would
+// make nearly every decode doubled. And it has a frame budget: it is taken only while its
+// expected time fits in one camera frame. When decoding falls behind the camera, the doubled look
+// goes first, so that the phone decodes as many frames as it would without it. Its expected time
+// is what it last took, scaled by how the full pass's time has moved since: a phone that was
+// busy for a moment gets the look back once its full passes are quick again. What the passes take
+// is learned once for the scanner (PassTimes), not again at every camera start.
+//
+//   pace       decode offered                                   decoded (what the frame showed)
+//   full rate  every frame: doubled on the 1st and every 3rd     a code in view: full rate goes on
+//              decode when it fits a frame, else full            for IDLE_AFTER_MS
+//   idle       one frame per IDLE_GAP_MS or more: quick and      a code in view: full rate again,
+//              full in turn (every 3rd quick one inverted)       its count of decodes from 0
+//
+// Full rate begins at the start and lasts IDLE_AFTER_MS past the last frame with a code in view.
 
 /**
  * A decoder pass: quick tries the plain picture only; inverted quick also tries it light on dark;
@@ -35,27 +51,77 @@ export const IDLE_AFTER_MS = 1500;
  * 100 ms would often just miss a frame and wait for the next, leaving seven or eight.)
  */
 export const IDLE_GAP_MS = 80;
-/**
- * At full rate a decode takes the doubled pass when at least this long has passed since the last
- * one began: every third frame of a 30 frames-per-second camera, the first frame of a run included.
- */
-export const DOUBLED_EVERY_MS = 90;
+/** At full rate, the first decode and every this many after it are due for the doubled pass. */
+export const DOUBLED_EVERY = 3;
+/** A camera's frame time until the scanner has measured its own: 30 frames a second. */
+export const CAMERA_FRAME_MS = 1000 / 30;
+/** How much of each new measurement goes into the running estimates of frame and pass times. */
+const SMOOTHING = 0.25;
+
+/** What a decoded frame showed. */
+export interface DecodeOutcome {
+  /** Something like a QR code was in view, read or not. */
+  readonly codeInView: boolean;
+  /** A code was read. */
+  readonly read: boolean;
+}
+
+/** What the camera and the passes take on this phone, smoothed; kept across camera runs. */
+export class PassTimes {
+  frameMs = CAMERA_FRAME_MS;
+  /** The full pass's time; null until one was decoded. */
+  fullMs: number | null = null;
+  /** The last doubled pass whose second look was taken, and the full pass's time then. */
+  doubled: { readonly ms: number; readonly fullMs: number | null } | null = null;
+
+  frameInterval(ms: number): void {
+    if (Number.isFinite(ms) && ms > 0) this.frameMs += SMOOTHING * (ms - this.frameMs);
+  }
+
+  fullPass(ms: number): void {
+    this.fullMs = this.fullMs === null ? ms : this.fullMs + SMOOTHING * (ms - this.fullMs);
+    // A doubled pass timed before any full one (the first decode of a run) is compared with the
+    // first full pass after it, taken under the same conditions.
+    if (this.doubled?.fullMs === null) this.doubled = { ms: this.doubled.ms, fullMs: this.fullMs };
+  }
+
+  doubledPass(ms: number): void {
+    this.doubled = { ms, fullMs: this.fullMs };
+  }
+
+  /** Whether the doubled pass is expected to take no longer than a camera frame. */
+  get doubledFitsFrame(): boolean {
+    if (this.doubled === null) return true;
+    const { ms, fullMs } = this.doubled;
+    const expected = fullMs === null || this.fullMs === null ? ms : (ms * this.fullMs) / fullMs;
+    return expected <= this.frameMs;
+  }
+}
 
 /** The pace of one camera run. Times are milliseconds on one monotonic clock. */
 export class DecodePacing {
   #lastSighting: number;
   #lastDecodeStart = Number.NEGATIVE_INFINITY;
-  #lastDoubledStart = Number.NEGATIVE_INFINITY;
+  #lastPass: DecodePass | null = null;
   #nextIdlePass: DecodePass = DecodePass.quick;
   /** Quick passes since full rate last ended. */
   #quickPasses = 0;
+  /** Decodes since full rate last began. */
+  #fullRateDecodes = 0;
+  readonly #times: PassTimes;
 
-  constructor(startedAt: number) {
+  constructor(startedAt: number, times = new PassTimes()) {
     this.#lastSighting = startedAt;
+    this.#times = times;
   }
 
   idle(now: number): boolean {
     return now - this.#lastSighting >= IDLE_AFTER_MS;
+  }
+
+  /** The time between the camera's frames, as the scanner measured it. */
+  frameInterval(ms: number): void {
+    this.#times.frameInterval(ms);
   }
 
   /** How long to wait before taking the next frame; 0 at full rate. */
@@ -66,24 +132,40 @@ export class DecodePacing {
 
   /** A frame is offered: whether it is decoded, and with which pass, or null to skip it. */
   take(now: number): DecodePass | null {
-    if (!this.idle(now)) {
+    const pass = this.idle(now) ? this.#idlePass(now) : this.#fullRatePass();
+    if (pass !== null) {
       this.#lastDecodeStart = now;
-      this.#nextIdlePass = DecodePass.quick;
-      this.#quickPasses = 0;
-      if (now - this.#lastDoubledStart < DOUBLED_EVERY_MS) return DecodePass.full;
-      this.#lastDoubledStart = now;
-      return DecodePass.doubled;
+      this.#lastPass = pass;
     }
+    return pass;
+  }
+
+  /** The frame taken last was decoded: what it showed, and how long it took. */
+  decoded(now: number, outcome: DecodeOutcome): void {
+    const ms = now - this.#lastDecodeStart;
+    // The doubled pass that read at its first look took a full pass's time.
+    if (this.#lastPass === DecodePass.full || (this.#lastPass === DecodePass.doubled && outcome.read)) {
+      this.#times.fullPass(ms);
+    } else if (this.#lastPass === DecodePass.doubled) {
+      this.#times.doubledPass(ms);
+    }
+    this.#lastPass = null;
+    if (outcome.codeInView) this.#lastSighting = now;
+  }
+
+  #fullRatePass(): DecodePass {
+    this.#nextIdlePass = DecodePass.quick;
+    this.#quickPasses = 0;
+    const due = this.#fullRateDecodes++ % DOUBLED_EVERY === 0;
+    return due && this.#times.doubledFitsFrame ? DecodePass.doubled : DecodePass.full;
+  }
+
+  #idlePass(now: number): DecodePass | null {
     if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
-    this.#lastDecodeStart = now;
+    this.#fullRateDecodes = 0;
     const pass = this.#nextIdlePass;
     this.#nextIdlePass = pass === DecodePass.full ? DecodePass.quick : DecodePass.full;
     if (pass === DecodePass.full) return pass;
     return this.#quickPasses++ % INVERTED_QUICK_EVERY === 0 ? DecodePass.invertedQuick : DecodePass.quick;
-  }
-
-  /** What a decoded frame showed: a code in view, read or not, keeps (or brings back) full rate. */
-  decoded(now: number, codeInView: boolean): void {
-    if (codeInView) this.#lastSighting = now;
   }
 }

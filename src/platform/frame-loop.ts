@@ -1,6 +1,6 @@
 // The decoding loop of a running camera: one frame at a time handed to the QR decoder.
 
-import { DecodePacing } from "./decode-pacing.ts";
+import { DecodePacing, type PassTimes } from "./decode-pacing.ts";
 import type { QrDecoder } from "./qr-decoder.ts";
 import type { Detection } from "./scanner.ts";
 
@@ -15,13 +15,17 @@ export class FrameLoop {
   #stopped = false;
   #frameCallback: number | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
-  readonly #pacing = new DecodePacing(performance.now());
+  readonly #pacing: DecodePacing;
+  /** The last frame the video presented, for the camera's frame time. */
+  #lastPresented: { readonly frames: number; readonly at: number } | null = null;
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly decoder: QrDecoder,
     private readonly deliver: (detection: Detection) => void,
+    times: PassTimes,
   ) {
+    this.#pacing = new DecodePacing(performance.now(), times);
     this.#awaitFrame();
   }
 
@@ -39,7 +43,10 @@ export class FrameLoop {
     // A new video frame is the natural pace; the timer keeps decoding going when the video is not
     // being rendered (its view detached or covered) and so produces no frame callbacks.
     if (typeof this.video.requestVideoFrameCallback === "function") {
-      this.#frameCallback = this.video.requestVideoFrameCallback(next);
+      this.#frameCallback = this.video.requestVideoFrameCallback((_, metadata) => {
+        this.#framePresented(metadata);
+        next();
+      });
     }
     this.#timer = setTimeout(next, FRAME_FALLBACK_MS);
   }
@@ -56,6 +63,14 @@ export class FrameLoop {
       this.#timer = null;
       this.#awaitFrame();
     }, wait);
+  }
+
+  /** The camera's frame time, from the frames presented between two callbacks. */
+  #framePresented({ presentedFrames, presentationTime }: VideoFrameCallbackMetadata): void {
+    const last = this.#lastPresented;
+    this.#lastPresented = { frames: presentedFrames, at: presentationTime };
+    if (last === null || presentedFrames <= last.frames) return;
+    this.#pacing.frameInterval((presentationTime - last.at) / (presentedFrames - last.frames));
   }
 
   #cancelScheduled(): void {
@@ -76,7 +91,10 @@ export class FrameLoop {
       try {
         const reading = await this.decoder.decode(this.video, pass);
         if (this.#stopped) return;
-        this.#pacing.decoded(performance.now(), reading.codeInView);
+        this.#pacing.decoded(performance.now(), {
+          codeInView: reading.codeInView,
+          read: reading.codes.length > 0,
+        });
         if (reading.codes.length > 0) this.deliver(reading.codes);
       } catch {
         // A frame that fails to decode is skipped; the next one is tried.

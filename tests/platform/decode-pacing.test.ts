@@ -1,18 +1,39 @@
 // The scanner's decode rate on a fake clock: a 30 frames-per-second camera offers frames, a
-// decoder that takes 8 ms answers, and the loop asks the pacing what the scanner's frame loop
-// asks it (how long to wait, whether to decode the frame at hand and with which pass).
+// decoder answers after its pass's time (6 ms; the doubled pass 3.5 times that on a picture its
+// first look cannot read, as measured here; a slower phone all of them times its slowdown), and
+// the loop asks the
+// pacing what the scanner's frame loop asks it (how long to wait, whether to decode the frame at
+// hand and with which pass), telling it the camera's frame time as the loop measures it.
 
 import { describe, expect, it } from "vitest";
 import {
   DecodePacing,
   type DecodePass,
-  DOUBLED_EVERY_MS,
+  DOUBLED_EVERY,
   IDLE_AFTER_MS,
   INVERTED_QUICK_EVERY,
+  PassTimes,
 } from "../../src/platform/decode-pacing.ts";
 
 const FRAME_MS = 1000 / 30;
-const DECODE_MS = 8;
+const DECODE_MS = 6;
+const DOUBLED_LOOKS = 3.5;
+
+/** How long each decode takes: a phone `slowdown` times slower than one that takes DECODE_MS a pass. */
+interface Phone {
+  readonly slowdown: number;
+  /** The camera's frame time. */
+  readonly frameMs: number;
+  /** Changes the slowdown from this moment on (a phone busy for a while, or no longer). */
+  readonly slowdownFrom?: { readonly at: number; readonly slowdown: number };
+}
+
+const QUICK_PHONE: Phone = { slowdown: 1, frameMs: FRAME_MS };
+
+function decodeMs(pass: DecodePass, read: boolean, slowdown: number): number {
+  const look = DECODE_MS * slowdown;
+  return pass === "doubled" && !read ? DOUBLED_LOOKS * look : look;
+}
 
 /** What the picture holds at a moment, as seen by each pass. */
 interface Scene {
@@ -30,18 +51,23 @@ interface Decode {
 }
 
 /** Runs a camera for `ms` and lists every decode in order. */
-function run(scene: Scene, ms: number): Decode[] {
-  const pacing = new DecodePacing(0);
+function run(scene: Scene, ms: number, phone: Phone = QUICK_PHONE, times = new PassTimes()): Decode[] {
+  const pacing = new DecodePacing(0, times);
   const decodes: Decode[] = [];
   let readyAt = 0;
-  for (let frame = 0; frame * FRAME_MS < ms; frame++) {
-    const at = frame * FRAME_MS;
+  for (let frame = 0; frame * phone.frameMs < ms; frame++) {
+    const at = frame * phone.frameMs;
+    pacing.frameInterval(phone.frameMs);
     if (at < readyAt) continue;
     const pass = pacing.take(at);
     if (pass === null) continue;
-    const done = at + DECODE_MS;
     const read = scene.read(at, pass);
-    pacing.decoded(done, read || scene.sighted(at, pass));
+    const slowdown =
+      phone.slowdownFrom !== undefined && at >= phone.slowdownFrom.at
+        ? phone.slowdownFrom.slowdown
+        : phone.slowdown;
+    const done = at + decodeMs(pass, read, slowdown);
+    pacing.decoded(done, { codeInView: read || scene.sighted(at, pass), read });
     decodes.push({ frame, at, pass, read });
     readyAt = done + pacing.waitBeforeNext(done);
   }
@@ -76,9 +102,8 @@ describe("with nothing in view", () => {
     expect(early.map((decode) => decode.frame)).toEqual(early.map((_, index) => index));
     expect(early).toHaveLength(Math.ceil(IDLE_AFTER_MS / FRAME_MS));
     expect(early.map((decode) => decode.pass)).toEqual(
-      early.map((_, index) => (index % 3 === 0 ? "doubled" : "full")),
+      early.map((_, index) => (index % DOUBLED_EVERY === 0 ? "doubled" : "full")),
     );
-    expect(3 * FRAME_MS).toBeGreaterThan(DOUBLED_EVERY_MS);
   });
 
   it("never takes the doubled pass at the idle pace", () => {
@@ -142,12 +167,72 @@ describe("a code that arrives after a quiet minute", () => {
   });
 });
 
-it("reads a code that only the doubled look reads within three frames of its arrival at full rate", () => {
+it("reads a code that only the doubled look reads within three decodes of its arrival at full rate", () => {
   for (const arrival of [400, 410, 440, 470]) {
     const scene: Scene = { sighted: () => false, read: (at, pass) => at >= arrival && pass === "doubled" };
     const after = run(scene, 3000).filter((decode) => decode.at >= arrival);
-    expect(after.findIndex((decode) => decode.read)).toBeLessThan(3);
+    expect(after.findIndex((decode) => decode.read)).toBeLessThan(DOUBLED_EVERY);
   }
+});
+
+describe("at full rate on slower phones", () => {
+  /** The full-rate decodes of the first 1.5 s of a camera run with nothing in view. */
+  const fullRate = (phone: Phone) => within(run(nothing, IDLE_AFTER_MS, phone), 0, IDLE_AFTER_MS);
+  const doubled = (decodes: Decode[]) => decodes.filter((decode) => decode.pass === "doubled");
+
+  it.each([1, 2, 3, 4, 6, 10])(
+    "doubles at most one decode in three, whatever the decode time (%sx)",
+    (slowdown) => {
+      const decodes = fullRate({ slowdown, frameMs: FRAME_MS });
+      expect(doubled(decodes).length).toBeLessThanOrEqual(Math.ceil(decodes.length / DOUBLED_EVERY));
+    },
+  );
+
+  it.each([
+    // A doubled pass of 40 ms (2x) already spans two frames of a 30 fps camera.
+    { slowdown: 2, frameMs: FRAME_MS },
+    { slowdown: 4, frameMs: FRAME_MS },
+    { slowdown: 6, frameMs: FRAME_MS },
+    { slowdown: 4, frameMs: 1000 / 60 },
+  ])(
+    "drops the doubled look once it is longer than a frame ($slowdown x, a frame of $frameMs ms), and decodes as often as without it",
+    (phone) => {
+      const decodes = fullRate(phone);
+      // The first decode finds out what the look costs on this phone; none after it.
+      expect(doubled(decodes).map((decode) => decode.frame)).toEqual([0]);
+      const withoutFirst = decodes.slice(1);
+      const look = DECODE_MS * phone.slowdown;
+      const framesPerDecode = Math.ceil(look / phone.frameMs);
+      expect(
+        withoutFirst.every(
+          (decode, i) => i === 0 || decode.frame - (withoutFirst[i - 1]?.frame ?? 0) === framesPerDecode,
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it("keeps it where it fits a slower camera's frame: 2x at 15 frames a second", () => {
+    const decodes = fullRate({ slowdown: 2, frameMs: 1000 / 15 });
+    expect(decodes.map((decode) => decode.pass)).toEqual(
+      decodes.map((_, index) => (index % DOUBLED_EVERY === 0 ? "doubled" : "full")),
+    );
+  });
+
+  it("learns what the look costs once for the scanner: the next camera run of a slow phone takes none", () => {
+    const times = new PassTimes();
+    const phone = { slowdown: 4, frameMs: FRAME_MS };
+    expect(doubled(run(nothing, IDLE_AFTER_MS, phone, times))).toHaveLength(1);
+    expect(doubled(run(nothing, IDLE_AFTER_MS, phone, times))).toEqual([]);
+  });
+
+  it("gives the look back once the full passes are quick again after a busy spell", () => {
+    // Busy (4x) for the first half second, then as quick as ever.
+    const decodes = fullRate({ slowdown: 4, frameMs: FRAME_MS, slowdownFrom: { at: 500, slowdown: 1 } });
+    expect(doubled(within(decodes, 0, 500)).map((decode) => decode.frame)).toEqual([0]);
+    const after = within(decodes, 700, IDLE_AFTER_MS);
+    expect(after.length).toBeGreaterThan(20);
+    expect(doubled(after).length).toBeGreaterThanOrEqual(Math.floor(after.length / DOUBLED_EVERY) - 1);
+  });
 });
 
 it("goes idle again 1.5 s after the last frame that showed a code", () => {
