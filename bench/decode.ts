@@ -49,6 +49,9 @@ interface Row {
   readonly goal?: { readonly of: "median" | "max"; readonly below: number };
 }
 
+/** The goals are this machine's, so a slowed run prints the figures only. */
+const goal = (of: "median" | "max", below: number) => (CPU === 1 ? { goal: { of, below } } : {});
+
 function printTable(rows: readonly Row[]): void {
   const header = ["measure", "n", "median ms", "p95 ms", "max ms", "goal", "met"];
   const lines = rows.map(({ measure, samples, goal }) => {
@@ -142,12 +145,12 @@ async function main(): Promise<void> {
           rows.push({
             measure: `decode 1280x720 frame ${scene.name}, ${pass} pass (worker round trip)`,
             samples: result.times,
-            goal: { of: "median", below: 20 },
+            ...goal("median", 20),
           });
           rows.push({
             measure: `main thread: longest task gap while decoding (${scene.name}, ${pass} pass)`,
             samples: [result.during.longestTaskGapMs],
-            goal: { of: "max", below: 16 },
+            ...goal("max", 16),
           });
           rows.push({
             measure: `main thread: longest frame gap while decoding (${scene.name}, ${pass} pass)`,
@@ -179,12 +182,12 @@ async function main(): Promise<void> {
       rows.push({
         measure: "start to first detection, cold",
         samples: cold,
-        goal: { of: "max", below: 500 },
+        ...goal("max", 500),
       });
       rows.push({
         measure: "start to first detection, warm restart",
         samples: warm,
-        goal: { of: "max", below: 500 },
+        ...goal("max", 500),
       });
     });
   } finally {

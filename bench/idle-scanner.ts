@@ -1,40 +1,58 @@
 // What an open scanner view costs while nothing is in front of it, and how soon it reads a code
 // that then arrives: the built app in headless Chromium, camera stubbed with a canvas stream the
-// bench controls (support/canvas-camera.ts), against the reference backend on loopback. Three
+// bench controls (support/canvas-camera.ts), against the reference backend on loopback. Four
 // set-ups side by side in one run, each in a browser of its own:
 //
-//   - preview only: this build with a native BarcodeDetector stand-in that returns at once, so the
-//     camera picture, the video and the app run but nothing is decoded (the floor);
+//   - bare video: a page with nothing but a <video> of the same camera, as large as the app's
+//     camera area (the floor: what showing the camera costs at all);
+//   - decoding nothing: this build with a native BarcodeDetector stand-in that returns at once, so
+//     the camera picture, the video and the app run but nothing is decoded (what the app's view
+//     costs beside the video);
 //   - the build of an earlier commit (--before; by default the last commit before the idle pace,
 //     which decodes every frame; named in the output);
 //   - this tree's build.
 //
 // Figures per set-up:
 //   1. CPU of all the browser's processes (CDP SystemInfo.getProcessInfo) over --seconds (default 60)
-//      with the scanner view open and idle, as % of one core, and above the preview-only floor;
-//      the three browsers are open together and measured over the same window, so that they share
-//      whatever load the machine has;
-//   2. after that quiet minute (one set-up after the other), a code (an invitation already checked
+//      with the scanner view open and idle, as % of one core, and above the bare video; the
+//      browsers are open together and measured over the same window, so that they share whatever
+//      load the machine has;
+//   2. a trace of each (--trace-seconds, default 5, one after the other, support/render-trace.ts):
+//      frames the display compositor drew, their quads and render passes, the page's main frames,
+//      style, layout, paint, commits and raster, and each rendering thread's CPU, per second;
+//   3. after that quiet minute (one set-up after the other), a code (an invitation already checked
 //      in, so the verdict comes at once) enters the picture: the time from its first frame to the
 //      detection (the worker's reply with the code); then --samples - 1 more, each after 3 s of
 //      nothing (the idle pace starts after 1.5 s), each a guest of its own;
-//   3. resume to next detection: with the verdict on screen the next guest's code is held up and
+//   4. resume to next detection: with the verdict on screen the next guest's code is held up and
 //      "Scan next invitation" tapped; from the tap to the next detection, the camera restart included.
-// Every figure is printed with the machine's load average when it was taken.
+// --cpu N runs every set-up on a phone N times slower (support/slow-phone.ts: the page's CPU
+// throttled, the decoder's worker slowed to match, its spinning counted). Every figure is printed
+// with the machine's load average when it was taken.
 //
-// Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before REF, e.g. main)
+// Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before REF, e.g. main,
+// --cpu N, --trace-seconds N)
 
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import QRCode from "qrcode";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { type CodePicture, canvasCameraScript } from "./support/canvas-camera.ts";
+import { checkedInGuests } from "./support/checked-in-guests.ts";
 import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
 import { buildPastApp } from "./support/past-build.ts";
+import {
+  RENDER_EVENTS,
+  RENDER_THREADS,
+  type RenderEvent,
+  type RenderThread,
+  type RenderTrace,
+  traceRendering,
+} from "./support/render-trace.ts";
+import { cpuRate, slowPage, slowPhoneContext, watchWorkerSlowdown } from "./support/slow-phone.ts";
 import { verdictProbesScript } from "./support/verdict-probes.ts";
 
 /** The last commit before the scanner slowed to an idle pace with nothing in view. */
@@ -45,24 +63,35 @@ const { values } = parseArgs({
     seconds: { type: "string", default: "60" },
     samples: { type: "string", default: "10" },
     before: { type: "string", default: BEFORE_IDLE_PACE },
+    cpu: { type: "string", default: "1" },
+    "trace-seconds": { type: "string", default: "5" },
   },
 });
 const SECONDS = Number(values.seconds);
+const CPU = cpuRate(values.cpu);
+const TRACE_SECONDS = Number(values["trace-seconds"]);
+/** The bare video's page, served by the bench itself on the backend's origin. */
+const BARE_PAGE = "/bench-bare-video.html";
 const SAMPLES = Number(values.samples);
 const QUIET_MS = 3000;
 const SETTLE_MS = 5000;
 const ARRIVAL_GOAL_MS = 150;
 
+const SetupKind = { bareVideo: "bareVideo", decodingNothing: "decodingNothing", app: "app" } as const;
+type SetupKind = (typeof SetupKind)[keyof typeof SetupKind];
+
 interface Setup {
   readonly name: string;
   readonly backend: BenchBackend;
-  readonly previewOnly: boolean;
+  readonly kind: SetupKind;
 }
 
 interface Result {
   readonly setup: Setup;
   readonly cpuShare: number;
   readonly cpuLoad: string;
+  readonly trace: RenderTrace;
+  readonly traceLoad: string;
   /** Frames handed to the decoder per second meanwhile (the WASM worker's; none for the native stand-in). */
   readonly decodesPerSecond: number;
   readonly arrivals: number[];
@@ -84,6 +113,22 @@ function noDecodingScript(): { content: string } {
     (globalThis as unknown as { BarcodeDetector: unknown }).BarcodeDetector = Idle;
   };
   return { content: `var __name = (target) => target;\n(${install.toString()})();` };
+}
+
+/** A page with the camera in a <video> and nothing else, the video as large as the app's camera area. */
+function bareVideoPage(box: { width: number; height: number }): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Bare video</title></head>
+<body style="margin:0">
+<video muted playsinline style="display:block;width:${box.width}px;height:${box.height}px;object-fit:cover"></video>
+<script>
+navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
+  const video = document.querySelector("video");
+  video.srcObject = stream;
+  return video.play();
+});
+</script>
+</body></html>`;
 }
 
 /** Taps noted in the page's clock, so that a tap and a detection compare without an offset. */
@@ -133,60 +178,52 @@ async function waitForVerdict(page: Page, count: number): Promise<void> {
 /** Each backend's guests who came in earlier today, as pictures of their codes. */
 const codesOf = new Map<BenchBackend, CodePicture[]>();
 
-/**
- * `count` guests of the gala checked in earlier today through another door, so that each scan
- * gets its verdict at once (no dialog), each guest a code of their own: a gate may hold back a
- * code it has just given a verdict for.
- */
-function checkedInGuests(backend: BenchBackend, count: number): CodePicture[] {
-  const { store } = backend.server;
-  const operator = store.operatorByEmail(DEFAULT_DEMO_EMAIL);
-  const day = store.activeDay(backend.gala.id);
-  const invitations = store
-    .invitations()
-    .filter((row) => row.event_id === backend.gala.id)
-    .slice(0, count);
-  if (operator === undefined || day === undefined || invitations.length < count) {
-    throw new Error(`The demo data lacks the operator, the active day or ${count} invitations.`);
-  }
-  const door = store.registerDevice(backend.gala.id, "north-door", "North door scanner", operator.id);
-  return invitations.map((invitation) => {
-    store.recordCheckIn({
-      invitationId: invitation.id,
-      eventDayId: day.id,
-      deviceRowId: door.id,
-      operatorId: operator.id,
-    });
-    const { modules } = QRCode.create(invitation.qr_token, { errorCorrectionLevel: "M" });
-    return { size: modules.size, modules: Array.from(modules.data, (bit) => (bit ? 1 : 0)) };
-  });
-}
-
 interface Session {
   readonly setup: Setup;
   readonly browser: Browser;
   readonly page: Page;
+  readonly slowdown: { check(): void };
 }
 
-/** A browser of its own with the app's scanner view open, nothing in view. */
-async function open(setup: Setup, spki: string): Promise<Session> {
+/** A browser of its own with the app's scanner view open (or the bare video), nothing in view. */
+async function open(
+  setup: Setup,
+  spki: string,
+  cameraBox: { width: number; height: number },
+): Promise<Session> {
   const browser = await launchChromium({ trustSpki: [spki] });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await slowPhoneContext(browser, CPU, { viewport: { width: 412, height: 860 } });
   await context.addInitScript(canvasCameraScript());
   await context.addInitScript(verdictProbesScript());
   await context.addInitScript(tapProbeScript());
-  if (setup.previewOnly) await context.addInitScript(noDecodingScript());
+  if (setup.kind === SetupKind.decodingNothing) await context.addInitScript(noDecodingScript());
   const page = await context.newPage();
+  const slowdown = watchWorkerSlowdown(page, setup.kind === SetupKind.app ? CPU : 1);
+  await slowPage(page, CPU);
   const { server, gala } = setup.backend;
-  await page.goto(server.origin);
-  await page.getByRole("textbox", { name: "Email" }).fill(DEFAULT_DEMO_EMAIL, { timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Password" }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.locator(".event-card", { hasText: gala.name }).click({ timeout: 15_000 });
+  if (setup.kind === SetupKind.bareVideo) {
+    await context.route(`${server.origin}${BARE_PAGE}`, (route) =>
+      route.fulfill({ contentType: "text/html; charset=utf-8", body: bareVideoPage(cameraBox) }),
+    );
+    await page.goto(`${server.origin}${BARE_PAGE}`);
+  } else {
+    await page.goto(server.origin);
+    await page.getByRole("textbox", { name: "Email" }).fill(DEFAULT_DEMO_EMAIL, { timeout: 15_000 });
+    await page.getByRole("textbox", { name: "Password" }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.locator(".event-card", { hasText: gala.name }).click({ timeout: 15_000 });
+  }
   await page.waitForFunction(() => (window.__probes?.firstFrames.length ?? 0) > 0, undefined, {
     timeout: 20_000,
   });
-  return { setup, browser, page };
+  return { setup, browser, page, slowdown };
+}
+
+/** The camera area of the app's scanner view, as the page lays it out. */
+async function cameraArea(page: Page): Promise<{ width: number; height: number }> {
+  const box = await page.locator("brellwick-scanner-view").boundingBox();
+  if (box === null) throw new Error("The scanner view is not laid out.");
+  return { width: Math.round(box.width), height: Math.round(box.height) };
 }
 
 interface IdleCost {
@@ -267,32 +304,52 @@ async function main(): Promise<void> {
     for (const backend of backends) codesOf.set(backend, checkedInGuests(backend, 2 * SAMPLES));
 
     const setups: Setup[] = [
-      { name: "preview only (nothing decoded)", backend: current, previewOnly: true },
-      { name: `before: ${past.commit} ${past.subject.slice(0, 40)}`, backend: before, previewOnly: false },
-      { name: "this build", backend: current, previewOnly: false },
+      { name: "bare <video> of the same camera", backend: current, kind: SetupKind.bareVideo },
+      { name: "this build, decoding nothing", backend: current, kind: SetupKind.decodingNothing },
+      { name: `before: ${past.commit} ${past.subject.slice(0, 40)}`, backend: before, kind: SetupKind.app },
+      { name: "this build", backend: current, kind: SetupKind.app },
     ];
     console.log(
-      `Idle scanner view, ${SECONDS} s per set-up, canvas camera 1280x720 at 30 fps, headless Chromium.`,
+      `Idle scanner view, ${SECONDS} s per set-up, canvas camera 1280x720 at 30 fps, headless Chromium, ` +
+        `on a phone ${CPU}x slower than this machine (page and decoder worker).`,
     );
     console.log(`Before: ${values.before} = ${past.commit} "${past.subject}"`);
     console.log(`Start: ${loadAverage()}`);
     const sessions: Session[] = [];
     const results: Result[] = [];
     try {
-      for (const setup of setups) sessions.push(await open(setup, certificate.spki));
+      // The apps first, so that the bare video can be given their camera area's size.
+      const apps = setups.filter((setup) => setup.kind !== SetupKind.bareVideo);
+      for (const setup of apps) sessions.push(await open(setup, certificate.spki, { width: 0, height: 0 }));
+      const box = await cameraArea(sessions.at(-1)?.page as Page);
+      console.log(`The bare video at ${box.width}x${box.height}, as the app's camera area is laid out.`);
+      const bare = setups[0] as Setup;
+      sessions.unshift(await open(bare, certificate.spki, box));
       // Past the first 1.5 s at full rate, and past the start's own work.
       await sleep(SETTLE_MS);
       const costs = await idleCosts(sessions);
       const cpuLoad = loadAverage();
+      const traces: { trace: RenderTrace; load: string }[] = [];
+      for (const session of sessions) {
+        traces.push({
+          trace: await traceRendering(session.browser, session.page, TRACE_SECONDS),
+          load: loadAverage(),
+        });
+      }
       for (const [index, session] of sessions.entries()) {
         const cost = costs[index] ?? { cpuShare: Number.NaN, decodesPerSecond: Number.NaN };
-        const timing = session.setup.previewOnly
-          ? { arrivals: [], resumes: [], load: "" }
-          : await latencies(session, codesOf.get(session.setup.backend) ?? []);
+        const timing =
+          session.setup.kind === SetupKind.app
+            ? await latencies(session, codesOf.get(session.setup.backend) ?? [])
+            : { arrivals: [], resumes: [], load: "" };
+        session.slowdown.check();
+        const traced = traces[index] as { trace: RenderTrace; load: string };
         results.push({
           setup: session.setup,
           ...cost,
           cpuLoad,
+          trace: traced.trace,
+          traceLoad: traced.load,
           arrivals: timing.arrivals,
           resumes: timing.resumes,
           latencyLoad: timing.load,
@@ -301,54 +358,78 @@ async function main(): Promise<void> {
     } finally {
       for (const session of sessions) await session.browser.close();
     }
-
-    const floor = results[0]?.cpuShare ?? Number.NaN;
-    console.log("");
-    console.log(`1. CPU of all browser processes over ${SECONDS} s, scanner view open, nothing in view:`);
-    printTable(
-      ["set-up", "% of one core", "above preview only", "decodes/s", "load at the time"],
-      results.map((result) => [
-        result.setup.name,
-        fixed(result.cpuShare * 100),
-        result.setup.previewOnly ? "-" : fixed((result.cpuShare - floor) * 100),
-        fixed(result.decodesPerSecond),
-        result.cpuLoad,
-      ]),
-    );
-    const [, old, now] = results as [Result, Result, Result];
-    const cut = 1 - (now.cpuShare - floor) / (old.cpuShare - floor);
-    console.log(
-      `Goal, CPU above the floor down by two thirds or more: ${fixed(cut * 100, 0)} % less, ${met(cut >= 2 / 3)}`,
-    );
-
-    console.log("");
-    console.log(
-      `2. From a code's first frame to its detection: the first after ${SECONDS} s of nothing, the others after ${QUIET_MS / 1000} s:`,
-    );
-    const timing = (samples: number[]) => [
-      fixed(samples[0] ?? Number.NaN),
-      fixed(median(samples)),
-      fixed(percentile(samples, 95)),
-      fixed(percentile(samples, 100)),
-    ];
-    const decoding = results.filter((result) => !result.setup.previewOnly);
-    printTable(
-      ["set-up", "first ms", "median ms", "p95 ms", "max ms", "load at the time"],
-      decoding.map((result) => [result.setup.name, ...timing(result.arrivals), result.latencyLoad]),
-    );
-    console.log(
-      `Goal, median under ${ARRIVAL_GOAL_MS} ms: ${fixed(median(now.arrivals))} ms, ${met(median(now.arrivals) < ARRIVAL_GOAL_MS)}`,
-    );
-    console.log("");
-    console.log('3. From the tap on "Scan next invitation" to the next detection (camera restart included):');
-    printTable(
-      ["set-up", "first ms", "median ms", "p95 ms", "max ms", "load at the time"],
-      decoding.map((result) => [result.setup.name, ...timing(result.resumes), result.latencyLoad]),
-    );
+    report(results);
   } finally {
     for (const backend of backends) await backend.close();
   }
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
+}
+
+function report(results: readonly Result[]): void {
+  const [bare, nothingDecoded, old, now] = results as [Result, Result, Result, Result];
+  const floor = bare.cpuShare;
+  console.log("");
+  console.log(`1. CPU of all browser processes over ${SECONDS} s, scanner view open, nothing in view:`);
+  printTable(
+    ["set-up", "% of one core", "above the bare video", "decodes/s", "load at the time"],
+    results.map((result) => [
+      result.setup.name,
+      fixed(result.cpuShare * 100),
+      result === bare ? "-" : fixed((result.cpuShare - floor) * 100),
+      fixed(result.decodesPerSecond),
+      result.cpuLoad,
+    ]),
+  );
+  const share = (now.cpuShare - floor) / (old.cpuShare - floor);
+  console.log(
+    `This build above the bare video: ${fixed(share, 2)} of the build before's; decoding nothing, ` +
+      `${fixed((nothingDecoded.cpuShare - floor) / (old.cpuShare - floor), 2)}. ` +
+      `Goal, at most 0.45 of ${old.setup.name.split(" ")[1]}'s: ${met(share <= 0.45)}; ` +
+      `down by two thirds or more against the build before the idle pace: ${fixed((1 - share) * 100, 0)} % less, ${met(share <= 1 / 3)}`,
+  );
+
+  console.log("");
+  console.log(`2. Rendering per second, traced for ${TRACE_SECONDS} s each, one set-up after the other:`);
+  const column = (result: Result) => result.setup.name.split(":")[0] ?? result.setup.name;
+  printTable(
+    ["per second", ...results.map(column)],
+    [
+      ...(Object.keys(RENDER_EVENTS) as RenderEvent[]).map((event) => [
+        event,
+        ...results.map((result) => fixed(result.trace.perSecond[event])),
+      ]),
+      ...(Object.keys(RENDER_THREADS) as RenderThread[]).map((thread) => [
+        `${thread}, CPU ms`,
+        ...results.map((result) => fixed(result.trace.cpuMs[thread])),
+      ]),
+      ["load at the time", ...results.map((result) => result.traceLoad.split(" ")[2] ?? "")],
+    ],
+  );
+
+  console.log("");
+  console.log(
+    `3. From a code's first frame to its detection: the first after ${SECONDS} s of nothing, the others after ${QUIET_MS / 1000} s:`,
+  );
+  const timing = (samples: number[]) => [
+    fixed(samples[0] ?? Number.NaN),
+    fixed(median(samples)),
+    fixed(percentile(samples, 95)),
+    fixed(percentile(samples, 100)),
+  ];
+  const decoding = results.filter((result) => result.setup.kind === SetupKind.app);
+  printTable(
+    ["set-up", "first ms", "median ms", "p95 ms", "max ms", "load at the time"],
+    decoding.map((result) => [result.setup.name, ...timing(result.arrivals), result.latencyLoad]),
+  );
+  console.log(
+    `Goal, median under ${ARRIVAL_GOAL_MS} ms: ${fixed(median(now.arrivals))} ms, ${met(median(now.arrivals) < ARRIVAL_GOAL_MS)}`,
+  );
+  console.log("");
+  console.log('4. From the tap on "Scan next invitation" to the next detection (camera restart included):');
+  printTable(
+    ["set-up", "first ms", "median ms", "p95 ms", "max ms", "load at the time"],
+    decoding.map((result) => [result.setup.name, ...timing(result.resumes), result.latencyLoad]),
+  );
 }
 
 await main();

@@ -51,7 +51,11 @@ export class FrameLoop {
     this.#timer = setTimeout(next, FRAME_FALLBACK_MS);
   }
 
-  /** Waits out the idle pace, if any, without waking for the frames in between. */
+  /**
+   * Waits out the idle pace, if any, without waking for the frames in between, and then takes the
+   * frame at hand: the camera has delivered new ones meanwhile, and asking the video for the next
+   * would cost the page a rendering update of its own, ten times a second, for a frame no newer.
+   */
   #scheduleNext(): void {
     if (this.#stopped) return;
     const wait = this.#pacing.waitBeforeNext(performance.now());
@@ -61,7 +65,7 @@ export class FrameLoop {
     }
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.#awaitFrame();
+      void this.#step();
     }, wait);
   }
 

@@ -111,6 +111,7 @@ export const resultStyles = css`
     inset: 0;
     display: flex;
     flex-direction: column;
+    border-radius: 20px;
     color: #ffffff;
   }
   .result.allowed {

@@ -175,11 +175,14 @@ export const scannerStyles = css`
   .active-day.active {
     color: var(--brellwick-brand-green);
   }
+  /* The camera area clips square; each layer that reaches its corners rounds its own. A rounded
+     clip around the preview and the layers over it would make the compositor draw them into a
+     surface of their own and mask it, for every camera frame; the preview's own rounded corners
+     (one layer) are drawn as it is drawn. */
   .camera-area {
     position: relative;
     flex: 1;
     min-height: 0;
-    border-radius: 20px;
     overflow: hidden;
     container: camera / size;
   }
@@ -216,6 +219,7 @@ export const scannerStyles = css`
     align-items: center;
     justify-content: center;
     gap: 16px;
+    border-radius: 20px;
     background: rgb(0 0 0 / 0.87);
     color: #ffffff;
     --md-circular-progress-active-indicator-color: #ffffff;

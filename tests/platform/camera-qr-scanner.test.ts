@@ -207,10 +207,14 @@ describe("with nothing in view", () => {
     // The idle pace on the scanner's own clock, whatever pace a busy machine presents frames at:
     // decodes start IDLE_GAP_MS apart, never on frames in a row (half of it leaves room for the
     // time a frame takes to be copied out before it is posted).
+    const asked = await page.evaluate(() => window.harness.frameCallbacksAsked());
     const times = await page.evaluate(() => window.harness.postTimesOverFrames(30));
     const gaps = times.slice(1).map((at, index) => at - (times[index] ?? at));
     expect(gaps.length).toBeGreaterThan(0);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(IDLE_GAP_MS / 2);
+    // At the idle pace each decode takes the frame at hand once its wait is over: a frame callback
+    // would make the page render an update of its own for every decode.
+    expect(await page.evaluate(() => window.harness.frameCallbacksAsked())).toBe(asked);
     await page.close();
   });
 });

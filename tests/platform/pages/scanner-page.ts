@@ -31,6 +31,19 @@ Worker.prototype.postMessage = function (this: Worker, message: unknown, transfe
   realPostMessage.call(this, message, (transfer ?? []) as Transferable[]);
 } as Worker["postMessage"];
 
+/** Frame callbacks the scanner asked its video for; the harness's own go past the count. */
+let frameCallbacksAsked = 0;
+const realRequestFrame = HTMLVideoElement.prototype.requestVideoFrameCallback;
+HTMLVideoElement.prototype.requestVideoFrameCallback = function (
+  this: HTMLVideoElement,
+  callback: VideoFrameRequestCallback,
+) {
+  frameCallbacksAsked++;
+  return realRequestFrame.call(this, callback);
+};
+const nextFrame = (video: HTMLVideoElement, callback: VideoFrameRequestCallback) =>
+  realRequestFrame.call(video, callback);
+
 export interface StartOutcome {
   readonly resolved: boolean;
   readonly message: string | null;
@@ -105,6 +118,7 @@ const harness = {
     detectionWaiters = [];
   },
   framesPosted: () => framesPosted,
+  frameCallbacksAsked: () => frameCallbacksAsked,
   camerasOpened: () => streams.length,
   liveTracks: () =>
     streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === "live").length,
@@ -125,7 +139,7 @@ const harness = {
     return new Promise((resolve) => {
       const tick = (left: number) => {
         if (left === 0) resolve(postedAt.slice(from));
-        else scanner.video.requestVideoFrameCallback(() => tick(left - 1));
+        else nextFrame(scanner.video, () => tick(left - 1));
       };
       tick(count);
     });
@@ -135,7 +149,7 @@ const harness = {
     return new Promise((resolve) => {
       const tick = (left: number) => {
         if (left === 0) resolve(passesPosted.slice(from));
-        else scanner.video.requestVideoFrameCallback(() => tick(left - 1));
+        else nextFrame(scanner.video, () => tick(left - 1));
       };
       tick(count);
     });
