@@ -120,7 +120,7 @@ async function measure(name: string, tree: string, certDir: string, ca: string):
     const after = fileBytes(database) + fileBytes(`${database}-wal`);
 
     const answers = (run: Scanning) =>
-      `${fixed(percentile(run.answers, 50))} / ${fixed(percentile(run.answers, 99))} / ${fixed(Math.max(...run.answers))} ms`;
+      `${fixed(percentile(run.answers, 50))} / ${fixed(percentile(run.answers, 99))} / ${fixed(run.answers.reduce((longest, ms) => Math.max(longest, ms), 0))} ms`;
     const outcomes = (run: Scanning) =>
       Object.entries(run.statuses)
         .map(([status, count]) => `${status} ${count}`)
