@@ -4,6 +4,6 @@
 import { ConnectionFailure } from "./api.ts";
 
 /** A failure of the exchange itself (no connection, or the time limit), not an answer. */
-export function isConnectionFailure(failure: unknown): failure is ConnectionFailure {
+export function isConnectionFailure(failure: unknown): boolean {
   return failure instanceof ConnectionFailure;
 }

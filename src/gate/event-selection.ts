@@ -10,23 +10,22 @@ import {
   type JsonObject,
   type JsonValue,
   member,
-  textForm,
 } from "../backend/json.ts";
 import { LiveStats } from "../backend/live-stats.ts";
 import { pathSegment } from "../backend/path.ts";
 import { errorText } from "../error-text.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
+import { catchUp, registrationDue, stopWaitingForBackend, waitForBackend } from "./catch-up.ts";
 import type { GateFields } from "./gate-fields.ts";
-import { startOffline, stopOffline } from "./offline-switch.ts";
+import { forgetSelection, keptSelection, startOffline, stopOffline } from "./offline-switch.ts";
+import { register } from "./registration.ts";
 import { dropSheet } from "./sheets.ts";
 import { logout } from "./sign-in.ts";
 import { DEVICE_ID_KEY } from "./stored-entries.ts";
 
-export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyphens or underscores.";
+export { DEVICE_NAME_SUFFIX, UNNAMED_OPERATOR } from "./registration.ts";
 
-/** Stands in for the operator's name in the device name when the user record has none. */
-export const UNNAMED_OPERATOR = "Staff";
-export const DEVICE_NAME_SUFFIX = " scanner";
+export const INVALID_DEVICE_ID = "Enter a device ID using letters, numbers, hyphens or underscores.";
 
 /** The longest device ID: the device-ID input holds no more, and `selectEvent` checks it. */
 export const DEVICE_ID_MAX_LENGTH = 100;
@@ -36,10 +35,15 @@ const DEVICE_ID_RULE = new RegExp(`^[A-Za-z0-9_-]{1,${DEVICE_ID_MAX_LENGTH}}$`);
 
 export const STATS_INTERVAL_MS = 15_000;
 
+/** Whether a device ID passes the rule, white space around it left out. */
+export function validDeviceId(deviceId: string): boolean {
+  return DEVICE_ID_RULE.test(deviceId);
+}
+
 export async function selectEvent(state: GateFields, event: JsonObject): Promise<void> {
   const { host } = state;
   const deviceId = state.deviceIdInput.text.trim();
-  if (!DEVICE_ID_RULE.test(deviceId)) {
+  if (!validDeviceId(deviceId)) {
     state.warningText = INVALID_DEVICE_ID;
     host.render();
     return;
@@ -47,15 +51,26 @@ export async function selectEvent(state: GateFields, event: JsonObject): Promise
   state.busy = true;
   state.warningText = "";
   state.selection.next();
+  stopWaitingForBackend(state);
   host.render();
   // The selection belongs to the sign-in it began under: a sign-out under way then, or begun
   // since, ends it.
   const signIn = state.signIn.signal;
   const signedIn = () => !signIn.aborted;
   try {
-    await bindToEvent(state, event, deviceId, signIn);
+    // While the backend is out of reach, an event whose guest list is on the phone waits for no
+    // registration; nor does one whose registration finds the backend gone.
+    if (state.unreachable && isKept(state, event)) selectWithoutBackend(state, event, deviceId);
+    else await bindToEvent(state, event, deviceId, signIn);
   } catch (failure) {
-    if (!isRequestAborted(failure)) state.warningText = errorText(failure);
+    if (isRequestAborted(failure) || !signedIn()) {
+      // Nobody is left to tell.
+    } else if (isConnectionFailure(failure) && (await keptHere(state, event)) && signedIn()) {
+      selectWithoutBackend(state, event, deviceId);
+    } else {
+      state.warningText = errorText(failure);
+      if (isConnectionFailure(failure) && state.unreachable) waitForBackend(state);
+    }
   }
   if (!host.mounted) return;
   state.busy = false;
@@ -74,13 +89,13 @@ async function bindToEvent(
   deviceId: string,
   signIn: AbortSignal,
 ): Promise<void> {
-  const { api, host } = state;
+  const { host } = state;
   const signedIn = () => !signIn.aborted;
-  const body = { event_id: member(event, "id"), device_id: deviceId, device_name: deviceName(state) };
   // Its answer is of no use once the operator has left, so a sign-out aborts it.
-  const device = await api.request("/api/devices/register", { method: "POST", body, signal: signIn });
+  const device = await register(state, event, deviceId, signIn);
   if (!signedIn()) return;
-  state.device = copyObject(expectObject(device, "device"));
+  state.device = device;
+  state.unreachable = false;
   state.deviceId = deviceId;
   await state.storage.write(DEVICE_ID_KEY, deviceId);
   if (!signedIn()) return;
@@ -121,9 +136,39 @@ function keepUpToDate(state: GateFields, event: JsonObject): void {
   void liveStats.connect();
 }
 
-function deviceName(state: GateFields): string {
-  const name = member(state.user, "name");
-  return `${name === null ? UNNAMED_OPERATOR : textForm(name)}${DEVICE_NAME_SUFFIX}`;
+/** Whether the picker offers the event as one whose guest list is on the phone. */
+function isKept(state: GateFields, event: JsonObject): boolean {
+  const id = member(event, "id");
+  return (state.keptEvents ?? []).some((kept) => member(kept as JsonObject, "id") === id);
+}
+
+/** Whether the event's guest list is whole on the phone, as the offline store says. */
+async function keptHere(state: GateFields, event: JsonObject): Promise<boolean> {
+  const kept = await keptSelection(state);
+  if (kept === null || member(kept.event, "id") !== member(event, "id")) return false;
+  state.keptEvents = [kept.event];
+  return true;
+}
+
+/**
+ * Chooses an event whose guest list is on the phone while the backend cannot be reached: the
+ * scanner view at once, offline check-in offline from the start, the registration left for the
+ * backend's first answer (catch-up.ts), which the statistics refresh and offline check-in's probe
+ * ask for. The entries made meanwhile carry `deviceId`, which is registered then.
+ */
+export function selectWithoutBackend(state: GateFields, event: JsonObject, deviceId: string): void {
+  stopOffline(state);
+  stopWaitingForBackend(state);
+  state.unreachable = true;
+  state.deviceId = deviceId;
+  state.device = null;
+  state.selectedEvent = event;
+  state.stats = null;
+  state.result = null;
+  state.warningText = "";
+  state.recentScans.clear();
+  keepUpToDate(state, event);
+  void startOffline(state, event, () => void refreshStats(state).catch(() => {}), true);
 }
 
 /**
@@ -140,6 +185,15 @@ export async function refreshStats(state: GateFields): Promise<void> {
   }
   const { api, host } = state;
   state.refreshing = true;
+  if (registrationDue(state)) {
+    try {
+      await caughtUpWith(state, event);
+    } finally {
+      state.refreshing = false;
+      refreshIfDue(state);
+    }
+    return;
+  }
   try {
     const dashboard = await api.request(`/api/events/${pathSegment(member(event, "id"))}/dashboard`);
     await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
@@ -165,6 +219,28 @@ export async function refreshStats(state: GateFields): Promise<void> {
   } finally {
     state.refreshing = false;
     refreshIfDue(state);
+  }
+}
+
+/**
+ * The refresh of an event chosen without the backend: the catch-up first; once the device is
+ * registered, the counts follow at once. A registration the backend refuses ends the choice, as a
+ * refused selection does, with its notice.
+ */
+async function caughtUpWith(state: GateFields, event: JsonObject): Promise<void> {
+  const outcome = await catchUp(state);
+  if (state.selectedEvent !== event) return;
+  if (outcome === "caughtUp") {
+    state.refreshDue = { eventId: member(event, "id") };
+    return;
+  }
+  if (outcome === "refused") {
+    const notice = state.warningText;
+    state.unreachable = false;
+    await switchEvent(state);
+    if (!state.host.mounted) return;
+    state.warningText = notice;
+    state.host.render();
   }
 }
 
@@ -207,9 +283,15 @@ function isSelected(state: GateFields, eventId: JsonValue): boolean {
   return state.selectedEvent !== null && member(state.selectedEvent, "id") === eventId;
 }
 
-/** Leaves the event for the event picker. Sends nothing; the next selection registers again. */
+/**
+ * Leaves the event for the event picker. Sends nothing; the next selection registers again. Left
+ * while the backend cannot be reached, the picker offers the events whose guest list is on the
+ * phone and asks the backend in the background.
+ */
 export async function switchEvent(state: GateFields): Promise<void> {
   state.selection.next();
+  const unreachable = state.unreachable || state.offline?.offline === true || registrationDue(state);
+  forgetSelection(state);
   stopOffline(state);
   state.statsTimer?.cancel();
   state.liveStats?.dispose();
@@ -221,4 +303,15 @@ export async function switchEvent(state: GateFields): Promise<void> {
   state.recentScans.clear();
   dropSheet(state);
   state.host.render();
+  if (unreachable) await offerKeptEvents(state);
+}
+
+/** The picker while the backend cannot be reached: the events kept on the phone, and a probe. */
+export async function offerKeptEvents(state: GateFields): Promise<void> {
+  state.unreachable = true;
+  const kept = await keptSelection(state);
+  if (!state.host.mounted || !state.unreachable || state.selectedEvent !== null) return;
+  state.keptEvents = kept === null ? null : [kept.event];
+  state.host.render();
+  waitForBackend(state);
 }

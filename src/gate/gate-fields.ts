@@ -130,6 +130,28 @@ export class GateFields {
   /** The one recording whose answer never came (lost-answer.ts). */
   lostAnswer: LostAnswer | null = null;
 
+  /**
+   * The backend could not be reached at the start or when the event was left: the picker offers
+   * the events whose guest list is on the phone, and choosing one waits for no registration.
+   */
+  unreachable = false;
+  /** The events whose guest list is whole on the phone (from the offline store), for `unreachable`. */
+  keptEvents: JsonArray | null = null;
+  /**
+   * The user record came from the phone at a start without the backend: the saved sign-in is
+   * checked as soon as the backend answers.
+   */
+  signInUnchecked = false;
+  /** Asks the backend again, while the picker waits for it (catch-up.ts). */
+  catchUpTimer: TimerHandle | null = null;
+
+  /** The events the picker offers: while the backend is out of reach, those kept on the phone. */
+  get pickerEvents(): JsonArray | null {
+    return this.unreachable && this.keptEvents !== null && this.keptEvents.length > 0
+      ? this.keptEvents
+      : this.events;
+  }
+
   constructor(host: GateHost, platform: GatePlatform) {
     this.host = host;
     this.platform = platform;

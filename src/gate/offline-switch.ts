@@ -8,8 +8,8 @@
 // event that offers offline check-in is chosen and entries wait on the phone, the offline code
 // loads to upload them, switch or no switch.
 
-import { expectInteger, type JsonObject, member } from "../backend/json.ts";
-import type { OfflineCheckIn, OfflineConflict } from "../offline/offline-check-in.ts";
+import { copyObject, expectInteger, isObject, type JsonObject, member } from "../backend/json.ts";
+import type { KeptSelection, OfflineCheckIn, OfflineConflict } from "../offline/offline-check-in.ts";
 import type { GateFields } from "./gate-fields.ts";
 
 const SWITCH_KEY_PREFIX = "offline-check-in.";
@@ -17,6 +17,11 @@ const SWITCH_KEY_PREFIX = "offline-check-in.";
 export const WAITING_KEY = "offline-waiting";
 /** The event whose guest list the phone keeps, so that sign-out can delete it. */
 export const LIST_EVENT_KEY = "offline-list-event";
+/**
+ * The event being scanned for, where it offers offline check-in: a start that cannot reach the
+ * backend goes back to it. "" once the operator left it.
+ */
+export const SELECTED_EVENT_KEY = "offline-selected-event";
 const ON = "on";
 const OFF = "off";
 
@@ -67,20 +72,60 @@ function render(state: GateFields): void {
 /** Brings the counts up to date; the gate's statistics refresh, which also probes the backend. */
 export type RefreshCounts = () => void;
 
-/** After an event was chosen: the saved switch, and the offline code when it is on or entries wait. */
+/**
+ * After an event was chosen: the saved switch, and the offline code when it is on or entries wait.
+ * `unreachable` when the event was chosen without the backend: offline check-in begins offline.
+ */
 export async function startOffline(
   state: GateFields,
   event: JsonObject,
   refresh: RefreshCounts,
+  unreachable = false,
 ): Promise<void> {
   if (!offlineOffered(state, event)) return;
   const eventId = expectInteger(member(event, "id"), "id");
+  writePreference(state, SELECTED_EVENT_KEY, String(eventId));
   const saved = await readPreference(state, switchKey(eventId));
   const waiting = Number(await readPreference(state, WAITING_KEY)) || 0;
   if (state.selectedEvent !== event) return;
   state.offlineSwitchOn = saved === ON;
   render(state);
-  if (state.offlineSwitchOn || waiting > 0) await attach(state, event, state.offlineSwitchOn, refresh);
+  if (state.offlineSwitchOn || waiting > 0) {
+    await attach(state, event, state.offlineSwitchOn, refresh, unreachable);
+  }
+}
+
+/**
+ * The event whose guest list is whole on the phone, as it was chosen, with the operator who chose
+ * it: what a start or a choice without the backend can go on with. Null when there is none, when
+ * its switch is off, or when the store cannot say.
+ */
+export async function keptSelection(state: GateFields): Promise<KeptSelection | null> {
+  const open = state.platform.openOfflineStore;
+  const listEvent = Number(await readPreference(state, LIST_EVENT_KEY));
+  if (open === undefined || !Number.isSafeInteger(listEvent) || listEvent <= 0) return null;
+  if ((await readPreference(state, switchKey(listEvent))) !== ON) return null;
+  try {
+    const head = await (await openStore(state, open)).loadListHead();
+    const event = member(head, "event");
+    const operator = member(head, "operator");
+    if (member(head, "event_id") !== listEvent || member(head, "complete") !== true) return null;
+    if (!isObject(event) || member(event, "id") !== listEvent || !offlineOffered(state, event)) return null;
+    return { event, operator: isObject(operator) ? operator : null };
+  } catch {
+    return null;
+  }
+}
+
+/** The event a start goes back to: the one chosen last, unless the operator left it. */
+export async function savedSelection(state: GateFields): Promise<number | null> {
+  const saved = Number(await readPreference(state, SELECTED_EVENT_KEY));
+  return Number.isSafeInteger(saved) && saved > 0 ? saved : null;
+}
+
+/** The operator left the event (or signed out): a start no longer goes back to it. */
+export function forgetSelection(state: GateFields): void {
+  if (offlineOffered(state, state.selectedEvent)) writePreference(state, SELECTED_EVENT_KEY, "");
 }
 
 /** The operator flips the switch. */
@@ -99,7 +144,7 @@ export async function setOfflineCheckIn(
   if (on) {
     writePreference(state, LIST_EVENT_KEY, String(eventId));
     if (engine !== null) engine.enableList();
-    else await attach(state, event, true, refresh);
+    else await attach(state, event, true, refresh, false);
     return;
   }
   if (engine !== null) {
@@ -114,6 +159,7 @@ async function attach(
   event: JsonObject,
   listWanted: boolean,
   refresh: RefreshCounts,
+  unreachable: boolean,
 ): Promise<void> {
   const open = state.platform.openOfflineStore;
   if (open === undefined) return;
@@ -130,6 +176,8 @@ async function attach(
       eventId: expectInteger(member(event, "id"), "id"),
       deviceId: state.deviceId,
       listWanted,
+      kept: { event: copyObject(event), operator: state.user === null ? null : copyObject(state.user) },
+      unreachable,
       onChange: () => render(state),
       onConflict: (conflict) => noteConflict(state, conflict),
       onUploaded: refresh,
@@ -187,10 +235,16 @@ export async function signOutOffline(state: GateFields): Promise<void> {
   } catch {
     // The list stays encrypted under a key the browser never hands out; the next sign-out tries again.
   }
-  const waiting = engine?.status.waitingAll ?? (Number(await readPreference(state, WAITING_KEY)) || 0);
-  // After the notice that may already stand (a refused token's message stays for the sign-in view).
-  if (waiting > 0) {
-    const notice = WAITING_AT_SIGN_OUT(waiting);
-    state.warningText = state.warningText === "" ? notice : `${state.warningText} ${notice}`;
-  }
+  await noteWaitingEntries(state, engine?.status.waitingAll);
+}
+
+/**
+ * Adds to the notice how many entries made offline wait on the phone, when any do: after the
+ * notice that may already stand (a refused token's message stays for the sign-in view).
+ */
+export async function noteWaitingEntries(state: GateFields, known?: number): Promise<void> {
+  const waiting = known ?? (Number(await readPreference(state, WAITING_KEY)) || 0);
+  if (waiting <= 0) return;
+  const notice = WAITING_AT_SIGN_OUT(waiting);
+  state.warningText = state.warningText === "" ? notice : `${state.warningText} ${notice}`;
 }

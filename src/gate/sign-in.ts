@@ -10,7 +10,7 @@ import {
 import { errorText } from "../error-text.ts";
 import { stopCamera } from "./camera-control.ts";
 import type { GateFields } from "./gate-fields.ts";
-import { signOutOffline } from "./offline-switch.ts";
+import { forgetSelection, signOutOffline } from "./offline-switch.ts";
 import { dropSheet } from "./sheets.ts";
 import { TOKEN_KEY } from "./stored-entries.ts";
 
@@ -40,6 +40,8 @@ export async function login(state: GateFields): Promise<void> {
     // Only now: a sign-in that failed before this point leaves the typed password for another try.
     state.passwordInput.clear();
     state.user = copyObject(expectObject(member(answer, "user"), "user"));
+    state.signInUnchecked = false;
+    state.unreachable = false;
     state.events = expectArrayOrNothing(await api.request("/api/events"), "events");
   } catch (failure) {
     state.warningText = errorText(failure);
@@ -66,8 +68,10 @@ export async function logout(state: GateFields): Promise<void> {
 async function signOut(state: GateFields): Promise<void> {
   const { api, host } = state;
   state.selection.next();
+  forgetSelection(state);
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
+  state.catchUpTimer?.cancel();
   state.liveStats?.dispose();
   await stopCamera(state);
   try {
@@ -80,6 +84,9 @@ async function signOut(state: GateFields): Promise<void> {
   api.token = null;
   if (!host.mounted) return;
   state.events = null;
+  state.keptEvents = null;
+  state.unreachable = false;
+  state.signInUnchecked = false;
   state.user = null;
   state.selectedEvent = null;
   state.device = null;

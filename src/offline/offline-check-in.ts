@@ -6,8 +6,9 @@
 //
 // | State   | Entered by                                          | Left by                                        |
 // |---------|-----------------------------------------------------|------------------------------------------------|
-// | online  | the start; the backend answering in any state       | a request failing as a connection failure or   |
-// |         | (a probe, a refresh, a scan, an upload)             | time-out: offline                              |
+// | online  | the start (offline instead when the gate began it   | a request failing as a connection failure or   |
+// |         | without the backend); the backend answering in any  | time-out: offline                              |
+// |         | state (a probe, a refresh, a scan, an upload)       |                                                |
 // | offline | a connection failure or time-out                    | the backend answering: syncing when entries of |
 // |         |                                                     | this event wait, else online                   |
 // | syncing | online again, or an entry queued while online       | the queue of this event empty: online;         |
@@ -123,6 +124,13 @@ export interface OfflineCheckInOptions {
   readonly deviceId: string;
   /** Keep the guest list (the switch is on); without it only the queue is uploaded. */
   readonly listWanted: boolean;
+  /**
+   * The event record as it was chosen and the signed-in operator's user record, kept with the
+   * list, so that a start that cannot reach the backend can show the event and admit from the list.
+   */
+  readonly kept?: KeptSelection;
+  /** The backend is known to be out of reach already: begin offline, and probe. */
+  readonly unreachable?: boolean;
   /** Anything on show changed. */
   readonly onChange: () => void;
   readonly onConflict: (conflict: OfflineConflict) => void;
@@ -132,6 +140,12 @@ export interface OfflineCheckInOptions {
   readonly probe: () => void;
   /** How many entries of any event wait, whenever it changes. */
   readonly onWaitingChanged?: (waiting: number) => void;
+}
+
+/** What the list's head keeps beside the list (`OfflineCheckInOptions.kept`). */
+export interface KeptSelection {
+  readonly event: JsonObject;
+  readonly operator: JsonObject | null;
 }
 
 export class OfflineCheckIn {
@@ -199,12 +213,14 @@ export class OfflineCheckIn {
 
   /** Loads what the phone kept (the queue, and the list when wanted), then brings both up to date. */
   async start(): Promise<void> {
+    if (this.#options.unreachable === true) this.connectionFailed();
     this.#queue = await this.#options.store.queuedEntries();
     this.#waitingChanged();
     if (this.#listWanted) await this.#loadStoredList();
     if (this.#life.signal.aborted) return;
     this.#changed();
-    if (this.#listWanted) this.refreshList();
+    // Offline, the list waits for the backend to answer a probe, which refreshes it.
+    if (this.#listWanted && !this.offline) this.refreshList();
     this.#syncSoon();
   }
 
@@ -371,6 +387,7 @@ export class OfflineCheckIn {
   }
 
   #head(complete: boolean): JsonObject {
+    const { kept } = this.#options;
     return {
       event_id: this.eventId,
       event_day_id: this.#eventDayId,
@@ -378,6 +395,7 @@ export class OfflineCheckIn {
       complete,
       change_pages: this.#changePages,
       changed_guests: this.#changedGuests,
+      ...(kept === undefined ? {} : { event: kept.event, operator: kept.operator }),
     };
   }
 

@@ -74,6 +74,11 @@ function eventList(state: GateScreenModel, events: JsonObject[]) {
   ></event-list>`;
 }
 
+/** Whether the picker offers only the events kept on the phone, the backend being out of reach. */
+function keptOnly(state: GateScreenModel): boolean {
+  return state.unreachable && state.pickerEvents !== state.events;
+}
+
 export function eventPicker(state: GateScreenModel) {
   const organization = shownText(memberAt(state.user, "organization", "name"), texts.organizationFallback);
   return html`<div class="picker">
@@ -88,12 +93,13 @@ export function eventPicker(state: GateScreenModel) {
       autocomplete="off"
       ${bindText(state.deviceIdInput, NO_SUGGESTIONS)}
     ></md-outlined-text-field>
+    ${keptOnly(state) ? html`<p class="kept-only">${texts.keptOnly}</p>` : nothing}
     ${
-      state.events === null || state.events.length === 0
+      state.pickerEvents === null || state.pickerEvents.length === 0
         ? html`<p class="no-events">${texts.noEvents}</p>`
         : nothing
     }
-    ${eventList(state, selectable(state.events))}
+    ${eventList(state, selectable(state.pickerEvents))}
   </div>`;
 }
 
@@ -117,6 +123,12 @@ export const eventPickerStyles = css`
   }
   .device-id {
     margin-bottom: 20px;
+  }
+  .kept-only {
+    margin: 0 0 12px;
+    font-size: 0.875rem;
+    line-height: 1.43;
+    color: var(--brellwick-denial-red);
   }
   .no-events {
     margin: 0;

@@ -9,6 +9,8 @@ export type GateScreenField =
   | "busy"
   | "user"
   | "events"
+  | "pickerEvents"
+  | "unreachable"
   | "selectedEvent"
   | "stats"
   | "result"

@@ -35,6 +35,8 @@ export const picker = {
   deviceId: "Device ID",
   deviceIdGuidance: "Use the ID provided by your admin, or keep this phone’s ID.",
   noEvents: "No assigned events. Ask your administrator to assign this account.",
+  /** Over the cards while the backend cannot be reached: only events kept on the phone are offered. */
+  keptOnly: "No connection. These events have their guest list on this phone and admit offline.",
 } as const;
 
 export const scanner = {
