@@ -1,7 +1,8 @@
 // Screenshots of offline check-in for docs/screens/: the scanner view with the switch and the
 // indicator while offline (entries waiting, counts marked), a verdict decided on the phone with its
-// marker, the entry recorded earlier by this gate, and the recent scans with a conflict, at a
-// small phone, a large phone and a phone on its side (2x), on the gate screen fixture.
+// marker, the entry recorded earlier by this gate, the recent scans with a conflict, a start
+// without the backend and the picker that offers the kept event, at a small phone, a large phone
+// and a phone on its side (2x), on the gate screen fixture.
 // Run: npm run screenshots:offline
 
 import { mkdirSync } from "node:fs";
@@ -139,6 +140,23 @@ try {
     });
     await page.locator(".recent-scan.conflict").waitFor();
     await shoot(page, `offline-conflicts-${suffix}`);
+
+    // A start without the backend: the scanner view before any counts came, then the picker after
+    // "Switch event", which offers only the event kept on the phone.
+    await setFields(page, {
+      sheet: null,
+      stats: null,
+      // The event record as the phone kept it, which names its day as the events resource does.
+      selectedEvent: { ...offlineEvent, active_day: records.stats.active_day },
+      unreachable: true,
+      keptEvents: [offlineEvent],
+      events: records.events,
+      offline: status({ waiting: 1, waitingAll: 1 }),
+    });
+    await shoot(page, `offline-start-${suffix}`);
+    await setFields(page, { selectedEvent: null, offline: null });
+    await page.locator(".kept-only").waitFor();
+    await shoot(page, `offline-picker-${suffix}`);
     await page.close();
   }
 } finally {

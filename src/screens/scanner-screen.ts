@@ -40,14 +40,27 @@ function counts(state: GateScreenModel) {
       ${count(texts.checkedIn, shift(member(state.stats, "checked_in"), waiting))}
       ${count(texts.remaining, shift(member(state.stats, "remaining"), -waiting))}
     </div>
-    ${waiting === 0 ? nothing : html`<div class="counts-offline">${offlineTexts.countsInclude(waiting)}</div>`}`;
+    ${
+      waiting === 0 || state.stats === null
+        ? nothing
+        : html`<div class="counts-offline">${offlineTexts.countsInclude(waiting)}</div>`
+    }`;
+}
+
+/**
+ * The record the day line reads: the last counts, or, while the backend has not been reached since
+ * a start or a choice without it, the event record as it was kept, which names its day too.
+ */
+function dayRecord(state: GateScreenModel) {
+  return state.stats === null && state.unreachable ? state.selectedEvent : state.stats;
 }
 
 function activeDayLine(state: GateScreenModel) {
-  const day = member(state.stats, "active_day");
+  const record = dayRecord(state);
+  const day = member(record, "active_day");
   if (day === null) return html`<div class="active-day inactive">${texts.dayNotActive}</div>`;
-  const name = shownText(memberAt(state.stats, "active_day", "name"));
-  const date = shownText(memberAt(state.stats, "active_day", "date")).slice(0, 10);
+  const name = shownText(memberAt(record, "active_day", "name"));
+  const date = shownText(memberAt(record, "active_day", "date")).slice(0, 10);
   return html`<div class="active-day active">${name}${texts.daySeparator}${date}</div>`;
 }
 

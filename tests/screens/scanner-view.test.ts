@@ -47,6 +47,26 @@ describe("scanner header and footer", () => {
     });
   });
 
+  it("after a start without the backend: the kept event record's day, and no note on missing counts", async () => {
+    const kept = { ...records.events[0], offline_check_in: true, active_day: records.stats.active_day };
+    const offline = {
+      status: {
+        connection: "offline" as const,
+        waiting: 2,
+        waitingAll: 2,
+        conflicts: 0,
+        listPhase: "ready" as const,
+        listGuests: 120,
+        problem: null,
+      },
+    };
+    await withScanner({ stats: null, selectedEvent: kept, unreachable: true, offline }, async (page) => {
+      expect(await page.locator(".active-day").textContent()).toBe("Opening night — 2025-06-14");
+      expect(await page.locator(".count-value").allTextContents()).toEqual(["—", "—"]);
+      expect(await page.locator(".counts-offline").count()).toBe(0);
+    });
+  });
+
   it.each<[string, JsonObject, string, string, string[]]>([
     [
       "a null active day",
