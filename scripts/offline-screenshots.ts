@@ -149,8 +149,8 @@ try {
       // The event record as the phone kept it, which names its day as the events resource does.
       selectedEvent: { ...offlineEvent, active_day: records.stats.active_day },
       unreachable: true,
-      keptEvents: [offlineEvent],
-      events: records.events,
+      pickerEvents: [offlineEvent],
+      events: [...records.events],
       offline: status({ waiting: 1, waitingAll: 1 }),
     });
     await shoot(page, `offline-start-${suffix}`);

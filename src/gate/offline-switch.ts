@@ -10,6 +10,7 @@
 
 import { copyObject, expectInteger, isObject, type JsonObject, member } from "../backend/json.ts";
 import type { KeptSelection, OfflineCheckIn, OfflineConflict } from "../offline/offline-check-in.ts";
+import { LazyModule } from "../platform/lazy-module.ts";
 import type { GateFields } from "./gate-fields.ts";
 
 const SWITCH_KEY_PREFIX = "offline-check-in.";
@@ -30,15 +31,15 @@ export const WAITING_AT_SIGN_OUT = (count: number) =>
   "They upload when an operator of the event signs in here and chooses it again.";
 
 type OfflineModule = typeof import("../offline/offline-check-in.ts");
-let offlineModule: Promise<OfflineModule> | null = null;
 
-function loadOfflineModule(): Promise<OfflineModule> {
-  offlineModule ??= import("../offline/offline-check-in.ts");
-  offlineModule.catch(() => {
-    offlineModule = null;
-  });
-  return offlineModule;
-}
+/** The offline code, loaded on first use; a failed load is tried again by itself. */
+const offlineModule = new LazyModule<OfflineModule>(() => import("../offline/offline-check-in.ts"), {
+  importAddress: async (address) => {
+    const module = (await import(/* @vite-ignore */ address)) as Partial<OfflineModule>;
+    if (typeof module.OfflineCheckIn !== "function") throw new Error(`${address} is not the offline code.`);
+    return module as OfflineModule;
+  },
+});
 
 export function switchKey(eventId: number): string {
   return `${SWITCH_KEY_PREFIX}${eventId}`;
@@ -164,8 +165,18 @@ async function attach(
   const open = state.platform.openOfflineStore;
   if (open === undefined) return;
   let engine: OfflineCheckIn;
+  // Code that failed to load is shown as the problem until it loads by itself, and then goes on.
+  const failed = (reason: string) => {
+    if (state.selectedEvent !== event) return;
+    state.offlineProblem = reason;
+    render(state);
+  };
   try {
-    const [{ OfflineCheckIn }, store] = await Promise.all([loadOfflineModule(), openStore(state, open)]);
+    const [{ OfflineCheckIn }, store] = await Promise.all([
+      offlineModule.loadTelling(failed),
+      openStore(state, open, failed),
+    ]);
+    state.offlineProblem = null;
     if (state.selectedEvent !== event || state.offline !== null) return;
     const { platform } = state;
     engine = new OfflineCheckIn({
@@ -196,8 +207,12 @@ async function attach(
   render(state);
 }
 
-async function openStore(state: GateFields, open: NonNullable<GateFields["platform"]["openOfflineStore"]>) {
-  state.offlineStore ??= open();
+async function openStore(
+  state: GateFields,
+  open: NonNullable<GateFields["platform"]["openOfflineStore"]>,
+  failed?: (reason: string) => void,
+) {
+  state.offlineStore ??= open(failed);
   state.offlineStore.catch(() => {
     state.offlineStore = null;
   });

@@ -24,9 +24,10 @@ export interface GatePlatform {
   webSockets: WebSocketConnector;
   /**
    * Opens the store of offline check-in; loaded on first use, so that a gate that never goes
-   * offline never loads it. Without it, offline check-in is not offered.
+   * offline never loads it. Without it, offline check-in is not offered. When its code fails to
+   * load, `failed` is told why, and the opening goes on by itself once the code is there.
    */
-  openOfflineStore?: () => Promise<OfflineStore>;
+  openOfflineStore?: (failed?: (reason: string) => void) => Promise<OfflineStore>;
   /** The phone's time of day in milliseconds since the epoch; `Date.now` by default. */
   wallClock?: () => number;
 }

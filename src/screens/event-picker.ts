@@ -12,6 +12,7 @@ import "@material/web/textfield/outlined-text-field.js";
 import { css, html, nothing } from "lit";
 import { copyObject, isObject, type JsonArray, type JsonObject, member, memberAt } from "../backend/json.ts";
 import { DEVICE_ID_MAX_LENGTH } from "../gate/event-selection.ts";
+import { LazyModule } from "../platform/lazy-module.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
@@ -49,23 +50,24 @@ function selectable(events: JsonArray | null): JsonObject[] {
   return found;
 }
 
-let eventListModule: Promise<unknown> | null = null;
-
 /**
- * Loads the list element, once. Only the picker needs it, so it stays out of the first visit's
- * bundle and comes after the first view has been drawn; a picker drawn before it arrives shows its
- * cards as soon as the element is defined. A failed load is tried again on the next call.
+ * The list element. Only the picker needs it, so it stays out of the first visit's bundle and
+ * comes after the first view has been drawn; a picker drawn before it arrives shows its cards as
+ * soon as the element is defined. A failed load is tried again by itself; while the element is
+ * missing after a failure the picker draws every card as a plain list instead, and the gate screen
+ * draws again once it is there.
  */
-export function loadEventList(): Promise<unknown> {
-  eventListModule ??= import("./event-list.ts").catch((error: unknown) => {
-    eventListModule = null;
-    throw error;
-  });
-  return eventListModule;
-}
+export const eventListModule = new LazyModule<unknown>(() => import("./event-list.ts"), {
+  importAddress: (address) => import(/* @vite-ignore */ address),
+});
 
 function eventList(state: GateScreenModel, events: JsonObject[]) {
   if (events.length === 0) return nothing;
+  if (eventListModule.failing) {
+    return html`<div class="event-list" role="list">
+      ${events.map((event, index) => eventCard(state, event, index, events.length))}
+    </div>`;
+  }
   return html`<event-list
     class="event-list"
     role="list"

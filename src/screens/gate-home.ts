@@ -12,7 +12,7 @@ import { shellSettled } from "../service-worker/register.ts";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
-import { eventPickerStyles, loadEventList } from "./event-picker.ts";
+import { eventListModule, eventPickerStyles } from "./event-picker.ts";
 import { build, frameStyles } from "./gate-frame.ts";
 import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
 import { LifecycleController } from "./lifecycle-controller.ts";
@@ -181,8 +181,8 @@ export class GateHome extends LitElement {
     // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
     const body = this.#state === null ? null : bodyFor(this.#state);
     if (body === "eventPicker") this.#state?.scanner.prepare?.();
-    // A failed load of the picker's list is tried again with the picker's next update.
-    if (body === "eventPicker") void loadEventList().catch(() => undefined);
+    // The picker draws its cards plainly until the list is there, and again once it is.
+    if (body === "eventPicker") this.#awaitEventList();
     if (!this.#firstViewShown && body !== null && body !== "progress") {
       this.#firstViewShown = true;
       // The picker's list comes once the first view is drawn with its fonts, so that it does not
@@ -193,10 +193,20 @@ export class GateHome extends LitElement {
         .then(() => document.fonts.ready)
         .then(afterPaint)
         .then(() => shellSettled)
-        .then(loadEventList)
+        .then(() => this.#awaitEventList())
         .catch(() => undefined);
       this.dispatchEvent(new Event(GATE_FIRST_VIEW_EVENT, { bubbles: true, composed: true }));
     }
+  }
+
+  #eventListAwaited = false;
+
+  /** Draws again when the picker's list fails to load (its plain cards show) and once it loads. */
+  #awaitEventList(): void {
+    if (this.#eventListAwaited) return;
+    this.#eventListAwaited = true;
+    eventListModule.load().catch(() => this.requestUpdate());
+    void eventListModule.whenLoaded().then(() => this.requestUpdate());
   }
 
   protected override render() {
