@@ -369,21 +369,24 @@ export class OfflineCheckIn {
   }
 
   async #loadStoredList(): Promise<void> {
-    const stored = await this.#options.store.loadList();
-    if (stored === null || member(stored.head, "event_id") !== this.eventId) {
-      if (stored !== null) await this.#writeList(() => this.#options.store.deleteList());
+    const { store } = this.#options;
+    const kept = await store.loadListHead();
+    if (kept === null || member(kept, "event_id") !== this.eventId) {
+      if (kept !== null) await this.#writeList(() => store.deleteList());
       return;
     }
+    // Page by page into the packed list: a long list is never in memory as plain records.
     const list = new GuestList();
-    for (const page of stored.pages) list.apply(page);
+    const head = await store.loadList((page) => list.apply(page));
+    if (head === null || member(head, "event_id") !== this.eventId) return;
     this.#list = list;
-    const cursor = member(stored.head, "cursor");
+    const cursor = member(head, "cursor");
     this.#cursor = typeof cursor === "string" ? cursor : null;
-    const day = member(stored.head, "event_day_id");
+    const day = member(head, "event_day_id");
     this.#eventDayId = typeof day === "number" ? day : null;
-    this.#changePages = countIn(stored.head, "change_pages");
-    this.#changedGuests = countIn(stored.head, "changed_guests");
-    this.listPhase = member(stored.head, "complete") === true ? ListPhase.ready : ListPhase.downloading;
+    this.#changePages = countIn(head, "change_pages");
+    this.#changedGuests = countIn(head, "changed_guests");
+    this.listPhase = member(head, "complete") === true ? ListPhase.ready : ListPhase.downloading;
   }
 
   #head(complete: boolean): JsonObject {

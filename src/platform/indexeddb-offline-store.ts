@@ -5,8 +5,8 @@
 // and its order are plain, so that an entry can be taken out without reading the others.
 
 import type { JsonObject } from "../json-value.ts";
-import { requestResult, SealedDatabase, type SealedValue } from "./indexeddb-sealed.ts";
-import type { OfflineStore, StoredGuestList } from "./offline-store.ts";
+import { isSealedValue, requestResult, SealedDatabase, type SealedValue } from "./indexeddb-sealed.ts";
+import type { OfflineStore } from "./offline-store.ts";
 
 /** Every failure of the offline store: unavailable APIs, storage errors, unreadable records. */
 export class OfflineStoreError extends Error {
@@ -23,6 +23,18 @@ interface QueueRecord {
   /** Plain, for taking the entry out; a random UUID tells nothing about the guest. */
   readonly entryId: string;
   readonly sealed: SealedValue;
+}
+
+/** Stored pages read in one transaction when the list is loaded. */
+const PAGES_READ_AT_ONCE = 8;
+/** How often a list that changes while it is read is read again before the load gives up. */
+const LIST_READ_ATTEMPTS = 3;
+const STORED_LIST_CHANGED = Symbol("the stored list changed while it was read");
+
+/** The same record: every write seals afresh, with an IV of its own. */
+function sameSealedValue(one: unknown, other: unknown): boolean {
+  if (!isSealedValue(one) || !isSealedValue(other)) return false;
+  return one.iv.every((byte, index) => byte === other.iv[index]);
 }
 
 /** The list's page keys sort in the order written: a fixed-width sequence number. */
@@ -61,24 +73,45 @@ export class IndexedDbOfflineStore implements OfflineStore {
     });
   }
 
-  async loadList(): Promise<StoredGuestList | null> {
-    const { keys, values } = await this.#database.run([LIST], "readonly", async (transaction) => {
-      const store = transaction.objectStore(LIST);
-      const [keys, values] = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult(store.getAll()),
-      ]);
-      return { keys, values };
-    });
-    let head: JsonObject | null = null;
-    const pages: JsonObject[] = [];
-    for (const [index, storedKey] of keys.entries()) {
-      const name = String(storedKey);
-      const value = await this.#unseal(LIST, name, values[index]);
-      if (name === HEAD_KEY) head = value;
-      else pages.push(value);
+  async loadList(page: (page: JsonObject) => void): Promise<JsonObject | null> {
+    for (let attempt = 1; ; attempt++) {
+      const read = await this.#readList(page);
+      if (read !== STORED_LIST_CHANGED) return read;
+      if (attempt === LIST_READ_ATTEMPTS) {
+        throw new OfflineStoreError("The offline guest list changed each time it was read.");
+      }
     }
-    return head === null ? null : { head, pages };
+  }
+
+  /**
+   * The list's pages are read a few at a time, each batch in a transaction of its own, and unsealed
+   * one by one: a list of a million guests is some 150 MB of ciphertext, too much to hold at once.
+   * The head is read before and after: a write in between (another tab) makes the reader start
+   * again from the first page, which resets the list.
+   */
+  async #readList(page: (page: JsonObject) => void): Promise<JsonObject | null | typeof STORED_LIST_CHANGED> {
+    const { keys, head } = await this.#database.run([LIST], "readonly", async (transaction) => {
+      const store = transaction.objectStore(LIST);
+      const [keys, head] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult<unknown>(store.get(HEAD_KEY)),
+      ]);
+      return { keys: keys.map(String).filter((key) => key !== HEAD_KEY), head };
+    });
+    if (head === undefined) return null;
+    for (let first = 0; first < keys.length; first += PAGES_READ_AT_ONCE) {
+      const batch = keys.slice(first, first + PAGES_READ_AT_ONCE);
+      const values = await this.#database.run([LIST], "readonly", (transaction) =>
+        requestResult(transaction.objectStore(LIST).getAll(IDBKeyRange.bound(batch[0], batch.at(-1)))),
+      );
+      if (values.length !== batch.length) return STORED_LIST_CHANGED;
+      for (const [index, name] of batch.entries()) page(await this.#unseal(LIST, name, values[index]));
+    }
+    const headAfter = await this.#database.run([LIST], "readonly", (transaction) =>
+      requestResult<unknown>(transaction.objectStore(LIST).get(HEAD_KEY)),
+    );
+    if (!sameSealedValue(head, headAfter)) return STORED_LIST_CHANGED;
+    return this.#unseal(LIST, HEAD_KEY, head);
   }
 
   async loadListHead(): Promise<JsonObject | null> {

@@ -11,15 +11,14 @@
 
 import type { JsonObject } from "../json-value.ts";
 
-export interface StoredGuestList {
-  readonly head: JsonObject;
-  /** The pages, oldest first; replayed in this order. */
-  readonly pages: readonly JsonObject[];
-}
-
 export interface OfflineStore {
-  /** The stored guest list, or null when there is none. */
-  loadList(): Promise<StoredGuestList | null>;
+  /**
+   * Reads the stored guest list: hands its pages to `page` oldest first, the order they are
+   * replayed in, one at a time and without keeping them, and yields its head; null, with no page
+   * handed over, when there is none. Should the list be written meanwhile, the pages are handed
+   * over again from the first, which resets the list.
+   */
+  loadList(page: (page: JsonObject) => void): Promise<JsonObject | null>;
   /** The stored list's head alone, without its pages; null when there is no list. */
   loadListHead(): Promise<JsonObject | null>;
   /**

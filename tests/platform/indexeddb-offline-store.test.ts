@@ -105,6 +105,40 @@ describe("IndexedDbOfflineStore", () => {
     expect(await page.evaluate(() => window.offlineStore.queuedEntries())).toHaveLength(2);
   });
 
+  it("hands a long list over page by page in the order written, and what it hands over matches the head it yields while a second tab writes", async () => {
+    const page = await openPage();
+    const stored = Array.from({ length: 30 }, (_, index) => ({
+      reset: index === 0,
+      guests: [{ ...GUEST, token_hash: `hash-${index}` }],
+    }));
+    await page.evaluate(async (all) => {
+      const [first, ...rest] = all;
+      if (first === undefined) throw new Error("No first page.");
+      await window.offlineStore.replaceList({ event_id: 42, cursor: "c0", complete: false }, [first]);
+      for (const [index, next] of rest.entries()) {
+        await window.offlineStore.appendToList(
+          { event_id: 42, cursor: `c${index + 1}`, complete: true },
+          next,
+        );
+      }
+    }, stored);
+    expect(await page.evaluate(() => window.offlineStore.loadList())).toEqual({
+      head: { event_id: 42, cursor: "c29", complete: true },
+      pages: stored,
+    });
+    const appended = { reset: false, guests: [{ ...GUEST, token_hash: "hash-late" }] };
+    const read = await page.evaluate(
+      ([head, page]) => window.offlineStore.loadListWhileAppending(head, page),
+      [{ event_id: 42, cursor: "c30", complete: true }, appended] as const,
+    );
+    // Either the read was over before the append, or it started again and took it in.
+    expect(read).toEqual(
+      read.head?.cursor === "c30"
+        ? { head: { event_id: 42, cursor: "c30", complete: true }, pages: [...stored, appended] }
+        : { head: { event_id: 42, cursor: "c29", complete: true }, pages: stored },
+    );
+  });
+
   it("a queued entry whose ciphertext was altered is refused, not read as something else", async () => {
     const page = await openPage();
     await page.evaluate((queued) => window.offlineStore.enqueue(queued), entry("e-1", "secret-qr-one"));

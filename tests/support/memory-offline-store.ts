@@ -4,7 +4,7 @@
 // asserted in order.
 
 import type { JsonObject } from "../../src/backend/json.ts";
-import type { OfflineStore, StoredGuestList } from "../../src/platform/offline-store.ts";
+import type { OfflineStore } from "../../src/platform/offline-store.ts";
 import { Deferred } from "./memory-ports.ts";
 
 export class OfflineStoreFailure extends Error {
@@ -40,8 +40,10 @@ export class MemoryOfflineStore implements OfflineStore {
     return held;
   }
 
-  async loadList(): Promise<StoredGuestList | null> {
-    return this.head === null ? null : { head: copy(this.head), pages: copy(this.pages) };
+  async loadList(page: (page: JsonObject) => void): Promise<JsonObject | null> {
+    if (this.head === null) return null;
+    for (const stored of this.pages) page(copy(stored));
+    return copy(this.head);
   }
 
   async loadListHead(): Promise<JsonObject | null> {

@@ -42,8 +42,31 @@ async function outcome<T>(work: () => Promise<T>): Promise<{ value: T } | { fail
 const harness = {
   replaceList: (head: JsonObject, pages: JsonObject[]) => store.replaceList(head, pages),
   appendToList: (head: JsonObject, page: JsonObject) => store.appendToList(head, page),
-  loadList: () => store.loadList(),
+  /** The list as its pages were handed over, from the last that resets it. */
+  loadList: async () => {
+    let pages: JsonObject[] = [];
+    const head = await store.loadList((page) => {
+      if (page.reset === true) pages = [];
+      pages.push(page);
+    });
+    return head === null ? null : { head, pages };
+  },
   loadListHead: () => store.loadListHead(),
+  /**
+   * Loads the list while another writer (a second tab) appends a page to it as the first page is
+   * handed over; yields what was handed over since the last reset, with the head.
+   */
+  loadListWhileAppending: async (head: JsonObject, appended: JsonObject) => {
+    let pages: JsonObject[] = [];
+    let writing: Promise<void> | null = null;
+    const read = await store.loadList((page) => {
+      if (page.reset === true) pages = [];
+      pages.push(page);
+      writing ??= store.appendToList(head, appended);
+    });
+    await writing;
+    return { head: read, pages };
+  },
   deleteList: () => store.deleteList(),
   enqueue: (entry: JsonObject) => store.enqueue(entry),
   dequeue: (ids: string[]) => store.dequeue(ids),
