@@ -12,15 +12,18 @@
 // mid-range phone's would be (--cpu, default 4). The page's heap (its JavaScript heap with the
 // ArrayBuffers it holds, CDP Runtime.getHeapUsage) is sampled every 200 ms during the download
 // (the most it reached), and read after a garbage collection once the list is ready. Guests are
-// named "Guest <n> <surname>"; --reference-length N gives each a reference of N characters too,
-// which the list's records carry. Goals: ready in under 10 s (the first download at 100,000
+// named "Guest <n> <surname>"; --reference-length N gives each of the list's records a reference
+// of N characters too, as the door's name search will have them carried (added by the bench on the
+// way, context.route, as the backend does not send them yet; "on the wire" is then the answers
+// as the backend would send them, gzipped). Goals: ready in under 10 s (the first download at 100,000
 // invitations; 8 s at 300,000 and 30 s at 1,000,000), the heap under 150 MB, a verdict under
 // 300 ms from the code, a look-up under 1 ms.
 //
 // Run: npm run bench:offline   (options: --cpu N, --invitations N, --reference-length N, --scans N)
 
 import { parseArgs } from "node:util";
-import type { CDPSession, Page } from "playwright-core";
+import { constants, gzipSync } from "node:zlib";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
@@ -29,6 +32,7 @@ import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, kilobytes, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
+import { servedAnswer } from "./support/served-answer.ts";
 
 const { values } = parseArgs({
   options: {
@@ -89,6 +93,36 @@ async function listReady(page: Page): Promise<void> {
     timeout: 120_000,
     polling: 20,
   });
+}
+
+/**
+ * Gives every record of the guest-list answers a reference of REFERENCE_LENGTH characters (the
+ * same for the same guest each time), as the backend will send them; yields the bytes the answers
+ * so far would take on the wire, gzipped as the backend sends them, with their heads.
+ */
+async function addReferences(context: BrowserContext): Promise<{ readonly wireBytes: number }> {
+  const references = new Map<string, string>();
+  const counted = { wireBytes: 0 };
+  await context.route(/\/api\/events\/\d+\/guest-list(\?|$)/, async (route) => {
+    const answer = await servedAnswer(route);
+    const page = JSON.parse(answer.body.toString("utf8")) as { guests?: { token_hash: string }[] };
+    for (const guest of page.guests ?? []) {
+      let reference = references.get(guest.token_hash);
+      if (reference === undefined) {
+        reference = `BK-${String(references.size).padStart(REFERENCE_LENGTH - 3, "0")}`;
+        references.set(guest.token_hash, reference);
+      }
+      Object.assign(guest, { reference });
+    }
+    const body = JSON.stringify(page);
+    const head = Object.entries(answer.headers).reduce(
+      (sum, [name, value]) => sum + name.length + value.length + 4,
+      0,
+    );
+    counted.wireBytes += head + gzipSync(body, { level: constants.Z_BEST_SPEED }).length;
+    await route.fulfill({ status: answer.status, headers: answer.headers, body });
+  });
+  return counted;
 }
 
 /** The sizes of the offline database's records: what the guest list and the queue take on disk. */
@@ -174,16 +208,6 @@ async function main(): Promise<void> {
       (_, i) => `Guest ${i} ${["Abara", "Lindqvist", "Okafor", "Moreau"][i % 4]}`,
     ),
   );
-  if (REFERENCE_LENGTH > 0) {
-    // A booking reference as organisers' lists carry them, as long as asked for.
-    const setReference = database.prepare<[string, number]>("UPDATE guests SET reference = ? WHERE id = ?");
-    database.transaction(() => {
-      const ids = database
-        .prepare<[number], { id: number }>("SELECT id FROM guests WHERE event_id = ?")
-        .all(eventId);
-      for (const { id } of ids) setReference.run(`BK-${String(id).padStart(REFERENCE_LENGTH - 3, "0")}`, id);
-    })();
-  }
   const tokens = database
     .prepare<[number], { qr_token: string }>(
       "SELECT qr_token FROM invitations WHERE event_id = ? ORDER BY id",
@@ -202,6 +226,7 @@ async function main(): Promise<void> {
     await context.addInitScript({
       content: `globalThis.__name = (target) => target;\n(${exposeGateState.toString()})();`,
     });
+    const referenced = REFERENCE_LENGTH > 0 ? await addReferences(context) : null;
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -226,7 +251,9 @@ async function main(): Promise<void> {
     const pages = watch.requests
       .slice(mark)
       .filter((request) => LIST_PATH.test(request.path.split("?")[0] ?? ""));
-    const wire = pages.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0);
+    const wire =
+      referenced?.wireBytes ??
+      pages.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0);
     const sizes = await offlineDatabaseBytes(page);
     const guests = await page.evaluate(() => window.__gateState?.().offline.status.listGuests);
     listRows.push([

@@ -14,9 +14,8 @@
 // A service worker would answer the worker's script from its cache, past the route: contexts made
 // here keep service workers out.
 
-import { readFileSync } from "node:fs";
-import { request } from "node:https";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { servedAnswer } from "./served-answer.ts";
 
 /** The decoder worker's script: the build's asset, or the dev server's module. */
 const DECODER_WORKER = /\/qr-decoder\.worker[-.][^/]*$/;
@@ -68,45 +67,14 @@ export async function slowPhoneContext(
   if (rate === 1) return context;
   const appended = `\n;(${slowDecodes.toString()})(${rate});\n`;
   await context.route(DECODER_WORKER, async (route) => {
-    const script = await fetchScript(route.request().url());
-    await route.fulfill({ status: script.status, headers: script.headers, body: script.body + appended });
+    const script = await servedAnswer(route);
+    await route.fulfill({
+      status: script.status,
+      headers: script.headers,
+      body: script.body.toString("utf8") + appended,
+    });
   });
   return context;
-}
-
-/**
- * The script as the server sends it, uncompressed. Fetched here rather than by Playwright, whose
- * requests do not trust the run's own certificate (TEST_TLS_CERT_FILE, see bench-env.ts).
- */
-function fetchScript(
-  url: string,
-): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-  const certFile = process.env.TEST_TLS_CERT_FILE;
-  if (certFile === undefined) throw new Error("The run's certificate is not published (TEST_TLS_CERT_FILE).");
-  return new Promise((resolve, reject) => {
-    const asked = request(
-      url,
-      { ca: readFileSync(certFile), headers: { "accept-encoding": "identity" } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-        answer.on("error", reject);
-        answer.on("end", () => {
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            if (value !== undefined && name !== "content-length") headers[name] = String(value);
-          }
-          resolve({
-            status: answer.statusCode ?? 500,
-            headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          });
-        });
-      },
-    );
-    asked.on("error", reject);
-    asked.end();
-  });
 }
 
 /** Slows the page's own CPU; a rate of 1 leaves it as it is. */
