@@ -2,13 +2,15 @@
 // that the event is assigned to the signed-in operator.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { AccountSlots } from "./account-slots.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
 import { checkIn, notRecorded, refusal } from "./check-in.ts";
-import { sendCompressedJson } from "./compressed-json.ts";
+import { sendPreparedJson } from "./compressed-json.ts";
 import { EntryAnnouncements } from "./entry-announcements.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
-import { guestListPage, offlineDay, sinceParameter } from "./guest-list.ts";
+import { checkCursor, offlineDay, sinceParameter } from "./guest-list.ts";
+import { type GuestListCopyLimits, GuestListPages, type PreparedJson } from "./guest-list-pages.ts";
 import type { Heartbeats } from "./heartbeats.ts";
 import {
   bearerToken,
@@ -31,6 +33,7 @@ import {
 import { KnownDevices } from "./known-devices.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
+import { PacedWrites } from "./paced-writes.ts";
 import { PasswordSignIns } from "./password-sign-in.ts";
 import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
@@ -59,14 +62,24 @@ export interface ApiOptions {
   readonly signIns?: SignInThrottle;
   /** Shared with the console, whose live pages answer the announcements' waves too. */
   readonly announcements?: EntryAnnouncements;
+  /** The database file, which the guest-list page threads read. */
+  readonly databaseFile: string;
+  /** Guest-list requests of one operator account at once, and pages written a turn. */
+  readonly guestListCopies: GuestListCopyLimits;
 }
 
 interface Call {
   readonly req: IncomingMessage;
+  readonly res: ServerResponse;
   readonly params: readonly string[];
 }
 
-type Handler = (call: Call) => Promise<{ status: number; body: Json; headers?: Record<string, string> }>;
+/** An answer: a JSON body to send, or one made beforehand. */
+type Answer =
+  | { readonly status: number; readonly body: Json; readonly headers?: Record<string, string> }
+  | { readonly status: number; readonly prepared: PreparedJson };
+
+type Handler = (call: Call) => Promise<Answer>;
 
 interface Route {
   readonly method: "GET" | "POST";
@@ -74,8 +87,6 @@ interface Route {
   readonly handler: Handler;
   /** Check-in resources answer every refusal as a check-in result. */
   readonly scan?: boolean;
-  /** Large answers go gzipped where the client takes it. */
-  readonly compressed?: boolean;
 }
 
 const UNAUTHENTICATED = "You are not signed in, or your session has ended. Please sign in again.";
@@ -114,6 +125,9 @@ export class GateApi {
   readonly #codeGuesses: GuestCodeGuesses;
   readonly #offline: OfflineStore;
   readonly #announcements: EntryAnnouncements;
+  readonly #pages: GuestListPages;
+  readonly #copies: AccountSlots;
+  readonly #pageWrites: PacedWrites;
 
   constructor(options: ApiOptions) {
     this.#options = options;
@@ -130,6 +144,12 @@ export class GateApi {
       (email, password) => this.#operatorWithPassword(email, password),
     );
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
+    this.#pages = new GuestListPages({ databaseFile: options.databaseFile, source: this.#offline });
+    this.#pageWrites = new PacedWrites(options.guestListCopies.pagesPerTurn);
+    this.#copies = new AccountSlots(
+      options.guestListCopies,
+      "Many gates of this account are copying the guest list. It is fetched again shortly.",
+    );
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -144,7 +164,6 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
         handler: (call) => this.#guestList(call),
-        compressed: true,
       },
       {
         method: "POST",
@@ -173,6 +192,16 @@ export class GateApi {
     ];
   }
 
+  /** Guest-list pages made so far (each served to every gate that asked for it meanwhile). */
+  get guestListPagesMade(): number {
+    return this.#pages.made;
+  }
+
+  /** Stops the guest-list page threads. */
+  close(): Promise<void> {
+    return this.#pages.close();
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
     const path = pathOf(req);
     const matching = this.#routes.filter((route) => route.pattern.test(path));
@@ -184,10 +213,9 @@ export class GateApi {
         throw new HttpError(405, "This method is not allowed here.", {}, { Allow: allow });
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
-      const answer = await route.handler({ req, params });
-      const { status, body } = answer;
-      if (route.compressed === true) sendCompressedJson(req, res, status, body, headers);
-      else sendJson(res, status, body, { ...headers, ...answer.headers });
+      const answer = await route.handler({ req, res, params });
+      if ("prepared" in answer) await sendPreparedJson(req, res, answer.status, answer.prepared, headers);
+      else sendJson(res, answer.status, answer.body, { ...headers, ...answer.headers });
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -324,13 +352,21 @@ export class GateApi {
     };
   }
 
-  async #guestList({ req, params }: Call) {
+  async #guestList({ req, res, params }: Call) {
     await discardBody(req, this.#options.bodyLimitBytes);
     const operator = this.#operator(req);
     const event = this.#assignedEvent(operator, Number(params[0]));
     const since = sinceParameter(new URL(req.url ?? "/", "https://localhost").searchParams);
+    checkCursor(since);
     const day = offlineDay(this.#options.store, event);
-    return { status: 200, body: guestListPage(this.#offline, event, day, since) };
+    // The slot is held until the page has been written out, or the client has gone.
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
+    const release = await this.#copies.acquire(operator.id, gone.signal);
+    res.once("close", release);
+    const prepared = await this.#pages.page(event, day, since);
+    await this.#pageWrites.next();
+    return { status: 200, prepared };
   }
 
   async #offlineEntries({ req, params }: Call) {

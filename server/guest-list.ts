@@ -84,13 +84,52 @@ export function offlineDay(store: { activeDay(eventId: number): EventDayRow | un
 
 const bytesOf = (value: Json): number => Buffer.byteLength(JSON.stringify(value), "utf8");
 
+/** What a page is read from: the offline store, or another connection to the same database. */
+export type GuestListSource = Pick<
+  OfflineStore,
+  "snapshot" | "sequence" | "lastRemovalId" | "guestPage" | "removalPage"
+>;
+
+/**
+ * Where the whole list stood when a page was read: a page read again while none of this has
+ * changed is the same page.
+ */
+export interface ListState {
+  readonly epoch: string;
+  readonly version: number;
+  readonly lastRemoval: number;
+}
+
+export function listState(source: GuestListSource): ListState {
+  const { epoch, version } = source.sequence();
+  return { epoch, version, lastRemoval: source.lastRemovalId() };
+}
+
+export const sameListState = (a: ListState, b: ListState): boolean =>
+  a.epoch === b.epoch && a.version === b.version && a.lastRemoval === b.lastRemoval;
+
+/** Refuses with 400 a `since` that is not shaped as this server's cursors are. */
+export function checkCursor(since: string | undefined): void {
+  if (since !== undefined) parseCursor(since);
+}
+
 /** One page of the guest list of the event's active day, after `since` when given. */
 export function guestListPage(
-  offline: OfflineStore,
+  offline: GuestListSource,
   event: EventRow,
   day: EventDayRow,
   since: string | undefined,
 ): JsonBody {
+  return guestListPageAt(offline, event, day, since).page;
+}
+
+/** The page, and the state of the list it was read at. */
+export function guestListPageAt(
+  offline: GuestListSource,
+  event: EventRow,
+  day: EventDayRow,
+  since: string | undefined,
+): { readonly page: JsonBody; readonly state: ListState } {
   const given = since === undefined ? undefined : parseCursor(since);
   return offline.snapshot(() => {
     const sequence = offline.sequence();
@@ -150,6 +189,6 @@ export function guestListPage(
       guests,
     };
     if (removed.length > 0) page.removed = removed;
-    return page;
+    return { page, state: { epoch: sequence.epoch, version: sequence.version, lastRemoval } };
   });
 }

@@ -28,7 +28,16 @@ export function sendJson(
   body: Json,
   headers: Record<string, string> = {},
 ): void {
-  const bytes = Buffer.from(JSON.stringify(body), "utf8");
+  sendJsonBytes(res, status, Buffer.from(JSON.stringify(body), "utf8"), headers);
+}
+
+/** JSON already written out as bytes (and encoded as `headers` say). */
+export function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  bytes: Buffer,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     ...headers,
     "Content-Type": "application/json; charset=utf-8",

@@ -6,6 +6,7 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { WorkerPool } from "./worker-pool.ts";
 
 export interface ScryptCost {
   readonly N: number;
@@ -35,15 +36,11 @@ parentPort.on("message", ({ password, salt, keyLength, cost }) => {
 });
 `;
 
-interface Job {
-  readonly message: { password: string; salt: Uint8Array; keyLength: number; cost: ScryptCost };
-  readonly resolve: (key: Buffer) => void;
-  readonly reject: (error: Error) => void;
-}
-
-interface Thread {
-  readonly worker: Worker;
-  job: Job | undefined;
+interface Derivation {
+  readonly password: string;
+  readonly salt: Uint8Array;
+  readonly keyLength: number;
+  readonly cost: ScryptCost;
 }
 
 export class PasswordThreadError extends Error {
@@ -51,78 +48,31 @@ export class PasswordThreadError extends Error {
 }
 
 /**
- * Up to `size` threads, started when first needed and kept (unreferenced, so they never hold the
- * process open). More derivations than threads wait here in order; the sign-in queue in front
- * keeps that from happening by running at most `size` checks at once.
+ * Up to `size` threads, started when first needed and kept. More derivations than threads wait
+ * in order; the sign-in queue in front keeps that from happening by running at most `size` checks
+ * at once.
  */
 export class PasswordThreads {
-  readonly #size: number;
-  readonly #threads: Thread[] = [];
-  readonly #waiting: Job[] = [];
-  #closed = false;
+  readonly #pool: WorkerPool<Derivation, { key?: Uint8Array; error?: string }>;
 
   constructor(size: number = passwordThreadCount()) {
-    this.#size = Math.max(1, size);
+    this.#pool = new WorkerPool({
+      size,
+      start: () => new Worker(WORKER_SOURCE, { eval: true }),
+      closed: () => new PasswordThreadError("The password threads are closed."),
+      ended: (code) => new PasswordThreadError(`A password thread ended (code ${code}).`),
+    });
   }
 
-  readonly derive: Derive = (password, salt, keyLength, cost) =>
-    new Promise<Buffer>((resolve, reject) => {
-      if (this.#closed) {
-        reject(new PasswordThreadError("The password threads are closed."));
-        return;
-      }
-      this.#waiting.push({
-        message: { password, salt: new Uint8Array(salt), keyLength, cost },
-        resolve,
-        reject,
-      });
-      this.#dispatch();
-    });
+  readonly derive: Derive = async (password, salt, keyLength, cost) => {
+    const answer = await this.#pool.run({ password, salt: new Uint8Array(salt), keyLength, cost });
+    if (answer.key === undefined) {
+      throw new PasswordThreadError(answer.error ?? "The password could not be checked.");
+    }
+    return Buffer.from(answer.key);
+  };
 
   close(): Promise<void> {
-    this.#closed = true;
-    for (const job of this.#waiting.splice(0))
-      job.reject(new PasswordThreadError("The password threads are closed."));
-    const threads = this.#threads.splice(0);
-    return Promise.all(threads.map((thread) => thread.worker.terminate())).then(() => undefined);
-  }
-
-  #dispatch(): void {
-    while (this.#waiting.length > 0) {
-      const thread = this.#threads.find((candidate) => candidate.job === undefined) ?? this.#start();
-      if (thread === undefined) return;
-      const job = this.#waiting.shift();
-      if (job === undefined) return;
-      thread.job = job;
-      thread.worker.ref();
-      thread.worker.postMessage(job.message);
-    }
-  }
-
-  #start(): Thread | undefined {
-    if (this.#threads.length >= this.#size) return undefined;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    const thread: Thread = { worker, job: undefined };
-    this.#threads.push(thread);
-    worker.on("message", (answer: { key?: Uint8Array; error?: string }) => {
-      const job = thread.job;
-      thread.job = undefined;
-      worker.unref();
-      if (answer.key !== undefined) job?.resolve(Buffer.from(answer.key));
-      else job?.reject(new PasswordThreadError(answer.error ?? "The password could not be checked."));
-      this.#dispatch();
-    });
-    const lost = (error: Error): void => {
-      const index = this.#threads.indexOf(thread);
-      if (index < 0) return;
-      this.#threads.splice(index, 1);
-      thread.job?.reject(error);
-      thread.job = undefined;
-      if (!this.#closed) this.#dispatch();
-    };
-    worker.on("error", lost);
-    worker.on("exit", (code) => lost(new PasswordThreadError(`A password thread ended (code ${code}).`)));
-    return thread;
+    return this.#pool.close();
   }
 }

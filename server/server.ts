@@ -61,6 +61,8 @@ export interface RunningServer {
    * and the caps they are held to.
    */
   readonly connections: { readonly open: number; readonly pending: number; readonly caps: ConnectionCaps };
+  /** Guest-list pages made so far: each is served to every gate that asks for it meanwhile. */
+  readonly guestListPagesMade: number;
   /** True when this start created the demo data. */
   readonly createdDemoData: boolean;
   /** False when DEMO_EMAIL names no operator (demo data made under another address). */
@@ -131,7 +133,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   ensureDataDir(settings.dataDir);
   const certificate = await tlsMaterial(settings);
   const appSecret = settings.realtimeAppSecret ?? realtimeSecret(settings.dataDir);
-  const database = openDatabase(join(settings.dataDir, "gate.sqlite"));
+  const databaseFile = join(settings.dataDir, "gate.sqlite");
+  const database = openDatabase(databaseFile);
   const store = new GateStore(database);
   const accounts = {
     demoEmail: settings.demoEmail,
@@ -177,6 +180,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     entryIds: settings.entryIds,
     signIns,
     announcements,
+    databaseFile,
+    guestListCopies: settings.guestListCopies,
   });
   let apiDelayMs = 0;
   const organizers = new OrganizerStore(database);
@@ -311,6 +316,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       },
       caps,
     },
+    get guestListPagesMade() {
+      return api.guestListPagesMade;
+    },
     createdDemoData,
     demoAccountFound,
     stopListening,
@@ -330,7 +338,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       changes.close();
       realtime.close();
       heartbeats.close();
-      await passwordThreads.close();
+      await Promise.all([passwordThreads.close(), api.close()]);
       database.close();
     },
   };

@@ -8,6 +8,7 @@ import {
 } from "./connection-limits.ts";
 import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
+import type { GuestListCopyLimits } from "./guest-list-pages.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "./realtime-app-key.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
@@ -71,6 +72,8 @@ export interface ServerSettings {
   signInLimits: SignInLimits;
   /** Failed guest-code look-ups allowed per operator account and per address. */
   guestCodeLimits: GuestCodeLimits;
+  /** Guest-list page requests of one operator account under way at once and waiting, and pages written a turn. */
+  guestListCopies: GuestListCopyLimits;
   /** Open connections (HTTP and realtime) one client address may hold; IPv6 counts by its /64. */
   maxConnectionsPerAddress: number;
   /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
@@ -126,6 +129,8 @@ export function defaultSettings(): ServerSettings {
     bodyLimitBytes: 16 * 1024,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
+    // A venue's gates often share one account: they wait their turn, well within a request's 8 s.
+    guestListCopies: { perAccount: 4, waiting: 2000, waitMs: 5000, pagesPerTurn: 2 },
     maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: undefined,
     maxPendingConnectionsPerAddress: DEFAULT_PENDING_CONNECTIONS_PER_ADDRESS,

@@ -2,7 +2,8 @@
 // its own guests one after the other, as fast as the backend answers (the next guest only once the
 // last answer is back), over one kept-alive connection. Reports each answer's time and status.
 
-import { Agent, request } from "node:https";
+import { Agent } from "node:https";
+import { postCheckIn } from "./check-in-post.ts";
 
 export interface GatesConfig {
   readonly port: number;
@@ -22,37 +23,6 @@ export interface GatesReport {
   readonly answers: readonly (readonly [number, number])[];
   readonly statuses: Record<string, number>;
   readonly ranOut: number;
-}
-
-function post(agent: Agent, config: GatesConfig, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        servername: "localhost",
-        port: config.port,
-        path: "/api/check-in",
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${config.token}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve(text));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
 let stopped = false;
@@ -76,7 +46,7 @@ async function run(config: GatesConfig): Promise<GatesReport> {
           return;
         }
         const asked = performance.now();
-        const text = await post(
+        const text = await postCheckIn(
           agent,
           config,
           JSON.stringify({ event_id: config.eventId, device_id: gate.deviceId, qr_token: qrToken }),
