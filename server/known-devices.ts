@@ -65,8 +65,10 @@ export class KnownDevices {
     const issuedMs = Number(issued) * 1000;
     const now = this.#now();
     if (issuedMs > now + CLOCK_SLACK_MS || now - issuedMs >= KNOWN_DEVICE_LIFETIME_MS) return undefined;
-    const expected = Buffer.from(this.#mac(issued, id, account), "base64url");
-    const given = Buffer.from(mac, "base64url");
+    // Compared as text: base64url leaves the last character's two low bits unused, and a cookie
+    // is the one spelling this server wrote, not any that decodes to the same bytes.
+    const expected = Buffer.from(this.#mac(issued, id, account), "ascii");
+    const given = Buffer.from(mac, "ascii");
     return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
   }
 
