@@ -74,7 +74,24 @@ export interface RunningServer {
   dropRealtimeConnections(): void;
   /** Fault hook: hold every API answer back by this many milliseconds (0 to stop). */
   delayApi(ms: number): void;
+  /**
+   * Fault hook: the next `count` recordings (`POST /api/check-in`) are carried out, their entry
+   * committed, and then their connection is cut instead of answered: the answer is lost on the
+   * network, and a browser that sent one on a kept-alive connection sends it again.
+   */
+  cutRecordingAnswers(count: number): void;
   close(): Promise<void>;
+}
+
+/**
+ * The answer goes nowhere: when the handler writes it, after the request was carried out, the
+ * connection is cut instead, before a byte of it leaves.
+ */
+function cutAnswer(res: ServerResponse): void {
+  res.end = (() => {
+    res.socket?.destroy();
+    return res;
+  }) as ServerResponse["end"];
 }
 
 async function tlsMaterial(settings: ServerSettings): Promise<TlsMaterial> {
@@ -184,6 +201,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     guestListCopies: settings.guestListCopies,
   });
   let apiDelayMs = 0;
+  let recordingCuts = 0;
   const organizers = new OrganizerStore(database);
   const consoleSessions = new ConsoleSessions(organizers, settings.consoleIdleMs, (hash) =>
     realtime.revoke(consoleGrantor(hash)),
@@ -224,6 +242,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const path = pathOf(req);
     if (isConsoleApiPath(path)) return consoleApi.handle(req, res, headers);
     if (!isApiPath(path)) return serveStatic(settings.appDir, req, res, headers);
+    if (recordingCuts > 0 && req.method === "POST" && path === "/api/check-in") {
+      recordingCuts -= 1;
+      cutAnswer(res);
+    }
     if (apiDelayMs === 0) return api.handle(req, res, headers);
     return new Promise((resolve) => setTimeout(resolve, apiDelayMs)).then(() =>
       api.handle(req, res, headers),
@@ -331,6 +353,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     dropRealtimeConnections: () => realtime.dropAll(),
     delayApi: (ms) => {
       apiDelayMs = ms;
+    },
+    cutRecordingAnswers: (count) => {
+      recordingCuts = count;
     },
     close: async () => {
       await stopListening();

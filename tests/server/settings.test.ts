@@ -207,6 +207,35 @@ describe("fault hooks", () => {
   });
 });
 
+describe("the lost recording's fault hook", () => {
+  it("cuts the next recordings' connections once their entries are committed, and answers the rest", async () => {
+    const { server, origin, close } = await startTestBackend({ demoPassword: "pw" });
+    try {
+      const token = await signInWith(origin, "pw");
+      await registerGate(origin, token, GALA, "cut-gate");
+      const [first, second] = invitationsOf(server, GALA);
+      const record = (qrToken: string) =>
+        call(origin, "POST", "/api/check-in", {
+          token,
+          body: { event_id: GALA, device_id: "cut-gate", qr_token: qrToken },
+        });
+      server.cutRecordingAnswers(1);
+      // A preview is no recording: answered as ever.
+      const preview = await call(origin, "POST", "/api/check-in/preview", {
+        token,
+        body: { event_id: GALA, device_id: "cut-gate", qr_token: first?.qr_token },
+      });
+      expect(preview.json.status).toBe("READY_TO_CHECK_IN");
+      await expect(record(first?.qr_token ?? "")).rejects.toThrow();
+      // Committed all the same: the same guest again is already in.
+      expect((await record(first?.qr_token ?? "")).json.status).toBe("ALREADY_CHECKED_IN");
+      expect((await record(second?.qr_token ?? "")).json.status).toBe("CHECKED_IN");
+    } finally {
+      await close();
+    }
+  });
+});
+
 async function signInWith(origin: string, password: string): Promise<string> {
   const login = await call(origin, "POST", "/api/auth/login", {
     body: { email: DEMO_EMAIL, password, device_name: "x" },
