@@ -131,6 +131,7 @@ try {
           guestName: "Lena Park",
           guestCode: "HG-0042",
           scannedAt: new Date(shownAt(18, 3, 5)).toISOString(),
+          arrivedAt: new Date(shownAt(18, 3, 5)).toISOString(),
           thisGate: "north-gate-01",
           recordedAt: new Date(shownAt(18, 1, 12)).toISOString(),
           recordedGate: "South gate scanner",

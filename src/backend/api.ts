@@ -122,7 +122,8 @@ export interface CheckInAnswer {
   readonly backendTime: number | null;
 }
 
-interface Answer {
+/** An answer's JSON value with the backend's clock at it (as `CheckInAnswer.backendTime`). */
+export interface RequestAnswer {
   readonly value: JsonValue | undefined;
   readonly backendTime: number | null;
 }
@@ -165,10 +166,11 @@ export class EventApi {
    * answer, or outside scan mode the body null). Rejects only with ApiFailure.
    */
   async request(path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
-    return (await this.#answer(path, options)).value;
+    return (await this.requestAnswer(path, options)).value;
   }
 
-  async #answer(path: string, options: RequestOptions): Promise<Answer> {
+  /** `request`, with the moment the backend's clock gave for its answer. */
+  async requestAnswer(path: string, options: RequestOptions = {}): Promise<RequestAnswer> {
     if (!isHttps(this.baseUrl)) throw new ApiFailure(HTTPS_REQUIRED);
     const { signal } = options;
     if (signal?.aborted) throw new RequestAborted({ cause: signal.reason });
@@ -210,14 +212,18 @@ export class EventApi {
       qr_token: qrToken,
     };
     if (options.entryId !== undefined && options.preview !== true) body.entry_id = options.entryId;
-    const { value: result, backendTime } = await this.#answer(path, { method: "POST", scan: true, body });
+    const { value: result, backendTime } = await this.requestAnswer(path, {
+      method: "POST",
+      scan: true,
+      body,
+    });
     if (!isObject(result)) {
       throw new RecordTypeError(`Expected the check-in result to be an object, got ${kindOf(result)}`);
     }
     return { result: copyObject(result), backendTime };
   }
 
-  async #exchange(path: string, options: RequestOptions): Promise<Answer> {
+  async #exchange(path: string, options: RequestOptions): Promise<RequestAnswer> {
     const url = new URL(this.baseUrl + path).href;
     const headers: [string, string][] = [
       ["Accept", "application/json"],

@@ -32,10 +32,17 @@ export interface UploadEntry {
   readonly operator_id: number;
 }
 
+export interface UploadAnswer {
+  /** The backend's answer for each entry, in the batch's order. */
+  readonly results: JsonObject[];
+  /** The backend's clock at its answer (its `Date` header), or null. */
+  readonly backendTime: number | null;
+}
+
 /**
- * Uploads one batch; yields the backend's answer for each entry, in the batch's order. `sentAt` is
- * the phone's clock as the batch goes out, written as the entries' `scanned_at` are: the backend
- * measures the phone's clock error from it and corrects the arrival times by it.
+ * Uploads one batch. `sentAt` is the phone's clock as the batch goes out, written as the entries'
+ * `scanned_at` are: the backend measures the phone's clock error from it and corrects the arrival
+ * times by it.
  */
 export async function uploadEntries(
   api: EventApi,
@@ -43,16 +50,17 @@ export async function uploadEntries(
   deviceId: string,
   sentAt: string,
   entries: readonly UploadEntry[],
-): Promise<JsonObject[]> {
+): Promise<UploadAnswer> {
   const body: JsonObject = {
     device_id: deviceId,
     sent_at: sentAt,
     entries: entries.map((entry) => ({ ...entry })),
   };
-  const answer = expectObject(
-    await api.request(`/api/events/${eventId}/offline-entries`, { method: "POST", body }),
-    "upload answer",
-  );
+  const { value, backendTime } = await api.requestAnswer(`/api/events/${eventId}/offline-entries`, {
+    method: "POST",
+    body,
+  });
+  const answer = expectObject(value, "upload answer");
   const results = expectArrayOrNothing(answer.results, "results") ?? [];
-  return results.map((result) => expectObject(result, "upload result"));
+  return { results: results.map((result) => expectObject(result, "upload result")), backendTime };
 }

@@ -96,6 +96,11 @@ export interface OfflineConflict {
   readonly guestCode: string | null;
   /** When this gate admitted the guest: the arrival time on the phone's clock (ISO 8601). */
   readonly scannedAt: string;
+  /**
+   * The same arrival on the backend's clock, as the backend corrects it by the phone's clock
+   * error measured at the upload's answer (its `Date` header); the phone's own time without one.
+   */
+  readonly arrivedAt: string;
   readonly thisGate: string;
   /** The entry the backend recorded for the guest, where it names one: its time and its gate. */
   readonly recordedAt: string | null;
@@ -508,7 +513,7 @@ export class OfflineCheckIn {
         const batch = waiting
           .filter((entry) => entry.device_id === first.device_id)
           .slice(0, UPLOAD_BATCH_SIZE);
-        const results = await uploadEntries(
+        const { results, backendTime } = await uploadEntries(
           api,
           this.eventId,
           textForm(member(first, "device_id")),
@@ -521,6 +526,7 @@ export class OfflineCheckIn {
           })),
         );
         if (this.#life.signal.aborted) return;
+        const clockError = clockErrorOf(this.#options.wallClock(), backendTime);
         const byId = new Map(results.map((result) => [member(result, "entry_id"), result]));
         const answered = batch.filter((entry) => byId.has(member(entry, "entry_id")));
         // Taken out of the queue first: a conflict is shown once its entry can no longer come back.
@@ -534,7 +540,7 @@ export class OfflineCheckIn {
           const result = byId.get(member(entry, "entry_id"));
           if (result === undefined) continue;
           if (member(result, "result") === "recorded") recorded = true;
-          else this.#conflict(entry, result);
+          else this.#conflict(entry, result, clockError);
         }
         this.#changed();
         // An answer that left every entry of the batch unanswered would loop for ever.
@@ -565,21 +571,32 @@ export class OfflineCheckIn {
     this.#uploadTimer = this.#options.timers.oneShot(delay, () => this.#syncSoon());
   }
 
-  #conflict(entry: JsonObject, result: JsonObject): void {
+  #conflict(entry: JsonObject, result: JsonObject, clockError: number | null): void {
     this.conflicts += 1;
     const text = (value: JsonValue) => (typeof value === "string" ? value : null);
+    const scannedAt = textForm(member(entry, "scanned_at"));
     this.#options.onConflict({
       entryId: textForm(member(entry, "entry_id")),
       result: textForm(member(result, "result")),
       message: text(member(result, "message")) ?? "",
       guestName: text(guestName(result)),
       guestCode: text(guestCode(result)),
-      scannedAt: textForm(member(entry, "scanned_at")),
+      scannedAt,
+      arrivedAt: clockError === null ? scannedAt : new Date(Date.parse(scannedAt) - clockError).toISOString(),
       thisGate: textForm(member(entry, "device_id")),
       recordedAt: text(member(result, "checked_in_at")),
       recordedGate: text(memberAt(result, "device", "name")) ?? text(memberAt(result, "device", "device_id")),
     });
   }
+}
+
+/**
+ * How far the phone's clock is ahead of the backend's, in milliseconds, from the phone's time as an
+ * answer came and the answer's `Date` header (which names the second the backend's time fell in,
+ * so half a second is added to it); null without a header.
+ */
+function clockErrorOf(phoneTime: number, backendTime: number | null): number | null {
+  return backendTime === null ? null : phoneTime - (backendTime + 500);
 }
 
 /**

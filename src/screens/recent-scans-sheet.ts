@@ -61,13 +61,13 @@ function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: Json
   const recordedAt =
     conflict.recordedAt === null ? null : timeOfDay(Date.parse(conflict.recordedAt), timeZone);
   const line = offline.conflictLine(
-    timeOfDay(Date.parse(conflict.scannedAt), timeZone),
+    timeOfDay(Date.parse(conflict.arrivedAt), timeZone),
     recordedAt,
     conflict.recordedGate,
   );
   return html`<li class="recent-scan denied conflict">
     <div class="recent-meta">
-      <div class="recent-time">${timeOfDay(Date.parse(conflict.scannedAt), timeZone)}</div>
+      <div class="recent-time">${timeOfDay(Date.parse(conflict.arrivedAt), timeZone)}</div>
       <div class="recent-source">${offline.conflictSource}</div>
     </div>
     <div class="recent-verdict">

@@ -548,6 +548,9 @@ describe("back online", () => {
   it("an entry answered other than recorded is a conflict in the recent scans, with both entries", async () => {
     const gate = await outage();
     backendBack(gate);
+    // The phone's clock runs 90 s ahead of the backend's.
+    gate.backend.clock = () => WALL_CLOCK_START + gate.timers.now() - 90_000;
+    const bobScannedAt = String(gate.offlineStore.queue[1]?.scanned_at);
     const [adaId, bobId] = gate.offlineStore.queue.map((entry) => String(entry.entry_id));
     gate.backend.answer(
       UPLOAD,
@@ -577,7 +580,12 @@ describe("back online", () => {
       thisGate: "gate-1",
       recordedAt: "2025-06-01T18:00:05+00:00",
       recordedGate: "South gate",
+      scannedAt: bobScannedAt,
     });
+    // This entry's arrival on the backend's clock, as the backend corrects it: 90 s earlier, to
+    // within the second the answer's Date header names.
+    const corrected = Date.parse(String(conflict?.conflict?.arrivedAt)) - Date.parse(bobScannedAt);
+    expect(Math.abs(corrected + 90_000)).toBeLessThanOrEqual(1000);
     expect(gate.state.recentScans.entries[0]).toBe(conflict);
   });
 });

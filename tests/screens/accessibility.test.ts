@@ -235,6 +235,7 @@ describe("no serious or critical violation", () => {
             guestName: "Lena Park",
             guestCode: "HG-0042",
             scannedAt: "2025-06-14T18:03:05.000Z",
+            arrivedAt: "2025-06-14T18:03:05.000Z",
             thisGate: "north-gate-01",
             recordedAt: "2025-06-14T18:01:12+00:00",
             recordedGate: "South gate scanner",

@@ -276,8 +276,10 @@ describe("the recent scans", () => {
       message: "",
       guestName: "Lena Park",
       guestCode: "HG-0042",
-      // The phone's clock at the guest's arrival, at the phone's own offset.
-      scannedAt: "2025-06-14T19:59:09.250+02:00",
+      // The phone's clock at the guest's arrival, at its own offset, 90 s ahead of the backend's.
+      scannedAt: "2025-06-14T20:00:39.250+02:00",
+      // The same arrival on the backend's clock.
+      arrivedAt: "2025-06-14T17:59:09.250Z",
       thisGate: "north-gate",
       recordedAt,
       recordedGate,
