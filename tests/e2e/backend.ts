@@ -43,27 +43,51 @@ export class Backend {
   /** The app folder it serves; the shared build is only ever read. */
   readonly appDir: string;
   readonly #dataDir: string;
+  readonly #entryIds: boolean | undefined;
   #server: RunningServer;
+  /** Gone between `kill` and `restart`. */
+  #running = true;
   readonly #handedOut = new Set<string>();
 
-  private constructor(server: RunningServer, appDir: string, dataDir: string) {
+  private constructor(server: RunningServer, appDir: string, dataDir: string, entryIds: boolean | undefined) {
     this.#server = server;
     this.appDir = appDir;
     this.#dataDir = dataDir;
+    this.#entryIds = entryIds;
   }
 
   static async start(options: BackendOptions = {}): Promise<Backend> {
     const appDir = options.appDir ?? (await builtApp());
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
+    const server = await Backend.#serve(appDir, dataDir, 0, options.entryIds);
+    return new Backend(server, appDir, dataDir, options.entryIds);
+  }
+
+  static #serve(appDir: string, dataDir: string, port: number, entryIds: boolean | undefined) {
     const { cert, key } = testCertificate();
-    const server = await startServer({
-      port: 0,
+    return startServer({
+      port,
       dataDir,
       appDir,
       tls: { cert, key },
-      ...(options.entryIds === undefined ? {} : { entryIds: options.entryIds }),
+      ...(entryIds === undefined ? {} : { entryIds }),
     });
-    return new Backend(server, appDir, dataDir);
+  }
+
+  /**
+   * The backend goes away as a crash takes it: every connection dropped at once, nothing
+   * answered, the port closed; its data folder stays for `restart`.
+   */
+  async kill(): Promise<void> {
+    await this.#server.stopListening();
+    await this.#server.close();
+    this.#running = false;
+  }
+
+  /** A new backend on the killed one's data folder and port, as a restarted process is. */
+  async restart(): Promise<void> {
+    this.#server = await Backend.#serve(this.appDir, this.#dataDir, this.#server.port, this.#entryIds);
+    this.#running = true;
   }
 
   get server(): RunningServer {
@@ -133,6 +157,24 @@ export class Backend {
       .all(qrToken);
   }
 
+  /** The event's time zone, in which the gates write its times. */
+  timeZoneOf(eventId: number): string {
+    const row = this.#server.database
+      .prepare<[number], { time_zone: string }>("SELECT time_zone FROM events WHERE id = ?")
+      .get(eventId);
+    if (row === undefined) throw new Error(`No event ${eventId}.`);
+    return row.time_zone;
+  }
+
+  /** The name a gate's device was registered under. */
+  deviceNameOf(deviceId: string): string {
+    const row = this.#server.database
+      .prepare<[string], { name: string }>("SELECT name FROM devices WHERE device_id = ?")
+      .get(deviceId);
+    if (row === undefined) throw new Error(`No device ${deviceId}.`);
+    return row.name;
+  }
+
   /** The devices that recorded an entry for the invitation, one per entry. */
   checkInDevices(qrToken: string): string[] {
     return this.checkInsOf(qrToken).map((entry) => entry.device_id);
@@ -185,7 +227,7 @@ export class Backend {
   }
 
   async close(): Promise<void> {
-    await this.#server.close();
+    if (this.#running) await this.#server.close();
     rmSync(this.#dataDir, { recursive: true, force: true });
   }
 }

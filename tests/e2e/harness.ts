@@ -114,6 +114,8 @@ export interface GateOptions {
    * can be checked to the millisecond whatever the machine's load.
    */
   readonly stoppedClock?: boolean;
+  /** The page's clock runs this far ahead of the true time (behind when negative), as a phone's may. */
+  readonly clockOffsetMs?: number;
 }
 
 function slug(text: string): string {
@@ -274,6 +276,9 @@ export class Gate {
     });
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     if (options.stoppedClock === true) await stopClock(context);
+    // Installed with a start of its own, the page's clock then runs on at the pace of real time.
+    if (options.clockOffsetMs !== undefined)
+      await context.clock.install({ time: Date.now() + options.clockOffsetMs });
     const gate = new Gate(backend, await context.newPage(), camera, logs, options.stoppedClock === true);
     if (options.start ?? true) await gate.goto();
     return gate;
