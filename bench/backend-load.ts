@@ -175,7 +175,7 @@ export async function runBackendLoad(options: LoadOptions = FULL_SIZE): Promise<
     const gates: LoadGate[] = Array.from({ length: options.gates }, (_, index) => {
       const email = `gate${index}@load.example`;
       const operatorId = store.createOperator(organization, `Gate ${index}`, email, passwordHash);
-      store.assign(eventId, operatorId);
+      store.assign({ eventId, operatorId });
       return {
         index,
         email,

@@ -62,7 +62,7 @@ if (operator === undefined) throw new Error("The demo operator is missing.");
 const eventId = store.createEvent(operator.organization_id, "Bench Ball", "Harbour Hall", "Europe/Berlin");
 const dayId = store.createEventDay(eventId, "Ball night", new Date().toISOString().slice(0, 10), true);
 store.createGuests(eventId, guestNames(GUESTS));
-store.assign(eventId, operator.id);
+store.assign({ eventId, operatorId: operator.id });
 const devices = Array.from({ length: GATES }, (_, gate) =>
   store.registerDevice(eventId, `gate-${gate + 1}`, `Gate ${gate + 1}`, operator.id),
 );

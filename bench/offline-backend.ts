@@ -99,7 +99,7 @@ async function gate(plan: Plan): Promise<GateReport> {
       agent,
       plan,
       "GET",
-      `/api/events/${plan.eventId}/guest-list${since === undefined ? "" : `?since=${encodeURIComponent(since)}`}`,
+      `/api/events/${plan.eventId}/guest-list?device_id=bench-gate${since === undefined ? "" : `&since=${encodeURIComponent(since)}`}`,
       token,
     );
 
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     const eventId = store.createEvent(demo.organization_id, "Bench Stadium Night", "North Stadium");
     store.setOfflineCheckIn(eventId, true);
     store.createEventDay(eventId, "Match day", new Date().toISOString().slice(0, 10), true);
-    store.assign(eventId, demo.id);
+    store.assign({ eventId, operatorId: demo.id });
     const made = performance.now();
     store.createGuests(eventId, guestNames(invitations));
     const makeMs = performance.now() - made;

@@ -200,7 +200,7 @@ async function main(): Promise<void> {
   const eventId = store.createEvent(operator.organization_id, EVENT_NAME, "North Stadium");
   store.setOfflineCheckIn(eventId, true);
   store.createEventDay(eventId, "Match day", new Date().toISOString().slice(0, 10), true);
-  store.assign(eventId, operator.id);
+  store.assign({ eventId, operatorId: operator.id });
   store.createGuests(
     eventId,
     Array.from(

@@ -4,12 +4,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AccountSlots } from "./account-slots.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
-import { checkIn, notRecorded, refusal } from "./check-in.ts";
+import { checkIn, DEVICE_NOT_REGISTERED, NOT_ASSIGNED, notRecorded, refusal } from "./check-in.ts";
 import { sendPreparedJson } from "./compressed-json.ts";
 import { EntryAnnouncements } from "./entry-announcements.ts";
 import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
-import { checkCursor, offlineDay, sinceParameter } from "./guest-list.ts";
+import { checkCursor, guestListQuery, offlineDay } from "./guest-list.ts";
 import { type GuestListCopyLimits, GuestListPages, type PreparedJson } from "./guest-list-pages.ts";
 import type { Heartbeats } from "./heartbeats.ts";
 import {
@@ -243,11 +243,14 @@ export class GateApi {
     return operator;
   }
 
+  /**
+   * An event that does not exist is refused exactly as one of someone else: a signed-in operator
+   * learns nothing of which event ids exist beyond their own.
+   */
   #assignedEvent(operator: OperatorRow, eventId: number): EventRow {
     const event = this.#options.store.event(eventId);
-    if (event === undefined) throw new HttpError(404, "This event does not exist.");
-    if (!this.#options.store.isAssigned({ eventId, operatorId: operator.id })) {
-      throw new HttpError(403, "This event is not assigned to your account.");
+    if (event === undefined || !this.#options.store.isAssigned({ eventId, operatorId: operator.id })) {
+      throw new HttpError(403, NOT_ASSIGNED);
     }
     return event;
   }
@@ -356,8 +359,12 @@ export class GateApi {
     await discardBody(req, this.#options.bodyLimitBytes);
     const operator = this.#operator(req);
     const event = this.#assignedEvent(operator, Number(params[0]));
-    const since = sinceParameter(new URL(req.url ?? "/", "https://localhost").searchParams);
+    const { deviceId, since } = guestListQuery(new URL(req.url ?? "/", "https://localhost").searchParams);
     checkCursor(since);
+    // A copy of the list goes only to a gate registered for the event, as entries do.
+    if (this.#options.store.deviceOfEvent(event.id, deviceId) === undefined) {
+      throw new HttpError(403, DEVICE_NOT_REGISTERED);
+    }
     const day = offlineDay(this.#options.store, event);
     // The slot is held until the page has been written out, or the client has gone.
     const gone = new AbortController();

@@ -21,6 +21,9 @@ export interface CheckInAnswer {
   readonly recorded?: { eventId: number; checkedInAt: string };
 }
 
+export const NOT_ASSIGNED = "This event is not assigned to your account.";
+export const DEVICE_NOT_REGISTERED = "This device is not registered for the event. Choose the event again.";
+
 /** A refusal in the form of a check-in result. */
 export function refusal(httpStatus: number, status: string, message: string): HttpError {
   return new HttpError(httpStatus, message, { success: false, status });
@@ -98,17 +101,13 @@ export function checkIn(
   offer: AnswerOffer = { entryIds: true },
 ): CheckInAnswer {
   const event = store.event(request.eventId);
-  if (event === undefined) throw refusal(404, "EVENT_NOT_FOUND", "This event does not exist.");
-  if (!store.isAssigned({ eventId: event.id, operatorId: operator.id })) {
-    throw refusal(403, "EVENT_NOT_ASSIGNED", "This event is not assigned to your account.");
+  // An event that does not exist is refused as one of someone else: no oracle of other events' ids.
+  if (event === undefined || !store.isAssigned({ eventId: event.id, operatorId: operator.id })) {
+    throw refusal(403, "EVENT_NOT_ASSIGNED", NOT_ASSIGNED);
   }
   const device = store.deviceOfEvent(event.id, request.deviceId);
   if (device === undefined) {
-    throw refusal(
-      403,
-      "DEVICE_NOT_REGISTERED",
-      "This device is not registered for the event. Choose the event again.",
-    );
+    throw refusal(403, "DEVICE_NOT_REGISTERED", DEVICE_NOT_REGISTERED);
   }
   const invitation =
     store.invitationByToken(request.qrToken) ?? typedInvitation(store, operator, request, guesses);

@@ -109,9 +109,9 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     store.createEventDay(forum, "Forum day", isoDate(30, zone), false);
     store.createGuests(forum, guestNames(80, 300));
 
-    store.assign(gala, demo);
-    store.assign(forum, demo);
-    store.assign(gala, second);
+    store.assign({ eventId: gala, operatorId: demo });
+    store.assign({ eventId: forum, operatorId: demo });
+    store.assign({ eventId: gala, operatorId: second });
     return organization;
   })();
   await syncDemoOrganizer(store, organization, accounts.demoPassword);

@@ -151,10 +151,9 @@ export class GateStore {
       checkInCount: db.prepare<[number], { count: number }>(
         "SELECT COUNT(*) AS count FROM check_ins WHERE event_day_id = ?",
       ),
-      upsertDevice: db.prepare<[number, string, string, number, string], DeviceRow>(
+      insertDevice: db.prepare<[number, string, string, number, string]>(
         `INSERT INTO devices (event_id, device_id, name, registered_by, registered_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (event_id, device_id) DO UPDATE SET name = excluded.name, registered_by = excluded.registered_by
-         RETURNING id, event_id, device_id, name, registered_at, last_heartbeat_at`,
+         ON CONFLICT (event_id, device_id) DO NOTHING`,
       ),
       device: db.prepare<[number], DeviceRow>(
         "SELECT id, event_id, device_id, name, registered_at, last_heartbeat_at FROM devices WHERE id = ?",
@@ -212,8 +211,8 @@ export class GateStore {
       ),
       deactivateDays: db.prepare<[number]>("UPDATE event_days SET active = 0 WHERE event_id = ?"),
       activateDay: db.prepare<[number]>("UPDATE event_days SET active = 1 WHERE id = ?"),
-      assign: db.prepare<[number, number]>(
-        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (?, ?)",
+      assign: db.prepare<[Assignment]>(
+        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (@eventId, @operatorId)",
       ),
       insertGuest: db.prepare<[number, string]>("INSERT INTO guests (event_id, name) VALUES (?, ?)"),
       insertInvitation: db.prepare<[number, number, string, string]>(
@@ -273,9 +272,16 @@ export class GateStore {
     return this.counts.checkIns(eventDayId);
   }
 
+  /**
+   * The device's record at the event, made at its first registration. Registering it again (the
+   * same gate choosing the event again, or anyone reusing its id) changes nothing: the first
+   * registration's name stays, so nobody renames a gate, or its past entries in the exports, by
+   * registering its id under another name.
+   */
   registerDevice(eventId: number, deviceId: string, name: string, operatorId: number): DeviceRow {
-    const row = this.#statements.upsertDevice.get(eventId, deviceId, name, operatorId, now());
-    if (row === undefined) throw new Error("The device registration returned no row.");
+    this.#statements.insertDevice.run(eventId, deviceId, name, operatorId, now());
+    const row = this.deviceOfEvent(eventId, deviceId);
+    if (row === undefined) throw new Error("The device registration left no row.");
     return row;
   }
 
@@ -411,8 +417,8 @@ export class GateStore {
     })();
   }
 
-  assign(eventId: number, operatorId: number): void {
-    this.#statements.assign.run(eventId, operatorId);
+  assign(assignment: Assignment): void {
+    this.#statements.assign.run(assignment);
   }
 
   /** Adds guests, each with an invitation under a fresh QR token and guest code. */

@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import type { EventDayRow, EventRow } from "./gate-store.ts";
-import { HttpError, type Json, type JsonBody } from "./http-io.ts";
+import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
 import type { GuestListRow, OfflineStore } from "./offline-store.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
@@ -41,19 +41,39 @@ function parseCursor(text: string): Cursor {
   return { epoch, day: Number(day), version: Number(version), id: Number(id), removal: Number(removal) };
 }
 
-/** The "since" cursor of a query string; undefined for none. Anything else in it is refused. */
-export function sinceParameter(search: URLSearchParams): string | undefined {
+/** What a guest-list request asks for: whose copy it is, and where that copy stands. */
+export interface GuestListQuery {
+  /** The gate's device identifier, which must be registered for the event. */
+  readonly deviceId: string;
+  /** The cursor of the copy's last page; undefined for a fresh copy. */
+  readonly since: string | undefined;
+}
+
+function single(search: URLSearchParams, name: string): string | undefined {
+  const values = search.getAll(name);
+  if (values.length > 1) throw new HttpError(400, `The parameter "${name}" may be given once only.`);
+  return values[0];
+}
+
+/** The query string of a guest-list request; anything unknown or malformed in it is refused. */
+export function guestListQuery(search: URLSearchParams): GuestListQuery {
   for (const name of search.keys()) {
-    if (name !== "since") throw new HttpError(400, `The parameter "${name}" is not known here.`);
+    if (name !== "since" && name !== "device_id") {
+      throw new HttpError(400, `The parameter "${name}" is not known here.`);
+    }
   }
-  const values = search.getAll("since");
-  if (values.length === 0) return undefined;
-  if (values.length > 1) throw new HttpError(400, 'The parameter "since" may be given once only.');
-  const [since = ""] = values;
-  if (since === "" || since.length > 100) {
+  const deviceId = single(search, "device_id");
+  if (!isDeviceId(deviceId)) {
+    throw new HttpError(
+      400,
+      'The parameter "device_id" must name the gate: 1 to 100 letters, numbers, hyphens or underscores.',
+    );
+  }
+  const since = single(search, "since");
+  if (since !== undefined && (since === "" || since.length > 100)) {
     throw new HttpError(400, 'The parameter "since" is not a cursor this server gave.');
   }
-  return since;
+  return { deviceId, since };
 }
 
 /** base64url SHA-256 of the token's UTF-8, without padding: what a gate hashes a scanned code to. */

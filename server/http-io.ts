@@ -214,9 +214,14 @@ export function idField(body: JsonBody, name: string): number {
 const DEVICE_ID_MAX_LENGTH = 100;
 const DEVICE_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{1,${DEVICE_ID_MAX_LENGTH}}$`);
 
+/** A device identifier as gates make them: what request bodies and queries must hold. */
+export function isDeviceId(value: unknown): value is string {
+  return typeof value === "string" && DEVICE_ID_PATTERN.test(value);
+}
+
 export function deviceIdField(body: JsonBody): string {
   const value = body.device_id;
-  if (typeof value !== "string" || !DEVICE_ID_PATTERN.test(value)) {
+  if (!isDeviceId(value)) {
     throw new HttpError(
       422,
       `The field "device_id" must be 1 to ${DEVICE_ID_MAX_LENGTH} letters, numbers, hyphens or underscores.`,

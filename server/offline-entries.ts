@@ -3,10 +3,10 @@
 // so a gate whose upload broke off halfway simply sends its queue again.
 
 import { arrivalOf, type BatchClock, CLOCK_ERROR_FLAG_SECONDS, clockErrorSeconds } from "./arrival-time.ts";
-import { alreadyCheckedInMessage, checkInDetails } from "./check-in.ts";
+import { alreadyCheckedInMessage, checkInDetails, DEVICE_NOT_REGISTERED } from "./check-in.ts";
 import type { DeviceRow, EventDayRow, EventRow, GateStore } from "./gate-store.ts";
 import { tokenHashOf } from "./guest-list.ts";
-import { HttpError, type Json, type JsonBody } from "./http-io.ts";
+import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
@@ -14,7 +14,6 @@ export const MAX_BATCH_ENTRIES = 200;
 /** 200 entries with the longest QR codes a check-in takes, and room to spare. */
 export const BATCH_BODY_LIMIT_BYTES = 512 * 1024;
 const QR_TOKEN_MAX_LENGTH = 2048;
-const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const DEVICE_TIME_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
@@ -95,7 +94,7 @@ function parseEntry(value: Json, index: number): OfflineEntry {
 export function parseBatch(body: JsonBody): OfflineBatch {
   onlyMembers(body, ["device_id", "sent_at", "entries"], "The request body");
   const deviceId = body.device_id;
-  if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId)) {
+  if (!isDeviceId(deviceId)) {
     throw bad('The field "device_id" must be 1 to 100 letters, numbers, hyphens or underscores.');
   }
   const sentAt = body.sent_at;
@@ -112,11 +111,12 @@ export function parseBatch(body: JsonBody): OfflineBatch {
   return { deviceId, sentAt, entries: entries.map(parseEntry) };
 }
 
-const MESSAGES: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">, string> = {
+/** Why an entry was not recorded: the answer's message, and the organiser's reason. */
+export const UNRECORDED_REASONS: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">, string> = {
   invalid: "This code is not a valid invitation.",
   wrong_event: "This invitation is for another event.",
   day_not_active: "No day of this event is open for entry.",
-  device_not_registered: "This device is not registered for the event. Choose the event again.",
+  device_not_registered: DEVICE_NOT_REGISTERED,
   not_allowed: "The operator who made this entry is not assigned to this event.",
 };
 
@@ -136,7 +136,7 @@ function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: O
   else if (row.result === "already_checked_in") {
     message =
       checkIn === undefined ? "Already checked in." : alreadyCheckedInMessage(checkIn, event.time_zone);
-  } else message = MESSAGES[row.result];
+  } else message = UNRECORDED_REASONS[row.result];
   const result: JsonBody = { entry_id: row.entry_id, result: row.result, message };
   // Another event's guests stay unnamed, as in the check-in answers.
   if (invitation !== undefined && invitation.event_id === event.id) {

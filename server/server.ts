@@ -308,14 +308,26 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     });
   let copies = await copiesOfListener();
 
-  const stopListening = async (): Promise<void> => {
+  /**
+   * Stops accepting connections; `beforeDropping` runs while the open ones still stand (the
+   * shutdown's last writes and their answers), then every connection is dropped.
+   */
+  const stopListening = async (beforeDropping?: () => Promise<void>): Promise<void> => {
     if (!listening) return;
     listening = false;
     const copiesClosed = copies.close();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    await beforeDropping?.();
     realtime.dropAll();
     for (const socket of sockets) socket.destroy();
     await Promise.all([closed, copiesClosed]);
+  };
+
+  /** The writes already queued are committed and their answers sent; nothing is taken after. */
+  const lastWrites = async (): Promise<void> => {
+    store.writes.close();
+    // The answers of that group are written by the turns that follow its commit.
+    await new Promise((resolve) => setImmediate(resolve));
   };
 
   return {
@@ -343,7 +355,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     createdDemoData,
     demoAccountFound,
-    stopListening,
+    stopListening: () => stopListening(),
     startListening: async () => {
       if (listening) return;
       await listen(server, port, settings.host);
@@ -358,7 +370,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       recordingCuts = count;
     },
     close: async () => {
-      await stopListening();
+      if (listening) await stopListening(lastWrites);
+      else await lastWrites();
       consoleSessions.close();
       changes.close();
       realtime.close();

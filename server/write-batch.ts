@@ -16,6 +16,9 @@
 // - `onCommit(callback)` inside a work runs the callback after the group's COMMIT and before any of
 //   its promises resolve, and never when the work or the group fails: how in-memory state (counts)
 //   follows exactly what the database holds.
+// - `close()` commits the queued group at once and takes no work after it (each later `run`
+//   rejects with GroupCommitError): a shutdown lets every write already queued finish, and be
+//   answered, before the database closes.
 
 import type { Db } from "./database.ts";
 
@@ -44,6 +47,7 @@ export class WriteBatch {
   readonly #db: Db;
   #queue: Queued[] = [];
   #scheduled = false;
+  #closed = false;
   /** The commit callbacks of the work running now; undefined outside a work. */
   #callbacks: (() => void)[] | undefined;
   /**
@@ -62,12 +66,21 @@ export class WriteBatch {
   }
 
   run<T>(work: () => T): Promise<T> {
+    if (this.#closed) {
+      return Promise.reject(new GroupCommitError(new Error("The server is shutting down.")));
+    }
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (this.#scheduled) return;
       this.#scheduled = true;
       setImmediate(() => this.#flush());
     });
+  }
+
+  /** See the contract above. */
+  close(): void {
+    this.#closed = true;
+    this.#flush();
   }
 
   /** See the contract above; only inside a work. */

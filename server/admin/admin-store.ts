@@ -97,6 +97,22 @@ export interface EntryRow {
   clock_error_seconds: number | null;
 }
 
+/** An entry a gate let in offline that the backend answered without recording it. */
+export interface UnrecordedEntryRow {
+  entry_id: string;
+  result: string;
+  arrival_at: string;
+  time_untrusted: number;
+  device_id: string;
+  operator_id: number;
+  /** Null where the entry names no operator the backend knows. */
+  operator_name: string | null;
+  uploaded_by_name: string | null;
+  /** The invitation's guest, where the code is one of this event's. */
+  guest_name: string | null;
+  guest_code: string | null;
+}
+
 const now = (): string => new Date().toISOString();
 
 const EVENT_QUERY = `
@@ -284,16 +300,20 @@ export class AdminStore {
     );
   }
 
-  assign(operatorId: number, eventId: number): void {
+  assign(assignment: Assignment): void {
     this.db
-      .prepare("INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (?, ?)")
-      .run(eventId, operatorId);
+      .prepare<[Assignment]>(
+        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (@eventId, @operatorId)",
+      )
+      .run(assignment);
   }
 
-  unassign(operatorId: number, eventId: number): void {
+  unassign(assignment: Assignment): void {
     this.db
-      .prepare("DELETE FROM event_assignments WHERE event_id = ? AND operator_id = ?")
-      .run(eventId, operatorId);
+      .prepare<[Assignment]>(
+        "DELETE FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
+      )
+      .run(assignment);
   }
 
   // Guests and invitations
@@ -391,6 +411,29 @@ export class AdminStore {
          ORDER BY x.first_at, x.id`,
       )
       .all(eventId, dayId ?? null, dayId ?? null);
+  }
+
+  /**
+   * Entries made offline that the backend answered without recording them and that name no
+   * recorded entry either (unassigned operator, unknown device, withdrawn invitation, closed day):
+   * guests a gate let in who are in no other record.
+   */
+  unrecordedEntries(eventId: number): UnrecordedEntryRow[] {
+    return this.db
+      .prepare<[number], UnrecordedEntryRow>(
+        `SELECT x.entry_id, x.result, x.arrival_at, x.time_untrusted, x.device_id, x.operator_id,
+                o.name AS operator_name, u.name AS uploaded_by_name,
+                CASE WHEN i.event_id = x.event_id THEN g.name END AS guest_name,
+                CASE WHEN i.event_id = x.event_id THEN i.guest_code END AS guest_code
+         FROM offline_entries x
+         LEFT JOIN operators o ON o.id = x.operator_id
+         LEFT JOIN operators u ON u.id = x.uploaded_by
+         LEFT JOIN invitations i ON i.id = x.invitation_id
+         LEFT JOIN guests g ON g.id = i.guest_id
+         WHERE x.event_id = ? AND x.result NOT IN ('recorded', 'already_checked_in')
+         ORDER BY x.arrival_at, x.entry_id`,
+      )
+      .all(eventId);
   }
 
   invitationCount(eventId: number): number {

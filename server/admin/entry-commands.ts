@@ -1,7 +1,8 @@
-// entries export | summary: who came, when (on the venue's clock) and through which gate.
+// entries export | unrecorded | summary: who came, when (on the venue's clock) and through which
+// gate, and whom a gate let in offline without the entry being recorded.
 
 import type { Command } from "commander";
-import { entrySummary, exportedEntries } from "../organizer/entries.ts";
+import { entrySummary, exportedEntries, unrecordedEntries } from "../organizer/entries.ts";
 import { idValue, leaf, runs, table, userPath } from "./command-kit.ts";
 import { writePrivateFile } from "./private-file.ts";
 
@@ -37,6 +38,35 @@ export function entryCommands(program: Command): void {
       }),
     );
 
+  leaf(
+    noun,
+    "unrecorded",
+    "entries gates made offline that were not recorded (an operator unassigned, a closed day, …), with the reason",
+  )
+    .requiredOption("--event <id>", "the event", idValue)
+    .action(
+      runs<{ event: number }>((context, options) => {
+        const { event, entries } = unrecordedEntries(context.organizing, options.event);
+        const zone = event.time_zone;
+        const text =
+          entries.length === 0
+            ? `Every entry made offline at event ${event.id} was recorded.\n`
+            : `${entries.length} entries made offline at event ${event.id} were not recorded (times in ${zone}):\n\n` +
+              table(
+                ["arrival", "device id", "operator", "uploaded by", "guest", "reason"],
+                entries.map((entry) => [
+                  entry.arrival_at,
+                  entry.device_id,
+                  entry.operator ?? `unknown operator ${entry.operator_id}`,
+                  entry.uploaded_by ?? "",
+                  entry.guest === null ? "" : `${entry.guest} (${entry.guest_code})`,
+                  entry.reason,
+                ]),
+              );
+        return { json: { event_id: event.id, time_zone: zone, entries }, text };
+      }),
+    );
+
   leaf(noun, "summary", "invited and checked in: per day, by gate and by hour")
     .requiredOption("--event <id>", "the event", idValue)
     .action(
@@ -66,7 +96,10 @@ export function entryCommands(program: Command): void {
             : `\n${table(
                 ["hour", "checked in"],
                 summary.by_hour.map((hour) => [hour.hour, hour.checked_in]),
-              )}`);
+              )}`) +
+          (summary.unrecorded === 0
+            ? ""
+            : `\n${summary.unrecorded} entries made offline were not recorded: entries unrecorded --event ${event.id} lists them.\n`);
         return { json: summary, text };
       }),
     );

@@ -1,10 +1,11 @@
 // The entries the gates recorded: every entry as CSV (who, when on the venue's clock, which gate,
-// duplicate attempts, uploader, time and clock flags), and a summary (invited and checked in per
-// day, by gate and by hour).
+// duplicate attempts, uploader, time and clock flags), a summary (invited and checked in per day,
+// by gate and by hour), and the entries gates made offline that the backend could not record.
 
 import type { DuplicateAttemptRow, EntryRow } from "../admin/admin-store.ts";
 import { csvText } from "../admin/csv.ts";
 import { CLOCK_ERROR_FLAG_SECONDS } from "../arrival-time.ts";
+import { UNRECORDED_REASONS } from "../offline-entries.ts";
 import { venueTimestamp } from "../venue-time.ts";
 import { existingEvent } from "./events.ts";
 import type { Organizing } from "./organizing.ts";
@@ -183,6 +184,37 @@ export function entrySummary(organizing: Organizing, eventId: number) {
     by_hour: [...byHour]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([hour, checked_in]) => ({ hour, checked_in })),
+    unrecorded: organizing.admin.unrecordedEntries(event.id).length,
   };
   return { event, summary };
+}
+
+function reasonOf(result: string): string {
+  return result in UNRECORDED_REASONS
+    ? UNRECORDED_REASONS[result as keyof typeof UNRECORDED_REASONS]
+    : result;
+}
+
+/**
+ * Guests a gate let in offline whose entry the backend answered without recording it (the
+ * operator unassigned before the upload, the day closed, …): in no other record, so listed with
+ * the reason.
+ */
+export function unrecordedEntries(organizing: Organizing, eventId: number) {
+  const event = existingEvent(organizing, eventId);
+  const zone = event.time_zone;
+  const entries = organizing.admin.unrecordedEntries(event.id).map((row) => ({
+    entry_id: row.entry_id,
+    arrival_at: venueTimestamp(row.arrival_at, zone),
+    time_untrusted: row.time_untrusted === 1,
+    device_id: row.device_id,
+    operator_id: row.operator_id,
+    operator: row.operator_name,
+    uploaded_by: row.uploaded_by_name,
+    guest: row.guest_name,
+    guest_code: row.guest_code,
+    result: row.result,
+    reason: reasonOf(row.result),
+  }));
+  return { event, entries };
 }

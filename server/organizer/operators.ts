@@ -119,10 +119,10 @@ export function assignOperator(
       `Operator ${operator.email} belongs to organisation ${operator.organization_id}, event ${event.id} to organisation ${event.organization_id}.`,
     );
   }
-  if (organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id }))
-    return { operator, changed: false };
+  const assignment = { eventId: event.id, operatorId: operator.id };
+  if (organizing.admin.isAssigned(assignment)) return { operator, changed: false };
   return audited(organizing, "operator assigned", () => {
-    organizing.admin.assign(operator.id, event.id);
+    organizing.admin.assign(assignment);
     return {
       result: { operator: existingOperator(organizing, email), changed: true },
       eventId,
@@ -138,10 +138,10 @@ export function unassignOperator(
 ): { operator: AdminOperatorRow; changed: boolean } {
   const operator = existingOperator(organizing, email);
   const event = existingEvent(organizing, eventId);
-  if (!organizing.admin.isAssigned({ eventId: event.id, operatorId: operator.id }))
-    return { operator, changed: false };
+  const assignment = { eventId: event.id, operatorId: operator.id };
+  if (!organizing.admin.isAssigned(assignment)) return { operator, changed: false };
   return audited(organizing, "operator unassigned", () => {
-    organizing.admin.unassign(operator.id, event.id);
+    organizing.admin.unassign(assignment);
     return {
       result: { operator: existingOperator(organizing, email), changed: true },
       eventId,

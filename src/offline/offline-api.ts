@@ -8,16 +8,17 @@ import { expectArrayOrNothing, expectObject, type JsonObject } from "../backend/
 export const UPLOAD_BATCH_SIZE = 200;
 
 /**
- * One page of the event's guest list; `since` continues from a cursor of an earlier page. `signal`
- * aborts the download of a page nobody will keep.
+ * One page of the event's guest list for the gate registered as `deviceId`; `since` continues
+ * from a cursor of an earlier page. `signal` aborts the download of a page nobody will keep.
  */
 export async function fetchGuestListPage(
   api: EventApi,
   eventId: number,
+  deviceId: string,
   since: string | null,
   signal?: AbortSignal,
 ): Promise<JsonObject> {
-  const query = since === null ? "" : `?since=${encodeURIComponent(since)}`;
+  const query = `?device_id=${encodeURIComponent(deviceId)}${since === null ? "" : `&since=${encodeURIComponent(since)}`}`;
   const page = await api.request(
     `/api/events/${eventId}/guest-list${query}`,
     signal === undefined ? {} : { signal },

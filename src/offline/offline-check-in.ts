@@ -416,7 +416,13 @@ export class OfflineCheckIn {
     let writing: Promise<void> = Promise.resolve();
     try {
       for (;;) {
-        const page = await fetchGuestListPage(api, this.eventId, this.#cursor, this.#life.signal);
+        const page = await fetchGuestListPage(
+          api,
+          this.eventId,
+          this.deviceId,
+          this.#cursor,
+          this.#life.signal,
+        );
         if (this.#life.signal.aborted || !this.#listWanted) return;
         this.backendAnswered();
         await writing;

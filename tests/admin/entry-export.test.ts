@@ -143,6 +143,45 @@ describe("entries made offline in the export and the summary", () => {
   });
 });
 
+describe("entries answered without being recorded", () => {
+  it("are listed for the organiser with the reason, and counted in the summary", async () => {
+    const dataDir = backend.server.settings.dataDir;
+    const [unassigned, unregistered] = [fresh(), fresh()];
+    const secondId = (await call(backend.origin, "GET", "/api/auth/me", { token: secondToken })).json.id;
+    // The second operator let a guest in offline, and was unassigned before the upload.
+    await admin(dataDir, ["operator", "unassign", "--email", SECOND_EMAIL, "--event", String(GALA)]);
+    try {
+      await upload([entry(unassigned.qr_token, minutesAgo(3), secondId)]);
+    } finally {
+      await admin(dataDir, ["operator", "assign", "--email", SECOND_EMAIL, "--event", String(GALA)]);
+    }
+    await upload([entry(unregistered.qr_token, minutesAgo(2))], { device: "never-registered" });
+
+    const listed = await admin(dataDir, ["entries", "unrecorded", "--event", String(GALA)]);
+    expect(listed.entries).toEqual([
+      expect.objectContaining({
+        result: "not_allowed",
+        reason: "The operator who made this entry is not assigned to this event.",
+        operator: "Second Operator",
+        uploaded_by: "Demo Operator",
+        guest: unassigned.guest_name,
+        device_id: "gate-a",
+      }),
+      expect.objectContaining({
+        result: "device_not_registered",
+        reason: "This device is not registered for the event. Choose the event again.",
+        guest: unregistered.guest_name,
+        device_id: "never-registered",
+      }),
+    ]);
+    const text = await runAdmin(dataDir, ["entries", "unrecorded", "--event", String(GALA)]);
+    expect(text.stdout).toContain("2 entries made offline at event 1 were not recorded");
+    expect(text.stdout).toContain(unassigned.guest_name);
+    const summary = await admin(dataDir, ["entries", "summary", "--event", String(GALA)]);
+    expect(summary.unrecorded).toBe(2);
+  });
+});
+
 describe("attemptsCell", () => {
   it("lists as many attempts as fit and counts the rest, with thousands grouped", () => {
     const attempt = (attempts: number) => ({

@@ -325,12 +325,12 @@ describe("an import while the gates check guests in", () => {
     const guests = (await invitations()).filter((guest) => /^Guest (2\d|3\d)$/.test(guest.name));
 
     // What a gate's offline copy of the guest list has so far: it must hear of every new guest.
-    let copy = await call(origin, "GET", `/api/events/${eventId}/guest-list`, { token });
+    let copy = await call(origin, "GET", `/api/events/${eventId}/guest-list?device_id=east`, { token });
     while (copy.json.more) {
       copy = await call(
         origin,
         "GET",
-        `/api/events/${eventId}/guest-list?since=${encodeURIComponent(copy.json.cursor)}`,
+        `/api/events/${eventId}/guest-list?device_id=east&since=${encodeURIComponent(copy.json.cursor)}`,
         { token },
       );
     }
@@ -378,7 +378,7 @@ describe("an import while the gates check guests in", () => {
       page = await call(
         origin,
         "GET",
-        `/api/events/${eventId}/guest-list?since=${encodeURIComponent(page.json.cursor)}`,
+        `/api/events/${eventId}/guest-list?device_id=east&since=${encodeURIComponent(page.json.cursor)}`,
         { token },
       );
       expect(page.json.reset).toBe(false);
@@ -393,7 +393,7 @@ describe("an import while the gates check guests in", () => {
     const after = await call(
       origin,
       "GET",
-      `/api/events/${eventId}/guest-list?since=${encodeURIComponent(page.json.cursor)}`,
+      `/api/events/${eventId}/guest-list?device_id=east&since=${encodeURIComponent(page.json.cursor)}`,
       { token },
     );
     expect(after.json.guests.map((guest: { name: string }) => guest.name)).toEqual(["After The Import"]);

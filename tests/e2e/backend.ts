@@ -207,7 +207,7 @@ export class Backend {
     const id = store.createEvent(operator.organization_id, name, venue);
     store.createEventDay(id, dayName, new Date().toISOString().slice(0, 10), true);
     store.createGuests(id, guests);
-    store.assign(id, operator.id);
+    store.assign({ eventId: id, operatorId: operator.id });
     return { id, name };
   }
 

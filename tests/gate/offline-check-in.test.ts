@@ -98,11 +98,11 @@ describe("the switch and the guest list", () => {
     const gate = await scanningGate({ uuid: uuids() }, { ...OFFERING });
     gate.backend
       .answer(LIST, page([ADA, BOB], "c1", true))
-      .answer(`${LIST}?since=c1`, page([CY], "c2", false, false))
-      .always(`${LIST}?since=c2`, page([], "c2", false, false));
+      .answer(`${LIST}&since=c1`, page([CY], "c2", false, false))
+      .always(`${LIST}&since=c2`, page([], "c2", false, false));
     await gate.state.setOfflineCheckIn(true);
     await until(() => gate.state.offline?.listReady === true, "the list ready");
-    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([LIST, `${LIST}?since=c1`]);
+    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([LIST, `${LIST}&since=c1`]);
     expect(gate.preferences.entries.get("offline-check-in.42")).toBe("on");
     expect(gate.offlineStore.head).toMatchObject({ event_id: 42, cursor: "c2", complete: true });
     expect(gate.offlineStore.storedGuests).toBe(3);
@@ -124,7 +124,7 @@ describe("the switch and the guest list", () => {
     expect(lists().slice(before)).toEqual([]);
     gate.timers.advance(5000);
     await until(() => lists().length > before, "a refresh");
-    expect(lists().slice(before)).toEqual([`${LIST}?since=c1`]);
+    expect(lists().slice(before)).toEqual([`${LIST}&since=c1`]);
   });
 
   it("leaving the event aborts the list's download; the next choice downloads it afresh", async () => {
@@ -157,7 +157,7 @@ describe("the switch and the guest list", () => {
     let cursor = from;
     for (let change = first; change < first + count; change += 1) {
       const guest = { token: `qr-new-${change}`, name: `New ${change}` };
-      gate.backend.answer(`${LIST}?since=${cursor}`, page([guest], `d${change}`, false, false));
+      gate.backend.answer(`${LIST}&since=${cursor}`, page([guest], `d${change}`, false, false));
       cursor = `d${change}`;
       gate.timers.advance(5000);
       await gate.state.refreshStats();
@@ -187,11 +187,11 @@ describe("the switch and the guest list", () => {
     const pages = 60;
     for (let index = 0; index < pages; index += 1) {
       gate.backend.answer(
-        index === 0 ? LIST : `${LIST}?since=p${index - 1}`,
+        index === 0 ? LIST : `${LIST}&since=p${index - 1}`,
         page([{ token: `qr-${index}`, name: `Guest ${index}` }], `p${index}`, index < pages - 1, index === 0),
       );
     }
-    gate.backend.always(`${LIST}?since=p${pages - 1}`, page([], `p${pages - 1}`, false, false));
+    gate.backend.always(`${LIST}&since=p${pages - 1}`, page([], `p${pages - 1}`, false, false));
     await gate.state.setOfflineCheckIn(true);
     await until(() => gate.state.offline?.listReady === true, "the list ready");
     const writes = gate.journal.filter((line) => line.endsWith("List"));
@@ -209,7 +209,7 @@ describe("the switch and the guest list", () => {
       { offlineStore, uuid: uuids(), preferences: SWITCH_ON },
       { ...OFFERING },
     );
-    again.backend.always(`${LIST}?since=${cursor}`, page([], cursor, false, false));
+    again.backend.always(`${LIST}&since=${cursor}`, page([], cursor, false, false));
     await until(() => again.state.offline?.listReady === true, "the kept list");
     await changes(again, cursor, 3, 4);
     expect(offlineStore.pages.map((stored) => stored.reset)).toEqual([true]);
@@ -224,7 +224,7 @@ describe("the switch and the guest list", () => {
       await gate.state.refreshStats();
       await settle();
     }
-    expect(gate.backend.routes.filter((route) => route === `${LIST}?since=c1`).length).toBeGreaterThanOrEqual(
+    expect(gate.backend.routes.filter((route) => route === `${LIST}&since=c1`).length).toBeGreaterThanOrEqual(
       3,
     );
     expect(gate.journal.filter((line) => line.endsWith("List"))).toEqual([]);
@@ -235,14 +235,14 @@ describe("the switch and the guest list", () => {
     const gate = await scanningGate({ uuid: uuids() }, { ...OFFERING });
     gate.backend
       .answer(LIST, page([ADA], "c1", true))
-      .answer(`${LIST}?since=c1`, page([BOB], "c2", true, false))
-      .answer(`${LIST}?since=c2`, page([CY], "c3", false, false))
-      .always(`${LIST}?since=c3`, page([], "c3", false, false));
+      .answer(`${LIST}&since=c1`, page([BOB], "c2", true, false))
+      .answer(`${LIST}&since=c2`, page([CY], "c3", false, false))
+      .always(`${LIST}&since=c3`, page([], "c3", false, false));
     const held = gate.offlineStore.hold("list");
     await gate.state.setOfflineCheckIn(true);
-    await until(() => gate.backend.routes.includes(`${LIST}?since=c1`), "the second page asked for");
+    await until(() => gate.backend.routes.includes(`${LIST}&since=c1`), "the second page asked for");
     await settle();
-    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([LIST, `${LIST}?since=c1`]);
+    expect(gate.backend.routes.filter((route) => route.startsWith(LIST))).toEqual([LIST, `${LIST}&since=c1`]);
     expect(gate.state.offline?.status.listGuests).toBe(1);
     held.resolve();
     await until(() => gate.state.offline?.listReady === true, "the list ready");

@@ -9,7 +9,7 @@ import { settle } from "../support/memory-ports.ts";
 import { detection, EVENT, type Gate, type GateOptions, ROUTES, signedInGate } from "./gate-fixture.ts";
 
 export const OFFERING = { ...EVENT, offline_check_in: true };
-export const LIST = "GET /api/events/42/guest-list";
+export const LIST = "GET /api/events/42/guest-list?device_id=gate-1";
 export const UPLOAD = "POST /api/events/42/offline-entries";
 export const SWITCH_ON = { "offline-check-in.42": "on" };
 
@@ -74,7 +74,7 @@ export async function offlineGate(options: GateOptions = {}, guests = [ADA, BOB,
     ...options,
     preferences: { ...SWITCH_ON, ...options.preferences },
   });
-  gate.backend.answer(LIST, page(guests, "c1")).always(`${LIST}?since=c1`, page([], "c1", false, false));
+  gate.backend.answer(LIST, page(guests, "c1")).always(`${LIST}&since=c1`, page([], "c1", false, false));
   await gate.state.selectEvent({ ...OFFERING });
   gate.host.drawFrame();
   await until(() => gate.state.offline?.listReady === true, "the list ready");

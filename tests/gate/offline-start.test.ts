@@ -52,7 +52,7 @@ const ALL_ROUTES = [
   ROUTES.checkIn,
   UPLOAD,
   LIST,
-  `${LIST}?since=c1`,
+  `${LIST}&since=c1`,
 ];
 
 function allDown(gate: Gate): void {
@@ -63,7 +63,7 @@ function allDown(gate: Gate): void {
 function allBack(gate: Gate): void {
   healthyBackend(gate);
   gate.backend.always(LIST, page([], "c1", false, false));
-  gate.backend.always(`${LIST}?since=c1`, page([], "c1", false, false));
+  gate.backend.always(`${LIST}&since=c1`, page([], "c1", false, false));
   gate.backend.always(UPLOAD, (request) => {
     const { entries } = JSON.parse(request.bodyText) as { entries: JsonObject[] };
     return ok({ results: entries.map((entry) => recorded(String(entry.entry_id))) });

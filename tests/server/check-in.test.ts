@@ -117,7 +117,7 @@ describe("preview and check-in", () => {
       403,
       "DEVICE_NOT_REGISTERED",
     ],
-    ["an unknown event", () => body(freshInvitation().qr_token, 999), 404, "EVENT_NOT_FOUND"],
+    ["an unknown event", () => body(freshInvitation().qr_token, 999), 403, "EVENT_NOT_ASSIGNED"],
     ["no code", () => ({ event_id: GALA, device_id: "gate-a" }), 422, "INVALID_REQUEST"],
     ["an event id as text", () => ({ ...body("x"), event_id: "1" }), 422, "INVALID_REQUEST"],
   ])("refuses %s as a check-in result", async (_case, makeBody, status, verdict) => {

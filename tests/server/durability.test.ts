@@ -1,6 +1,7 @@
 // An entry the backend has answered survives the server being killed outright (kill -9): the
 // answer leaves only after the commit that holds it. The server runs as a process of its own, is
-// killed while answers are still arriving, and is started again on the same data folder.
+// killed while answers are still arriving, and is started again on the same data folder. A
+// shutdown (SIGTERM, `close()`) lets the entries already queued be committed and answered first.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -10,8 +11,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/database.ts";
 import { GateStore } from "../../server/gate-store.ts";
+import { GroupCommitError } from "../../server/write-batch.ts";
 import { scaled } from "../support/time-scale.ts";
-import { type Answer, call, GALA, PASSWORD, registerGate, signIn } from "./harness.ts";
+import { type Answer, call, GALA, PASSWORD, registerGate, signIn, startTestBackend } from "./harness.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -66,10 +68,14 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+function galaInvitationsOf(store: GateStore) {
+  return store.invitations().filter((invitation) => invitation.event_id === GALA);
+}
+
 function galaInvitations(dataDir: string) {
   const db = openDatabase(join(dataDir, "gate.sqlite"));
   try {
-    return new GateStore(db).invitations().filter((invitation) => invitation.event_id === GALA);
+    return galaInvitationsOf(new GateStore(db));
   } finally {
     db.close();
   }
@@ -164,4 +170,38 @@ describe("after kill -9 and a restart", () => {
     },
     scaled(90_000),
   );
+});
+
+describe("a shutdown", () => {
+  it("commits and answers the entry queued when it began, and takes no write after", async () => {
+    const backend = await startTestBackend();
+    const { server } = backend;
+    folders.push(server.settings.dataDir);
+    const token = await signIn(backend.origin);
+    await registerGate(backend.origin, token, GALA, "gate-a");
+    const [guest] = galaInvitationsOf(server.store);
+    const { writes } = server.store;
+    const run = writes.run.bind(writes);
+    let closing: Promise<void> | undefined;
+    // The shutdown begins the moment the recording is queued, before its group has committed.
+    writes.run = (work) => {
+      const queued = run(work);
+      closing ??= server.close();
+      return queued;
+    };
+    const answer = await call(backend.origin, "POST", "/api/check-in", {
+      token,
+      body: { event_id: GALA, device_id: "gate-a", qr_token: guest?.qr_token },
+    });
+    expect(answer.json.status).toBe("CHECKED_IN");
+    await closing;
+    await expect(run(() => undefined)).rejects.toBeInstanceOf(GroupCommitError);
+    const db = openDatabase(join(server.settings.dataDir, "gate.sqlite"));
+    try {
+      const kept = new GateStore(db).checkInByEntryId(answer.json.entry_id);
+      expect(kept?.invitation_id).toBe(guest?.id);
+    } finally {
+      db.close();
+    }
+  });
 });

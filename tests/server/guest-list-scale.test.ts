@@ -17,7 +17,7 @@ let tokens: string[];
 const hashOf = (qrToken: string): string => createHash("sha256").update(qrToken, "utf8").digest("base64url");
 
 function page(since?: string) {
-  const query = since === undefined ? "" : `?since=${encodeURIComponent(since)}`;
+  const query = `?device_id=big-gate${since === undefined ? "" : `&since=${encodeURIComponent(since)}`}`;
   return call(origin, "GET", `/api/events/${eventId}/guest-list${query}`, { token });
 }
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
   eventId = store.createEvent(demo.organization_id, "Brellwick Stadium Night", "North Stadium");
   store.setOfflineCheckIn(eventId, true);
   store.createEventDay(eventId, "Match day", "2026-06-14", true);
-  store.assign(eventId, demo.id);
+  store.assign({ eventId, operatorId: demo.id });
   // One transaction; long names so that the byte budget, not the record count, ends some pages.
   const names = Array.from({ length: INVITATIONS }, (_, i) =>
     i % 4 === 0 ? `Guest ${i} ${"with a very long name ".repeat(27)}` : `Guest ${i}`,

@@ -32,8 +32,8 @@ let secondToken: string;
 
 const hashOf = (qrToken: string): string => createHash("sha256").update(qrToken, "utf8").digest("base64url");
 
-function list(since?: string, eventId = GALA, by = token) {
-  const query = since === undefined ? "" : `?since=${encodeURIComponent(since)}`;
+function list(since?: string, eventId = GALA, by = token, deviceId = "gate-a") {
+  const query = `?device_id=${deviceId}${since === undefined ? "" : `&since=${encodeURIComponent(since)}`}`;
   return call(origin, "GET", `/api/events/${eventId}/guest-list${query}`, { token: by });
 }
 
@@ -67,6 +67,7 @@ beforeAll(async () => {
   origin = backend.origin;
   [token, secondToken] = await Promise.all([signIn(origin), signIn(origin, SECOND_EMAIL)]);
   await registerGate(origin, token, GALA, "gate-a");
+  await registerGate(origin, token, FORUM, "forum-gate");
 });
 
 afterAll(() => backend.close());
@@ -83,13 +84,33 @@ describe("the event record", () => {
 
 describe("who may have the list", () => {
   it.each([
-    ["no sign-in", `/api/events/${GALA}/guest-list`, undefined, 401],
-    ["an unknown event", "/api/events/999/guest-list", "demo", 404],
-    ["an event not assigned", `/api/events/${FORUM}/guest-list`, "second", 403],
-    ["an event without offline check-in", `/api/events/${FORUM}/guest-list`, "demo", 403],
-    ["an unknown parameter", `/api/events/${GALA}/guest-list?page=2`, "demo", 400],
-    ["a cursor this server never gave", `/api/events/${GALA}/guest-list?since=abc`, "demo", 400],
-    ["two cursors", `/api/events/${GALA}/guest-list?since=a&since=b`, "demo", 400],
+    ["no sign-in", `/api/events/${GALA}/guest-list?device_id=gate-a`, undefined, 401],
+    ["an unknown event", "/api/events/999/guest-list?device_id=gate-a", "demo", 403],
+    ["an event not assigned", `/api/events/${FORUM}/guest-list?device_id=gate-a`, "second", 403],
+    [
+      "an event without offline check-in",
+      `/api/events/${FORUM}/guest-list?device_id=forum-gate`,
+      "demo",
+      403,
+    ],
+    ["no device", `/api/events/${GALA}/guest-list`, "demo", 400],
+    ["a malformed device id", `/api/events/${GALA}/guest-list?device_id=gate%20a`, "demo", 400],
+    ["two device ids", `/api/events/${GALA}/guest-list?device_id=gate-a&device_id=gate-b`, "demo", 400],
+    ["a device never registered", `/api/events/${GALA}/guest-list?device_id=gate-z`, "demo", 403],
+    [
+      "a device registered for another event",
+      `/api/events/${GALA}/guest-list?device_id=forum-gate`,
+      "demo",
+      403,
+    ],
+    ["an unknown parameter", `/api/events/${GALA}/guest-list?device_id=gate-a&page=2`, "demo", 400],
+    [
+      "a cursor this server never gave",
+      `/api/events/${GALA}/guest-list?device_id=gate-a&since=abc`,
+      "demo",
+      400,
+    ],
+    ["two cursors", `/api/events/${GALA}/guest-list?device_id=gate-a&since=a&since=b`, "demo", 400],
   ])("refuses %s", async (_case, path, who, status) => {
     const by = who === "demo" ? token : who === "second" ? secondToken : undefined;
     const answer = await call(origin, "GET", path, { token: by });
@@ -100,7 +121,7 @@ describe("who may have the list", () => {
   it("refuses with 409 while the event has no active day", async () => {
     backend.server.store.setOfflineCheckIn(FORUM, true);
     try {
-      const answer = await list(undefined, FORUM);
+      const answer = await list(undefined, FORUM, token, "forum-gate");
       expect(answer.status).toBe(409);
       expect(answer.json.message).toBe("No day of this event is open for entry.");
     } finally {
@@ -142,7 +163,7 @@ describe("on the wire", () => {
     return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (acceptEncoding !== undefined) headers["Accept-Encoding"] = acceptEncoding;
-      const req = request(`${origin}/api/events/${GALA}/guest-list`, { headers }, (res) => {
+      const req = request(`${origin}/api/events/${GALA}/guest-list?device_id=gate-a`, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
@@ -183,8 +204,10 @@ describe("catching up with since", () => {
     db.prepare("UPDATE events SET time_zone = 'Asia/Kolkata' WHERE id = ?").run(GALA);
     const recorded = await checkIn(first?.qr_token ?? "");
     const { store } = backend.server;
-    // A device renamed by its next registration shows under its new name.
-    store.registerDevice(GALA, "gate-a", "North door", store.operatorByEmail(SECOND_EMAIL)?.id ?? 0);
+    // A gate the organiser renamed shows under its new name.
+    store.db
+      .prepare("UPDATE devices SET name = 'North door' WHERE event_id = ? AND device_id = 'gate-a'")
+      .run(GALA);
     backend.server.database
       .prepare(
         "UPDATE guests SET name = 'Renamed Guest' WHERE id = (SELECT guest_id FROM invitations WHERE qr_token = ?)",

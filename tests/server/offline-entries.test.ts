@@ -33,6 +33,7 @@ const sockets: WebSocket[] = [];
 
 /** Each test takes invitations no other test has used. */
 let next = 0;
+let forumNext = 0;
 function freshInvitation() {
   const invitation = galaCodes[next++];
   if (invitation === undefined) throw new Error("Out of demo invitations.");
@@ -629,31 +630,47 @@ describe("refusals", () => {
     expect(dump()).toBe(before);
   });
 
-  it("refuses a batch whose entry id belongs to another event's entry, rolling back the entries before it", async () => {
-    const { store } = backend.server;
-    store.setOfflineCheckIn(FORUM, true);
-    const dayId = store.createEventDay(FORUM, "Forum preview", "2026-01-01", true);
-    try {
-      const [forumEntry] = (await upload([entry(forumCodes[2]?.qr_token ?? "")], { event: FORUM })).json
-        .results;
-      expect(forumEntry.result).toBe("recorded");
-      const before = dump();
-      const answer = await upload([
-        valid(),
-        entry(freshInvitation().qr_token, { entry_id: forumEntry.entry_id }),
-      ]);
-      expect(answer.status).toBe(400);
-      expect(answer.json.message).toMatch(/^Entry 2: .*another event\.$/);
-      expect(dump()).toBe(before);
-    } finally {
-      store.setOfflineCheckIn(FORUM, false);
-      backend.server.database.prepare("UPDATE event_days SET active = 0 WHERE id = ?").run(dayId);
-    }
-  });
+  it.each([
+    ["uploaded there", "this event's code"],
+    ["uploaded there", "its own code"],
+    ["recorded online there", "this event's code"],
+    ["recorded online there", "its own code"],
+  ])(
+    "refuses a batch holding the entry id of another event's entry %s, with %s, rolling back the entries before it",
+    async (made, code) => {
+      const { store } = backend.server;
+      store.setOfflineCheckIn(FORUM, true);
+      const dayId = store.createEventDay(FORUM, "Forum preview", "2026-01-01", true);
+      try {
+        const forumGuest = forumCodes[2 + forumNext++]?.qr_token ?? "";
+        const entryId = randomUUID();
+        if (made === "uploaded there") {
+          const [forumEntry] = (await upload([entry(forumGuest, { entry_id: entryId })], { event: FORUM }))
+            .json.results;
+          expect(forumEntry.result).toBe("recorded");
+        } else {
+          const online = await call(origin, "POST", "/api/check-in", {
+            token,
+            body: { event_id: FORUM, device_id: "gate-a", qr_token: forumGuest, entry_id: entryId },
+          });
+          expect(online.json.status).toBe("CHECKED_IN");
+        }
+        const before = dump();
+        const qrToken = code === "its own code" ? forumGuest : freshInvitation().qr_token;
+        const answer = await upload([valid(), entry(qrToken, { entry_id: entryId })]);
+        expect(answer.status).toBe(400);
+        expect(answer.json.message).toMatch(/^Entry 2: .*another event\.$/);
+        expect(dump()).toBe(before);
+      } finally {
+        store.setOfflineCheckIn(FORUM, false);
+        backend.server.database.prepare("UPDATE event_days SET active = 0 WHERE id = ?").run(dayId);
+      }
+    },
+  );
 
   it.each([
     ["no sign-in", () => ({ token: undefined, path: `/api/events/${GALA}/offline-entries` }), 401],
-    ["an unknown event", () => ({ token, path: "/api/events/999/offline-entries" }), 404],
+    ["an unknown event", () => ({ token, path: "/api/events/999/offline-entries" }), 403],
     [
       "an event not assigned",
       () => ({ token: secondToken, path: `/api/events/${FORUM}/offline-entries` }),

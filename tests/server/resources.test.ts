@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../../server/passwords.ts";
 import {
   call,
   DEMO_EMAIL,
@@ -197,6 +198,37 @@ describe("devices", () => {
     expect(beatAt).toBeLessThanOrEqual(answered);
   });
 
+  it("keeps the first registration's name: registering the id again, by anyone, is answered with the device as it stands", async () => {
+    const register = (by: string, name: string) =>
+      call(origin, "POST", "/api/devices/register", {
+        token: by,
+        body: { event_id: GALA, device_id: "gate-east", device_name: name },
+      });
+    const first = await register(demoToken, "Demo Operator scanner");
+    const [invitation] = backend.server.store
+      .invitations()
+      .filter((row) => row.event_id === GALA)
+      .slice(-1);
+    const entry = await call(origin, "POST", "/api/check-in", {
+      token: demoToken,
+      body: { event_id: GALA, device_id: "gate-east", qr_token: invitation?.qr_token },
+    });
+    for (const [by, name] of [
+      [secondToken, "Impostor scanner"],
+      [demoToken, "Renamed scanner"],
+    ] as const) {
+      const again = await register(by, name);
+      expect(again.status).toBe(200);
+      expect(again.json).toEqual(first.json);
+    }
+    const later = await call(origin, "POST", "/api/check-in/preview", {
+      token: secondToken,
+      body: { event_id: GALA, device_id: "gate-east", qr_token: invitation?.qr_token },
+    });
+    expect(later.json.device).toEqual(entry.json.device);
+    expect(later.json.device.name).toBe("Demo Operator scanner");
+  });
+
   it.each([
     ["a device id with spaces", { event_id: GALA, device_id: "gate one", device_name: "x" }, 422],
     [
@@ -205,7 +237,7 @@ describe("devices", () => {
       422,
     ],
     ["an event id as text", { event_id: "1", device_id: "g1", device_name: "x" }, 422],
-    ["an unknown event", { event_id: 999, device_id: "g1", device_name: "x" }, 404],
+    ["an unknown event", { event_id: 999, device_id: "g1", device_name: "x" }, 403],
   ])("refuses %s", async (_case, body, status) => {
     const answer = await call(origin, "POST", "/api/devices/register", { token: demoToken, body });
     expect(answer.status).toBe(status);
@@ -249,6 +281,94 @@ describe("an operator reaches only assigned events", () => {
     ];
     expect(attempts.map((answer) => answer.status)).toEqual([403, 403, 404, 403]);
     for (const answer of attempts) expect(answer.json.message).toEqual(expect.any(String));
+  });
+});
+
+describe("an operator whose id is no event's", () => {
+  it("reaches every resource of the one event assigned to it, and not the event with its own id", async () => {
+    const { store } = backend.server;
+    const organization = store.operatorByEmail(DEMO_EMAIL)?.organization_id ?? 0;
+    const operatorId = store.createOperator(
+      organization,
+      "Door Three",
+      "door.three@brellwick.example",
+      await hashPassword(PASSWORD),
+    );
+    // Past any event of the operator's id: an assignment read the other way round (the event
+    // with the operator's id, the operator with this event's id) would be no assignment at all.
+    let own = store.createEvent(organization, "Harbour Ball", "Pier Hall");
+    while (own <= operatorId) own = store.createEvent(organization, "Harbour Ball", "Pier Hall");
+    store.assign({ eventId: own, operatorId });
+    store.setOfflineCheckIn(own, true);
+    store.createEventDay(own, "Ball night", "2026-07-04", true);
+    store.createGuests(own, ["Ada Abara"]);
+    const [guest] = store.invitations().filter((row) => row.event_id === own);
+    const token = await signIn(origin, "door.three@brellwick.example");
+
+    const events = await call(origin, "GET", "/api/events", { token });
+    expect(events.json.map((event: { id: number }) => event.id)).toEqual([own]);
+    const device = await registerGate(origin, token, own, "door-3");
+    const answers = {
+      dashboard: await call(origin, "GET", `/api/events/${own}/dashboard`, { token }),
+      heartbeat: await call(origin, "POST", `/api/devices/${device}/heartbeat`, { token }),
+      list: await call(origin, "GET", `/api/events/${own}/guest-list?device_id=door-3`, { token }),
+      checkIn: await call(origin, "POST", "/api/check-in", {
+        token,
+        body: { event_id: own, device_id: "door-3", qr_token: guest?.qr_token },
+      }),
+      channel: await call(origin, "POST", "/broadcasting/auth", {
+        token,
+        body: { socket_id: "1.2", channel_name: `private-events.${own}` },
+      }),
+    };
+    expect(Object.values(answers).map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+    const upload = await call(origin, "POST", `/api/events/${own}/offline-entries`, {
+      token,
+      body: {
+        device_id: "door-3",
+        entries: [operatorId, 1].map((id) => ({
+          entry_id: crypto.randomUUID(),
+          qr_token: guest?.qr_token,
+          scanned_at: new Date().toISOString(),
+          operator_id: id,
+        })),
+      },
+    });
+    // The second entry names the demo operator, who is not assigned to this event.
+    expect(upload.json.results.map((result: { result: string }) => result.result)).toEqual([
+      "already_checked_in",
+      "not_allowed",
+    ]);
+    const refused = await call(origin, "GET", `/api/events/${operatorId}/dashboard`, { token });
+    expect(refused.status).toBe(403);
+  });
+});
+
+describe("events that are not the operator's", () => {
+  it("answers an event that does not exist exactly as another's, at every resource", async () => {
+    const attempts = (eventId: number) => [
+      call(origin, "GET", `/api/events/${eventId}/dashboard`, { token: secondToken }),
+      call(origin, "GET", `/api/events/${eventId}/guest-list?device_id=gate-b`, { token: secondToken }),
+      call(origin, "POST", `/api/events/${eventId}/offline-entries`, { token: secondToken, body: {} }),
+      call(origin, "POST", "/api/devices/register", {
+        token: secondToken,
+        body: { event_id: eventId, device_id: "gate-b", device_name: "x" },
+      }),
+      ...["/api/check-in", "/api/check-in/preview"].map((path) =>
+        call(origin, "POST", path, {
+          token: secondToken,
+          body: { event_id: eventId, device_id: "gate-b", qr_token: "code" },
+        }),
+      ),
+    ];
+    const unknown = await Promise.all(attempts(999));
+    const others = await Promise.all(attempts(FORUM));
+    for (const [index, answer] of unknown.entries()) {
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual(others[index]?.json);
+      expect(answer.json.message).toBe("This event is not assigned to your account.");
+    }
+    expect(unknown[4]?.json.status).toBe("EVENT_NOT_ASSIGNED");
   });
 });
 
