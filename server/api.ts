@@ -40,6 +40,7 @@ import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
 import { addressKey, type SignInLimits, SignInThrottle } from "./sign-in-throttle.ts";
+import { UploadLimiter, type UploadLimits } from "./upload-limits.ts";
 import { venueTimestamp } from "./venue-time.ts";
 import { GroupCommitError } from "./write-batch.ts";
 
@@ -66,6 +67,7 @@ export interface ApiOptions {
   readonly databaseFile: string;
   /** Guest-list requests of one operator account at once, and pages written a turn. */
   readonly guestListCopies: GuestListCopyLimits;
+  readonly uploadLimits: UploadLimits;
 }
 
 interface Call {
@@ -128,6 +130,7 @@ export class GateApi {
   readonly #pages: GuestListPages;
   readonly #copies: AccountSlots;
   readonly #pageWrites: PacedWrites;
+  readonly #uploads: UploadLimiter;
 
   constructor(options: ApiOptions) {
     this.#options = options;
@@ -150,6 +153,7 @@ export class GateApi {
       options.guestListCopies,
       "Many gates of this account are copying the guest list. It is fetched again shortly.",
     );
+    this.#uploads = new UploadLimiter(options.uploadLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -384,9 +388,15 @@ export class GateApi {
       throw new HttpError(403, "Offline check-in is not allowed for this event.");
     }
     const batch = parseBatch(await readJsonObject(req, BATCH_BODY_LIMIT_BYTES));
+    const limiter = this.#uploads;
+    // A gate over its allowance is told so before its batch costs a turn of the group commit.
+    limiter.ensureAllowed({ eventId: event.id, deviceId: batch.deviceId, operatorId: operator.id });
     // A batch that could not be kept stays in the gate's queue, which sends it again as it stands.
     const outcome = await this.#committed(
-      recordOfflineBatch(this.#options.store, this.#offline, event, batch, operator.id),
+      recordOfflineBatch(this.#options.store, this.#offline, event, batch, {
+        uploaderId: operator.id,
+        limiter,
+      }),
       "The entries could not be saved. They stay on the gate and are sent again.",
     );
     if (outcome.lastRecordedAt !== undefined) this.#announcements.announce(event.id, outcome.lastRecordedAt);

@@ -8,6 +8,7 @@ import type { DeviceRow, EventDayRow, EventRow, GateStore } from "./gate-store.t
 import { tokenHashOf } from "./guest-list.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
+import type { UploadLimiter } from "./upload-limits.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
 export const MAX_BATCH_ENTRIES = 200;
@@ -237,6 +238,8 @@ function entryAnswer(
 ): {
   answer: JsonBody;
   recordedAt?: string | undefined;
+  /** True when this upload kept a new answer (not one kept before, nor a refusal kept nowhere). */
+  kept?: boolean;
 } {
   const { store, offline, event, clock } = context;
   const invitation = offline.invitationByToken(entry.qrToken);
@@ -285,24 +288,39 @@ function entryAnswer(
     time_untrusted: arrival.untrusted ? 1 : 0,
   };
   offline.saveEntry(row);
-  return { answer: answer(store, offline, event, row), recordedAt: decision.recordedAt };
+  return { answer: answer(store, offline, event, row), recordedAt: decision.recordedAt, kept: true };
+}
+
+/** Who sends a batch, and what holds it back. */
+export interface Upload {
+  /** The operator whose sign-in sends the batch. */
+  readonly uploaderId: number;
+  /** The allowances of unrecorded entries; none: no limit. */
+  readonly limiter?: UploadLimiter | undefined;
+  readonly now?: (() => Date) | undefined;
 }
 
 /**
  * Decides every entry in order and keeps each answer, all or nothing, in the group commit. Each
  * entry is recorded at the guest's arrival: its scan time moved onto the server's clock by the
  * clock error measured from the batch's send time (see arrival-time.ts). The phone's times, the
- * receipt, the error and who sent the batch are kept beside the answer for the organiser.
+ * receipt, the error and who sent the batch are kept beside the answer for the organiser. A
+ * batch is refused with UploadLimitedError, and nothing of it kept, where its gate has used up its
+ * allowance of unrecorded entries, or its account has and the batch would keep one (see
+ * upload-limits.ts).
  */
 export function recordOfflineBatch(
   store: GateStore,
   offline: OfflineStore,
   event: EventRow,
   batch: OfflineBatch,
-  uploaderId: number,
-  now: () => Date = () => new Date(),
+  upload: Upload,
 ): Promise<BatchOutcome> {
+  const uploader = { eventId: event.id, deviceId: batch.deviceId, operatorId: upload.uploaderId };
   return offline.recordBatch(() => {
+    // Again inside the group: the batches before this one in it may have used the allowance up.
+    upload.limiter?.ensureAllowed(uploader);
+    const refusal = upload.limiter?.unrecordedRefusal(uploader);
     const sentMs = batch.sentAt === undefined ? undefined : deviceTimeOf(batch.sentAt);
     const context: BatchContext = {
       store,
@@ -312,16 +330,23 @@ export function recordOfflineBatch(
       device: store.deviceOfEvent(event.id, batch.deviceId),
       day: store.activeDay(event.id),
       sentAt: batch.sentAt,
-      uploaderId,
-      clock: { receivedMs: now().getTime(), sentMs },
+      uploaderId: upload.uploaderId,
+      clock: { receivedMs: (upload.now?.() ?? new Date()).getTime(), sentMs },
     };
     const results: JsonBody[] = [];
     let lastRecordedAt: string | undefined;
+    let unrecorded = 0;
     for (const [index, entry] of batch.entries.entries()) {
       const decided = entryAnswer(context, entry, index);
       results.push(decided.answer);
       if (decided.recordedAt !== undefined) lastRecordedAt = decided.recordedAt;
+      if (decided.kept === true && decided.answer.result !== "recorded") {
+        // Thrown inside the work: everything this batch wrote is rolled back.
+        if (refusal !== undefined) throw refusal;
+        unrecorded += 1;
+      }
     }
+    upload.limiter?.took(uploader, unrecorded);
     return lastRecordedAt === undefined
       ? { results }
       : { results, lastRecordedAt: venueTimestamp(lastRecordedAt, event.time_zone) };

@@ -199,6 +199,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     announcements,
     databaseFile,
     guestListCopies: settings.guestListCopies,
+    uploadLimits: settings.uploadLimits,
   });
   let apiDelayMs = 0;
   let recordingCuts = 0;

@@ -11,6 +11,7 @@ import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-gu
 import type { GuestListCopyLimits } from "./guest-list-pages.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "./realtime-app-key.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from "./upload-limits.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
 
 export const DEFAULT_DEMO_EMAIL = "gate@brellwick.example";
@@ -99,6 +100,8 @@ export interface ServerSettings {
   entryIds: boolean;
   /** A console session unused for this long ends (the organizer signs in again). */
   consoleIdleMs: number;
+  /** Entries answered without being recorded that an offline upload may keep, per gate and account. */
+  uploadLimits: UploadLimits;
 }
 
 /**
@@ -142,6 +145,7 @@ export function defaultSettings(): ServerSettings {
     listenerCopies: DEFAULT_LISTENER_COPIES,
     entryIds: true,
     consoleIdleMs: DEFAULT_CONSOLE_IDLE_MS,
+    uploadLimits: DEFAULT_UPLOAD_LIMITS,
   };
 }
 
