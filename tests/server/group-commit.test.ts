@@ -301,13 +301,16 @@ describe("the announcement", () => {
     // could join a held announcement, which then carries its time instead (times are whole seconds,
     // so an earlier group's announcement may already carry the latest).
     await expect.poll(() => announced.some((entry) => entry.checked_in_at === latest)).toBe(true);
-    // An entry made after all of them marks the end of their announcements.
+    // An entry made after all of them marks the end of their announcements. Its time may be the
+    // same second as theirs, so its announcement is the one that comes after those heard so far.
+    const heard = announced.length;
     const [marker] = freshInvitations(1);
     const last = await call(origin, "POST", "/api/check-in", {
       token,
       body: { event_id: GALA, device_id: "gate-a", qr_token: marker?.qr_token },
     });
-    await expect.poll(() => announced.at(-1)?.checked_in_at).toBe(last.json.checked_in_at);
+    await expect.poll(() => announced.length).toBeGreaterThan(heard);
+    expect(announced.at(-1)?.checked_in_at).toBe(last.json.checked_in_at);
     const before = announced.slice(0, -1);
     expect(before.length).toBeGreaterThan(0);
     expect(before.length).toBeLessThanOrEqual(groups.length - 1);
