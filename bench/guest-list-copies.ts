@@ -61,6 +61,8 @@ type Role =
       /** Parallel loops that page from the start again as soon as they reach the end, for `seconds`. */
       readonly again: boolean;
       readonly seconds?: number;
+      /** The gate the copies are for, at a backend that asks for one (`?device_id=`). */
+      readonly deviceId?: string;
     };
 
 interface CopyReport {
@@ -134,7 +136,10 @@ async function copiers(role: Extract<Role, { role: "copiers" }>): Promise<CopyRe
         do {
           let cursor: string | undefined;
           for (;;) {
-            const query = cursor === undefined ? "" : `?since=${encodeURIComponent(cursor)}`;
+            const parameters = new URLSearchParams();
+            if (role.deviceId !== undefined) parameters.set("device_id", role.deviceId);
+            if (cursor !== undefined) parameters.set("since", cursor);
+            const query = parameters.size === 0 ? "" : `?${parameters}`;
             const answer = await get(agent, role, `/api/events/${GALA}/guest-list${query}`).catch(
               () => undefined,
             );
@@ -213,7 +218,7 @@ function child<T>(role: Role): { ready: Promise<void>; go: () => void; done: Pro
 
 /** Copiers in processes of their own, started together once every gate has signed in. */
 async function copying(
-  base: { port: number; ca: string; token: string },
+  base: { port: number; ca: string; token: string; deviceId?: string },
   gates: number,
   processes: number,
   again: boolean,
@@ -259,7 +264,9 @@ async function run(tree: string, certDir: string, ca: string, options: Options):
       });
     const token = String((await signIn()).token);
     await api(backend.port, ca, "/api/devices/register", { event_id: GALA, device_id: "door-gate" }, token);
-    const base = { port: backend.port, ca, token };
+    // A backend of before the guest list was copied for registered gates only takes no device id.
+    const asksForDevice = readFileSync(join(tree, "server", "guest-list.ts"), "utf8").includes('"device_id"');
+    const base = { port: backend.port, ca, token, ...(asksForDevice ? { deviceId: "door-gate" } : {}) };
     // Enough guests for a check-in every 20 ms through every phase, from the end of the list.
     const door = child<ProbeAnswer[]>({ ...base, role: "probe", qrTokens: tokens.slice(-20_000) });
     const phases: { phase: string; from: number; to: number; copies?: CopyReport }[] = [];

@@ -219,7 +219,7 @@ describe("copies through the backend", () => {
   async function copy(token: string, into: Copy): Promise<string[]> {
     const bodies: string[] = [];
     for (;;) {
-      const query = into.cursor === undefined ? "" : `?since=${encodeURIComponent(into.cursor)}`;
+      const query = `?device_id=copy-gate${into.cursor === undefined ? "" : `&since=${encodeURIComponent(into.cursor)}`}`;
       const answer = await call(backend.origin, "GET", `/api/events/${GALA}/guest-list${query}`, { token });
       expect(answer.status).toBe(200);
       bodies.push(answer.text);
@@ -270,7 +270,9 @@ describe("copies through the backend", () => {
     // Another gate has just copied: its first page is kept, and more pages follow it.
     await copy(token, { records: new Map(), cursor: undefined });
     const gate: Copy = { records: new Map(), cursor: undefined };
-    const first = await call(backend.origin, "GET", `/api/events/${GALA}/guest-list`, { token });
+    const first = await call(backend.origin, "GET", `/api/events/${GALA}/guest-list?device_id=copy-gate`, {
+      token,
+    });
     for (const guest of first.json.guests) gate.records.set(guest.token_hash, guest);
     gate.cursor = first.json.cursor;
     const [guest] = invitationsOf(backend.server, GALA).slice(20, 21);
@@ -289,8 +291,11 @@ describe("copies through the backend", () => {
 
   it("send a client that takes no gzip the same JSON", async () => {
     const token = await signIn(backend.origin);
-    const gzip = await call(backend.origin, "GET", `/api/events/${GALA}/guest-list`, { token });
-    const plain = await fetch(`${backend.origin}/api/events/${GALA}/guest-list`, {
+    await registerGate(backend.origin, token, GALA, "copy-gate");
+    const gzip = await call(backend.origin, "GET", `/api/events/${GALA}/guest-list?device_id=copy-gate`, {
+      token,
+    });
+    const plain = await fetch(`${backend.origin}/api/events/${GALA}/guest-list?device_id=copy-gate`, {
       headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "identity" },
     });
     expect(plain.headers.get("content-encoding")).toBeNull();
