@@ -83,6 +83,7 @@ type Report = Record<string, Answer[]>;
 
 interface Sent extends Answer {
   readonly setCookie: string | undefined;
+  readonly retryAfter: string | undefined;
 }
 
 function send(
@@ -102,10 +103,11 @@ function send(
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   if (cookie !== undefined) headers.Cookie = cookie;
   return new Promise((resolve) => {
-    const answered = (status: number, setCookie?: string): Sent => ({
+    const answered = (status: number, setCookie?: string, retryAfter?: string): Sent => ({
       status,
       ms: performance.now() - started,
       setCookie,
+      retryAfter,
     });
     const req = httpsRequest(
       `${origin}${path}`,
@@ -113,7 +115,8 @@ function send(
       (res) => {
         res.resume();
         const setCookie = res.headers["set-cookie"]?.[0];
-        res.on("end", () => resolve(answered(res.statusCode ?? 0, setCookie)));
+        const retryAfter = res.headers["retry-after"];
+        res.on("end", () => resolve(answered(res.statusCode ?? 0, setCookie, retryAfter)));
         res.on("error", () => resolve(answered(0)));
       },
     );
@@ -158,14 +161,31 @@ async function attack(role: Role): Promise<Report> {
   return { answers };
 }
 
-/** 17 wrong passwords a minute at the shared account from one address, as a guesser at the door. */
+/**
+ * 17 wrong passwords a minute at the shared account from one address, as a guesser at the door
+ * would send them: each the moment the last refusal's Retry-After has passed, never more than 17
+ * in the last minute.
+ */
 async function slowGuess(role: Role): Promise<Report> {
   const agent = new Agent({ keepAlive: true, ca: role.ca, maxSockets: 1 });
   const answers: Answer[] = [];
+  const sentAt: number[] = [];
+  let retryAt = 0;
   for (let n = 0; Date.now() < role.untilMs; n++) {
+    const minuteAgo = sentAt.at(-17);
+    const wait = Math.max(
+      retryAt - Date.now(),
+      minuteAgo === undefined ? 0 : minuteAgo + 60_000 - Date.now(),
+    );
+    if (wait > 0) {
+      await pause(Math.min(wait, role.untilMs - Date.now()));
+      continue;
+    }
+    sentAt.push(Date.now());
     const body = wrongSignIn(DEFAULT_DEMO_EMAIL, n);
-    answers.push(answer(await send(agent, role.origin, "POST", "/api/auth/login", { body })));
-    await pause(60_000 / 17);
+    const sent = await send(agent, role.origin, "POST", "/api/auth/login", { body });
+    answers.push(answer(sent));
+    retryAt = sent.status === 429 ? Date.now() + Number(sent.retryAfter ?? "1") * 1000 : 0;
   }
   agent.destroy();
   return { answers };
@@ -487,7 +507,7 @@ async function main(): Promise<void> {
     ),
     {
       name: "shared-slow",
-      title: "the shared account: 17 wrong passwords a minute from one address",
+      title: "the shared account: 17 wrong passwords a minute from one address, each at the reopening",
       // The account was shut after 11 checks of these, in the first minute.
       leastSeconds: 70,
       run: async (server, probe, seconds) => {
