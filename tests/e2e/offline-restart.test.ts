@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { scaled } from "../support/time-scale.ts";
 import { Backend, type Invitation } from "./backend.ts";
 import { Gate } from "./harness.ts";
-import { confirmGuest, connectionLine, nextInLine, switchOfflineOn } from "./offline-support.ts";
+import { confirmGuest, connectionLine, holdUploads, nextInLine, switchOfflineOn } from "./offline-support.ts";
 
 let backend: Backend;
 
@@ -20,7 +20,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const UPLOADS = "**/api/events/*/offline-entries";
 /** How close an exported time must come to the moment the test saw the guest admitted. */
 const ARRIVAL_TOLERANCE_MS = 5000;
 
@@ -89,14 +88,7 @@ it(
     await switchOfflineOn(b);
     await shellInstalled(a);
     // B's uploads wait until A's are in, so that A's entry of the guest both admit is recorded.
-    let releaseB: () => void = () => {};
-    const bMayUpload = new Promise<void>((resolve) => {
-      releaseB = resolve;
-    });
-    await b.context.route(UPLOADS, async (route) => {
-      await bMayUpload;
-      await route.continue();
-    });
+    const releaseB = await holdUploads(b);
 
     await backend.kill();
     const arrivals = new Map<string, number>();

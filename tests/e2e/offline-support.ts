@@ -29,6 +29,25 @@ export async function nextInLine(gate: Gate, code: string | null): Promise<void>
   else await gate.camera.show(code);
 }
 
+/** The uploads of entries made offline, as the gates send them. */
+export const UPLOADS = "**/api/events/*/offline-entries";
+
+/**
+ * Holds the gate's uploads back until the returned function lets them go (the whole context's,
+ * a reloaded page's included), so that another gate's upload comes first.
+ */
+export async function holdUploads(gate: Gate): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await gate.context.route(UPLOADS, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Confirms the dialog once it is open for `guest` (the last one may still be fading out). */
 export async function confirmGuest(gate: Gate, guest: Invitation): Promise<void> {
   const dialog = gate.dialog.filter({ hasText: guest.name });

@@ -6,7 +6,14 @@ import { scaled } from "../support/time-scale.ts";
 import { Backend } from "./backend.ts";
 import { dumpStorage } from "./browser-storage.ts";
 import { Gate } from "./harness.ts";
-import { confirmGuest, connectionLine, nextInLine, switchOfflineOn } from "./offline-support.ts";
+import {
+  confirmGuest,
+  connectionLine,
+  holdUploads,
+  nextInLine,
+  switchOfflineOn,
+  UPLOADS,
+} from "./offline-support.ts";
 
 let backend: Backend;
 
@@ -19,7 +26,6 @@ afterAll(async () => {
 });
 
 const ONLINE = /^Online$/;
-const UPLOADS = "**/api/events/*/offline-entries";
 
 it(
   "a reload while offline loses no queued entry, keeps nothing in the clear, and the entries are recorded once later",
@@ -107,14 +113,7 @@ it(
     await switchOfflineOn(north);
     await switchOfflineOn(south);
     // South's upload waits until north's is in.
-    let releaseSouth: () => void = () => {};
-    const southMayUpload = new Promise<void>((resolve) => {
-      releaseSouth = resolve;
-    });
-    await south.page.route(UPLOADS, async (route) => {
-      await southMayUpload;
-      await route.continue();
-    });
+    const releaseSouth = await holdUploads(south);
 
     await backend.stopListening();
     for (const gate of [north, south]) {
