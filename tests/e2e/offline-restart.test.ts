@@ -173,7 +173,10 @@ for (const entryIds of [true, false]) {
         await gate.sees(gate.page.locator(".result-title", { hasText: "ENTRY ALLOWED" }));
         expect(at.checkInDevices(resent.qrToken)).toHaveLength(1);
 
-        // Cut every copy: the answer is lost, and the same code next is this gate's entry.
+        // Cut every copy: the answer is lost, and the same code next is this gate's entry. The code
+        // goes up once the camera runs again without one, so that it is not read before the
+        // camera restarts for it.
+        await gate.waitForCamera();
         await gate.camera.show(lost.qrToken);
         await gate.lockAndUnlock();
         at.server.cutRecordingAnswers(10);
