@@ -25,24 +25,33 @@
 //      detection (the worker's reply with the code); then --samples - 1 more, each after 3 s of
 //      nothing (the idle pace starts after 1.5 s), each a guest of its own;
 //   4. resume to next detection: with the verdict on screen the next guest's code is held up and
-//      "Scan next invitation" tapped; from the tap to the next detection, the camera restart included.
+//      "Scan next invitation" tapped; from the tap to the next detection, the camera restart included;
+//   5. tickets held up after a quiet spell: bench:peers' styled tickets with a logo (--styled per
+//      camera size, default 40; its --frames 40 set, drawn in its page, support/ticket-frames.ts)
+//      and its clean codes (a quarter as many), each a whole camera frame played by the bench
+//      camera, at 1280x720 and at 640x480 (a browser each), each presentation after --quiet-ms
+//      (default 2500, and up to a second more, seeded, so that tickets meet the idle pace at every
+//      point of it) of nothing since the camera started: the idle pace begins 1.5 s after the
+//      start. Counted: read (the ticket's own text) within 1 s of its first frame.
 // --cpu N runs every set-up on a phone N times slower (support/slow-phone.ts: the page's CPU
 // throttled, the decoder's worker slowed to match, its spinning counted). Every figure is printed
 // with the machine's load average when it was taken.
 //
 // Run: npm run bench:idle   (options: --seconds 60, --samples 10, --before REF, e.g. main,
-// --cpu N, --trace-seconds N)
+// --cpu N, --trace-seconds N, --styled N (0 leaves section 5 out), --quiet-ms N)
 
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
+import { seededRandom } from "../tests/support/seeded-random.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
-import { type CodePicture, canvasCameraScript } from "./support/canvas-camera.ts";
+import { type CameraSize, type CodePicture, canvasCameraScript } from "./support/canvas-camera.ts";
 import { checkedInGuests } from "./support/checked-in-guests.ts";
 import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
+import { type BenchFrame, benchFrames } from "./support/frame-scenes.ts";
 import { buildPastApp } from "./support/past-build.ts";
 import {
   RENDER_EVENTS,
@@ -53,6 +62,7 @@ import {
   traceRendering,
 } from "./support/render-trace.ts";
 import { cpuRate, slowPage, slowPhoneContext, watchWorkerSlowdown } from "./support/slow-phone.ts";
+import { renderedFrames } from "./support/ticket-frames.ts";
 import { verdictProbesScript } from "./support/verdict-probes.ts";
 
 /** The last commit before the scanner slowed to an idle pace with nothing in view. */
@@ -65,8 +75,14 @@ const { values } = parseArgs({
     before: { type: "string", default: BEFORE_IDLE_PACE },
     cpu: { type: "string", default: "1" },
     "trace-seconds": { type: "string", default: "5" },
+    styled: { type: "string", default: "40" },
+    "quiet-ms": { type: "string", default: "2500" },
   },
 });
+const STYLED = Number(values.styled);
+const TICKET_QUIET_MS = Number(values["quiet-ms"]);
+const TICKET_READ_GOAL_MS = 1000;
+const TICKET_SHARE_GOAL = 0.95;
 const SECONDS = Number(values.seconds);
 const CPU = cpuRate(values.cpu);
 const TRACE_SECONDS = Number(values["trace-seconds"]);
@@ -190,10 +206,11 @@ async function open(
   setup: Setup,
   spki: string,
   cameraBox: { width: number; height: number },
+  camera?: CameraSize,
 ): Promise<Session> {
   const browser = await launchChromium({ trustSpki: [spki] });
   const context = await slowPhoneContext(browser, CPU, { viewport: { width: 412, height: 860 } });
-  await context.addInitScript(canvasCameraScript());
+  await context.addInitScript(canvasCameraScript(camera));
   await context.addInitScript(verdictProbesScript());
   await context.addInitScript(tapProbeScript());
   if (setup.kind === SetupKind.decodingNothing) await context.addInitScript(noDecodingScript());
@@ -291,6 +308,112 @@ async function latencies({ page, setup }: Session, codes: readonly CodePicture[]
   return { arrivals, resumes, load: loadAverage() };
 }
 
+interface Ticket {
+  readonly frame: BenchFrame;
+  /** The frame as the camera delivers it: I420, base64. */
+  readonly i420: string;
+}
+
+interface Presentation {
+  readonly category: string;
+  readonly size: string;
+  /** From the ticket's first frame to the detection of its own text; Infinity when not within 3 s. */
+  readonly readMs: number;
+}
+
+/**
+ * Holds each ticket up to a scanner that has seen nothing since its camera started `quiet` ms
+ * before, and takes it away again once read (tapping "Scan next invitation") or after 3 s.
+ */
+async function presentTickets(
+  session: Session,
+  tickets: readonly Ticket[],
+  seed: number,
+): Promise<Presentation[]> {
+  const { page } = session;
+  const random = seededRandom(seed);
+  const next = page.getByRole("button", { name: "Scan next invitation", exact: true });
+  const presentations: Presentation[] = [];
+  let starts = await page.evaluate(() => window.__probes?.firstFrames.length ?? 0);
+  for (const { frame, i420 } of tickets) {
+    const startedAt = await page.evaluate(() => window.__probes?.firstFrames.at(-1)?.presentedAt ?? 0);
+    const quiet = TICKET_QUIET_MS + random() * 1000;
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    await sleep(Math.max(0, startedAt + quiet - pageNow));
+    const verdictsBefore = await verdicts(page);
+    const shownAt = await page.evaluate((picture) => window.__camera.showFrame(picture), i420);
+    const readAt = await page
+      .waitForFunction(
+        ({ since, text }) => {
+          const probes = window.__probes;
+          if (probes === undefined) return null;
+          const index = probes.detections.findIndex(
+            (at, i) => at > since && probes.detectionTexts[i] === text,
+          );
+          return index < 0 ? null : probes.detections[index];
+        },
+        { since: shownAt, text: frame.expected },
+        { timeout: 3000, polling: 10 },
+      )
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => Number.POSITIVE_INFINITY);
+    presentations.push({
+      category: frame.category,
+      size: `${frame.width}x${frame.height}`,
+      readMs: readAt - shownAt,
+    });
+    // Anything read (this ticket, or something misread) is verified and answered: wait for its
+    // verdict, take the ticket away and start the camera again, as the operator does.
+    await page.evaluate(() => window.__camera.hide());
+    if ((await page.evaluate(() => window.__probes?.detections.length ?? 0)) > 0 && Number.isFinite(readAt)) {
+      await waitForVerdict(page, verdictsBefore + 1);
+      await next.click();
+      starts += 1;
+      await page.waitForFunction((count) => (window.__probes?.firstFrames.length ?? 0) >= count, starts, {
+        timeout: 20_000,
+      });
+    }
+  }
+  return presentations;
+}
+
+/** Section 5: bench:peers' tickets, at both camera sizes, each size in a browser of its own. */
+async function ticketPresentations(
+  certificate: Awaited<ReturnType<typeof benchCertificate>>,
+  backend: BenchBackend,
+): Promise<{ presentations: Presentation[]; load: string }> {
+  const frames = benchFrames(STYLED);
+  const chosen = (category: string, width: number, count: number) =>
+    frames.filter((frame) => frame.category === category && frame.width === width).slice(0, count);
+  const sizes = [
+    { width: 1280, height: 720 },
+    { width: 640, height: 480 },
+  ];
+  const runs = await Promise.all(
+    sizes.map(async (size, index) => {
+      const picked = [
+        ...chosen("styled ticket, logo", size.width, STYLED),
+        ...chosen("clean", size.width, Math.ceil(STYLED / 4)),
+      ];
+      const rendered = await renderedFrames(certificate, picked);
+      const tickets = picked.map((frame, i) => ({ frame, i420: rendered[i] ?? "" }));
+      const setup: Setup = {
+        name: `this build, camera ${size.width}x${size.height}`,
+        backend,
+        kind: SetupKind.app,
+      };
+      const session = await open(setup, certificate.spki, { width: 0, height: 0 }, size);
+      try {
+        return await presentTickets(session, tickets, 38 + index);
+      } finally {
+        session.slowdown.check();
+        await session.browser.close();
+      }
+    }),
+  );
+  return { presentations: runs.flat(), load: loadAverage() };
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const certificate = await benchCertificate();
@@ -359,6 +482,7 @@ async function main(): Promise<void> {
       for (const session of sessions) await session.browser.close();
     }
     report(results);
+    if (STYLED > 0) reportTickets(await ticketPresentations(certificate, current));
   } finally {
     for (const backend of backends) await backend.close();
   }
@@ -429,6 +553,41 @@ function report(results: readonly Result[]): void {
   printTable(
     ["set-up", "first ms", "median ms", "p95 ms", "max ms", "load at the time"],
     decoding.map((result) => [result.setup.name, ...timing(result.resumes), result.latencyLoad]),
+  );
+}
+
+function reportTickets({ presentations, load }: { presentations: Presentation[]; load: string }): void {
+  console.log("");
+  console.log(
+    `5. Tickets held up after ${TICKET_QUIET_MS / 1000}-${TICKET_QUIET_MS / 1000 + 1} s of nothing since the camera started (bench:peers' frames, played by the camera):`,
+  );
+  const groups = new Map<string, Presentation[]>();
+  for (const presentation of presentations) {
+    const key = `${presentation.category}, ${presentation.size}`;
+    groups.set(key, [...(groups.get(key) ?? []), presentation]);
+  }
+  const within = (group: Presentation[]) => group.filter((p) => p.readMs <= TICKET_READ_GOAL_MS).length;
+  const row = (name: string, group: Presentation[]) => {
+    const read = group.filter((p) => Number.isFinite(p.readMs)).map((p) => p.readMs);
+    return [
+      name,
+      String(group.length),
+      `${within(group)} (${fixed((100 * within(group)) / group.length, 0)} %)`,
+      `${read.length}`,
+      fixed(median(read)),
+      fixed(percentile(read, 95)),
+      fixed(percentile(read, 100)),
+    ];
+  };
+  const logo = presentations.filter((p) => p.category === "styled ticket, logo");
+  printTable(
+    ["tickets", "shown", "read within 1 s", "read within 3 s", "median ms", "p95 ms", "max ms"],
+    [...[...groups].map(([name, group]) => row(name, group)), row("styled with a logo, both sizes", logo)],
+  );
+  const share = within(logo) / logo.length;
+  console.log(
+    `Goal, styled tickets with a logo read within 1 s in at least ${TICKET_SHARE_GOAL * 100} % of at least 40: ` +
+      `${within(logo)} of ${logo.length} (${fixed(share * 100, 1)} %), ${met(share >= TICKET_SHARE_GOAL && logo.length >= 40)} (${load})`,
   );
 }
 

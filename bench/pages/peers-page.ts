@@ -138,6 +138,14 @@ const peers: PeersPage = {
     for (const scene of scenes) readings.push(await readWithOptions(await frameOf(scene), sets));
     return readings;
   },
+  async cameraFrame(scene: QrScene): Promise<string> {
+    const { i420 } = await frameOf(scene);
+    let binary = "";
+    for (let at = 0; at < i420.length; at += 0x8000) {
+      binary += String.fromCharCode(...i420.subarray(at, at + 0x8000));
+    }
+    return btoa(binary);
+  },
   async picture(scene: QrScene): Promise<string> {
     const frame = await frameOf(scene);
     const canvas = document.createElement("canvas");

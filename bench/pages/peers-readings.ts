@@ -20,6 +20,8 @@ export interface PeersPage {
   open(): Promise<{ path: string }>;
   /** The scene as the decoders see it (the camera frame's luma), as a PNG data URL, to look at. */
   picture(scene: QrScene): Promise<string>;
+  /** The scene as a camera delivers it (I420), base64, for a bench camera to play. */
+  cameraFrame(scene: QrScene): Promise<string>;
   /** Decodes each scene's luma with each set of reader options, in one worker, in turn. */
   compareOptions(scenes: readonly QrScene[], sets: readonly OptionSet[]): Promise<Reading[][]>;
   /** Renders each scene as a camera frame and decodes it with every decoder. */

@@ -1,5 +1,5 @@
 // A camera the bench controls, installed with page.addInitScript before the app runs: getUserMedia
-// hands out a 1280x720 stream at 30 frames a second. The picture is a fixed textured scene
+// hands out a 1280x720 stream (or another size) at 30 frames a second. The picture is a fixed textured scene
 // (seeded, so every run and every build sees the same), shifted by a pixel now and then like a
 // hand-held phone, drawn on a canvas. Frames go out as cameras give them, I420 in memory, through
 // a MediaStreamTrackGenerator (each distinct picture converted once); `?camera=canvas` in the
@@ -9,6 +9,11 @@
 //
 //   await page.evaluate((code) => window.__camera.show(code), { size, modules });  // page time of the first frame with it
 //   await page.evaluate(() => window.__camera.hide());
+//
+// or plays a whole frame the bench made (a rendered scene of bench:peers, I420 of the camera's
+// size, base64) in place of its own picture until hidden:
+//
+//   await page.evaluate((frame) => window.__camera.showFrame(frame), i420Base64);  // page time of its first frame
 //
 // Chromium's fake camera cannot do this: it reads its file only when the camera is opened.
 
@@ -22,6 +27,8 @@ export interface CodePicture {
 export interface CanvasCamera {
   /** Puts the code into the picture; resolves with the page time (timeOrigin + now) of its first frame. */
   show(code: CodePicture): Promise<number>;
+  /** Plays this I420 frame (base64, the camera's size) in place of the picture; as show. */
+  showFrame(i420: string): Promise<number>;
   hide(): void;
   /** Streams handed out so far. */
   readonly opened: number;
@@ -33,15 +40,20 @@ declare global {
   }
 }
 
+export interface CameraSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The init script's source (tsx's `__name` helper does not exist in the page). */
-export function canvasCameraScript(): { content: string } {
-  return { content: `var __name = (target) => target;\n(${installCanvasCamera.toString()})();` };
+export function canvasCameraScript(size: CameraSize = { width: 1280, height: 720 }): { content: string } {
+  return {
+    content: `var __name = (target) => target;\n(${installCanvasCamera.toString()})(${JSON.stringify(size)});`,
+  };
 }
 
 /** Runs in the page: it may use nothing from outside its own body. */
-function installCanvasCamera(): void {
-  const width = 1280;
-  const height = 720;
+function installCanvasCamera({ width, height }: CameraSize): void {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -70,6 +82,8 @@ function installCanvasCamera(): void {
   }
 
   let code: OffscreenCanvas | null = null;
+  /** A whole frame played in place of the picture. */
+  let played: Uint8Array | null = null;
   let codeWaiters: ((at: number) => void)[] = [];
   let frame = 0;
   const drawAt = (shift: number) => {
@@ -84,7 +98,7 @@ function installCanvasCamera(): void {
     return shift;
   };
   const codeShown = () => {
-    if (code === null) return;
+    if (code === null && played === null) return;
     const at = performance.timeOrigin + performance.now();
     for (const wake of codeWaiters.splice(0)) wake(at);
   };
@@ -139,7 +153,7 @@ function installCanvasCamera(): void {
   const tick = () => {
     const picture = draw();
     if (useGenerator) {
-      let data = pictures.get(picture);
+      let data = played ?? pictures.get(picture);
       if (data === undefined) {
         data = i420();
         pictures.set(picture, data);
@@ -204,8 +218,20 @@ function installCanvasCamera(): void {
         codeWaiters.push(resolve);
       });
     },
+    showFrame(i420) {
+      if (!useGenerator) throw new Error("The bench camera plays frames through a track generator only.");
+      const bytes = Uint8Array.from(atob(i420), (char) => char.charCodeAt(0));
+      if (bytes.length !== (width * height * 3) / 2) {
+        throw new Error(`A frame of ${bytes.length} bytes is not I420 of ${width}x${height}.`);
+      }
+      return new Promise((resolve) => {
+        played = bytes;
+        codeWaiters.push(resolve);
+      });
+    },
     hide() {
       code = null;
+      played = null;
       codeWaiters = [];
       convertPictures();
     },

@@ -14,6 +14,8 @@ export interface ProbeTimes {
   firstFrames: { playAt: number; presentedAt: number; frameAt: number }[];
   workerPosts: number[];
   detections: number[];
+  /** The first code's text of each detection, beside its time. */
+  detectionTexts: string[];
   fetches: { url: string; calledAt: number; answeredAt: number }[];
   verdicts: { title: string; renderedAt: number; paintedAt: number }[];
 }
@@ -40,6 +42,7 @@ function installVerdictProbes(): void {
     firstFrames: [],
     workerPosts: [],
     detections: [],
+    detectionTexts: [],
     fetches: [],
     verdicts: [],
   };
@@ -74,9 +77,11 @@ function installVerdictProbes(): void {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       this.addEventListener("message", (event: MessageEvent) => {
-        const data = event.data as { ok?: unknown; codes?: unknown } | null;
-        if (data?.ok === true && Array.isArray(data.codes) && data.codes.length > 0)
+        const data = event.data as { ok?: unknown; codes?: { rawText?: unknown }[] } | null;
+        if (data?.ok === true && Array.isArray(data.codes) && data.codes.length > 0) {
           probes.detections.push(now());
+          probes.detectionTexts.push(String(data.codes[0]?.rawText));
+        }
       });
     }
 

@@ -19,11 +19,18 @@
 // busy for a moment gets the look back once its full passes are quick again. What the passes take
 // is learned once for the scanner (PassTimes), not again at every camera start.
 //
+// The idle pace takes the doubled look too, but only for a picture that changed notably since the
+// last one (scene-change.ts: a ticket held up, not a shaking hand), and at most every
+// IDLE_DOUBLED_GAP_MS: a styled ticket that no plain look even sees is then read within a second
+// of being held up, while a scanner pointed at an unchanging hall costs what it did without it.
+//
 //   pace       decode offered                                   decoded (what the frame showed)
 //   full rate  every frame: doubled on the 1st and every 3rd     a code in view: full rate goes on
 //              decode when it fits a frame, else full            for IDLE_AFTER_MS
 //   idle       one frame per IDLE_GAP_MS or more: quick and      a code in view: full rate again,
-//              full in turn (every 3rd quick one inverted)       its count of decodes from 0
+//              full in turn (every 3rd quick one inverted);      its count of decodes from 0;
+//              doubled once after a changed picture, when it     a changed picture: the next idle
+//              fits a frame and IDLE_DOUBLED_GAP_MS has passed   decode may be doubled
 //
 // Full rate begins at the start and lasts IDLE_AFTER_MS past the last frame with a code in view.
 
@@ -53,6 +60,8 @@ export const IDLE_AFTER_MS = 1500;
 export const IDLE_GAP_MS = 80;
 /** At full rate, the first decode and every this many after it are due for the doubled pass. */
 export const DOUBLED_EVERY = 3;
+/** At the idle pace, doubled looks (each for a changed picture) are at least this far apart. */
+export const IDLE_DOUBLED_GAP_MS = 800;
 /** A camera's frame time until the scanner has measured its own: 30 frames a second. */
 export const CAMERA_FRAME_MS = 1000 / 30;
 /** How much of each new measurement goes into the running estimates of frame and pass times. */
@@ -64,6 +73,8 @@ export interface DecodeOutcome {
   readonly codeInView: boolean;
   /** A code was read. */
   readonly read: boolean;
+  /** The picture changed notably since the last doubled look. */
+  readonly sceneChanged: boolean;
 }
 
 /** What the camera and the passes take on this phone, smoothed; kept across camera runs. */
@@ -108,6 +119,9 @@ export class DecodePacing {
   #quickPasses = 0;
   /** Decodes since full rate last began. */
   #fullRateDecodes = 0;
+  /** A changed picture waits for the idle pace's doubled look. */
+  #changeSeen = false;
+  #lastIdleDoubled = Number.NEGATIVE_INFINITY;
   readonly #times: PassTimes;
 
   constructor(startedAt: number, times = new PassTimes()) {
@@ -151,6 +165,7 @@ export class DecodePacing {
     }
     this.#lastPass = null;
     if (outcome.codeInView) this.#lastSighting = now;
+    if (this.idle(now) && outcome.sceneChanged) this.#changeSeen = true;
   }
 
   #fullRatePass(): DecodePass {
@@ -163,6 +178,15 @@ export class DecodePacing {
   #idlePass(now: number): DecodePass | null {
     if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
     this.#fullRateDecodes = 0;
+    if (
+      this.#changeSeen &&
+      now - this.#lastIdleDoubled >= IDLE_DOUBLED_GAP_MS &&
+      this.#times.doubledFitsFrame
+    ) {
+      this.#changeSeen = false;
+      this.#lastIdleDoubled = now;
+      return DecodePass.doubled;
+    }
     const pass = this.#nextIdlePass;
     this.#nextIdlePass = pass === DecodePass.full ? DecodePass.quick : DecodePass.full;
     if (pass === DecodePass.full) return pass;

@@ -98,6 +98,7 @@ export class FrameLoop {
         this.#pacing.decoded(performance.now(), {
           codeInView: reading.codeInView,
           read: reading.codes.length > 0,
+          sceneChanged: reading.sceneChanged,
         });
         if (reading.codes.length > 0) this.deliver(reading.codes);
       } catch {

@@ -20,5 +20,7 @@ export type DecoderReply =
       readonly codes: readonly ScannedCode[];
       /** Something that looks like a QR code was found, read or not. */
       readonly codeInView: boolean;
+      /** The picture changed notably since the last doubled look (scene-change.ts). */
+      readonly sceneChanged: boolean;
     }
   | { readonly id: number; readonly ok: false; readonly message: string };

@@ -13,6 +13,8 @@ export interface FrameReading {
   readonly codes: Detection;
   /** Something like a QR code is in view, read or not: the scanner keeps its full rate. */
   readonly codeInView: boolean;
+  /** The picture changed notably since the decoder's last doubled look; the native detector never says so. */
+  readonly sceneChanged: boolean;
 }
 
 export interface QrDecoder {
@@ -67,7 +69,7 @@ class NativeQrDecoder implements QrDecoder {
   async #detect(video: HTMLVideoElement): Promise<FrameReading> {
     if (this.#detector === null) throw new QrDecoderError("The QR decoder is closed.");
     const codes = (await this.#detector.detect(video)).map(toScannedCode);
-    return { codes, codeInView: codes.length > 0 };
+    return { codes, codeInView: codes.length > 0, sceneChanged: false };
   }
 
   close(): void {
@@ -98,8 +100,9 @@ export class WorkerQrDecoder implements QrDecoder {
       const waiting = this.#pending.get(data.id);
       if (waiting === undefined) return;
       this.#pending.delete(data.id);
-      if (data.ok) waiting.resolve({ codes: data.codes, codeInView: data.codeInView });
-      else waiting.reject(new QrDecoderError(`${waiting.failure}: ${data.message}`));
+      if (data.ok) {
+        waiting.resolve({ codes: data.codes, codeInView: data.codeInView, sceneChanged: data.sceneChanged });
+      } else waiting.reject(new QrDecoderError(`${waiting.failure}: ${data.message}`));
     };
     this.#worker.onerror = (event) => {
       event.preventDefault();

@@ -13,6 +13,7 @@ import { LuminanceBuffer, type LuminanceImage, type WasmHeap } from "./qr-decode
 import { DECODE_OPTIONS, DOUBLED_LOOK } from "./qr-decoder-options.ts";
 import type { CameraFrame, DecoderReply, DecoderRequest } from "./qr-decoder-protocol.ts";
 import type { ScannedCode } from "./scanner.ts";
+import { type SceneSignature, sceneChanged, sceneSignature } from "./scene-change.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -20,6 +21,9 @@ interface FrameReading {
   readonly codes: ScannedCode[];
   readonly codeInView: boolean;
 }
+
+/** The picture at the last doubled look, for telling the pacing when something new is in view. */
+let atLastDoubledLook: SceneSignature | null = null;
 
 /** The module is an Emscripten one; its heap is typed here because this build leaves out Emscripten's types. */
 type ReaderModule = ZXingReaderModule & WasmHeap;
@@ -67,7 +71,10 @@ function read(
   return { codes: second.codes, codeInView: first.codeInView || second.codeInView };
 }
 
-async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReading> {
+async function decode(
+  frame: CameraFrame,
+  pass: DecodePass,
+): Promise<FrameReading & { readonly sceneChanged: boolean }> {
   const { zxing, buffer } = await ready;
   try {
     const image =
@@ -76,7 +83,11 @@ async function decode(frame: CameraFrame, pass: DecodePass): Promise<FrameReadin
         : await buffer.fromVideoFrame(frame);
     // The camera reuses a small pool of frame buffers: give this one back as soon as it is copied.
     frame.close();
-    return read(zxing, buffer, image, pass);
+    // A doubled look takes in whatever is new: the picture it looked at is the one to compare with.
+    const scene = sceneSignature(zxing.HEAPU8, image.pointer, image.width, image.height);
+    const changed = pass !== DecodePass.doubled && sceneChanged(atLastDoubledLook, scene);
+    if (pass === DecodePass.doubled) atLastDoubledLook = scene;
+    return { ...read(zxing, buffer, image, pass), sceneChanged: changed };
   } finally {
     frame.close();
   }
@@ -86,7 +97,7 @@ async function answer(request: DecoderRequest): Promise<DecoderReply> {
   try {
     if (request.type === "prepare") {
       await ready;
-      return { id: request.id, ok: true, codes: [], codeInView: false };
+      return { id: request.id, ok: true, codes: [], codeInView: false, sceneChanged: false };
     }
     return { id: request.id, ok: true, ...(await decode(request.frame, request.pass)) };
   } catch (error) {

@@ -11,6 +11,7 @@ import {
   type DecodePass,
   DOUBLED_EVERY,
   IDLE_AFTER_MS,
+  IDLE_DOUBLED_GAP_MS,
   INVERTED_QUICK_EVERY,
   PassTimes,
 } from "../../src/platform/decode-pacing.ts";
@@ -41,6 +42,11 @@ interface Scene {
   sighted(at: number, pass: DecodePass): boolean;
   /** The pass reads the code. */
   read(at: number, pass: DecodePass): boolean;
+  /**
+   * What the picture shows, as far as telling it changed goes (the decoder compares it with the
+   * picture at its last doubled look); by default nothing until a code is there.
+   */
+  picture?(at: number): string;
 }
 
 interface Decode {
@@ -55,6 +61,7 @@ function run(scene: Scene, ms: number, phone: Phone = QUICK_PHONE, times = new P
   const pacing = new DecodePacing(0, times);
   const decodes: Decode[] = [];
   let readyAt = 0;
+  let atLastDoubledLook: string | null = null;
   for (let frame = 0; frame * phone.frameMs < ms; frame++) {
     const at = frame * phone.frameMs;
     pacing.frameInterval(phone.frameMs);
@@ -67,7 +74,10 @@ function run(scene: Scene, ms: number, phone: Phone = QUICK_PHONE, times = new P
         ? phone.slowdownFrom.slowdown
         : phone.slowdown;
     const done = at + decodeMs(pass, read, slowdown);
-    pacing.decoded(done, { codeInView: read || scene.sighted(at, pass), read });
+    const picture = scene.picture?.(at) ?? (scene.sighted(at, "full") ? "a code" : "nothing");
+    const sceneChanged = pass !== "doubled" && picture !== atLastDoubledLook;
+    if (pass === "doubled") atLastDoubledLook = picture;
+    pacing.decoded(done, { codeInView: read || scene.sighted(at, pass), read, sceneChanged });
     decodes.push({ frame, at, pass, read });
     readyAt = done + pacing.waitBeforeNext(done);
   }
@@ -232,6 +242,57 @@ describe("at full rate on slower phones", () => {
     const after = within(decodes, 700, IDLE_AFTER_MS);
     expect(after.length).toBeGreaterThan(20);
     expect(doubled(after).length).toBeGreaterThanOrEqual(Math.floor(after.length / DOUBLED_EVERY) - 1);
+  });
+});
+
+describe("a doubled look at the idle pace, for a picture that changed", () => {
+  const idleDoubled = (decodes: Decode[]) =>
+    decodes.filter((decode) => decode.at >= IDLE_AFTER_MS + FRAME_MS && decode.pass === "doubled");
+
+  it.each([60_000, 60_010, 60_040, 60_070, 60_095, 60_150])(
+    "reads a ticket that only the doubled look reads, held up at %s ms, within a second",
+    (arrival) => {
+      // No pass even sees it: only the doubled look finds and reads it.
+      const scene: Scene = {
+        sighted: () => false,
+        read: (at, pass) => at >= arrival && pass === "doubled",
+        picture: (at) => (at >= arrival ? "a ticket" : "nothing"),
+      };
+      const after = run(scene, arrival + 3000).filter((decode) => decode.at >= arrival);
+      const read = after.find((decode) => decode.read);
+      expect(read?.at).toBeDefined();
+      expect((read?.at ?? Number.NaN) - arrival).toBeLessThan(1000);
+    },
+  );
+
+  it("takes one for each change, and none while the picture stays as it was", () => {
+    const scene: Scene = {
+      sighted: () => false,
+      read: () => false,
+      picture: (at) => (at >= 20_000 && at < 40_000 ? "someone at the gate" : "nothing"),
+    };
+    expect(idleDoubled(run(scene, 60_000)).map((decode) => Math.round(decode.at / 10_000))).toEqual([2, 4]);
+  });
+
+  it(`takes one at most every ${IDLE_DOUBLED_GAP_MS} ms while the picture keeps changing`, () => {
+    const scene: Scene = {
+      sighted: () => false,
+      read: () => false,
+      picture: (at) => String(Math.floor(at / 50)),
+    };
+    const doubled = idleDoubled(run(scene, 20_000));
+    const gaps = doubled.slice(1).map((decode, index) => decode.at - (doubled[index]?.at ?? 0));
+    expect(doubled.length).toBeGreaterThan(10);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(IDLE_DOUBLED_GAP_MS);
+  });
+
+  it("is left out where the look does not fit a camera frame, as at full rate", () => {
+    const scene: Scene = {
+      sighted: () => false,
+      read: () => false,
+      picture: (at) => String(Math.floor(at / 5000)),
+    };
+    expect(idleDoubled(run(scene, 30_000, { slowdown: 4, frameMs: FRAME_MS }))).toEqual([]);
   });
 });
 
