@@ -58,6 +58,11 @@ export const IDLE_AFTER_MS = 1500;
  * 100 ms would often just miss a frame and wait for the next, leaving seven or eight.)
  */
 export const IDLE_GAP_MS = 80;
+/**
+ * A timer set for the rest of the idle gap may fire a fraction of a millisecond before it by the
+ * page's clock, which both round: a frame that early is taken, not put off for another timer.
+ */
+const TIMER_SLACK_MS = 1;
 /** At full rate, the first decode and every this many after it are due for the doubled pass. */
 export const DOUBLED_EVERY = 3;
 /** At the idle pace, doubled looks (each for a changed picture) are at least this far apart. */
@@ -176,7 +181,7 @@ export class DecodePacing {
   }
 
   #idlePass(now: number): DecodePass | null {
-    if (now - this.#lastDecodeStart < IDLE_GAP_MS) return null;
+    if (now - this.#lastDecodeStart < IDLE_GAP_MS - TIMER_SLACK_MS) return null;
     this.#fullRateDecodes = 0;
     if (
       this.#changeSeen &&

@@ -63,10 +63,11 @@ export class FrameLoop {
       this.#awaitFrame();
       return;
     }
+    // Timers count whole milliseconds: a fraction would fire short of the gap.
     this.#timer = setTimeout(() => {
       this.#timer = null;
       void this.#step();
-    }, wait);
+    }, Math.ceil(wait));
   }
 
   /** The camera's frame time, from the frames presented between two callbacks. */

@@ -208,6 +208,7 @@ describe("with nothing in view", () => {
     // decodes start IDLE_GAP_MS apart, never on frames in a row (half of it leaves room for the
     // time a frame takes to be copied out before it is posted).
     const asked = await page.evaluate(() => window.harness.frameCallbacksAsked());
+    const timers = await page.evaluate(() => window.harness.timersSet());
     const times = await page.evaluate(() => window.harness.postTimesOverFrames(30));
     const gaps = times.slice(1).map((at, index) => at - (times[index] ?? at));
     expect(gaps.length).toBeGreaterThan(0);
@@ -217,6 +218,9 @@ describe("with nothing in view", () => {
     // the wait, on a busy machine, rightly waits for the next frame instead.)
     const askedMeanwhile = (await page.evaluate(() => window.harness.frameCallbacksAsked())) - asked;
     expect(askedMeanwhile).toBeLessThan(times.length / 2);
+    // And one timer for each wait, not a run of short ones while the clock catches up with it.
+    const timersMeanwhile = (await page.evaluate(() => window.harness.timersSet())) - timers;
+    expect(timersMeanwhile).toBeLessThanOrEqual(times.length + 2);
     await page.close();
   });
 });

@@ -12,6 +12,7 @@ import {
   DOUBLED_EVERY,
   IDLE_AFTER_MS,
   IDLE_DOUBLED_GAP_MS,
+  IDLE_GAP_MS,
   INVERTED_QUICK_EVERY,
   PassTimes,
 } from "../../src/platform/decode-pacing.ts";
@@ -130,6 +131,15 @@ describe("with nothing in view", () => {
     const full = idle.map((decode) => decode.pass === "full");
     expect(full.filter((isFull, index) => isFull === full[index - 1])).toEqual([]);
     expect(new Set(idle.map((decode) => decode.pass))).toEqual(new Set(["quick", "invertedQuick", "full"]));
+  });
+
+  it("takes a frame offered a fraction of a millisecond short of the idle gap, as a rounded timer offers it", () => {
+    const pacing = new DecodePacing(0);
+    expect(pacing.take(5000)).not.toBeNull();
+    pacing.decoded(5003.3, { codeInView: false, read: false, sceneChanged: false });
+    const wait = pacing.waitBeforeNext(5003.3);
+    expect(wait).toBeCloseTo(IDLE_GAP_MS - 3.3);
+    expect(pacing.take(5003.3 + Math.floor(wait))).not.toBeNull();
   });
 
   it("makes the first idle quick pass and every third after it look for light-on-dark codes", () => {

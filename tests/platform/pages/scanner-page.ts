@@ -44,6 +44,14 @@ HTMLVideoElement.prototype.requestVideoFrameCallback = function (
 const nextFrame = (video: HTMLVideoElement, callback: VideoFrameRequestCallback) =>
   realRequestFrame.call(video, callback);
 
+/** Timers the page set (the scanner's: the harness sets none). */
+let timersSet = 0;
+const realSetTimeout = window.setTimeout;
+window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+  timersSet++;
+  return realSetTimeout(...args);
+}) as typeof setTimeout;
+
 export interface StartOutcome {
   readonly resolved: boolean;
   readonly message: string | null;
@@ -119,6 +127,7 @@ const harness = {
   },
   framesPosted: () => framesPosted,
   frameCallbacksAsked: () => frameCallbacksAsked,
+  timersSet: () => timersSet,
   camerasOpened: () => streams.length,
   liveTracks: () =>
     streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === "live").length,
