@@ -148,7 +148,7 @@ export class GateApi {
     );
     this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
     this.#pages = new GuestListPages({ databaseFile: options.databaseFile, source: this.#offline });
-    this.#pageWrites = new PacedWrites(options.guestListCopies.pagesPerTurn);
+    this.#pageWrites = new PacedWrites(options.guestListCopies.writeShare);
     this.#copies = new AccountSlots(
       options.guestListCopies,
       "Many gates of this account are copying the guest list. It is fetched again shortly.",
@@ -218,8 +218,10 @@ export class GateApi {
       }
       const params = route.pattern.exec(path)?.slice(1) ?? [];
       const answer = await route.handler({ req, res, params });
-      if ("prepared" in answer) await sendPreparedJson(req, res, answer.status, answer.prepared, headers);
-      else sendJson(res, answer.status, answer.body, { ...headers, ...answer.headers });
+      if ("prepared" in answer) {
+        const { status, prepared } = answer;
+        await this.#pageWrites.write(() => sendPreparedJson(req, res, status, prepared, headers));
+      } else sendJson(res, answer.status, answer.body, { ...headers, ...answer.headers });
     } catch (error) {
       // The client went away mid-request (an aborted upload, a dropped connection): nobody to answer.
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -375,9 +377,7 @@ export class GateApi {
     res.once("close", () => gone.abort());
     const release = await this.#copies.acquire(operator.id, gone.signal);
     res.once("close", release);
-    const prepared = await this.#pages.page(event, day, since);
-    await this.#pageWrites.next();
-    return { status: 200, prepared };
+    return { status: 200, prepared: await this.#pages.page(event, day, since) };
   }
 
   async #offlineEntries({ req, params }: Call) {

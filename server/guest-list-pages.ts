@@ -23,8 +23,8 @@ const ENTRY = new URL("./guest-list-thread.mjs", import.meta.url);
 
 /** How many copies one account has under way, and how fast pages go out (paced-writes.ts). */
 export interface GuestListCopyLimits extends AccountSlotLimits {
-  /** Pages written a turn of the event loop, all accounts together. */
-  readonly pagesPerTurn: number;
+  /** The share of the event loop's time that writing pages may take, all accounts together. */
+  readonly writeShare: number;
 }
 
 /** A JSON answer made beforehand: its bytes as they go on the wire. */

@@ -133,7 +133,7 @@ export function defaultSettings(): ServerSettings {
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
     // A venue's gates often share one account: they wait their turn, well within a request's 8 s.
-    guestListCopies: { perAccount: 4, waiting: 2000, waitMs: 5000, pagesPerTurn: 2 },
+    guestListCopies: { perAccount: 4, waiting: 2000, waitMs: 5000, writeShare: 0.25 },
     maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: undefined,
     maxPendingConnectionsPerAddress: DEFAULT_PENDING_CONNECTIONS_PER_ADDRESS,
