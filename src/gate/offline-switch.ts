@@ -107,7 +107,8 @@ export async function keptSelection(state: GateFields): Promise<KeptSelection | 
   if (open === undefined || !Number.isSafeInteger(listEvent) || listEvent <= 0) return null;
   if ((await readPreference(state, switchKey(listEvent))) !== ON) return null;
   try {
-    const head = await (await openStore(state, open)).loadListHead();
+    // A store of its own, not the shared one, which may be waiting for its code to load.
+    const head = await (await open()).loadListHead();
     const event = member(head, "event");
     const operator = member(head, "operator");
     if (member(head, "event_id") !== listEvent || member(head, "complete") !== true) return null;
@@ -243,7 +244,8 @@ export async function signOutOffline(state: GateFields): Promise<void> {
     const listEvent = await readPreference(state, LIST_EVENT_KEY);
     if (engine !== null) await engine.deleteList();
     else if (listEvent !== null && listEvent !== "" && state.platform.openOfflineStore !== undefined) {
-      const store = await openStore(state, state.platform.openOfflineStore);
+      // A store of its own: a sign-out must not wait for code that is still loading.
+      const store = await state.platform.openOfflineStore();
       await store.deleteList();
     }
     if (listEvent !== null && listEvent !== "") writePreference(state, LIST_EVENT_KEY, "");

@@ -25,7 +25,8 @@ export interface GatePlatform {
   /**
    * Opens the store of offline check-in; loaded on first use, so that a gate that never goes
    * offline never loads it. Without it, offline check-in is not offered. When its code fails to
-   * load, `failed` is told why, and the opening goes on by itself once the code is there.
+   * load, `failed` is told why, and the opening goes on by itself once the code is there; without
+   * `failed` the opening rejects then.
    */
   openOfflineStore?: (failed?: (reason: string) => void) => Promise<OfflineStore>;
   /** The phone's time of day in milliseconds since the epoch; `Date.now` by default. */

@@ -44,7 +44,9 @@ export function createBrowserPlatform(): GatePlatform {
     createApi: () => new EventApi(),
     webSockets: browserWebSockets,
     openOfflineStore: async (failed) => {
-      const { IndexedDbOfflineStore } = await offlineStoreModule.loadTelling(failed ?? (() => {}));
+      const { IndexedDbOfflineStore } = await (failed === undefined
+        ? offlineStoreModule.load()
+        : offlineStoreModule.loadTelling(failed));
       return new IndexedDbOfflineStore();
     },
   };

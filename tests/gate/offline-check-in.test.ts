@@ -658,6 +658,24 @@ describe("what stays on the phone", () => {
     expect(gate.state.warningText).toBe(`Unauthenticated. ${WAITING_AT_SIGN_OUT(1)}`);
   });
 
+  it("while the store's code cannot be loaded the bar says why, and a sign-out still completes", async () => {
+    const gate = await signedInGate({ preferences: { ...SWITCH_ON, "offline-list-event": "42" } });
+    const kept = gate.offlineStore;
+    // The shared opening waits for code that never comes; a store of its own opens at once.
+    gate.state.platform.openOfflineStore = (failed) => {
+      if (failed === undefined) return Promise.resolve(kept);
+      failed("Failed to fetch dynamically imported module: https://gate.test/assets/store.js");
+      return new Promise(() => {});
+    };
+    kept.head = { event_id: 42, complete: true };
+    await gate.state.selectEvent({ ...OFFERING });
+    await until(() => gate.state.offlineProblem !== null, "the problem shown");
+    expect(gate.state.offlineProblem).toContain("Failed to fetch dynamically imported module");
+    await gate.state.logout();
+    expect(gate.state.user).toBeNull();
+    expect(kept.head).toBeNull();
+  });
+
   it("Switch event keeps the queue", async () => {
     const gate = await offlineGate();
     gate.backend.always(ROUTES.preview, new TransportFailure("down"));
