@@ -4,13 +4,22 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AccountSlots } from "./account-slots.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
-import { checkIn, DEVICE_NOT_REGISTERED, NOT_ASSIGNED, notRecorded, refusal } from "./check-in.ts";
+import {
+  checkIn,
+  DEVICE_NOT_REGISTERED,
+  type GuestNamed,
+  NOT_ASSIGNED,
+  notRecorded,
+  refusal,
+  undoCheckIn,
+} from "./check-in.ts";
 import { sendPreparedJson } from "./compressed-json.ts";
 import { EntryAnnouncements } from "./entry-announcements.ts";
-import type { DeviceRow, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
+import type { DeviceRow, Direction, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
-import { checkCursor, guestListQuery, offlineDay } from "./guest-list.ts";
+import { checkCursor, codeEnd, guestListQuery, offlineDay } from "./guest-list.ts";
 import { type GuestListCopyLimits, GuestListPages, type PreparedJson } from "./guest-list-pages.ts";
+import { MAX_SEARCH_LENGTH, searchText } from "./guest-search.ts";
 import type { Heartbeats } from "./heartbeats.ts";
 import {
   bearerToken,
@@ -31,6 +40,7 @@ import {
   withoutControlCharacters,
 } from "./http-io.ts";
 import { KnownDevices } from "./known-devices.ts";
+import { guestDay } from "./movements.ts";
 import { BATCH_BODY_LIMIT_BYTES, entryIdOf, parseBatch, recordOfflineBatch } from "./offline-entries.ts";
 import { OfflineStore } from "./offline-store.ts";
 import { PacedWrites } from "./paced-writes.ts";
@@ -38,6 +48,7 @@ import { PasswordSignIns } from "./password-sign-in.ts";
 import type { Derive } from "./password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "./passwords.ts";
 import type { RealtimeServer } from "./realtime.ts";
+import { SearchAllowance, type SearchLimits } from "./search-allowance.ts";
 import { newBearerToken, tokenHash } from "./secrets.ts";
 import { addressKey, type SignInLimits, SignInThrottle } from "./sign-in-throttle.ts";
 import { UploadLimiter, type UploadLimits } from "./upload-limits.ts";
@@ -57,6 +68,7 @@ export interface ApiOptions {
   /** The key of the cookies that known browsers sign in with (known-devices.ts). */
   readonly deviceCookieKey: Buffer;
   readonly guestCodeLimits: GuestCodeLimits;
+  readonly searchLimits: SearchLimits;
   /** Offer entry ids: see `ServerSettings.entryIds`. */
   readonly entryIds: boolean;
   /** Shared with the console's sign-in, so that one address has one allowance at both doors. */
@@ -125,6 +137,7 @@ export class GateApi {
   readonly #routes: readonly Route[];
   readonly #signIns: PasswordSignIns<OperatorRow>;
   readonly #codeGuesses: GuestCodeGuesses;
+  readonly #searches: SearchAllowance;
   readonly #offline: OfflineStore;
   readonly #announcements: EntryAnnouncements;
   readonly #pages: GuestListPages;
@@ -154,6 +167,7 @@ export class GateApi {
       "Many gates of this account are copying the guest list. It is fetched again shortly.",
     );
     this.#uploads = new UploadLimiter(options.uploadLimits);
+    this.#searches = new SearchAllowance(options.searchLimits);
     this.#routes = [
       { method: "POST", pattern: /^\/api\/auth\/login$/, handler: (call) => this.#login(call) },
       { method: "GET", pattern: /^\/api\/auth\/me$/, handler: (call) => this.#me(call) },
@@ -168,6 +182,11 @@ export class GateApi {
         method: "GET",
         pattern: /^\/api\/events\/(\d{1,15})\/guest-list$/,
         handler: (call) => this.#guestList(call),
+      },
+      {
+        method: "GET",
+        pattern: /^\/api\/events\/(\d{1,15})\/guests$/,
+        handler: (call) => this.#searchGuests(call),
       },
       {
         method: "POST",
@@ -190,6 +209,12 @@ export class GateApi {
         method: "POST",
         pattern: /^\/api\/check-in$/,
         handler: (call) => this.#checkIn(call, false),
+        scan: true,
+      },
+      {
+        method: "POST",
+        pattern: /^\/api\/check-in\/undo$/,
+        handler: (call) => this.#undo(call),
         scan: true,
       },
       { method: "POST", pattern: /^\/broadcasting\/auth$/, handler: (call) => this.#channelAuth(call) },
@@ -335,6 +360,11 @@ export class GateApi {
         invitations: store.invitationCount(event.id),
         ...(event.offline_check_in === 1 ? { offline_check_in: true } : {}),
         ...(this.#options.entryIds ? { entry_ids: true } : {}),
+        role: store.role({ eventId: event.id, operatorId: operator.id }) ?? "scanner",
+        ...(event.guest_search === 1 ? { guest_search: true } : {}),
+        ...(event.undo_seconds > 0 ? { undo_seconds: event.undo_seconds } : {}),
+        ...(event.exits === 1 ? { exits: true } : {}),
+        ...(event.gate_names === 1 ? { gate_names: true } : {}),
       };
     });
     return { status: 200, body: events };
@@ -357,6 +387,8 @@ export class GateApi {
         checked_in: checkedIn,
         remaining: invited - checkedIn,
         invited,
+        // Distinct guests whose last movement is an entry: never a sum over gates.
+        ...(event.exits === 1 ? { inside: day === undefined ? 0 : store.counts.inside(day.id) } : {}),
       },
     };
   }
@@ -442,7 +474,33 @@ export class GateApi {
     }
     const at = this.#options.heartbeats.seen(device.id);
     const timeZone = store.event(device.event_id)?.time_zone ?? "UTC";
-    return { status: 200, body: deviceRecord({ ...device, last_heartbeat_at: at }, timeZone) };
+    const day = store.activeDay(device.event_id);
+    return {
+      status: 200,
+      body: {
+        ...deviceRecord({ ...device, last_heartbeat_at: at }, timeZone),
+        checked_in_here: day === undefined ? 0 : store.counts.deviceEntries(day.id, device.id),
+      },
+    };
+  }
+
+  /** A supervisor's search of the event's guests by name, e-mail or reference (at most 20). */
+  async #searchGuests({ req, params }: Call) {
+    await discardBody(req, this.#options.bodyLimitBytes);
+    const operator = this.#operator(req);
+    const event = this.#assignedEvent(operator, Number(params[0]));
+    const query = searchParameter(new URL(req.url ?? "/", "https://localhost").searchParams);
+    const { store } = this.#options;
+    if (event.guest_search !== 1) throw new HttpError(403, "Guest search is not offered for this event.");
+    if (store.role({ eventId: event.id, operatorId: operator.id }) !== "supervisor") {
+      throw new HttpError(403, "Only a supervisor may search the guest list.");
+    }
+    this.#searches.take({ operatorId: operator.id, address: addressKey(req.socket?.remoteAddress) });
+    const folded = searchText(query);
+    if (folded === undefined) {
+      throw new HttpError(422, "Type at least 3 letters of the guest's name, e-mail or reference.");
+    }
+    return { status: 200, body: { guests: searchResults(store, event, folded) } };
   }
 
   async #checkIn({ req }: Call, preview: boolean) {
@@ -451,7 +509,8 @@ export class GateApi {
     const request = {
       eventId: idField(body, "event_id"),
       deviceId: deviceIdField(body),
-      qrToken: textField(body, "qr_token", 2048),
+      guest: guestNamedField(body),
+      direction: directionField(body),
       entryId: preview ? undefined : entryIdField(body),
     };
     const guesses = { counter: this.#codeGuesses, address: addressKey(req.socket?.remoteAddress) };
@@ -465,6 +524,33 @@ export class GateApi {
           if (!(error instanceof GroupCommitError)) throw error;
           throw notRecorded();
         });
+    if (answer.recorded !== undefined) {
+      this.#announcements.announce(answer.recorded.eventId, answer.recorded.checkedInAt);
+    }
+    return { status: answer.httpStatus, body: answer.body };
+  }
+
+  async #undo({ req }: Call) {
+    const body = await this.#body(req);
+    const operator = this.#operator(req);
+    const request = {
+      eventId: idField(body, "event_id"),
+      deviceId: deviceIdField(body),
+      entryId: requiredEntryIdField(body, "entry_id"),
+      undoId: body.undo_id === undefined ? undefined : requiredEntryIdField(body, "undo_id"),
+    };
+    const { store } = this.#options;
+    // An undo is a write the gate waits for, as a recording is.
+    const answer = await store.writes
+      .run(() => undoCheckIn(store, operator, request))
+      .catch((error: unknown) => {
+        if (!(error instanceof GroupCommitError)) throw error;
+        throw refusal(
+          503,
+          "NOT_RECORDED",
+          "The entry was not undone: the server could not save it. Please try again.",
+        );
+      });
     if (answer.recorded !== undefined) {
       this.#announcements.announce(answer.recorded.eventId, answer.recorded.checkedInAt);
     }
@@ -493,10 +579,67 @@ export class GateApi {
 
 /** A recording's optional entry id: the gate's own, so that a recording sent again is the same entry. */
 function entryIdField(body: JsonBody): string | undefined {
-  if (body.entry_id === undefined) return undefined;
-  const entryId = entryIdOf(body.entry_id);
-  if (entryId === undefined) throw new HttpError(422, 'The field "entry_id" must be a UUID (version 4).');
+  return body.entry_id === undefined ? undefined : requiredEntryIdField(body, "entry_id");
+}
+
+function requiredEntryIdField(body: JsonBody, name: string): string {
+  const entryId = entryIdOf(body[name]);
+  if (entryId === undefined) throw new HttpError(422, `The field "${name}" must be a UUID (version 4).`);
   return entryId;
+}
+
+/** The scanned or typed code, or (admitting by name) the guest's id: one of the two. */
+function guestNamedField(body: JsonBody): GuestNamed {
+  if (body.guest_id === undefined) return { qrToken: textField(body, "qr_token", 2048) };
+  if (body.qr_token !== undefined) {
+    throw new HttpError(422, 'Send the field "qr_token" or the field "guest_id", not both.');
+  }
+  return { guestId: idField(body, "guest_id") };
+}
+
+function directionField(body: JsonBody): Direction {
+  const { direction } = body;
+  if (direction === undefined || direction === "entry") return "entry";
+  if (direction === "exit") return "exit";
+  throw new HttpError(422, 'The field "direction" must be "entry" or "exit".');
+}
+
+/** The "search" text of a query string; anything else in it is refused. */
+function searchParameter(search: URLSearchParams): string {
+  for (const name of search.keys()) {
+    if (name !== "search") throw new HttpError(400, `The parameter "${name}" is not known here.`);
+  }
+  const values = search.getAll("search");
+  if (values.length !== 1) throw new HttpError(400, 'Give the parameter "search" once.');
+  const [text = ""] = values;
+  if (text.length > MAX_SEARCH_LENGTH) {
+    throw new HttpError(422, `A search is at most ${MAX_SEARCH_LENGTH} characters long.`);
+  }
+  return text;
+}
+
+/** The most guests one search lists. */
+const SEARCH_RESULTS = 20;
+
+/**
+ * What a search shows of each guest: never the QR token or the whole guest code, only what tells
+ * guests apart at the desk and where each already is today.
+ */
+function searchResults(store: GateStore, event: EventRow, folded: string): JsonBody[] {
+  const day = store.activeDay(event.id);
+  return store.searchGuests(event.id, folded, SEARCH_RESULTS).map((guest) => {
+    const state = day === undefined ? undefined : guestDay(store.movementsOf(guest.invitation_id, day.id));
+    const entry = state?.lastEntry;
+    return {
+      guest_id: guest.guest_id,
+      name: guest.name,
+      code_end: codeEnd(guest.guest_code),
+      reference: guest.reference,
+      checked_in_at: entry === undefined ? null : venueTimestamp(entry.checked_in_at, event.time_zone),
+      checked_in_by: entry === undefined ? null : entry.device_name,
+      ...(event.exits === 1 ? { inside: state?.inside ?? false } : {}),
+    };
+  });
 }
 
 /** The check-in result form of a refusal that happened before the check-in itself. */

@@ -1,23 +1,54 @@
-// Verifying and recording a guest's entry. Every answer, refusals included, is a check-in result
-// with "success" and "status", which is what the gate shows.
+// Verifying and recording a guest's entry or exit at a gate, and undoing one. Every answer,
+// refusals included, is a check-in result with "success" and "status", which is what the gate shows.
 
-import type { CheckInRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
+import { randomUUID } from "node:crypto";
+import type { CheckInRow, Direction, EventRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
 import { type GuestCodeGuesses, looksLikeGuestCode } from "./guest-code-guesses.ts";
 import { HttpError, type JsonBody } from "./http-io.ts";
+import {
+  alreadyUndoneMessage,
+  DOOR_REFUSALS,
+  decideMovement,
+  goodbyeMessage,
+  guestDay,
+  movementRefusal,
+  notInsideMessage,
+  notLatestMessage,
+  recordMovement,
+  tooLateMessage,
+  undoMovement,
+  undoneMessage,
+  wasReentry,
+  welcomeMessage,
+} from "./movements.ts";
 import { venueClock, venueTimestamp } from "./venue-time.ts";
+
+/** What names the guest: the scanned or typed code, or (a supervisor admitting by name) the guest. */
+export type GuestNamed = { readonly qrToken: string } | { readonly guestId: number };
 
 export interface CheckInRequest {
   readonly eventId: number;
   readonly deviceId: string;
-  readonly qrToken: string;
-  /** The gate's own id for this entry: sent again, it is the same entry, not a second one. */
+  readonly guest: GuestNamed;
+  /** "exit" where the event records exits; an entry otherwise. */
+  readonly direction: Direction;
+  /** The gate's own id for this movement: sent again, it is the same one, not a second. */
   readonly entryId?: string | undefined;
+}
+
+export interface UndoCheckInRequest {
+  readonly eventId: number;
+  readonly deviceId: string;
+  /** The movement to undo. */
+  readonly entryId: string;
+  /** The gate's own id for the undo: sent again, it is the same undo. */
+  readonly undoId?: string | undefined;
 }
 
 export interface CheckInAnswer {
   readonly httpStatus: number;
   readonly body: JsonBody;
-  /** Set when this call recorded the entry, for the realtime announcement. */
+  /** Set when this call changed a guest's movements, for the realtime announcement. */
   readonly recorded?: { eventId: number; checkedInAt: string };
 }
 
@@ -66,13 +97,13 @@ export function alreadyCheckedInMessage(first: CheckInRow, timeZone: string): st
 function typedInvitation(
   store: GateStore,
   operator: OperatorRow,
-  request: CheckInRequest,
+  code: string,
   guesses: CodeGuessing | undefined,
 ): InvitationRow | undefined {
-  if (!looksLikeGuestCode(request.qrToken)) return undefined;
+  if (!looksLikeGuestCode(code)) return undefined;
   const guesser = { operatorId: operator.id, address: guesses?.address ?? "" };
   guesses?.counter.ensureAllowed(guesser);
-  const invitation = store.assignedInvitationByGuestCode(request.qrToken, operator.id);
+  const invitation = store.assignedInvitationByGuestCode(code, operator.id);
   if (invitation === undefined) guesses?.counter.failed(guesser);
   return invitation;
 }
@@ -92,6 +123,51 @@ export interface CodeGuessing {
   readonly address: string;
 }
 
+/** The event, assigned to the operator with their role there, and the registered gate. */
+function door(store: GateStore, operator: OperatorRow, eventId: number, deviceId: string) {
+  const event = store.event(eventId);
+  const role = event === undefined ? undefined : store.role({ eventId: event.id, operatorId: operator.id });
+  // An event that does not exist is refused as one of someone else: no oracle of other events' ids.
+  if (event === undefined || role === undefined) throw refusal(403, "EVENT_NOT_ASSIGNED", NOT_ASSIGNED);
+  const device = store.deviceOfEvent(event.id, deviceId);
+  if (device === undefined) throw refusal(403, "DEVICE_NOT_REGISTERED", DEVICE_NOT_REGISTERED);
+  return { event, role, device };
+}
+
+function notAllowed(message: string): HttpError {
+  return refusal(403, "NOT_ALLOWED", message);
+}
+
+function invitationNamed(
+  store: GateStore,
+  operator: OperatorRow,
+  event: EventRow,
+  request: CheckInRequest,
+  guesses: CodeGuessing | undefined,
+): InvitationRow {
+  if ("guestId" in request.guest) {
+    const invitation = store.invitationOfGuest(request.guest.guestId, event.id);
+    if (invitation === undefined) {
+      throw refusal(404, "INVALID_INVITATION", "This guest is not on the event's guest list.");
+    }
+    return invitation;
+  }
+  const { qrToken } = request.guest;
+  const invitation = store.invitationByToken(qrToken) ?? typedInvitation(store, operator, qrToken, guesses);
+  if (invitation === undefined) {
+    throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
+  }
+  if (invitation.event_id !== event.id) {
+    throw refusal(422, "WRONG_EVENT", "This invitation is for another event.");
+  }
+  return invitation;
+}
+
+/** Entries can be told apart by their ids where a gate asks for them, or may undo one. */
+function offersEntryIds(event: EventRow, offer: AnswerOffer): boolean {
+  return offer.entryIds || event.undo_seconds > 0;
+}
+
 export function checkIn(
   store: GateStore,
   operator: OperatorRow,
@@ -100,87 +176,203 @@ export function checkIn(
   guesses?: CodeGuessing,
   offer: AnswerOffer = { entryIds: true },
 ): CheckInAnswer {
-  const event = store.event(request.eventId);
-  // An event that does not exist is refused as one of someone else: no oracle of other events' ids.
-  if (event === undefined || !store.isAssigned({ eventId: event.id, operatorId: operator.id })) {
-    throw refusal(403, "EVENT_NOT_ASSIGNED", NOT_ASSIGNED);
-  }
-  const device = store.deviceOfEvent(event.id, request.deviceId);
-  if (device === undefined) {
-    throw refusal(403, "DEVICE_NOT_REGISTERED", DEVICE_NOT_REGISTERED);
-  }
-  const invitation =
-    store.invitationByToken(request.qrToken) ?? typedInvitation(store, operator, request, guesses);
-  if (invitation === undefined) {
-    throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
-  }
-  if (invitation.event_id !== event.id) {
-    throw refusal(422, "WRONG_EVENT", "This invitation is for another event.");
-  }
+  const { event, role, device } = door(store, operator, request.eventId, request.deviceId);
+  const byName = "guestId" in request.guest;
+  const forbidden = movementRefusal(event, role, { direction: request.direction, byName });
+  if (forbidden !== undefined) throw notAllowed(forbidden);
+  const invitation = invitationNamed(store, operator, event, request, guesses);
   const day = store.activeDay(event.id);
   if (day === undefined) {
     throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
   }
   const guest = guestOf(invitation);
-  const entryIdOf = (entry: CheckInRow): JsonBody => (offer.entryIds ? { entry_id: entry.entry_id } : {});
-  const already = (first: CheckInRow): CheckInAnswer => ({
+  const zone = event.time_zone;
+  const entryIdOf = (entry: CheckInRow): JsonBody =>
+    offersEntryIds(event, offer) ? { entry_id: entry.entry_id } : {};
+  const already = (entry: CheckInRow): CheckInAnswer => ({
     httpStatus: 409,
     body: {
       success: false,
       status: "ALREADY_CHECKED_IN",
-      message: alreadyCheckedInMessage(first, event.time_zone),
+      message: alreadyCheckedInMessage(entry, zone),
       guest,
-      ...checkInDetails(first, event.time_zone),
-      ...entryIdOf(first),
+      ...checkInDetails(entry, zone),
+      ...entryIdOf(entry),
+    },
+  });
+  const notInside = (latest: CheckInRow | undefined): CheckInAnswer => ({
+    httpStatus: 409,
+    body: {
+      success: false,
+      status: "NOT_INSIDE",
+      message: notInsideMessage(invitation.guest_name, latest, zone),
+      guest,
+      ...(latest === undefined ? {} : { ...checkInDetails(latest, zone), ...entryIdOf(latest) }),
     },
   });
 
   if (preview) {
-    const first = store.checkInOf(invitation.id, day.id);
-    if (first !== undefined) return already(first);
+    const decision = decideMovement(
+      guestDay(store.movementsOf(invitation.id, day.id)),
+      request.direction,
+      event.exits === 1,
+    );
+    if (decision.kind === "already_checked_in") return already(decision.entry);
+    if (decision.kind === "not_inside") return notInside(decision.latest);
+    const leaving = decision.kind === "leave";
     return {
       httpStatus: 200,
       body: {
         success: true,
-        status: "READY_TO_CHECK_IN",
-        message: "Valid invitation. Confirm the entry.",
+        status: leaving ? "READY_TO_EXIT" : "READY_TO_CHECK_IN",
+        message: leaving ? "Valid invitation. Confirm the exit." : "Valid invitation. Confirm the entry.",
         guest,
         event_day: { name: day.name },
+        ...(decision.kind === "enter" && decision.reentry ? { reentry: true } : {}),
       },
     };
   }
 
-  const checkedIn = (entry: CheckInRow): CheckInAnswer => ({
-    httpStatus: 200,
-    body: {
-      success: true,
-      status: "CHECKED_IN",
-      message: `Welcome, ${invitation.guest_name}.`,
-      guest,
-      ...checkInDetails(entry, event.time_zone),
-      ...entryIdOf(entry),
-    },
-  });
-  const earlier = request.entryId === undefined ? undefined : store.checkInByEntryId(request.entryId);
-  if (earlier !== undefined) {
-    if (earlier.invitation_id !== invitation.id) {
-      throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another guest's entry.");
+  const moved = (movement: CheckInRow, reentry: boolean): CheckInAnswer => {
+    const leaving = movement.direction === "exit";
+    return {
+      httpStatus: 200,
+      body: {
+        success: true,
+        status: leaving ? "EXIT_RECORDED" : "CHECKED_IN",
+        message: leaving
+          ? goodbyeMessage(invitation.guest_name)
+          : welcomeMessage(invitation.guest_name, reentry),
+        guest,
+        ...checkInDetails(movement, zone),
+        ...entryIdOf(movement),
+        ...(reentry ? { reentry: true } : {}),
+        ...(leaving ? { direction: "exit" } : {}),
+      },
+    };
+  };
+  if (request.entryId !== undefined) {
+    const earlier = store.checkInByEntryId(request.entryId);
+    if (earlier !== undefined) {
+      if (earlier.invitation_id !== invitation.id) {
+        throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another guest's entry.");
+      }
+      if (earlier.direction !== request.direction) {
+        throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another movement of the guest.");
+      }
+      return moved(earlier, wasReentry(store, earlier));
     }
-    return checkedIn(earlier);
+    if (store.checkInByUndoId(request.entryId) !== undefined) {
+      throw refusal(422, "INVALID_REQUEST", "This entry id is already the id of an undo.");
+    }
   }
-  const outcome = store.recordCheckIn({
-    invitationId: invitation.id,
-    eventDayId: day.id,
+  const outcome = recordMovement(
+    store,
+    {
+      invitationId: invitation.id,
+      eventDayId: day.id,
+      deviceRowId: device.id,
+      operatorId: operator.id,
+      direction: request.direction,
+      byName,
+      entryId: request.entryId,
+    },
+    event.exits === 1,
+  );
+  if (outcome.kind === "already_checked_in") return already(outcome.entry);
+  if (outcome.kind === "not_inside") return notInside(outcome.latest);
+  return {
+    ...moved(outcome.movement, outcome.kind === "entered" && outcome.reentry),
+    recorded: { eventId: event.id, checkedInAt: venueTimestamp(outcome.movement.checked_in_at, zone) },
+  };
+}
+
+/**
+ * Undoes a guest's last entry or exit at the gate's own request; answered as a check-in result.
+ * The undone movement is kept (marked with who, when and which gate), and the guest may come in
+ * again.
+ */
+export function undoCheckIn(
+  store: GateStore,
+  operator: OperatorRow,
+  request: UndoCheckInRequest,
+  now: () => number = Date.now,
+): CheckInAnswer {
+  const { event, role, device } = door(store, operator, request.eventId, request.deviceId);
+  if (event.undo_seconds === 0) throw notAllowed(DOOR_REFUSALS.undoNotOffered);
+  const target = store.checkInByEntryId(request.entryId);
+  if (target === undefined || target.event_id !== event.id) {
+    throw refusal(404, "ENTRY_NOT_FOUND", "There is no such entry at this event.");
+  }
+  const undoId = request.undoId ?? randomUUID();
+  const undone = store.checkInByUndoId(undoId);
+  if ((undone !== undefined && undone.id !== target.id) || store.checkInByEntryId(undoId) !== undefined) {
+    throw refusal(422, "INVALID_REQUEST", "This undo id is already the id of another entry or undo.");
+  }
+  const outcome = undoMovement(store, {
+    target,
+    activeDayId: store.activeDay(event.id)?.id,
+    undoSeconds: event.undo_seconds,
+    role,
     deviceRowId: device.id,
     operatorId: operator.id,
-    entryId: request.entryId,
+    undoId,
+    atMs: now(),
   });
-  if (!outcome.recorded) return already(outcome.checkIn);
+  const zone = event.time_zone;
+  const invitation = store.invitationById(target.invitation_id);
+  const guestName = invitation?.guest_name ?? "the guest";
+  const about = (movement: CheckInRow): JsonBody => ({
+    ...(invitation === undefined ? {} : { guest: guestOf(invitation) }),
+    ...checkInDetails(movement, zone),
+    entry_id: movement.entry_id,
+    ...(movement.direction === "exit" ? { direction: "exit" } : {}),
+  });
+  switch (outcome.kind) {
+    case "undone": {
+      const { movement } = outcome;
+      const body: JsonBody = {
+        success: true,
+        status: "UNDONE",
+        message: undoneMessage(movement, guestName),
+        ...about(movement),
+        ...undoDetails(movement, zone),
+      };
+      if (outcome.again) return { httpStatus: 200, body };
+      const at = venueTimestamp(movement.undone_at ?? new Date().toISOString(), zone);
+      return { httpStatus: 200, body, recorded: { eventId: event.id, checkedInAt: at } };
+    }
+    case "not_your_gate":
+      throw notAllowed(DOOR_REFUSALS.notYourGate);
+    case "day_not_active":
+      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
+    case "already_undone":
+      return refused(409, "ALREADY_UNDONE", alreadyUndoneMessage(outcome.movement, zone), {
+        ...about(outcome.movement),
+        ...undoDetails(outcome.movement, zone),
+      });
+    case "not_latest":
+      return refused(409, "NOT_LATEST", notLatestMessage(outcome.movement), about(outcome.movement));
+    case "too_late":
+      return refused(
+        422,
+        "TOO_LATE_TO_UNDO",
+        tooLateMessage(outcome.movement, event.undo_seconds, outcome.otherDay),
+        about(outcome.movement),
+      );
+  }
+}
+
+function refused(httpStatus: number, status: string, message: string, more: JsonBody): CheckInAnswer {
+  return { httpStatus, body: { success: false, status, message, ...more } };
+}
+
+/** Who undid a movement, when and at which gate. */
+export function undoDetails(movement: CheckInRow, timeZone: string): JsonBody {
+  if (movement.undone_at === null) return {};
   return {
-    ...checkedIn(outcome.checkIn),
-    recorded: {
-      eventId: event.id,
-      checkedInAt: venueTimestamp(outcome.checkIn.checked_in_at, event.time_zone),
-    },
+    undone_at: venueTimestamp(movement.undone_at, timeZone),
+    undone_by: { name: movement.undone_by_name },
+    undone_device: { device_id: movement.undone_device_id, name: movement.undone_device_name },
   };
 }

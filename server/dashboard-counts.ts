@@ -1,12 +1,12 @@
-// The dashboard's counts (entries per event day, invitations per event) from memory. Every gate asks
-// for them after every announced entry, and counting rows each time would cost more than the entries
-// themselves at a large venue.
+// The dashboard's counts (per event day: guests checked in, guests inside, each gate's entries;
+// invitations per event) from memory. Every gate asks for them after every announced entry, and
+// counting rows each time would cost more than the entries themselves at a large venue.
 //
 // What memory holds always equals what the database has committed:
 // - a count is read from the database when memory has none; inside an open transaction it is
 //   always read from the database, and not kept (what it saw might yet be rolled back);
-// - an entry written in a group commit adds one to its day's count when that group has committed,
-//   and never when the work or the group failed;
+// - a movement written (or undone) in a group commit changes its day's counts when that group has
+//   committed, and never when the work or the group failed;
 // - any other change made through this connection drops the count it touches, to be read again;
 // - a change made by another process (the admin command line) drops every count: `forgetAll`,
 //   called by whoever watches the database for such changes.
@@ -15,15 +15,32 @@ import type { Db } from "./database.ts";
 import type { WriteBatch } from "./write-batch.ts";
 
 export interface CountQueries {
-  checkIns(eventDayId: number): number;
+  /** Guests of the day who came in at least once. */
+  checkedIn(eventDayId: number): number;
+  /** Guests of the day whose last movement is an entry. */
+  inside(eventDayId: number): number;
+  /** The standing entries a gate recorded on the day. */
+  deviceEntries(eventDayId: number, deviceRowId: number): number;
   invitations(eventId: number): number;
+}
+
+/** What one movement, or the undoing of one, changed of a day's counts. */
+export interface CountChange {
+  readonly checkedIn: number;
+  readonly inside: number;
+  /** The gate whose entries changed, and by how many. */
+  readonly deviceRowId: number;
+  readonly deviceEntries: number;
 }
 
 export class DashboardCounts {
   readonly #db: Db;
   readonly #writes: WriteBatch;
   readonly #queries: CountQueries;
-  readonly #checkIns = new Map<number, number>();
+  readonly #checkedIn = new Map<number, number>();
+  readonly #inside = new Map<number, number>();
+  /** By day, then by gate. */
+  readonly #deviceEntries = new Map<number, Map<number, number>>();
   readonly #invitations = new Map<number, number>();
 
   constructor(db: Db, writes: WriteBatch, queries: CountQueries) {
@@ -32,24 +49,39 @@ export class DashboardCounts {
     this.#queries = queries;
   }
 
-  checkIns(eventDayId: number): number {
-    return this.#read(this.#checkIns, eventDayId, () => this.#queries.checkIns(eventDayId));
+  checkedIn(eventDayId: number): number {
+    return this.#read(this.#checkedIn, eventDayId, () => this.#queries.checkedIn(eventDayId));
+  }
+
+  inside(eventDayId: number): number {
+    return this.#read(this.#inside, eventDayId, () => this.#queries.inside(eventDayId));
+  }
+
+  deviceEntries(eventDayId: number, deviceRowId: number): number {
+    let gates = this.#deviceEntries.get(eventDayId);
+    if (gates === undefined) {
+      gates = new Map();
+      if (!this.#db.inTransaction) this.#deviceEntries.set(eventDayId, gates);
+    }
+    return this.#read(gates, deviceRowId, () => this.#queries.deviceEntries(eventDayId, deviceRowId));
   }
 
   invitations(eventId: number): number {
     return this.#read(this.#invitations, eventId, () => this.#queries.invitations(eventId));
   }
 
-  /** A check-in of this day was just written on this connection. */
-  checkInAdded(eventDayId: number): void {
-    if (this.#writes.writing) {
-      this.#writes.onCommit(() => {
-        const count = this.#checkIns.get(eventDayId);
-        if (count !== undefined) this.#checkIns.set(eventDayId, count + 1);
-      });
-    } else {
-      this.#checkIns.delete(eventDayId);
+  /** A movement of this day was just written, or undone, on this connection. */
+  moved(eventDayId: number, change: CountChange): void {
+    if (!this.#writes.writing) {
+      this.#forgetDay(eventDayId);
+      return;
     }
+    this.#writes.onCommit(() => {
+      add(this.#checkedIn, eventDayId, change.checkedIn);
+      add(this.#inside, eventDayId, change.inside);
+      const gates = this.#deviceEntries.get(eventDayId);
+      if (gates !== undefined) add(gates, change.deviceRowId, change.deviceEntries);
+    });
   }
 
   /** The event's invitations were changed on this connection. */
@@ -58,8 +90,16 @@ export class DashboardCounts {
   }
 
   forgetAll(): void {
-    this.#checkIns.clear();
+    this.#checkedIn.clear();
+    this.#inside.clear();
+    this.#deviceEntries.clear();
     this.#invitations.clear();
+  }
+
+  #forgetDay(eventDayId: number): void {
+    this.#checkedIn.delete(eventDayId);
+    this.#inside.delete(eventDayId);
+    this.#deviceEntries.delete(eventDayId);
   }
 
   #read(counts: Map<number, number>, key: number, query: () => number): number {
@@ -71,4 +111,10 @@ export class DashboardCounts {
     counts.set(key, count);
     return count;
   }
+}
+
+/** Adds to a count that is known; one not known is read afresh when asked for. */
+function add(counts: Map<number, number>, key: number, change: number): void {
+  const count = counts.get(key);
+  if (count !== undefined && change !== 0) counts.set(key, count + change);
 }

@@ -1,6 +1,7 @@
 // The backend's SQLite database: opened once per server, schema created and migrated at start.
 
 import Database from "better-sqlite3";
+import { fillDerivedColumns } from "./derived-columns.ts";
 
 export type Db = Database.Database;
 
@@ -410,6 +411,153 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO guest_list_removals (event_id, qr_token) VALUES (OLD.event_id, OLD.qr_token);
   END;
   `,
+  // At the door. Each assignment gives its operator a role (a scanner scans; a supervisor may also
+  // find guests by name, admit them and undo any gate's entry), and each event says what its gates
+  // offer beyond scanning: guest search, an undo window in seconds, exits, and the organiser's
+  // names for the gates. Everything is off for events made before, and for new ones.
+  //
+  // A guest may now come and go: check_ins keeps every movement of a guest on a day (an entry or
+  // an exit), numbered from 1, and one that was undone stays, marked with who undid it, when and
+  // at which gate (and the undo's own id, so that an undo sent again is the same undo). The
+  // numbers are unique per guest and day, so two writers deciding from the same last movement
+  // cannot both add the next. The table is rebuilt for that (its old constraint allowed one row
+  // per guest and day); ids, entry ids and the rows that refer to them stay as they were.
+  //
+  // Two columns are derived from others by the backend's code: a guest's search key (name, the
+  // e-mail's part before "@" and the reference, folded for search) and an invitation's token hash
+  // (what gates name an invitation by). Every writer of this code fills them; a change made any
+  // other way empties them (triggers), and the backend fills what is empty when it opens the
+  // database, so neither is ever stale, only missing for a while.
+  //
+  // An offline entry's answer is rebuilt from its row each time it is asked for; one whose sentence
+  // depends on what may change later (the undo window, the event's settings) keeps its sentence.
+  //
+  // Guest-list copies show a guest's reference, whether the guest is inside and the last movement
+  // where the event offers search, exits and undo: what a record shows then changes with those
+  // settings, and with the reference, so both move the records to newer list versions.
+  `
+  ALTER TABLE event_assignments ADD COLUMN role TEXT NOT NULL DEFAULT 'scanner'
+    CHECK (role IN ('scanner', 'supervisor'));
+  ALTER TABLE events ADD COLUMN guest_search INTEGER NOT NULL DEFAULT 0 CHECK (guest_search IN (0, 1));
+  ALTER TABLE events ADD COLUMN undo_seconds INTEGER NOT NULL DEFAULT 0
+    CHECK (undo_seconds BETWEEN 0 AND 3600);
+  ALTER TABLE events ADD COLUMN exits INTEGER NOT NULL DEFAULT 0 CHECK (exits IN (0, 1));
+  ALTER TABLE events ADD COLUMN gate_names INTEGER NOT NULL DEFAULT 0 CHECK (gate_names IN (0, 1));
+
+  CREATE TABLE movements (
+    id INTEGER PRIMARY KEY,
+    invitation_id INTEGER NOT NULL REFERENCES invitations(id) ON DELETE CASCADE,
+    event_day_id INTEGER NOT NULL REFERENCES event_days(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    checked_in_at TEXT NOT NULL,
+    entry_id TEXT,
+    direction TEXT NOT NULL DEFAULT 'entry' CHECK (direction IN ('entry', 'exit')),
+    movement INTEGER NOT NULL DEFAULT 1 CHECK (movement >= 1),
+    by_name INTEGER NOT NULL DEFAULT 0 CHECK (by_name IN (0, 1)),
+    undone_at TEXT,
+    undone_by INTEGER REFERENCES operators(id),
+    undone_device_id INTEGER REFERENCES devices(id),
+    undo_id TEXT,
+    UNIQUE (invitation_id, event_day_id, movement)
+  );
+  INSERT INTO movements (id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id)
+    SELECT id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id FROM check_ins;
+  DROP TRIGGER guest_list_device_renamed;
+  DROP TABLE check_ins;
+  ALTER TABLE movements RENAME TO check_ins;
+  CREATE INDEX check_ins_day ON check_ins(event_day_id);
+  CREATE INDEX check_ins_device_day ON check_ins(device_id, event_day_id);
+  CREATE UNIQUE INDEX check_ins_entry ON check_ins(entry_id) WHERE entry_id IS NOT NULL;
+  CREATE UNIQUE INDEX check_ins_undo ON check_ins(undo_id) WHERE undo_id IS NOT NULL;
+  CREATE TRIGGER guest_list_device_renamed AFTER UPDATE OF name ON devices
+  WHEN OLD.name IS NOT NEW.name
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (SELECT invitation_id FROM check_ins WHERE device_id = NEW.id);
+  END;
+  CREATE TRIGGER guest_list_checked_in AFTER INSERT ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.invitation_id;
+  END;
+  CREATE TRIGGER guest_list_check_in_changed AFTER UPDATE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (OLD.invitation_id, NEW.invitation_id);
+  END;
+  CREATE TRIGGER guest_list_check_in_removed AFTER DELETE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = OLD.invitation_id;
+  END;
+
+  CREATE TABLE offline_entries_kept (
+    entry_id TEXT PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    result TEXT NOT NULL CHECK (result IN ('recorded', 'already_checked_in', 'invalid', 'wrong_event',
+      'day_not_active', 'device_not_registered', 'not_allowed', 'exit_recorded', 'not_inside', 'undone',
+      'already_undone', 'not_latest', 'too_late', 'nothing_to_undo')),
+    kind TEXT NOT NULL DEFAULT 'entry' CHECK (kind IN ('entry', 'exit', 'undo')),
+    by_name INTEGER NOT NULL DEFAULT 0 CHECK (by_name IN (0, 1)),
+    undoes TEXT,
+    message TEXT,
+    invitation_id INTEGER REFERENCES invitations(id) ON DELETE SET NULL,
+    check_in_id INTEGER REFERENCES check_ins(id) ON DELETE SET NULL,
+    device_id TEXT NOT NULL,
+    operator_id INTEGER NOT NULL,
+    uploaded_by INTEGER REFERENCES operators(id),
+    qr_token_hash TEXT,
+    scanned_at TEXT NOT NULL,
+    sent_at TEXT,
+    received_at TEXT NOT NULL,
+    arrival_at TEXT NOT NULL,
+    clock_error_seconds INTEGER,
+    time_untrusted INTEGER NOT NULL DEFAULT 0 CHECK (time_untrusted IN (0, 1))
+  ) WITHOUT ROWID;
+  INSERT INTO offline_entries_kept (entry_id, event_id, result, invitation_id, check_in_id, device_id,
+                                    operator_id, uploaded_by, qr_token_hash, scanned_at, sent_at, received_at,
+                                    arrival_at, clock_error_seconds, time_untrusted)
+    SELECT entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id, uploaded_by,
+           qr_token_hash, scanned_at, sent_at, received_at, arrival_at, clock_error_seconds, time_untrusted
+    FROM offline_entries;
+  DROP TABLE offline_entries;
+  ALTER TABLE offline_entries_kept RENAME TO offline_entries;
+  CREATE INDEX offline_entries_event ON offline_entries(event_id, result);
+  CREATE INDEX offline_entries_check_in ON offline_entries(check_in_id) WHERE check_in_id IS NOT NULL;
+
+  ALTER TABLE guests ADD COLUMN search_key TEXT;
+  CREATE INDEX guests_search ON guests(event_id, search_key);
+  CREATE TRIGGER guest_search_key_stale AFTER UPDATE OF name, email, reference ON guests
+  WHEN (OLD.name IS NOT NEW.name OR OLD.email IS NOT NEW.email OR OLD.reference IS NOT NEW.reference)
+    AND NEW.search_key IS OLD.search_key
+  BEGIN
+    UPDATE guests SET search_key = NULL WHERE id = NEW.id;
+  END;
+  ALTER TABLE invitations ADD COLUMN qr_token_hash TEXT;
+  CREATE UNIQUE INDEX invitations_token_hash ON invitations(qr_token_hash) WHERE qr_token_hash IS NOT NULL;
+  CREATE INDEX invitations_unhashed ON invitations(event_id) WHERE qr_token_hash IS NULL;
+  CREATE TRIGGER invitation_token_hash_stale AFTER UPDATE OF qr_token ON invitations
+  WHEN OLD.qr_token IS NOT NEW.qr_token AND NEW.qr_token_hash IS OLD.qr_token_hash
+  BEGIN
+    UPDATE invitations SET qr_token_hash = NULL WHERE id = NEW.id;
+  END;
+
+  CREATE TRIGGER guest_list_reference_changed AFTER UPDATE OF reference ON guests
+  WHEN OLD.reference IS NOT NEW.reference
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE guest_id = NEW.id;
+  END;
+  CREATE TRIGGER guest_list_shape_changed AFTER UPDATE OF guest_search, exits, undo_seconds ON events
+  WHEN OLD.guest_search IS NOT NEW.guest_search OR OLD.exits IS NOT NEW.exits
+    OR (OLD.undo_seconds > 0) IS NOT (NEW.undo_seconds > 0)
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE event_id = NEW.id
+        AND (import_id IS NULL OR import_id NOT IN (SELECT id FROM guest_imports WHERE switched_at IS NULL));
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -433,11 +581,23 @@ function migrate(db: Db): void {
       if (index < current) continue;
       db.exec(migration);
     }
+    // Checked here instead of row by row: a rebuilt table is dropped and made again under its
+    // name, and the rows that refer to it must still find theirs.
+    const broken = db.pragma("foreign_key_check") as unknown[];
+    if (broken.length > 0) throw new Error(`The migration left ${broken.length} broken reference(s).`);
     if (row === undefined)
       db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(MIGRATIONS.length);
     else db.prepare("UPDATE schema_version SET version = ?").run(MIGRATIONS.length);
   });
-  apply();
+  // A table other tables refer to is rebuilt with foreign keys off, as SQLite prescribes: with
+  // them on, dropping the old table would empty the references to it (ON DELETE SET NULL).
+  // The pragma does nothing inside a transaction, so it brackets the whole migration.
+  db.pragma("foreign_keys = OFF");
+  try {
+    apply();
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
 }
 
 export function openDatabase(file: string): Db {
@@ -448,6 +608,7 @@ export function openDatabase(file: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  fillDerivedColumns(db);
   return db;
 }
 

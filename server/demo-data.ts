@@ -1,5 +1,6 @@
-// The demo world made on first start: one organisation, two operators, two events (one with an
-// active day, one without) and a few hundred invited guests.
+// The demo world made on first start: one organisation, two operators (a supervisor and a
+// scanner), two events (one with an active day and everything its gates may offer, one without)
+// and a few hundred invited guests.
 
 import type { GateStore } from "./gate-store.ts";
 import { OrganizerStore } from "./organizer/organizer-store.ts";
@@ -96,6 +97,7 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     const zone = accounts.timeZone ?? "UTC";
     const gala = store.createEvent(organization, "Brellwick Spring Gala", "Harbour Hall, Pier 4", zone);
     store.setOfflineCheckIn(gala, true);
+    store.setDoorSettings(gala, { guestSearch: 1, undoSeconds: 120, exits: 1, gateNames: 1 });
     store.createEventDay(gala, "Opening night", isoDate(0, zone), true);
     store.createEventDay(gala, "Second night", isoDate(1, zone), false);
     store.createGuests(gala, guestNames(300));
@@ -109,9 +111,9 @@ export async function createDemoData(store: GateStore, accounts: DemoAccounts): 
     store.createEventDay(forum, "Forum day", isoDate(30, zone), false);
     store.createGuests(forum, guestNames(80, 300));
 
-    store.assign({ eventId: gala, operatorId: demo });
-    store.assign({ eventId: forum, operatorId: demo });
-    store.assign({ eventId: gala, operatorId: second });
+    store.assign({ eventId: gala, operatorId: demo }, "supervisor");
+    store.assign({ eventId: forum, operatorId: demo }, "supervisor");
+    store.assign({ eventId: gala, operatorId: second }, "scanner");
     return organization;
   })();
   await syncDemoOrganizer(store, organization, accounts.demoPassword);

@@ -4,7 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
-import { newGuestCode, newQrToken, tokenHash } from "./secrets.ts";
+import { likeAnywhere, searchKey } from "./guest-search.ts";
+import { guestDay, recordMovement } from "./movements.ts";
+import { newGuestCode, newQrToken, qrTokenHash, tokenHash } from "./secrets.ts";
 import { SignedInOperators } from "./signed-in-operators.ts";
 import { checkedTimeZone } from "./venue-time.ts";
 import { WriteBatch } from "./write-batch.ts";
@@ -27,6 +29,12 @@ export interface Assignment {
   readonly operatorId: number;
 }
 
+/** What an assignment lets its operator do: a scanner scans; a supervisor may also act for others. */
+export type Role = "scanner" | "supervisor";
+export const ROLES: readonly Role[] = ["scanner", "supervisor"];
+
+export type Direction = "entry" | "exit";
+
 export interface EventRow {
   id: number;
   name: string;
@@ -37,6 +45,14 @@ export interface EventRow {
   organization_name: string;
   /** 1 where the organiser lets gates check guests in from their own copy of the guest list. */
   offline_check_in: number;
+  /** 1 where supervisors may find guests by name and admit them. */
+  guest_search: number;
+  /** How long an entry or exit may be undone, in seconds; 0: never. */
+  undo_seconds: number;
+  /** 1 where gates record exits, and a guest who left may come in again. */
+  exits: number;
+  /** 1 where gates show the names the organiser gave them. */
+  gate_names: number;
 }
 
 export interface EventDayRow {
@@ -65,15 +81,33 @@ export interface InvitationRow {
   guest_name: string;
 }
 
+/** One movement of a guest on a day through a gate: an entry or an exit, undone or standing. */
 export interface CheckInRow {
   id: number;
-  /** The entry's own id: the gate's, or one the backend made for it. */
+  /** The movement's own id: the gate's, or one the backend made for it. */
   entry_id: string;
+  invitation_id: number;
+  event_id: number;
+  event_day_id: number;
+  /** When the guest came in or went out (ISO 8601, UTC). */
   checked_in_at: string;
   event_day_name: string;
   operator_name: string;
+  device_row_id: number;
   device_id: string;
   device_name: string;
+  direction: Direction;
+  /** The guest's movements on the day are numbered from 1 in the order they were recorded. */
+  movement: number;
+  /** 1 when a supervisor admitted the guest by name rather than by the invitation's code. */
+  by_name: number;
+  undone_at: string | null;
+  undone_by_name: string | null;
+  undone_device_row_id: number | null;
+  undone_device_id: string | null;
+  undone_device_name: string | null;
+  /** The undo's own id, as the gate that undid it sent it (or the backend made it). */
+  undo_id: string | null;
 }
 
 /** One entry to record: the invitation on the day, through which gate, by whom, and when. */
@@ -91,22 +125,82 @@ export interface NewEntry {
 export type RecordOutcome =
   { recorded: true; checkIn: CheckInRow } | { recorded: false; checkIn: CheckInRow };
 
-export interface EntryCheckInRow extends CheckInRow {
+/** One movement to record: the guest on the day, through which gate, by whom, when and which way. */
+export interface NewMovement {
+  readonly invitationId: number;
+  readonly eventDayId: number;
+  readonly deviceRowId: number;
+  readonly operatorId: number;
+  readonly movement: number;
+  readonly direction: Direction;
+  readonly byName: boolean;
+  /** The gate's own id for the movement; the backend makes one when there is none. */
+  readonly entryId?: string | undefined;
+  /** The guest's arrival or leaving (ISO 8601, UTC); now when not given. */
+  readonly at?: string | undefined;
+}
+
+/** An undo to mark on a movement: when, by whom, at which gate, under which id. */
+export interface Undoing {
+  readonly checkInId: number;
+  readonly at: string;
+  readonly operatorId: number;
+  readonly deviceRowId: number;
+  readonly undoId: string;
+}
+
+/** What an event's gates offer beyond scanning, as kept (0 or 1, and the seconds). */
+export interface DoorSettings {
+  readonly guestSearch: number;
+  readonly undoSeconds: number;
+  readonly exits: number;
+  readonly gateNames: number;
+}
+
+/** A guest found by name: what a supervisor's search lists. */
+export interface FoundGuestRow {
+  guest_id: number;
   invitation_id: number;
+  name: string;
+  email: string | null;
+  reference: string | null;
+  guest_code: string;
+  /** The key as kept; null where it has not been derived yet (see derived-columns.ts). */
+  search_key: string | null;
 }
 
 const now = (): string => new Date().toISOString();
 
 const OPERATOR_COLUMNS = `o.id, o.organization_id, g.name AS organization_name, o.name, o.email, o.password_hash`;
 const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.name AS organization_name,
-  e.offline_check_in`;
+  e.offline_check_in, e.guest_search, e.undo_seconds, e.exits, e.gate_names`;
 const CHECK_IN_QUERY = `
-  SELECT c.id, c.entry_id, c.checked_in_at, d.name AS event_day_name, o.name AS operator_name,
-         v.device_id, v.name AS device_name
+  SELECT c.id, c.entry_id, c.invitation_id, d.event_id, c.event_day_id, c.checked_in_at, d.name AS event_day_name,
+         o.name AS operator_name, c.device_id AS device_row_id, v.device_id, v.name AS device_name,
+         c.direction, c.movement, c.by_name, c.undone_at, u.name AS undone_by_name,
+         c.undone_device_id AS undone_device_row_id, uv.device_id AS undone_device_id,
+         uv.name AS undone_device_name, c.undo_id
   FROM check_ins c
   JOIN event_days d ON d.id = c.event_day_id
   JOIN operators o ON o.id = c.operator_id
-  JOIN devices v ON v.id = c.device_id`;
+  JOIN devices v ON v.id = c.device_id
+  LEFT JOIN operators u ON u.id = c.undone_by
+  LEFT JOIN devices uv ON uv.id = c.undone_device_id`;
+
+/** SQL: the movement (check_ins row) under `alias` counts: an entry that was not undone. */
+export function standingEntry(alias: string): string {
+  return `${alias}.direction = 'entry' AND ${alias}.undone_at IS NULL`;
+}
+
+/** The guests of the day who came in at least once (standing entries), whatever they did since. */
+const CHECKED_IN_COUNT = `SELECT COUNT(DISTINCT c.invitation_id) AS count FROM check_ins c
+  WHERE c.event_day_id = ? AND ${standingEntry("c")}`;
+
+/** The guests of the day whose last standing movement is an entry: inside now. */
+export const INSIDE_COUNT = `SELECT COUNT(*) AS count FROM check_ins c
+  WHERE c.event_day_id = ? AND ${standingEntry("c")}
+    AND NOT EXISTS (SELECT 1 FROM check_ins l WHERE l.invitation_id = c.invitation_id
+      AND l.event_day_id = c.event_day_id AND l.undone_at IS NULL AND l.movement > c.movement)`;
 
 export class GateStore {
   readonly db: Db;
@@ -139,8 +233,8 @@ export class GateStore {
       event: db.prepare<[number], EventRow>(
         `SELECT ${EVENT_COLUMNS} FROM events e JOIN organizations g ON g.id = e.organization_id WHERE e.id = ?`,
       ),
-      assigned: db.prepare<[Assignment], { one: number }>(
-        "SELECT 1 AS one FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
+      role: db.prepare<[Assignment], { role: Role }>(
+        "SELECT role FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
       ),
       activeDay: db.prepare<[number], EventDayRow>(
         "SELECT id, event_id, name, date, opened_at FROM event_days WHERE event_id = ? AND active = 1",
@@ -148,8 +242,11 @@ export class GateStore {
       invitationCount: db.prepare<[number], { count: number }>(
         "SELECT COUNT(*) AS count FROM listed_invitations WHERE event_id = ?",
       ),
-      checkInCount: db.prepare<[number], { count: number }>(
-        "SELECT COUNT(*) AS count FROM check_ins WHERE event_day_id = ?",
+      checkedInCount: db.prepare<[number], { count: number }>(CHECKED_IN_COUNT),
+      insideCount: db.prepare<[number], { count: number }>(INSIDE_COUNT),
+      deviceEntryCount: db.prepare<[number, number], { count: number }>(
+        `SELECT COUNT(*) AS count FROM check_ins c
+         WHERE c.event_day_id = ? AND c.device_id = ? AND ${standingEntry("c")}`,
       ),
       insertDevice: db.prepare<[number, string, string, number, string]>(
         `INSERT INTO devices (event_id, device_id, name, registered_by, registered_at) VALUES (?, ?, ?, ?, ?)
@@ -167,24 +264,65 @@ export class GateStore {
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
          FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id WHERE i.qr_token = ?`,
       ),
+      invitationById: db.prepare<[number], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM invitations i JOIN listed_guests g ON g.id = i.guest_id WHERE i.id = ?`,
+      ),
+      invitationOfGuest: db.prepare<[number, number], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
+         WHERE g.id = ? AND i.event_id = ?`,
+      ),
+      invitationByTokenHash: db.prepare<[string], InvitationRow>(
+        `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
+         FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
+         JOIN invitations h ON h.id = i.id WHERE h.qr_token_hash = ?`,
+      ),
+      unhashedInvitations: db.prepare<[number], { id: number; qr_token: string }>(
+        `SELECT i.id, i.qr_token FROM invitations h JOIN listed_invitations i ON i.id = h.id
+         WHERE h.event_id = ? AND h.qr_token_hash IS NULL`,
+      ),
+      // The key is matched in the index alone (event, key): about 5 ms for 100,000 guests with no
+      // match at all here. Keys not derived yet come along and are matched by the caller.
+      searchGuests: db.prepare<[number, string, string, number], { id: number; search_key: string | null }>(
+        `SELECT id, search_key FROM guests
+         WHERE event_id = ? AND (search_key LIKE ? ESCAPE '\\' OR search_key IS NULL)
+           AND NOT EXISTS (SELECT 1 FROM invitations i WHERE i.guest_id = guests.id AND i.import_id IN
+             (SELECT id FROM guest_imports WHERE switched_at IS NULL))
+         ORDER BY search_key IS NULL, search_key NOT LIKE ? ESCAPE '\\', search_key, id
+         LIMIT ?`,
+      ),
+      foundGuest: db.prepare<[number], FoundGuestRow>(
+        `SELECT g.id AS guest_id, i.id AS invitation_id, g.name, g.email, g.reference, i.guest_code, k.search_key
+         FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id JOIN guests k ON k.id = g.id
+         WHERE g.id = ?`,
+      ),
       assignedInvitationByGuestCode: db.prepare<[string, number], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
          FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
          JOIN event_assignments a ON a.event_id = i.event_id
          WHERE i.guest_code = ? AND a.operator_id = ?`,
       ),
-      checkInOf: db.prepare<[number, number], CheckInRow>(
-        `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ?`,
+      movementsOf: db.prepare<[number, number], CheckInRow>(
+        `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ? ORDER BY c.movement`,
       ),
       checkInById: db.prepare<[number | bigint], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.id = ?`),
-      checkInByEntryId: db.prepare<[string], EntryCheckInRow>(
-        `${CHECK_IN_QUERY.replace("SELECT c.id,", "SELECT c.id, c.invitation_id,")} WHERE c.entry_id = ?`,
+      checkInByEntryId: db.prepare<[string], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.entry_id = ?`),
+      checkInByUndoId: db.prepare<[string], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.undo_id = ?`),
+      insertMovement: db.prepare<[number, number, number, number, string, string, string, number, number]>(
+        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id,
+                                direction, movement, by_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      insertCheckIn: db.prepare<[number, number, number, number, string, string]>(
-        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      markUndone: db.prepare<[string, number, number, string, number]>(
+        `UPDATE check_ins SET undone_at = ?, undone_by = ?, undone_device_id = ?, undo_id = ?
+         WHERE id = ? AND undone_at IS NULL`,
       ),
       setOfflineCheckIn: db.prepare<[number, number]>("UPDATE events SET offline_check_in = ? WHERE id = ?"),
+      setDoorSettings: db.prepare<[DoorSettings & { eventId: number }]>(
+        `UPDATE events SET guest_search = @guestSearch, undo_seconds = @undoSeconds, exits = @exits,
+           gate_names = @gateNames WHERE id = @eventId`,
+      ),
       bumpSequence: db.prepare("UPDATE guest_list_sequence SET version = version + 1"),
       bumpInvitation: db.prepare<[number]>(
         "UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = ?",
@@ -211,12 +349,15 @@ export class GateStore {
       ),
       deactivateDays: db.prepare<[number]>("UPDATE event_days SET active = 0 WHERE event_id = ?"),
       activateDay: db.prepare<[number]>("UPDATE event_days SET active = 1 WHERE id = ?"),
-      assign: db.prepare<[Assignment]>(
-        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (@eventId, @operatorId)",
+      assign: db.prepare<[Assignment & { role: Role }]>(
+        `INSERT INTO event_assignments (event_id, operator_id, role) VALUES (@eventId, @operatorId, @role)
+         ON CONFLICT (event_id, operator_id) DO UPDATE SET role = excluded.role`,
       ),
-      insertGuest: db.prepare<[number, string]>("INSERT INTO guests (event_id, name) VALUES (?, ?)"),
-      insertInvitation: db.prepare<[number, number, string, string]>(
-        "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)",
+      insertGuest: db.prepare<[number, string, string]>(
+        "INSERT INTO guests (event_id, name, search_key) VALUES (?, ?, ?)",
+      ),
+      insertInvitation: db.prepare<[number, number, string, string, string]>(
+        "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, qr_token_hash) VALUES (?, ?, ?, ?, ?)",
       ),
       invitationsOf: db.prepare<[], InvitationRow>(
         `SELECT i.id, i.event_id, i.qr_token, i.guest_code, g.name AS guest_name
@@ -226,7 +367,10 @@ export class GateStore {
     };
     const statements = this.#statements;
     this.counts = new DashboardCounts(db, this.writes, {
-      checkIns: (eventDayId) => statements.checkInCount.get(eventDayId)?.count ?? 0,
+      checkedIn: (eventDayId) => statements.checkedInCount.get(eventDayId)?.count ?? 0,
+      inside: (eventDayId) => statements.insideCount.get(eventDayId)?.count ?? 0,
+      deviceEntries: (eventDayId, deviceRowId) =>
+        statements.deviceEntryCount.get(eventDayId, deviceRowId)?.count ?? 0,
       invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
     });
     this.#signedIn = new SignedInOperators(db, (hash) => statements.operatorByToken.get(hash));
@@ -257,7 +401,12 @@ export class GateStore {
   }
 
   isAssigned(assignment: Assignment): boolean {
-    return this.#statements.assigned.get(assignment) !== undefined;
+    return this.role(assignment) !== undefined;
+  }
+
+  /** The operator's role at the event; undefined where the event is not assigned to them. */
+  role(assignment: Assignment): Role | undefined {
+    return this.#statements.role.get(assignment)?.role;
   }
 
   activeDay(eventId: number): EventDayRow | undefined {
@@ -268,8 +417,9 @@ export class GateStore {
     return this.counts.invitations(eventId);
   }
 
+  /** The guests of the day who came in at least once. */
   checkInCount(eventDayId: number): number {
-    return this.counts.checkIns(eventDayId);
+    return this.counts.checkedIn(eventDayId);
   }
 
   /**
@@ -302,6 +452,50 @@ export class GateStore {
     return this.#statements.invitationByToken.get(qrToken);
   }
 
+  /** The invitation, listed or not (a movement's, whatever happened to the list since). */
+  invitationById(id: number): InvitationRow | undefined {
+    return this.#statements.invitationById.get(id);
+  }
+
+  /** The event's invitation of this guest (a guest id of another event finds nothing). */
+  invitationOfGuest(guestId: number, eventId: number): InvitationRow | undefined {
+    return this.#statements.invitationOfGuest.get(guestId, eventId);
+  }
+
+  /**
+   * The event's invitation whose token hashes to this, as gates' copies of the list name it: the
+   * kept hash, else (for an invitation whose hash was not derived yet) the event's tokens hashed now.
+   */
+  invitationOfEventByTokenHash(eventId: number, hash: string): InvitationRow | undefined {
+    const found = this.#statements.invitationByTokenHash.get(hash);
+    if (found !== undefined) return found.event_id === eventId ? found : undefined;
+    const unhashed = this.#statements.unhashedInvitations
+      .all(eventId)
+      .find((invitation) => qrTokenHash(invitation.qr_token) === hash);
+    return unhashed === undefined ? undefined : this.invitationByToken(unhashed.qr_token);
+  }
+
+  /**
+   * The event's guests whose search key holds the folded text, best first (the key starting with
+   * it, then in the key's order), at most `limit`. A key not derived yet is derived here.
+   */
+  searchGuests(eventId: number, folded: string, limit: number): FoundGuestRow[] {
+    const found: FoundGuestRow[] = [];
+    const rows = this.#statements.searchGuests.all(
+      eventId,
+      likeAnywhere(folded),
+      `${likeAnywhere(folded).slice(1)}`,
+      limit,
+    );
+    for (const row of rows) {
+      const guest = this.#statements.foundGuest.get(row.id);
+      if (guest === undefined) continue;
+      if (guest.search_key === null && !searchKey(guest).includes(folded)) continue;
+      found.push(guest);
+    }
+    return found;
+  }
+
   /**
    * Guest codes are printed on the invitation and typed at the gate, in any letter case. A code of
    * one of the operator's events only: to anyone else, a code of another event or
@@ -311,45 +505,80 @@ export class GateStore {
     return this.#statements.assignedInvitationByGuestCode.get(guestCode.toUpperCase(), operatorId);
   }
 
+  /** Every movement of the guest on the day, undone ones too, in the order they were recorded. */
+  movementsOf(invitationId: number, eventDayId: number): CheckInRow[] {
+    return this.#statements.movementsOf.all(invitationId, eventDayId);
+  }
+
+  /** The guest's last entry of the day that was not undone. */
   checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {
-    return this.#statements.checkInOf.get(invitationId, eventDayId);
+    return guestDay(this.movementsOf(invitationId, eventDayId)).lastEntry;
+  }
+
+  /**
+   * Records the guest's entry at an event without exits, or finds the one that stands: what a
+   * scan records there (see movements.ts for exits and undoing).
+   */
+  recordCheckIn(entry: NewEntry): RecordOutcome {
+    const outcome = recordMovement(this, { ...entry, direction: "entry", byName: false }, false);
+    if (outcome.kind === "entered") return { recorded: true, checkIn: outcome.movement };
+    if (outcome.kind === "already_checked_in") return { recorded: false, checkIn: outcome.entry };
+    throw new Error("An entry at an event without exits was decided as an exit.");
   }
 
   checkInById(id: number): CheckInRow | undefined {
     return this.#statements.checkInById.get(id);
   }
 
-  /** The check-in a gate recorded under its own entry id, online or from its offline queue. */
-  checkInByEntryId(entryId: string): EntryCheckInRow | undefined {
+  /** The movement a gate recorded under its own entry id, online or from its offline queue. */
+  checkInByEntryId(entryId: string): CheckInRow | undefined {
     return this.#statements.checkInByEntryId.get(entryId);
   }
 
+  /** The movement an undo of this id undid. */
+  checkInByUndoId(undoId: string): CheckInRow | undefined {
+    return this.#statements.checkInByUndoId.get(undoId);
+  }
+
   /**
-   * Records the entry, or finds the one recorded first. The unique constraint decides: two gates
-   * confirming at the same moment both try the INSERT and exactly one of them gets the row.
+   * Writes the movement under its number, or writes nothing when the guest already has a movement
+   * of that number: another writer decided from the same last movement first (the unique
+   * constraint decides), and the caller decides again from what is there now.
    */
-  recordCheckIn(entry: NewEntry): RecordOutcome {
-    const { invitationId, eventDayId } = entry;
+  insertMovement(movement: NewMovement): CheckInRow | undefined {
     try {
-      const { lastInsertRowid } = this.#statements.insertCheckIn.run(
-        invitationId,
-        eventDayId,
-        entry.deviceRowId,
-        entry.operatorId,
-        entry.at ?? now(),
-        // Every entry has an id, so that anything done to it later can name it.
-        entry.entryId ?? randomUUID(),
+      const { lastInsertRowid } = this.#statements.insertMovement.run(
+        movement.invitationId,
+        movement.eventDayId,
+        movement.deviceRowId,
+        movement.operatorId,
+        movement.at ?? now(),
+        // Every movement has an id, so that anything done to it later can name it.
+        movement.entryId ?? randomUUID(),
+        movement.direction,
+        movement.movement,
+        movement.byName ? 1 : 0,
       );
-      const checkIn = this.#statements.checkInById.get(lastInsertRowid);
-      if (checkIn === undefined) throw new Error("The recorded check-in could not be read back.");
-      this.counts.checkInAdded(eventDayId);
-      return { recorded: true, checkIn };
+      const row = this.#statements.checkInById.get(lastInsertRowid);
+      if (row === undefined) throw new Error("The recorded movement could not be read back.");
+      return row;
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      const first = this.checkInOf(invitationId, eventDayId);
-      if (first === undefined) throw error;
-      return { recorded: false, checkIn: first };
+      if (!isUniqueViolation(error) || !String((error as Error).message).includes("movement")) throw error;
+      return undefined;
     }
+  }
+
+  /** Marks the movement undone; false when it was undone meanwhile. */
+  markUndone(undoing: Undoing): boolean {
+    return (
+      this.#statements.markUndone.run(
+        undoing.at,
+        undoing.operatorId,
+        undoing.deviceRowId,
+        undoing.undoId,
+        undoing.checkInId,
+      ).changes === 1
+    );
   }
 
   organizationCount(): number {
@@ -389,6 +618,11 @@ export class GateStore {
     this.#statements.setOfflineCheckIn.run(allowed ? 1 : 0, eventId);
   }
 
+  /** What the event's gates offer beyond scanning (the organiser's `event set`). */
+  setDoorSettings(eventId: number, settings: DoorSettings): void {
+    this.#statements.setDoorSettings.run({ eventId, ...settings });
+  }
+
   /**
    * Makes gates fetch this invitation's guest-list record again. Check-ins, renames, reissues and
    * removals do this by themselves (triggers in the schema); this is for any other change to what
@@ -417,18 +651,26 @@ export class GateStore {
     })();
   }
 
-  assign(assignment: Assignment): void {
-    this.#statements.assign.run(assignment);
+  assign(assignment: Assignment, role: Role = "scanner"): void {
+    this.#statements.assign.run({ ...assignment, role });
   }
 
   /** Adds guests, each with an invitation under a fresh QR token and guest code. */
   createGuests(eventId: number, names: readonly string[]): void {
     this.db.transaction(() => {
       for (const name of names) {
-        const guestId = Number(this.#statements.insertGuest.run(eventId, name).lastInsertRowid);
+        const key = searchKey({ name, email: null, reference: null });
+        const guestId = Number(this.#statements.insertGuest.run(eventId, name, key).lastInsertRowid);
         for (;;) {
           try {
-            this.#statements.insertInvitation.run(guestId, eventId, newQrToken(), newGuestCode());
+            const token = newQrToken();
+            this.#statements.insertInvitation.run(
+              guestId,
+              eventId,
+              token,
+              newGuestCode(),
+              qrTokenHash(token),
+            );
             break;
           } catch (error) {
             // A guest code drawn twice; draw again.

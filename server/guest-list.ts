@@ -2,10 +2,10 @@
 // copy, then only what changed since the copy's cursor. A copy admits nobody elsewhere: it holds
 // hashes of the QR tokens and the last characters of the guest codes, never the codes themselves.
 
-import { createHash } from "node:crypto";
 import type { EventDayRow, EventRow } from "./gate-store.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
 import type { GuestListRow, OfflineStore } from "./offline-store.ts";
+import { qrTokenHash } from "./secrets.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
 /** Records per page; with the byte budget below this keeps a page well under 1 MiB. */
@@ -15,6 +15,11 @@ export const PAGE_BYTE_BUDGET = 1_000_000;
 /** What a page holds besides its records (the members around them), generously. */
 const ENVELOPE_BYTES = 400;
 const CODE_END_LENGTH = 3;
+
+/** What a gate may show of a guest code: its last characters, which admit nobody. */
+export function codeEnd(guestCode: string): string {
+  return guestCode.slice(-CODE_END_LENGTH);
+}
 
 /** Where a copy stands: after this list version and invitation, and after this removal. */
 interface Position {
@@ -76,20 +81,35 @@ export function guestListQuery(search: URLSearchParams): GuestListQuery {
   return { deviceId, since };
 }
 
-/** base64url SHA-256 of the token's UTF-8, without padding: what a gate hashes a scanned code to. */
-export function tokenHashOf(qrToken: string): string {
-  return createHash("sha256").update(qrToken, "utf8").digest("base64url");
-}
-
-function guestRecord(row: GuestListRow, timeZone: string): JsonBody {
+/**
+ * What a gate needs of a guest to decide by itself: the guest's last entry of the day (when and
+ * at which gate), and where the event offers them, the reference (search), whether the guest is
+ * inside (exits) and the last movement (undo: its id, which way, when, through which gate).
+ */
+function guestRecord(row: GuestListRow, event: EventRow): JsonBody {
+  const zone = event.time_zone;
   const { checked_in_at: at } = row;
-  return {
-    token_hash: tokenHashOf(row.qr_token),
+  const record: JsonBody = {
+    token_hash: row.qr_token_hash ?? qrTokenHash(row.qr_token),
     name: row.guest_name,
-    code_end: row.guest_code.slice(-CODE_END_LENGTH),
-    checked_in_at: at === null ? null : venueTimestamp(at, timeZone),
+    code_end: codeEnd(row.guest_code),
+    checked_in_at: at === null ? null : venueTimestamp(at, zone),
     checked_in_by: at === null ? null : row.device_name,
   };
+  if (event.guest_search === 1) record.reference = row.reference;
+  if (event.exits === 1) record.inside = row.last_direction === "entry";
+  if (event.undo_seconds > 0) {
+    record.last_movement =
+      row.last_entry_id === null || row.last_at === null
+        ? null
+        : {
+            entry_id: row.last_entry_id,
+            direction: row.last_direction,
+            at: venueTimestamp(row.last_at, zone),
+            device_id: row.last_device_id,
+          };
+  }
+  return record;
 }
 
 /** Refusals for an event whose gates may not keep a guest list, or that has no day to keep one for. */
@@ -170,7 +190,7 @@ export function guestListPageAt(
     const rows = offline.guestPage(day.id, event.id, from, GUEST_PAGE_LIMIT + 1);
     let after = { version: from.version, id: from.id };
     for (const row of rows.slice(0, GUEST_PAGE_LIMIT)) {
-      const record = guestRecord(row, event.time_zone);
+      const record = guestRecord(row, event);
       const size = bytesOf(record) + 1;
       // One record always goes, so that a page makes progress whatever a record holds.
       if (size > budget && guests.length > 0) break;
@@ -187,7 +207,7 @@ export function guestListPageAt(
       const removals = offline.removalPage(event.id, from.removal, GUEST_PAGE_LIMIT + 1);
       let taken = 0;
       for (const row of removals.slice(0, GUEST_PAGE_LIMIT)) {
-        const hash = tokenHashOf(row.qr_token);
+        const hash = qrTokenHash(row.qr_token);
         const size = hash.length + 3;
         if (size > budget) break;
         if (row.present === 0) {

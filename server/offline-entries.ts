@@ -1,13 +1,37 @@
-// Entries a gate made while it could not reach the backend, uploaded in batches once it can. Each
-// entry is answered for good: the same entry sent again gets the same answer and records nothing,
-// so a gate whose upload broke off halfway simply sends its queue again.
+// Entries a gate made while it could not reach the backend, uploaded in batches once it can: a
+// scanned or typed code, a supervisor's admission by name (the guest named by the hash of the
+// token, as the gate's copy of the list names it), an exit, or the undoing of an earlier movement
+// (named by its entry id, in the same batch or an earlier one). Each entry is answered for good:
+// the same entry sent again gets the same answer and records nothing, so a gate whose upload
+// broke off halfway simply sends its queue again. What each entry does is decided by the same
+// rule as a gate's recording online (movements.ts).
 
 import { arrivalOf, type BatchClock, CLOCK_ERROR_FLAG_SECONDS, clockErrorSeconds } from "./arrival-time.ts";
-import { alreadyCheckedInMessage, checkInDetails, DEVICE_NOT_REGISTERED } from "./check-in.ts";
-import type { DeviceRow, EventDayRow, EventRow, GateStore } from "./gate-store.ts";
-import { tokenHashOf } from "./guest-list.ts";
+import { alreadyCheckedInMessage, checkInDetails, DEVICE_NOT_REGISTERED, undoDetails } from "./check-in.ts";
+import type {
+  CheckInRow,
+  DeviceRow,
+  Direction,
+  EventDayRow,
+  EventRow,
+  GateStore,
+  Role,
+} from "./gate-store.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
+import {
+  alreadyUndoneMessage,
+  DOOR_REFUSALS,
+  movementRefusal,
+  notInsideMessage,
+  notLatestMessage,
+  recordMovement,
+  tooLateMessage,
+  undoMovement,
+  undoneMessage,
+  wasReentry,
+} from "./movements.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
+import { qrTokenHash } from "./secrets.ts";
 import type { UploadLimiter } from "./upload-limits.ts";
 import { venueTimestamp } from "./venue-time.ts";
 
@@ -15,16 +39,32 @@ export const MAX_BATCH_ENTRIES = 200;
 /** 200 entries with the longest QR codes a check-in takes, and room to spare. */
 export const BATCH_BODY_LIMIT_BYTES = 512 * 1024;
 const QR_TOKEN_MAX_LENGTH = 2048;
+/** base64url SHA-256 without padding, as the guest-list records name invitations. */
+const TOKEN_HASH_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const DEVICE_TIME_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 
-export interface OfflineEntry {
+/** A movement made offline: who came in or went out, named by the code or (by name) the token's hash. */
+export interface OfflineMovement {
+  readonly kind: "entry" | "exit";
   readonly entryId: string;
-  readonly qrToken: string;
+  readonly guest: { readonly qrToken: string } | { readonly tokenHash: string };
   readonly scannedAt: string;
   readonly operatorId: number;
 }
+
+/** The undoing, made offline, of a movement made before it. */
+export interface OfflineUndo {
+  readonly kind: "undo";
+  readonly entryId: string;
+  /** The entry id of the movement it undoes. */
+  readonly undoes: string;
+  readonly scannedAt: string;
+  readonly operatorId: number;
+}
+
+export type OfflineEntry = OfflineMovement | OfflineUndo;
 
 export interface OfflineBatch {
   readonly deviceId: string;
@@ -35,7 +75,7 @@ export interface OfflineBatch {
 
 export interface BatchOutcome {
   readonly results: JsonBody[];
-  /** The time of the last entry this batch recorded, when it recorded any, at the venue's offset. */
+  /** The time of the last movement this batch recorded or undid, at the venue's offset. */
   readonly lastRecordedAt?: string;
 }
 
@@ -73,13 +113,13 @@ export function deviceTimeOf(value: Json | undefined): number | undefined {
 function parseEntry(value: Json, index: number): OfflineEntry {
   const where = `Entry ${index + 1}`;
   if (!isObject(value)) throw bad(`${where} must be a JSON object.`);
-  onlyMembers(value, ["entry_id", "qr_token", "scanned_at", "operator_id"], where);
+  onlyMembers(
+    value,
+    ["entry_id", "qr_token", "token_hash", "direction", "undoes", "scanned_at", "operator_id"],
+    where,
+  );
   const entryId = entryIdOf(value.entry_id);
   if (entryId === undefined) throw bad(`${where}: "entry_id" must be a UUID (version 4).`);
-  const qrToken = value.qr_token;
-  if (typeof qrToken !== "string" || qrToken === "" || qrToken.length > QR_TOKEN_MAX_LENGTH) {
-    throw bad(`${where}: "qr_token" must be a text of 1 to ${QR_TOKEN_MAX_LENGTH} characters.`);
-  }
   const scannedAt = value.scanned_at;
   if (typeof scannedAt !== "string" || deviceTimeOf(scannedAt) === undefined) {
     throw bad(`${where}: "scanned_at" must be an ISO 8601 date-time with "Z" or an offset.`);
@@ -88,7 +128,33 @@ function parseEntry(value: Json, index: number): OfflineEntry {
   if (typeof operatorId !== "number" || !Number.isSafeInteger(operatorId) || operatorId < 1) {
     throw bad(`${where}: "operator_id" must be a positive whole number.`);
   }
-  return { entryId, qrToken, scannedAt, operatorId };
+  const named = ["qr_token", "token_hash", "undoes"].filter((name) => value[name] !== undefined);
+  if (named.length !== 1) {
+    throw bad(`${where} must have exactly one of "qr_token", "token_hash" and "undoes".`);
+  }
+  if (value.undoes !== undefined) {
+    if (value.direction !== undefined) throw bad(`${where}: an undo has no "direction".`);
+    const undoes = entryIdOf(value.undoes);
+    if (undoes === undefined || undoes === entryId) {
+      throw bad(`${where}: "undoes" must be the entry id (a UUID, version 4) of another entry.`);
+    }
+    return { kind: "undo", entryId, undoes, scannedAt, operatorId };
+  }
+  const direction = value.direction ?? "entry";
+  if (direction !== "entry" && direction !== "exit") {
+    throw bad(`${where}: "direction" must be "entry" or "exit".`);
+  }
+  const { qr_token: qrToken, token_hash: tokenHash } = value;
+  if (tokenHash !== undefined) {
+    if (typeof tokenHash !== "string" || !TOKEN_HASH_PATTERN.test(tokenHash)) {
+      throw bad(`${where}: "token_hash" must be a token hash as the guest list gives it.`);
+    }
+    return { kind: direction, entryId, guest: { tokenHash }, scannedAt, operatorId };
+  }
+  if (typeof qrToken !== "string" || qrToken === "" || qrToken.length > QR_TOKEN_MAX_LENGTH) {
+    throw bad(`${where}: "qr_token" must be a text of 1 to ${QR_TOKEN_MAX_LENGTH} characters.`);
+  }
+  return { kind: direction, entryId, guest: { qrToken }, scannedAt, operatorId };
 }
 
 /** The batch in a request body, or a refusal that names what is wrong with it. */
@@ -112,14 +178,33 @@ export function parseBatch(body: JsonBody): OfflineBatch {
   return { deviceId, sentAt, entries: entries.map(parseEntry) };
 }
 
-/** Why an entry was not recorded: the answer's message, and the organiser's reason. */
-export const UNRECORDED_REASONS: Record<Exclude<OfflineResult, "recorded" | "already_checked_in">, string> = {
+type Unrecorded = Exclude<
+  OfflineResult,
+  | "recorded"
+  | "already_checked_in"
+  | "exit_recorded"
+  | "not_inside"
+  | "undone"
+  | "already_undone"
+  | "not_latest"
+  | "too_late"
+>;
+
+/**
+ * Why an entry was not recorded, where that is the same whatever entry it answers: the answer's
+ * message, and the organiser's reason.
+ */
+export const UNRECORDED_REASONS: Record<Unrecorded, string> = {
   invalid: "This code is not a valid invitation.",
   wrong_event: "This invitation is for another event.",
   day_not_active: "No day of this event is open for entry.",
   device_not_registered: DEVICE_NOT_REGISTERED,
   not_allowed: "The operator who made this entry is not assigned to this event.",
+  nothing_to_undo: "The entry it undoes was not recorded, so there is nothing to undo.",
 };
+
+/** What an entry may record: the rest (refusals kept for good) count against the upload limits. */
+const RECORDING_RESULTS: readonly OfflineResult[] = ["recorded", "exit_recorded", "undone"];
 
 /** A second guest's entry under an id already taken: refused on its own, never kept. */
 const ENTRY_ID_REUSED = {
@@ -127,23 +212,63 @@ const ENTRY_ID_REUSED = {
   message: "This entry id is already the id of another guest's entry, so this entry was not recorded.",
 } as const;
 
+/** The sentence of a decided entry: kept with it, or made from the row and what it points at. */
+function messageOf(
+  row: OfflineEntryRow,
+  guestName: string,
+  checkIn: CheckInRow | undefined,
+  reentry: boolean,
+  zone: string,
+): string {
+  if (row.message !== null) return row.message;
+  switch (row.result) {
+    case "recorded":
+      return reentry
+        ? `The re-entry of ${guestName} was recorded.`
+        : `The entry of ${guestName} was recorded.`;
+    case "exit_recorded":
+      return `The exit of ${guestName} was recorded.`;
+    case "already_checked_in":
+      return checkIn === undefined ? "Already checked in." : alreadyCheckedInMessage(checkIn, zone);
+    case "not_inside":
+      return notInsideMessage(guestName, checkIn, zone);
+    case "undone":
+      return checkIn === undefined ? "The entry was undone." : undoneMessage(checkIn, guestName);
+    case "already_undone":
+      return checkIn === undefined ? "The entry was already undone." : alreadyUndoneMessage(checkIn, zone);
+    case "not_latest":
+      return checkIn === undefined ? "The entry is no longer the last." : notLatestMessage(checkIn);
+    case "too_late":
+      return "The entry can no longer be undone.";
+    default:
+      return UNRECORDED_REASONS[row.result];
+  }
+}
+
 /** The answer to a decided entry, rebuilt from what is kept, so that it reads the same each time. */
 function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: OfflineEntryRow): JsonBody {
   const invitation = row.invitation_id === null ? undefined : offline.invitation(row.invitation_id);
   const checkIn = row.check_in_id === null ? undefined : store.checkInById(row.check_in_id);
   const guestName = invitation?.guest_name ?? "the guest";
-  let message: string;
-  if (row.result === "recorded") message = `The entry of ${guestName} was recorded.`;
-  else if (row.result === "already_checked_in") {
-    message =
-      checkIn === undefined ? "Already checked in." : alreadyCheckedInMessage(checkIn, event.time_zone);
-  } else message = UNRECORDED_REASONS[row.result];
-  const result: JsonBody = { entry_id: row.entry_id, result: row.result, message };
+  const zone = event.time_zone;
+  const reentry = row.result === "recorded" && checkIn !== undefined && wasReentry(store, checkIn);
+  const result: JsonBody = {
+    entry_id: row.entry_id,
+    result: row.result,
+    message: messageOf(row, guestName, checkIn, reentry, zone),
+  };
+  if (row.kind === "undo") result.undoes = row.undoes;
   // Another event's guests stay unnamed, as in the check-in answers.
   if (invitation !== undefined && invitation.event_id === event.id) {
     result.guest = { name: invitation.guest_name, guest_code: invitation.guest_code };
   }
-  if (checkIn !== undefined) Object.assign(result, checkInDetails(checkIn, event.time_zone));
+  // The movement recorded, the one that stands in its way, or the one undone.
+  if (checkIn !== undefined) {
+    Object.assign(result, checkInDetails(checkIn, zone));
+    if (checkIn.direction === "exit") result.direction = "exit";
+    if (reentry) result.reentry = true;
+    if (row.kind === "undo") Object.assign(result, undoDetails(checkIn, zone));
+  }
   const error = row.clock_error_seconds;
   if (error !== null && Math.abs(error) > CLOCK_ERROR_FLAG_SECONDS) result.skew_seconds = error;
   return result;
@@ -152,8 +277,11 @@ function answer(store: GateStore, offline: OfflineStore, event: EventRow, row: O
 interface Decision {
   readonly result: OfflineResult;
   readonly invitation?: InvitationOfEntry | undefined;
-  readonly checkInId?: number;
-  readonly recordedAt?: string;
+  readonly checkInId?: number | undefined;
+  /** The moment of what this entry recorded or undid, for the batch's announcement. */
+  readonly recordedAt?: string | undefined;
+  /** The sentence, where what it says may change after (see messageOf). */
+  readonly message?: string;
 }
 
 /** What a batch's entries share: where they go, who sent them, and the batch's two clocks. */
@@ -170,61 +298,162 @@ interface BatchContext {
   readonly clock: BatchClock;
 }
 
-function arrivalOfEntry(context: BatchContext, entry: OfflineEntry) {
-  const opened = context.day?.opened_at;
-  return arrivalOf(
-    deviceTimeOf(entry.scannedAt) ?? Number.NaN,
-    context.clock,
-    opened === null || opened === undefined ? undefined : Date.parse(opened),
-  );
+interface EntryArrival {
+  readonly at: string;
+  readonly atMs: number;
+  readonly receivedAt: string;
+  readonly untrusted: boolean;
 }
 
-function decide(
+/**
+ * What the entry may do by the role it was made under. A supervisor's power needs a supervisor
+ * on both ends: the operator the entry names, who made it, and the sign-in that uploads it (any
+ * operator of the event may upload, and may name any operator in an entry).
+ */
+function roleOfEntry(context: BatchContext, entry: OfflineEntry): Role | undefined {
+  const { store, event } = context;
+  const role = store.role({ eventId: event.id, operatorId: entry.operatorId });
+  if (role !== "supervisor" || entry.operatorId === context.uploaderId) return role;
+  return store.role({ eventId: event.id, operatorId: context.uploaderId }) === "supervisor"
+    ? "supervisor"
+    : "scanner";
+}
+
+function decideMovement(
   context: BatchContext,
-  entry: OfflineEntry,
+  entry: OfflineMovement,
   invitation: InvitationOfEntry | undefined,
-  arrival: { at: string; receivedAt: string; untrusted: boolean },
+  arrival: EntryArrival,
 ): Decision {
   const { store, offline, event, device, day } = context;
-  if (!store.isAssigned({ eventId: event.id, operatorId: entry.operatorId })) {
-    return { result: "not_allowed", invitation };
-  }
+  const role = roleOfEntry(context, entry);
+  if (role === undefined) return { result: "not_allowed", invitation };
   if (device === undefined) return { result: "device_not_registered", invitation };
   if (invitation === undefined) return { result: "invalid" };
   if (invitation.event_id !== event.id) return { result: "wrong_event", invitation };
   if (day === undefined) return { result: "day_not_active", invitation };
-  const outcome = store.recordCheckIn({
-    invitationId: invitation.id,
-    eventDayId: day.id,
-    deviceRowId: device.id,
-    operatorId: entry.operatorId,
-    entryId: entry.entryId,
-    at: arrival.at,
-  });
-  if (outcome.recorded) {
+  const byName = "tokenHash" in entry.guest;
+  const direction: Direction = entry.kind;
+  const forbidden = movementRefusal(event, role, { direction, byName });
+  if (forbidden !== undefined) return { result: "not_allowed", invitation, message: forbidden };
+  const outcome = recordMovement(
+    store,
+    {
+      invitationId: invitation.id,
+      eventDayId: day.id,
+      deviceRowId: device.id,
+      operatorId: entry.operatorId,
+      direction,
+      byName,
+      entryId: entry.entryId,
+      at: arrival.at,
+    },
+    event.exits === 1,
+  );
+  switch (outcome.kind) {
+    case "entered":
+    case "left":
+      return {
+        result: outcome.kind === "entered" ? "recorded" : "exit_recorded",
+        invitation,
+        checkInId: outcome.movement.id,
+        recordedAt: outcome.movement.checked_in_at,
+      };
+    case "not_inside":
+      return { result: "not_inside", invitation, checkInId: outcome.latest?.id };
+    case "already_checked_in":
+      offline.addDuplicate({
+        invitation_id: invitation.id,
+        event_day_id: day.id,
+        device_id: device.id,
+        operator_id: entry.operatorId,
+        uploaded_by: context.uploaderId,
+        at: arrival.at,
+        received_at: arrival.receivedAt,
+        time_untrusted: arrival.untrusted ? 1 : 0,
+        first_check_in_id: outcome.entry.id,
+      });
+      return { result: "already_checked_in", invitation, checkInId: outcome.entry.id };
+  }
+}
+
+/** Undoes the movement the entry names, as an operator at this gate would have online then. */
+function decideUndo(context: BatchContext, entry: OfflineUndo, arrival: EntryArrival): Decision {
+  const { store, offline, event, device, day } = context;
+  const role = roleOfEntry(context, entry);
+  if (role === undefined) return { result: "not_allowed" };
+  if (device === undefined) return { result: "device_not_registered" };
+  if (event.undo_seconds === 0) return { result: "not_allowed", message: DOOR_REFUSALS.undoNotOffered };
+  const target = store.checkInByEntryId(entry.undoes);
+  if (target === undefined || target.event_id !== event.id) {
+    const kept = offline.entry(entry.undoes);
+    const known = kept !== undefined && kept.event_id === event.id;
     return {
-      result: "recorded",
-      invitation,
-      checkInId: outcome.checkIn.id,
-      recordedAt: outcome.checkIn.checked_in_at,
+      result: "nothing_to_undo",
+      invitation: known && kept.invitation_id !== null ? offline.invitation(kept.invitation_id) : undefined,
+      message: known
+        ? UNRECORDED_REASONS.nothing_to_undo
+        : "No entry of this event has the id it undoes, so there is nothing to undo.",
     };
   }
-  offline.addDuplicate({
-    invitation_id: invitation.id,
-    event_day_id: day.id,
-    device_id: device.id,
-    operator_id: entry.operatorId,
-    uploaded_by: context.uploaderId,
-    at: arrival.at,
-    received_at: arrival.receivedAt,
-    time_untrusted: arrival.untrusted ? 1 : 0,
-    first_check_in_id: outcome.checkIn.id,
+  const invitation = offline.invitation(target.invitation_id);
+  const outcome = undoMovement(store, {
+    target,
+    activeDayId: day?.id,
+    undoSeconds: event.undo_seconds,
+    role,
+    deviceRowId: device.id,
+    operatorId: entry.operatorId,
+    undoId: entry.entryId,
+    atMs: arrival.atMs,
   });
-  return { result: "already_checked_in", invitation, checkInId: outcome.checkIn.id };
+  switch (outcome.kind) {
+    case "undone":
+      return {
+        result: "undone",
+        invitation,
+        checkInId: target.id,
+        recordedAt: outcome.again ? undefined : (outcome.movement.undone_at ?? undefined),
+      };
+    case "not_your_gate":
+      return { result: "not_allowed", invitation, checkInId: target.id, message: DOOR_REFUSALS.notYourGate };
+    case "day_not_active":
+      return { result: "day_not_active", invitation, checkInId: target.id };
+    case "already_undone":
+    case "not_latest":
+      return { result: outcome.kind, invitation, checkInId: target.id };
+    case "too_late":
+      return {
+        result: "too_late",
+        invitation,
+        checkInId: target.id,
+        message: tooLateMessage(outcome.movement, event.undo_seconds, outcome.otherDay),
+      };
+  }
 }
 
 function foreignEntry(index: number): HttpError {
   return bad(`Entry ${index + 1}: "entry_id" is already the id of an entry at another event.`);
+}
+
+/** What the entry names: the invitation of its code or hash, and the hash it is kept under. */
+function namedInvitation(context: BatchContext, entry: OfflineMovement) {
+  const { store, offline, event } = context;
+  if ("qrToken" in entry.guest) {
+    const { qrToken } = entry.guest;
+    return { invitation: offline.invitationByToken(qrToken), hash: qrTokenHash(qrToken) };
+  }
+  // A hash names an invitation of this event's list only: any other is no invitation here.
+  const { tokenHash } = entry.guest;
+  const found = store.invitationOfEventByTokenHash(event.id, tokenHash);
+  return { invitation: found === undefined ? undefined : offline.invitation(found.id), hash: tokenHash };
+}
+
+/** Whether a kept entry is this one: the same kind, and the same code or the same undone movement. */
+function sameEntry(kept: OfflineEntryRow, entry: OfflineEntry, hash: string | undefined): boolean {
+  if (kept.kind !== entry.kind) return false;
+  if (entry.kind === "undo") return kept.undoes === entry.undoes;
+  return kept.qr_token_hash === null || kept.qr_token_hash === hash;
 }
 
 /**
@@ -238,57 +467,76 @@ function entryAnswer(
 ): {
   answer: JsonBody;
   recordedAt?: string | undefined;
-  /** True when this upload kept a new answer (not one kept before, nor a refusal kept nowhere). */
-  kept?: boolean;
+  /** The result this upload kept anew (not one kept before, nor a refusal kept nowhere). */
+  kept?: OfflineResult;
 } {
   const { store, offline, event, clock } = context;
-  const invitation = offline.invitationByToken(entry.qrToken);
-  const hash = tokenHashOf(entry.qrToken);
+  const named = entry.kind === "undo" ? undefined : namedInvitation(context, entry);
+  const hash = named?.hash;
   const kept = offline.entry(entry.entryId);
   if (kept !== undefined) {
     if (kept.event_id !== event.id) throw foreignEntry(index);
-    if (kept.qr_token_hash !== null && kept.qr_token_hash !== hash) {
-      return { answer: { entry_id: entry.entryId, ...ENTRY_ID_REUSED } };
-    }
+    if (!sameEntry(kept, entry, hash)) return { answer: { entry_id: entry.entryId, ...ENTRY_ID_REUSED } };
     return { answer: answer(store, offline, event, kept) };
   }
-  // The same entry recorded online (its answer lost on the way) counts once: it is that entry.
+  // The same movement or undo made online (its answer lost on the way) counts once: it is that one.
   const online = store.checkInByEntryId(entry.entryId);
+  const undoneOnline = store.checkInByUndoId(entry.entryId);
+  const earlier = online ?? undoneOnline;
+  if (earlier !== undefined && earlier.event_id !== event.id) throw foreignEntry(index);
   const onlineInvitation = online === undefined ? undefined : offline.invitation(online.invitation_id);
-  if (online !== undefined && onlineInvitation?.event_id !== event.id) throw foreignEntry(index);
-  if (online !== undefined && invitation !== undefined && invitation.id !== online.invitation_id) {
+  if (
+    (online !== undefined &&
+      (entry.kind === "undo" ||
+        online.direction !== entry.kind ||
+        (named?.invitation !== undefined && named.invitation.id !== online.invitation_id))) ||
+    (undoneOnline !== undefined && (entry.kind !== "undo" || undoneOnline.entry_id !== entry.undoes))
+  ) {
     return { answer: { entry_id: entry.entryId, ...ENTRY_ID_REUSED } };
   }
   const receivedAt = new Date(clock.receivedMs).toISOString();
-  // An entry recorded online arrived when the server recorded it, whatever the phone's clock says.
-  const arrival =
+  // Made online, it happened when the server recorded it, whatever the phone's clock says.
+  const timed =
     online === undefined
       ? arrivalOfEntry(context, entry)
       : { atMs: Date.parse(online.checked_in_at), untrusted: false };
-  const at = new Date(arrival.atMs).toISOString();
-  const decision: Decision =
-    online === undefined
-      ? decide(context, entry, invitation, { at, receivedAt, untrusted: arrival.untrusted })
-      : { result: "recorded", invitation: onlineInvitation, checkInId: online.id };
+  const at = new Date(timed.atMs).toISOString();
+  const arrival: EntryArrival = { at, atMs: timed.atMs, receivedAt, untrusted: timed.untrusted };
+  let decision: Decision;
+  if (online !== undefined) {
+    decision = {
+      result: online.direction === "exit" ? "exit_recorded" : "recorded",
+      invitation: onlineInvitation,
+      checkInId: online.id,
+    };
+  } else if (entry.kind === "undo") {
+    decision = decideUndo(context, entry, arrival);
+  } else {
+    decision = decideMovement(context, entry, named?.invitation, arrival);
+  }
   const row: OfflineEntryRow = {
     entry_id: entry.entryId,
     event_id: event.id,
     result: decision.result,
+    kind: entry.kind,
+    by_name: entry.kind !== "undo" && "tokenHash" in entry.guest ? 1 : 0,
+    undoes: entry.kind === "undo" ? entry.undoes : null,
+    message: decision.message ?? null,
     invitation_id: decision.invitation?.id ?? null,
     check_in_id: decision.checkInId ?? null,
     device_id: context.deviceId,
     operator_id: entry.operatorId,
     uploaded_by: context.uploaderId,
-    qr_token_hash: hash,
+    qr_token_hash: hash ?? null,
     scanned_at: entry.scannedAt,
     sent_at: context.sentAt ?? null,
     received_at: receivedAt,
     arrival_at: at,
     clock_error_seconds: clockErrorSeconds(clock) ?? null,
-    time_untrusted: arrival.untrusted ? 1 : 0,
+    time_untrusted: timed.untrusted ? 1 : 0,
   };
   offline.saveEntry(row);
-  return { answer: answer(store, offline, event, row), recordedAt: decision.recordedAt, kept: true };
+  return { answer: answer(store, offline, event, row), recordedAt: decision.recordedAt, kept: row.result };
 }
 
 /** Who sends a batch, and what holds it back. */
@@ -298,6 +546,15 @@ export interface Upload {
   /** The allowances of unrecorded entries; none: no limit. */
   readonly limiter?: UploadLimiter | undefined;
   readonly now?: (() => Date) | undefined;
+}
+
+function arrivalOfEntry(context: BatchContext, entry: OfflineEntry) {
+  const opened = context.day?.opened_at;
+  return arrivalOf(
+    deviceTimeOf(entry.scannedAt) ?? Number.NaN,
+    context.clock,
+    opened === null || opened === undefined ? undefined : Date.parse(opened),
+  );
 }
 
 /**
@@ -340,7 +597,7 @@ export function recordOfflineBatch(
       const decided = entryAnswer(context, entry, index);
       results.push(decided.answer);
       if (decided.recordedAt !== undefined) lastRecordedAt = decided.recordedAt;
-      if (decided.kept === true && decided.answer.result !== "recorded") {
+      if (decided.kept !== undefined && !RECORDING_RESULTS.includes(decided.kept)) {
         // Thrown inside the work: everything this batch wrote is rolled back.
         if (refusal !== undefined) throw refusal;
         unrecorded += 1;

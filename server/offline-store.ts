@@ -3,6 +3,7 @@
 // parameters. Writes to the list versions happen in the schema's triggers, never here.
 
 import type { Db } from "./database.ts";
+import type { Direction } from "./gate-store.ts";
 import { WriteBatch } from "./write-batch.ts";
 
 export interface ListSequence {
@@ -14,10 +15,27 @@ export interface GuestListRow {
   id: number;
   list_version: number;
   qr_token: string;
+  /** Null where it has not been derived yet (see derived-columns.ts). */
+  qr_token_hash: string | null;
   guest_code: string;
   guest_name: string;
+  reference: string | null;
+  /** The guest's last entry of the day that was not undone, and its gate. */
   checked_in_at: string | null;
   device_name: string | null;
+  /** The guest's last movement of the day that was not undone. */
+  last_entry_id: string | null;
+  last_direction: Direction | null;
+  last_at: string | null;
+  last_device_id: string | null;
+}
+
+interface PageQuery {
+  readonly day: number;
+  readonly event: number;
+  readonly version: number;
+  readonly id: number;
+  readonly limit: number;
 }
 
 export interface RemovalRow {
@@ -34,12 +52,29 @@ export type OfflineResult =
   | "wrong_event"
   | "day_not_active"
   | "device_not_registered"
-  | "not_allowed";
+  | "not_allowed"
+  | "exit_recorded"
+  | "not_inside"
+  | "undone"
+  | "already_undone"
+  | "not_latest"
+  | "too_late"
+  | "nothing_to_undo";
+
+/** What an offline entry asked for: an entry, an exit, or the undoing of an earlier one. */
+export type OfflineKind = "entry" | "exit" | "undo";
 
 export interface OfflineEntryRow {
   entry_id: string;
   event_id: number;
   result: OfflineResult;
+  kind: OfflineKind;
+  /** 1 for an admission by name (the guest named by the token's hash). */
+  by_name: number;
+  /** For an undo: the entry id of the movement it undoes. */
+  undoes: string | null;
+  /** The answer's sentence, where the row alone cannot give it again; null: made from the row. */
+  message: string | null;
   invitation_id: number | null;
   check_in_id: number | null;
   device_id: string;
@@ -47,7 +82,7 @@ export interface OfflineEntryRow {
   operator_id: number;
   /** The operator whose sign-in sent it; null for entries kept before this was. */
   uploaded_by: number | null;
-  /** base64url SHA-256 of the entry's code; null for entries kept before this was. */
+  /** base64url SHA-256 of the entry's code (as sent, for an admission by name); null for entries kept before this was, and for undos. */
   qr_token_hash: string | null;
   /** The phone's time of the scan, as sent. */
   scanned_at: string;
@@ -102,6 +137,10 @@ const ENTRY_COLUMN_NAMES: readonly (keyof OfflineEntryRow)[] = [
   "entry_id",
   "event_id",
   "result",
+  "kind",
+  "by_name",
+  "undoes",
+  "message",
   "invitation_id",
   "check_in_id",
   "device_id",
@@ -135,19 +174,27 @@ export class OfflineStore {
       // changed while a gate pages through moves behind its cursor and comes again, never lost.
       // While an import of the event is open its invitations wait in a block of versions above
       // the sequence: pages stop below it, so no cursor passes the block before it is switched in.
-      guestPage: db.prepare<[number, number, number, number, number, number], GuestListRow>(
-        `SELECT i.id, i.list_version, i.qr_token, i.guest_code, g.name AS guest_name,
-                c.checked_in_at, v.name AS device_name
+      guestPage: db.prepare<[PageQuery], GuestListRow>(
+        `SELECT i.id, i.list_version, i.qr_token, h.qr_token_hash, i.guest_code, g.name AS guest_name,
+                g.reference, c.checked_in_at, v.name AS device_name, l.entry_id AS last_entry_id,
+                l.direction AS last_direction, l.checked_in_at AS last_at, lv.device_id AS last_device_id
          FROM listed_invitations i
+         JOIN invitations h ON h.id = i.id
          JOIN listed_guests g ON g.id = i.guest_id
-         LEFT JOIN check_ins c ON c.invitation_id = i.id AND c.event_day_id = ?
+         LEFT JOIN check_ins c ON c.id = (
+           SELECT x.id FROM check_ins x WHERE x.invitation_id = i.id AND x.event_day_id = @day
+             AND x.direction = 'entry' AND x.undone_at IS NULL ORDER BY x.movement DESC LIMIT 1)
          LEFT JOIN devices v ON v.id = c.device_id
-         WHERE i.event_id = ? AND (i.list_version, i.id) > (?, ?)
+         LEFT JOIN check_ins l ON l.id = (
+           SELECT x.id FROM check_ins x WHERE x.invitation_id = i.id AND x.event_day_id = @day
+             AND x.undone_at IS NULL ORDER BY x.movement DESC LIMIT 1)
+         LEFT JOIN devices lv ON lv.id = l.device_id
+         WHERE i.event_id = @event AND (i.list_version, i.id) > (@version, @id)
            AND i.list_version < COALESCE(
-             (SELECT first_version FROM guest_imports WHERE event_id = ? AND switched_at IS NULL),
+             (SELECT first_version FROM guest_imports WHERE event_id = @event AND switched_at IS NULL),
              9007199254740991)
          ORDER BY i.list_version, i.id
-         LIMIT ?`,
+         LIMIT @limit`,
       ),
       removalPage: db.prepare<[number, number, number], RemovalRow>(
         `SELECT r.id, r.qr_token,
@@ -212,7 +259,13 @@ export class OfflineStore {
     after: { version: number; id: number },
     limit: number,
   ): GuestListRow[] {
-    return this.#statements.guestPage.all(eventDayId, eventId, after.version, after.id, eventId, limit);
+    return this.#statements.guestPage.all({
+      day: eventDayId,
+      event: eventId,
+      version: after.version,
+      id: after.id,
+      limit,
+    });
   }
 
   removalPage(eventId: number, afterId: number, limit: number): RemovalRow[] {

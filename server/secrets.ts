@@ -13,6 +13,14 @@ export function tokenHash(token: string): string {
 }
 
 /**
+ * base64url SHA-256 of a QR token's UTF-8, without padding: the one name by which gates' copies
+ * of a guest list, and their admissions by name, know an invitation without holding its token.
+ */
+export function qrTokenHash(qrToken: string): string {
+  return createHash("sha256").update(qrToken, "utf8").digest("base64url");
+}
+
+/**
  * The opaque text inside an invitation's QR code. Never one that begins with "-": a spreadsheet
  * holding the mail-merge list would read it as a formula and show an error in its place.
  */

@@ -194,6 +194,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     signInLimits: settings.signInLimits,
     deviceCookieKey: deviceCookieKey(settings.dataDir),
     guestCodeLimits: settings.guestCodeLimits,
+    searchLimits: settings.searchLimits,
     entryIds: settings.entryIds,
     signIns,
     announcements,

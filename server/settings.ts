@@ -10,6 +10,7 @@ import { DEFAULT_CHANGE_CHECK_MS } from "./database-changes.ts";
 import { DEFAULT_GUEST_CODE_LIMITS, type GuestCodeLimits } from "./guest-code-guesses.ts";
 import type { GuestListCopyLimits } from "./guest-list-pages.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "./realtime-app-key.ts";
+import { DEFAULT_SEARCH_LIMITS, type SearchLimits } from "./search-allowance.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./sign-in-throttle.ts";
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from "./upload-limits.ts";
 import { checkedTimeZone, TimeZoneError } from "./venue-time.ts";
@@ -75,6 +76,8 @@ export interface ServerSettings {
   guestCodeLimits: GuestCodeLimits;
   /** Guest-list page requests of one operator account under way at once and waiting, and pages written a turn. */
   guestListCopies: GuestListCopyLimits;
+  /** Searches of a guest list by name allowed per operator account and per address. */
+  searchLimits: SearchLimits;
   /** Open connections (HTTP and realtime) one client address may hold; IPv6 counts by its /64. */
   maxConnectionsPerAddress: number;
   /** Open connections in all; unset: what the process's file-handle limit leaves after a reserve. */
@@ -134,6 +137,7 @@ export function defaultSettings(): ServerSettings {
     guestCodeLimits: DEFAULT_GUEST_CODE_LIMITS,
     // A venue's gates often share one account: they wait their turn, well within a request's 8 s.
     guestListCopies: { perAccount: 4, waiting: 2000, waitMs: 5000, writeShare: 0.25 },
+    searchLimits: DEFAULT_SEARCH_LIMITS,
     maxConnectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: undefined,
     maxPendingConnectionsPerAddress: DEFAULT_PENDING_CONNECTIONS_PER_ADDRESS,

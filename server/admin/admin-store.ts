@@ -3,9 +3,9 @@
 
 import type { Db } from "../database.ts";
 import { isUniqueViolation } from "../database.ts";
-import type { Assignment } from "../gate-store.ts";
+import { type Assignment, type Direction, type Role, standingEntry } from "../gate-store.ts";
 import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
-import { newGuestCode, newQrToken } from "../secrets.ts";
+import { newGuestCode, newQrToken, qrTokenHash } from "../secrets.ts";
 
 export interface OrganizationRow {
   id: number;
@@ -22,11 +22,25 @@ export interface AdminEventRow {
   organization_name: string;
   time_zone: string;
   offline_check_in: number;
+  guest_search: number;
+  undo_seconds: number;
+  exits: number;
+  gate_names: number;
   active_day_id: number | null;
   active_day_name: string | null;
   active_day_date: string | null;
   days: number;
   guests: number;
+}
+
+/** An event's settings to change; what is left out stays as it is. */
+export interface EventChanges {
+  readonly timeZone?: string | undefined;
+  readonly offline?: boolean | undefined;
+  readonly guestSearch?: boolean | undefined;
+  readonly undoSeconds?: number | undefined;
+  readonly exits?: boolean | undefined;
+  readonly gateNames?: boolean | undefined;
 }
 
 export interface DayRow {
@@ -45,6 +59,8 @@ export interface AdminOperatorRow {
   organization_id: number;
   organization_name: string;
   events: string | null;
+  /** "event:role" for each assigned event, comma-separated in the order of `events`. */
+  roles: string | null;
   sign_ins: number;
 }
 
@@ -75,6 +91,7 @@ export interface DuplicateAttemptRow {
   uploaded_by_name: string | null;
 }
 
+/** One movement of a guest: an entry or an exit, standing or undone. */
 export interface EntryRow {
   check_in_id: number;
   invitation_id: number;
@@ -95,12 +112,26 @@ export interface EntryRow {
   /** For an entry made offline: when the upload came, and the phone's clock error then, in seconds. */
   received_at: string | null;
   clock_error_seconds: number | null;
+  direction: Direction;
+  /** 1 for a supervisor's admission by name. */
+  by_name: number;
+  /** 1 for an entry after an earlier one of the same day (the guest had left). */
+  reentry: number;
+  /** Who undid the movement, when and at which gate; nulls for one that stands. */
+  undone_at: string | null;
+  undone_by_name: string | null;
+  undone_device_name: string | null;
+  undone_device_id: string | null;
 }
 
 /** An entry a gate let in offline that the backend answered without recording it. */
 export interface UnrecordedEntryRow {
   entry_id: string;
   result: string;
+  /** What the gate sent: an entry, an exit, or an undo. */
+  kind: string;
+  /** The answer's sentence, where it was kept with the entry. */
+  message: string | null;
   arrival_at: string;
   time_untrusted: number;
   device_id: string;
@@ -117,7 +148,7 @@ const now = (): string => new Date().toISOString();
 
 const EVENT_QUERY = `
   SELECT e.id, e.name, e.venue, e.organization_id, g.name AS organization_name, e.time_zone,
-         e.offline_check_in, d.id AS active_day_id, d.name AS active_day_name, d.date AS active_day_date,
+         e.offline_check_in, e.guest_search, e.undo_seconds, e.exits, e.gate_names, d.id AS active_day_id, d.name AS active_day_name, d.date AS active_day_date,
          (SELECT COUNT(*) FROM event_days x WHERE x.event_id = e.id) AS days,
          (SELECT COUNT(*) FROM listed_invitations x WHERE x.event_id = e.id) AS guests
   FROM events e JOIN organizations g ON g.id = e.organization_id
@@ -125,13 +156,16 @@ const EVENT_QUERY = `
 
 const DAY_QUERY = `
   SELECT d.id, d.event_id, d.name, d.date, d.active,
-         (SELECT COUNT(*) FROM check_ins c WHERE c.event_day_id = d.id) AS checked_in
+         (SELECT COUNT(DISTINCT c.invitation_id) FROM check_ins c
+            WHERE c.event_day_id = d.id AND ${standingEntry("c")}) AS checked_in
   FROM event_days d`;
 
 const OPERATOR_QUERY = `
   SELECT o.id, o.name, o.email, o.organization_id, g.name AS organization_name,
          (SELECT group_concat(a.event_id) FROM (SELECT event_id FROM event_assignments
             WHERE operator_id = o.id ORDER BY event_id) a) AS events,
+         (SELECT group_concat(a.event_id || ':' || a.role) FROM (SELECT event_id, role FROM event_assignments
+            WHERE operator_id = o.id ORDER BY event_id) a) AS roles,
          (SELECT COUNT(*) FROM tokens t WHERE t.operator_id = o.id) AS sign_ins
   FROM operators o JOIN organizations g ON g.id = o.organization_id`;
 
@@ -197,15 +231,26 @@ export class AdminStore {
     this.db.prepare("UPDATE events SET name = ? WHERE id = ?").run(name, id);
   }
 
-  setEvent(id: number, changes: { timeZone?: string; offline?: boolean }): void {
-    this.db.transaction(() => {
-      if (changes.timeZone !== undefined)
-        this.db.prepare("UPDATE events SET time_zone = ? WHERE id = ?").run(changes.timeZone, id);
-      if (changes.offline !== undefined)
-        this.db
-          .prepare("UPDATE events SET offline_check_in = ? WHERE id = ?")
-          .run(changes.offline ? 1 : 0, id);
-    })();
+  setEvent(id: number, changes: EventChanges): void {
+    const flag = (on: boolean | undefined) => (on === undefined ? null : on ? 1 : 0);
+    this.db
+      .prepare<
+        [string | null, number | null, number | null, number | null, number | null, number | null, number]
+      >(
+        `UPDATE events SET time_zone = COALESCE(?, time_zone), offline_check_in = COALESCE(?, offline_check_in),
+           guest_search = COALESCE(?, guest_search), undo_seconds = COALESCE(?, undo_seconds),
+           exits = COALESCE(?, exits), gate_names = COALESCE(?, gate_names)
+         WHERE id = ?`,
+      )
+      .run(
+        changes.timeZone ?? null,
+        flag(changes.offline),
+        flag(changes.guestSearch),
+        changes.undoSeconds ?? null,
+        flag(changes.exits),
+        flag(changes.gateNames),
+        id,
+      );
   }
 
   // Days
@@ -291,21 +336,26 @@ export class AdminStore {
   }
 
   isAssigned(assignment: Assignment): boolean {
-    return (
-      this.db
-        .prepare<[Assignment]>(
-          "SELECT 1 FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
-        )
-        .get(assignment) !== undefined
-    );
+    return this.role(assignment) !== undefined;
   }
 
-  assign(assignment: Assignment): void {
-    this.db
-      .prepare<[Assignment]>(
-        "INSERT OR IGNORE INTO event_assignments (event_id, operator_id) VALUES (@eventId, @operatorId)",
+  /** The operator's role at the event; undefined where not assigned. */
+  role(assignment: Assignment): Role | undefined {
+    return this.db
+      .prepare<[Assignment], { role: Role }>(
+        "SELECT role FROM event_assignments WHERE event_id = @eventId AND operator_id = @operatorId",
       )
-      .run(assignment);
+      .get(assignment)?.role;
+  }
+
+  /** Assigns the operator to the event with this role, or gives an assignment this role. */
+  assign(assignment: Assignment, role: Role): void {
+    this.db
+      .prepare<[Assignment & { role: Role }]>(
+        `INSERT INTO event_assignments (event_id, operator_id, role) VALUES (@eventId, @operatorId, @role)
+         ON CONFLICT (event_id, operator_id) DO UPDATE SET role = excluded.role`,
+      )
+      .run({ ...assignment, role });
   }
 
   unassign(assignment: Assignment): void {
@@ -361,8 +411,8 @@ export class AdminStore {
       const fresh = { qr_token: newQrToken(), guest_code: newGuestCode() };
       try {
         this.db
-          .prepare("UPDATE invitations SET qr_token = ?, guest_code = ? WHERE id = ?")
-          .run(fresh.qr_token, fresh.guest_code, invitationId);
+          .prepare("UPDATE invitations SET qr_token = ?, guest_code = ?, qr_token_hash = ? WHERE id = ?")
+          .run(fresh.qr_token, fresh.guest_code, qrTokenHash(fresh.qr_token), invitationId);
         return fresh;
       } catch (error) {
         // A guest code drawn twice; draw again.
@@ -380,7 +430,12 @@ export class AdminStore {
                 d.id AS day_id, d.name AS day_name, d.date AS day_date, c.checked_in_at,
                 v.device_id, v.name AS device_name, o.name AS operator_name,
                 CASE WHEN x.uploaded_by <> c.operator_id THEN u.name END AS uploaded_by_name,
-                COALESCE(x.time_untrusted, 0) AS time_untrusted, x.received_at, x.clock_error_seconds
+                COALESCE(x.time_untrusted, 0) AS time_untrusted, x.received_at, x.clock_error_seconds,
+                c.direction, c.by_name, c.undone_at, ub.name AS undone_by_name, uv.name AS undone_device_name,
+                uv.device_id AS undone_device_id,
+                c.direction = 'entry' AND EXISTS (SELECT 1 FROM check_ins e WHERE e.invitation_id = c.invitation_id
+                  AND e.event_day_id = c.event_day_id AND e.movement < c.movement AND ${standingEntry("e")})
+                  AS reentry
          FROM check_ins c
          JOIN invitations i ON i.id = c.invitation_id
          JOIN listed_guests g ON g.id = i.guest_id
@@ -389,6 +444,8 @@ export class AdminStore {
          JOIN operators o ON o.id = c.operator_id
          LEFT JOIN offline_entries x ON x.entry_id = c.entry_id AND x.check_in_id = c.id
          LEFT JOIN operators u ON u.id = x.uploaded_by
+         LEFT JOIN operators ub ON ub.id = c.undone_by
+         LEFT JOIN devices uv ON uv.id = c.undone_device_id
          WHERE i.event_id = ? AND (? IS NULL OR d.id = ?)
          ORDER BY c.checked_in_at, c.id`,
       )
@@ -416,12 +473,13 @@ export class AdminStore {
   /**
    * Entries made offline that the backend answered without recording them and that name no
    * recorded entry either (unassigned operator, unknown device, withdrawn invitation, closed day):
-   * guests a gate let in who are in no other record.
+   * guests a gate let in who are in no other record; and exits and undos it could not record (an
+   * undo past its window leaves a guest counted whom the gate turned back).
    */
   unrecordedEntries(eventId: number): UnrecordedEntryRow[] {
     return this.db
       .prepare<[number], UnrecordedEntryRow>(
-        `SELECT x.entry_id, x.result, x.arrival_at, x.time_untrusted, x.device_id, x.operator_id,
+        `SELECT x.entry_id, x.result, x.kind, x.message, x.arrival_at, x.time_untrusted, x.device_id, x.operator_id,
                 o.name AS operator_name, u.name AS uploaded_by_name,
                 CASE WHEN i.event_id = x.event_id THEN g.name END AS guest_name,
                 CASE WHEN i.event_id = x.event_id THEN i.guest_code END AS guest_code
@@ -430,7 +488,8 @@ export class AdminStore {
          LEFT JOIN operators u ON u.id = x.uploaded_by
          LEFT JOIN invitations i ON i.id = x.invitation_id
          LEFT JOIN guests g ON g.id = i.guest_id
-         WHERE x.event_id = ? AND x.result NOT IN ('recorded', 'already_checked_in')
+         WHERE x.event_id = ?
+           AND x.result NOT IN ('recorded', 'already_checked_in', 'exit_recorded', 'undone', 'already_undone')
          ORDER BY x.arrival_at, x.entry_id`,
       )
       .all(eventId);

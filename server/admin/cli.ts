@@ -9,6 +9,7 @@ import { Command, CommanderError } from "commander";
 import { escapedControls } from "../control-characters.ts";
 import { SettingsError } from "../settings.ts";
 import { dayCommands } from "./day-commands.ts";
+import { deviceCommands } from "./device-commands.ts";
 import { entryCommands } from "./entry-commands.ts";
 import { eventCommands } from "./event-commands.ts";
 import { guestCommands } from "./guest-commands.ts";
@@ -24,7 +25,7 @@ const REFUSED = 1;
 function program(): Command {
   const root = new Command("admin")
     .description(
-      "Run an event on this backend: organisations, events and days, operators, organizers, guest lists, invitations, entries.\nSettings as for the server (DATA_DIR and the rest).",
+      "Run an event on this backend: organisations, events and days, operators, gates, organizers, guest lists, invitations, entries.\nSettings as for the server (DATA_DIR and the rest).",
     )
     .usage("<noun> <verb> [options]")
     .showSuggestionAfterError(true);
@@ -32,6 +33,7 @@ function program(): Command {
   eventCommands(root);
   dayCommands(root);
   operatorCommands(root);
+  deviceCommands(root);
   organizerCommands(root);
   guestCommands(root);
   invitationCommands(root);

@@ -109,6 +109,9 @@ export const emailValue = option(values.emailValue);
 export const dateValue = option(values.dateValue);
 export const onOffValue = option(values.onOffValue);
 export const timeZoneValue = option(values.timeZoneValue);
+export const undoSecondsValue = option(values.undoSecondsValue);
+export const roleValue = option(values.roleValue);
+export const deviceIdValue = option(values.deviceIdValue);
 
 // Lookups that refuse what does not exist.
 

@@ -1,5 +1,6 @@
-// entries export | unrecorded | summary: who came, when (on the venue's clock) and through which
-// gate, and whom a gate let in offline without the entry being recorded.
+// entries export | unrecorded | summary: who came and went, when (on the venue's clock), through
+// which gate, which entries were undone by whom, and whom a gate let in offline without the entry
+// being recorded.
 
 import type { Command } from "commander";
 import { entrySummary, exportedEntries, unrecordedEntries } from "../organizer/entries.ts";
@@ -14,7 +15,7 @@ export function entryCommands(program: Command): void {
   leaf(
     noun,
     "export",
-    "every entry as CSV: guest, reference, guest code, day, arrival, gate, operator, duplicate attempts, uploader, time and clock flags",
+    "every entry and exit as CSV: guest, reference, guest code, day, time, gate, operator, duplicate attempts, uploader, time and clock flags, entry, re-entry or exit, by name, and its undoing (when, by whom, at which gate)",
   )
     .requiredOption("--event <id>", "the event", idValue)
     .option("--day <id>", "only this day", idValue)
@@ -53,9 +54,10 @@ export function entryCommands(program: Command): void {
             ? `Every entry made offline at event ${event.id} was recorded.\n`
             : `${entries.length} entries made offline at event ${event.id} were not recorded (times in ${zone}):\n\n` +
               table(
-                ["arrival", "device id", "operator", "uploaded by", "guest", "reason"],
+                ["arrival", "kind", "device id", "operator", "uploaded by", "guest", "reason"],
                 entries.map((entry) => [
                   entry.arrival_at,
+                  entry.kind,
                   entry.device_id,
                   entry.operator ?? `unknown operator ${entry.operator_id}`,
                   entry.uploaded_by ?? "",
@@ -67,7 +69,11 @@ export function entryCommands(program: Command): void {
       }),
     );
 
-  leaf(noun, "summary", "invited and checked in: per day, by gate and by hour")
+  leaf(
+    noun,
+    "summary",
+    "invited, checked in and inside: per day; entries, exits and undone ones by gate; who undid them; and by hour",
+  )
     .requiredOption("--event <id>", "the event", idValue)
     .action(
       runs<{ event: number }>((context, options) => {
@@ -76,26 +82,43 @@ export function entryCommands(program: Command): void {
         const text =
           `Event ${event.id} "${event.name}": ${invited} invited, ${checkedIn} entries (times in ${event.time_zone}).\n\n` +
           table(
-            ["day", "date", "state", "checked in", "remaining"],
+            ["day", "date", "state", "checked in", "remaining", "inside"],
             summary.days.map((day) => [
               `${day.id} ${day.name}`,
               day.date,
               day.active ? "open" : "closed",
               day.checked_in,
               day.remaining,
+              day.inside,
             ]),
           ) +
           (summary.by_gate.length === 0
             ? ""
             : `\n${table(
-                ["gate", "device id", "checked in"],
-                summary.by_gate.map((gate) => [gate.name, gate.device_id, gate.checked_in]),
+                ["gate", "device id", "checked in", "exits", "undone"],
+                summary.by_gate.map((gate) => [
+                  gate.name,
+                  gate.device_id,
+                  gate.checked_in,
+                  gate.exits,
+                  gate.undone,
+                ]),
+              )}`) +
+          (summary.undone_by.length === 0
+            ? ""
+            : `\n${table(
+                ["undone by", "at gate", "undone"],
+                summary.undone_by.map((undoer) => [
+                  undoer.operator ?? "-",
+                  undoer.gate ?? "-",
+                  undoer.undone,
+                ]),
               )}`) +
           (summary.by_hour.length === 0
             ? ""
             : `\n${table(
-                ["hour", "checked in"],
-                summary.by_hour.map((hour) => [hour.hour, hour.checked_in]),
+                ["hour", "checked in", "exits", "inside"],
+                summary.by_hour.map((hour) => [hour.hour, hour.checked_in, hour.exits, hour.inside]),
               )}`) +
           (summary.unrecorded === 0
             ? ""

@@ -4,6 +4,7 @@ import type { Command } from "commander";
 import {
   createEvent,
   describedEvent as described,
+  type EventSettings,
   eventRecord,
   listEvents,
   renameEvent,
@@ -18,8 +19,21 @@ import {
   table,
   textValue,
   timeZoneValue,
+  undoSecondsValue,
 } from "./command-kit.ts";
 import { UsageError } from "./refusal.ts";
+
+/** What `event set` may change, by its option's name. */
+const SETTINGS: readonly (keyof EventSettings)[] = [
+  "timeZone",
+  "offline",
+  "guestSearch",
+  "undoSeconds",
+  "exits",
+  "gateNames",
+];
+
+const onOff = (flag: number): string => (flag === 1 ? "on" : "off");
 
 export function eventCommands(program: Command): void {
   const noun = program.command("event").description("events, each with its venue, time zone and days");
@@ -63,14 +77,31 @@ export function eventCommands(program: Command): void {
           events.length === 0
             ? "No events yet.\n"
             : table(
-                ["id", "name", "venue", "organisation", "time zone", "offline", "open day", "guests"],
+                [
+                  "id",
+                  "name",
+                  "venue",
+                  "organisation",
+                  "time zone",
+                  "offline",
+                  "search",
+                  "undo",
+                  "exits",
+                  "gate names",
+                  "open day",
+                  "guests",
+                ],
                 events.map((row) => [
                   row.id,
                   row.name,
                   row.venue,
                   row.organization_name,
                   row.time_zone,
-                  row.offline_check_in === 1 ? "on" : "off",
+                  onOff(row.offline_check_in),
+                  onOff(row.guest_search),
+                  row.undo_seconds === 0 ? "off" : `${row.undo_seconds} s`,
+                  onOff(row.exits),
+                  onOff(row.gate_names),
                   row.active_day_id === null ? "-" : `${row.active_day_id} ${row.active_day_name}`,
                   row.guests,
                 ]),
@@ -89,19 +120,38 @@ export function eventCommands(program: Command): void {
       }),
     );
 
-  leaf(noun, "set", "change an event's time zone or offline check-in")
+  leaf(noun, "set", "change an event's time zone, offline check-in, and what its gates offer")
     .requiredOption("--event <id>", "the event", idValue)
     .option("--time-zone <zone>", "the venue's time zone", timeZoneValue)
     .option("--offline <on|off>", "whether gates may check guests in without a network", onOffValue)
+    .option(
+      "--guest-search <on|off>",
+      "whether supervisors may find guests by name and admit them",
+      onOffValue,
+    )
+    .option(
+      "--undo-seconds <n>",
+      "how long after an entry or exit it may be undone, 0 (never) to 3600 seconds",
+      undoSecondsValue,
+    )
+    .option(
+      "--exits <on|off>",
+      "whether gates record exits, so that a guest who left may come in again",
+      onOffValue,
+    )
+    .option("--gate-names <on|off>", "whether gates show the names given with device rename", onOffValue)
     .action(
-      runs<{ event: number; timeZone?: string; offline?: boolean }>((context, options) => {
-        if (options.timeZone === undefined && options.offline === undefined) {
-          throw new UsageError("Say what to set: --time-zone, --offline or both.");
+      runs<EventSettings & { event: number }>((context, options) => {
+        const { event, ...given } = options;
+        const settings = Object.fromEntries(
+          SETTINGS.flatMap((name) => (given[name] === undefined ? [] : [[name, given[name]]])),
+        ) as EventSettings;
+        if (Object.keys(settings).length === 0) {
+          throw new UsageError(
+            "Say what to set: --time-zone, --offline, --guest-search, --undo-seconds, --exits or --gate-names.",
+          );
         }
-        const row = setEvent(context.organizing, options.event, {
-          ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
-          ...(options.offline === undefined ? {} : { offline: options.offline }),
-        });
+        const row = setEvent(context.organizing, event, settings);
         return { json: { event: eventRecord(row) }, text: `${described(row)}.\n` };
       }),
     );

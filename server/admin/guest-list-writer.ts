@@ -20,7 +20,8 @@
 import { hostname } from "node:os";
 import type Database from "better-sqlite3";
 import { isUniqueViolation } from "../database.ts";
-import { newGuestCode, newQrToken } from "../secrets.ts";
+import { searchKey } from "../guest-search.ts";
+import { newGuestCode, newQrToken, qrTokenHash } from "../secrets.ts";
 import type { AdminStore } from "./admin-store.ts";
 import { type GuestList, type ImportPlan, planImport } from "./guest-import.ts";
 import { Refusal } from "./refusal.ts";
@@ -133,13 +134,15 @@ export class ImportWriter {
         `UPDATE guest_imports SET alive_at = ?, added = added + ?, updated = updated + ?
          WHERE id = ? AND owner = ? AND switched_at IS NULL`,
       ),
-      insertGuest: db.prepare<[number, string, string | null, string | null]>(
-        "INSERT INTO guests (event_id, name, email, reference) VALUES (?, ?, ?, ?)",
+      insertGuest: db.prepare<[number, string, string | null, string | null, string]>(
+        "INSERT INTO guests (event_id, name, email, reference, search_key) VALUES (?, ?, ?, ?, ?)",
       ),
       // Without an import, version 1: the insert trigger gives it the next version of the sequence.
-      insertInvitation: db.prepare<[number | bigint, number, string, string, number | null, number | null]>(
-        `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, list_version, import_id)
-         VALUES (?, ?, ?, ?, COALESCE(?, 1), ?)`,
+      insertInvitation: db.prepare<
+        [number | bigint, number, string, string, number | null, number | null, string]
+      >(
+        `INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, list_version, import_id, qr_token_hash)
+         VALUES (?, ?, ?, ?, COALESCE(?, 1), ?, ?)`,
       ),
       stageChange: db.prepare<[number, string, string | null, string | null, number, number]>(
         `UPDATE guests SET next_import = ?, next_name = ?, next_email = ?, next_reference = ?
@@ -150,10 +153,17 @@ export class ImportWriter {
          WHERE id = ? AND owner = ? AND switched_at IS NULL`,
       ),
       moveSequence: db.prepare<[number]>("UPDATE guest_list_sequence SET version = MAX(version, ?)"),
-      settleChanges: db.prepare<[number, number]>(
-        `UPDATE guests SET name = next_name, email = next_email, reference = next_reference,
+      pendingChanges: db.prepare<
+        [number, number],
+        { id: number; name: string; email: string | null; reference: string | null }
+      >(
+        `SELECT id, next_name AS name, next_email AS email, next_reference AS reference FROM guests
+         WHERE next_import = ? LIMIT ?`,
+      ),
+      settleChange: db.prepare<[string, string | null, string | null, string, number]>(
+        `UPDATE guests SET name = ?, email = ?, reference = ?, search_key = ?,
            next_import = NULL, next_name = NULL, next_email = NULL, next_reference = NULL
-         WHERE id IN (SELECT id FROM guests WHERE next_import = ? LIMIT ?)`,
+         WHERE id = ?`,
       ),
       settled: db.prepare<[string, number]>("UPDATE guest_imports SET settled_at = ? WHERE id = ?"),
       dropChanges: db.prepare<[number, number]>(
@@ -281,6 +291,7 @@ export class ImportWriter {
                 guestCode,
                 first + from + index,
                 importId,
+                qrTokenHash(qrToken),
               );
               chunk.push(Number(guestId));
             });
@@ -322,7 +333,14 @@ export class ImportWriter {
   *#settle(importId: number): Generator<WriteStep, void> {
     // No other guest holds a reference a change gives (a row with a reference finds the guest
     // that has it), so the changes settle in any order.
-    yield* this.#untilNone("settle", () => this.#statements.settleChanges.run(importId, this.#rows).changes);
+    yield* this.#untilNone("settle", () => {
+      const changes = this.#statements.pendingChanges.all(importId, this.#rows);
+      for (const guest of changes) {
+        const { name, email, reference } = guest;
+        this.#statements.settleChange.run(name, email, reference, searchKey(guest), guest.id);
+      }
+      return changes.length;
+    });
     yield this.#step("settle", () => this.#statements.settled.run(this.#timestamp(), importId).changes);
   }
 
@@ -345,8 +363,13 @@ export class ImportWriter {
   }
 
   #insertGuest(eventId: number, guest: NewGuest): number | bigint {
-    return this.#statements.insertGuest.run(eventId, guest.name, guest.email, guest.reference)
-      .lastInsertRowid;
+    return this.#statements.insertGuest.run(
+      eventId,
+      guest.name,
+      guest.email,
+      guest.reference,
+      searchKey(guest),
+    ).lastInsertRowid;
   }
 
   #touch(eventId: number, added: number, updated: number): void {
@@ -499,12 +522,17 @@ export function insertGuest(admin: AdminStore, eventId: number, guest: NewGuest)
       return admin.db.transaction(() => {
         const id = Number(
           admin.db
-            .prepare("INSERT INTO guests (event_id, name, email, reference) VALUES (?, ?, ?, ?)")
-            .run(eventId, guest.name, guest.email, guest.reference).lastInsertRowid,
+            .prepare(
+              "INSERT INTO guests (event_id, name, email, reference, search_key) VALUES (?, ?, ?, ?, ?)",
+            )
+            .run(eventId, guest.name, guest.email, guest.reference, searchKey(guest)).lastInsertRowid,
         );
+        const token = newQrToken();
         admin.db
-          .prepare("INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, ?, ?)")
-          .run(id, eventId, newQrToken(), drawCode(taken));
+          .prepare(
+            "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, qr_token_hash) VALUES (?, ?, ?, ?, ?)",
+          )
+          .run(id, eventId, token, drawCode(taken), qrTokenHash(token));
         return id;
       })();
     } catch (error) {

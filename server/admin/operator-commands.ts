@@ -4,10 +4,12 @@
 // generated and printed once, or read from standard input with --password-stdin.
 
 import type { Command } from "commander";
+import type { Role } from "../gate-store.ts";
 import {
   addOperator,
   assignOperator,
   changeOperatorPassword,
+  DEFAULT_ROLE,
   listOperators,
   operatorRecord,
   removeOperator,
@@ -21,6 +23,7 @@ import {
   existingEvent,
   idValue,
   leaf,
+  roleValue,
   runs,
   table,
   textValue,
@@ -109,13 +112,13 @@ export function operatorCommands(program: Command): void {
             : table(
                 ["id", "name", "email", "organisation", "events", "signed in"],
                 operators.map((row) => {
-                  const record = operatorRecord(row);
+                  const { assignments } = operatorRecord(row);
                   return [
                     row.id,
                     row.name,
                     row.email,
                     row.organization_name,
-                    record.events.join(",") || "-",
+                    assignments.map((assigned) => `${assigned.event_id} ${assigned.role}`).join(", ") || "-",
                     row.sign_ins,
                   ];
                 }),
@@ -157,16 +160,26 @@ export function operatorCommands(program: Command): void {
       }),
     );
 
-  leaf(noun, "assign", "let an operator check guests in at an event")
+  leaf(noun, "assign", "let an operator check guests in at an event, or change their role there")
     .requiredOption("--email <email>", "the operator", emailValue)
     .requiredOption("--event <id>", "the event", idValue)
+    .option(
+      "--role <scanner|supervisor>",
+      `a scanner scans, types codes and undoes the own gate's entries; a supervisor may also find guests by name, admit them and undo any gate's entries (default for a new assignment: ${DEFAULT_ROLE}; an existing one keeps its role)`,
+      roleValue,
+    )
     .action(
-      runs<{ email: string; event: number }>((context, options) => {
-        const { operator, changed } = assignOperator(context.organizing, options.email, options.event);
+      runs<{ email: string; event: number; role?: Role }>((context, options) => {
+        const { operator, changed, role } = assignOperator(
+          context.organizing,
+          options.email,
+          options.event,
+          options.role,
+        );
         const event = existingEvent(context, options.event);
         return {
-          json: { operator: operatorRecord(operator), changed },
-          text: `${operator.email} is assigned to event ${event.id} "${event.name}".\n`,
+          json: { operator: operatorRecord(operator), changed, role },
+          text: `${operator.email} is assigned to event ${event.id} "${event.name}" as ${role}.\n`,
         };
       }),
     );

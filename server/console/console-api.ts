@@ -26,6 +26,7 @@ import {
   textField,
 } from "../http-io.ts";
 import * as days from "../organizer/days.ts";
+import * as devices from "../organizer/devices.ts";
 import * as entries from "../organizer/entries.ts";
 import * as events from "../organizer/events.ts";
 import * as guests from "../organizer/guests.ts";
@@ -231,7 +232,7 @@ export class ConsoleApi {
         const done = operators.unassignOperator(o, operator.email, this.#id(call));
         return ok({ operator: operators.operatorRecord(done.operator), changed: done.changed });
       }),
-      route("GET", "events/{id}/devices", (call, o) => ok({ devices: live.devicesOf(o, this.#id(call)) })),
+      route("GET", "events/{id}/devices", (call, o) => ok({ devices: devices.devicesOf(o, this.#id(call)) })),
       route("GET", "events/{id}/guests", (call, o) => this.#guests(call, o)),
       route("POST", "events/{id}/guests", (call, o) => this.#addGuest(call, o)),
       route("PATCH", "guests/{id}", (call, o) => this.#editGuest(call, o)),

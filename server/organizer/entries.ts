@@ -1,6 +1,8 @@
-// The entries the gates recorded: every entry as CSV (who, when on the venue's clock, which gate,
-// duplicate attempts, uploader, time and clock flags), a summary (invited and checked in per day,
-// by gate and by hour), and the entries gates made offline that the backend could not record.
+// The entries the gates recorded: every movement as CSV (who, when on the venue's clock, which gate,
+// entry, re-entry or exit, by name, duplicate attempts, uploader, time and clock flags, and its
+// undoing: when, by whom, at which gate), a summary (invited and checked in per day; per gate the
+// entries, exits and undone ones; who undid what; and by hour, with the guests inside), and what
+// gates sent offline that the backend could not record.
 
 import type { DuplicateAttemptRow, EntryRow } from "../admin/admin-store.ts";
 import { csvText } from "../admin/csv.ts";
@@ -17,10 +19,6 @@ function dayOf(organizing: Organizing, eventId: number, dayId: number | undefine
   if (day === undefined || day.event_id !== eventId)
     throw new Refusal(`Event ${eventId} has no day ${dayId}.`);
   return day;
-}
-
-function count<K>(map: Map<K, number>, key: K): void {
-  map.set(key, (map.get(key) ?? 0) + 1);
 }
 
 /**
@@ -99,6 +97,7 @@ export function exportedEntries(organizing: Organizing, eventId: number, dayId: 
     }
     list.push(exportedAttempt(attempt, zone));
   }
+  const undoneAt = (row: EntryRow) => (row.undone_at === null ? null : venueTimestamp(row.undone_at, zone));
   const entries = organizing.admin.entries(event.id, dayId).map((row: EntryRow) => ({
     guest: row.guest_name,
     reference: row.reference,
@@ -115,6 +114,12 @@ export function exportedEntries(organizing: Organizing, eventId: number, dayId: 
     received_at: row.received_at === null ? null : venueTimestamp(row.received_at, zone),
     clock_error_seconds: row.clock_error_seconds,
     duplicate_attempts: duplicates.get(`${row.invitation_id}:${row.day_id}`) ?? [],
+    movement: movementOf(row),
+    by_name: row.by_name === 1,
+    undone_at: undoneAt(row),
+    undone_by: row.undone_by_name,
+    undone_gate: row.undone_device_name,
+    undone_device_id: row.undone_device_id,
   }));
   type Entry = (typeof entries)[number];
   const csv = csvText<Entry>(
@@ -143,31 +148,85 @@ export function exportedEntries(organizing: Organizing, eventId: number, dayId: 
           return error !== null && Math.abs(error) > CLOCK_ERROR_FLAG_SECONDS ? error : null;
         },
       },
+      { header: "movement", cell: (entry) => entry.movement },
+      { header: "by_name", cell: (entry) => (entry.by_name ? "yes" : "") },
+      { header: "undone_at", cell: (entry) => entry.undone_at },
+      { header: "undone_by", cell: (entry) => entry.undone_by },
+      { header: "undone_gate", cell: (entry) => entry.undone_gate },
     ],
     entries,
   );
   return { event, entries, csv };
 }
 
+type Movement = "entry" | "re-entry" | "exit";
+
+function movementOf(row: EntryRow): Movement {
+  if (row.direction === "exit") return "exit";
+  return row.reentry === 1 ? "re-entry" : "entry";
+}
+
+interface GateCounts {
+  name: string;
+  checked_in: number;
+  exits: number;
+  undone: number;
+}
+
+interface HourCounts {
+  checked_in: number;
+  exits: number;
+  inside: number;
+}
+
 export function entrySummary(organizing: Organizing, eventId: number) {
   const event = existingEvent(organizing, eventId);
   const invited = organizing.admin.invitationCount(event.id);
   const days = organizing.admin.days(event.id);
-  const entries = organizing.admin.entries(event.id, undefined);
-  const byGate = new Map<string, number>();
-  const gateNames = new Map<string, string>();
-  const byHour = new Map<string, number>();
-  for (const entry of entries) {
-    count(byGate, entry.device_id);
-    gateNames.set(entry.device_id, entry.device_name);
-    const local = venueTimestamp(entry.checked_in_at, event.time_zone);
-    count(byHour, `${local.slice(0, 13)}:00${local.slice(19)}`);
+  const zone = event.time_zone;
+  const movements = organizing.admin.entries(event.id, undefined);
+  const gates = new Map<string, GateCounts>();
+  const undoers = new Map<string, { operator: string | null; gate: string | null; undone: number }>();
+  // Guests inside at the end of each hour: what stands, in the order it happened, day by day.
+  const inside = new Map<number, number>();
+  const byHour = new Map<string, HourCounts>();
+  let entries = 0;
+  for (const row of movements) {
+    const gate = gates.get(row.device_id) ?? { name: row.device_name, checked_in: 0, exits: 0, undone: 0 };
+    gates.set(row.device_id, gate);
+    if (row.undone_at !== null) {
+      gate.undone += 1;
+      const key = JSON.stringify([row.undone_by_name, row.undone_device_id]);
+      const undoer = undoers.get(key) ?? {
+        operator: row.undone_by_name,
+        gate: row.undone_device_name,
+        undone: 0,
+      };
+      undoer.undone += 1;
+      undoers.set(key, undoer);
+      continue;
+    }
+    const local = venueTimestamp(row.checked_in_at, zone);
+    const hourKey = `${local.slice(0, 13)}:00${local.slice(19)}`;
+    const hour = byHour.get(hourKey) ?? { checked_in: 0, exits: 0, inside: 0 };
+    byHour.set(hourKey, hour);
+    const now = (inside.get(row.day_id) ?? 0) + (row.direction === "exit" ? -1 : 1);
+    inside.set(row.day_id, now);
+    hour.inside = now;
+    if (row.direction === "exit") {
+      gate.exits += 1;
+      hour.exits += 1;
+    } else {
+      gate.checked_in += 1;
+      hour.checked_in += 1;
+      entries += 1;
+    }
   }
   const summary = {
     event_id: event.id,
-    time_zone: event.time_zone,
+    time_zone: zone,
     invited,
-    checked_in: entries.length,
+    checked_in: entries,
     days: days.map((day) => ({
       id: day.id,
       name: day.name,
@@ -175,15 +234,13 @@ export function entrySummary(organizing: Organizing, eventId: number) {
       active: day.active === 1,
       checked_in: day.checked_in,
       remaining: invited - day.checked_in,
+      inside: inside.get(day.id) ?? 0,
     })),
-    by_gate: [...byGate].map(([device_id, checked_in]) => ({
-      device_id,
-      name: gateNames.get(device_id) ?? device_id,
-      checked_in,
-    })),
+    by_gate: [...gates].map(([device_id, gate]) => ({ device_id, ...gate })),
+    undone_by: [...undoers.values()],
     by_hour: [...byHour]
       .sort(([a], [b]) => a.localeCompare(b))
-      .map(([hour, checked_in]) => ({ hour, checked_in })),
+      .map(([hour, counts]) => ({ hour, ...counts })),
     unrecorded: organizing.admin.unrecordedEntries(event.id).length,
   };
   return { event, summary };
@@ -213,8 +270,9 @@ export function unrecordedEntries(organizing: Organizing, eventId: number) {
     uploaded_by: row.uploaded_by_name,
     guest: row.guest_name,
     guest_code: row.guest_code,
+    kind: row.kind,
     result: row.result,
-    reason: reasonOf(row.result),
+    reason: row.message ?? reasonOf(row.result),
   }));
   return { event, entries };
 }

@@ -1,9 +1,11 @@
-// Events: create, list, rename, and their settings (the venue's time zone, offline check-in).
+// Events: create, list, rename, and their settings: the venue's time zone, offline check-in, and
+// what the gates offer beyond scanning (guest search, the undo window, exits, the gates' names).
 
 import type { AdminEventRow } from "../admin/admin-store.ts";
 import { audited } from "./audit.ts";
 import { type Organizing, sees } from "./organizing.ts";
-import { Missing } from "./refusal.ts";
+import { Missing, Refusal } from "./refusal.ts";
+import { MAX_UNDO_SECONDS } from "./values.ts";
 
 export function eventRecord(row: AdminEventRow) {
   return {
@@ -13,6 +15,10 @@ export function eventRecord(row: AdminEventRow) {
     organization: { id: row.organization_id, name: row.organization_name },
     time_zone: row.time_zone,
     offline_check_in: row.offline_check_in === 1,
+    guest_search: row.guest_search === 1,
+    undo_seconds: row.undo_seconds,
+    exits: row.exits === 1,
+    gate_names: row.gate_names === 1,
     active_day:
       row.active_day_id === null
         ? null
@@ -24,9 +30,19 @@ export function eventRecord(row: AdminEventRow) {
 
 export type EventRecord = ReturnType<typeof eventRecord>;
 
+/** What the event's gates offer beyond scanning, in words; empty when nothing. */
+export function doorFeatures(row: AdminEventRow): string[] {
+  return [
+    ...(row.guest_search === 1 ? ["guest search"] : []),
+    ...(row.undo_seconds > 0 ? [`undo within ${row.undo_seconds} s`] : []),
+    ...(row.exits === 1 ? ["exits"] : []),
+    ...(row.gate_names === 1 ? ["gate names"] : []),
+  ];
+}
+
 export function describedEvent(row: AdminEventRow): string {
   const offline = row.offline_check_in === 1 ? "offline check-in allowed" : "no offline check-in";
-  return `Event ${row.id} "${row.name}" at ${row.venue} (${row.time_zone}, ${offline})`;
+  return `Event ${row.id} "${row.name}" at ${row.venue} (${[row.time_zone, offline, ...doorFeatures(row)].join(", ")})`;
 }
 
 export function existingEvent(organizing: Organizing, eventId: number): AdminEventRow {
@@ -78,16 +94,37 @@ export function renameEvent(organizing: Organizing, eventId: number, name: strin
 export interface EventSettings {
   readonly timeZone?: string;
   readonly offline?: boolean;
+  /** Supervisors may find guests by name and admit them. */
+  readonly guestSearch?: boolean;
+  /** How long an entry or exit may be undone, 0 to 3600 seconds; 0: never. */
+  readonly undoSeconds?: number;
+  /** Gates record exits; a guest who left may come in again. */
+  readonly exits?: boolean;
+  /** Gates show the names the organiser gave them. */
+  readonly gateNames?: boolean;
 }
+
+const onOff = (on: boolean): string => (on ? "on" : "off");
 
 export function setEvent(organizing: Organizing, eventId: number, settings: EventSettings): AdminEventRow {
   existingEvent(organizing, eventId);
+  const { timeZone, offline, guestSearch, undoSeconds, exits, gateNames } = settings;
+  if (
+    undoSeconds !== undefined &&
+    (!Number.isSafeInteger(undoSeconds) || undoSeconds < 0 || undoSeconds > MAX_UNDO_SECONDS)
+  ) {
+    throw new Refusal(`The undo window must be 0 to ${MAX_UNDO_SECONDS} seconds.`);
+  }
   return audited(organizing, "event settings changed", () => {
     organizing.admin.setEvent(eventId, settings);
     const row = existingEvent(organizing, eventId);
     const changes = [
-      ...(settings.timeZone === undefined ? [] : [`time zone ${settings.timeZone}`]),
-      ...(settings.offline === undefined ? [] : [`offline check-in ${settings.offline ? "on" : "off"}`]),
+      ...(timeZone === undefined ? [] : [`time zone ${timeZone}`]),
+      ...(offline === undefined ? [] : [`offline check-in ${onOff(offline)}`]),
+      ...(guestSearch === undefined ? [] : [`guest search ${onOff(guestSearch)}`]),
+      ...(undoSeconds === undefined ? [] : [`undo window ${undoSeconds} s`]),
+      ...(exits === undefined ? [] : [`exits ${onOff(exits)}`]),
+      ...(gateNames === undefined ? [] : [`gate names ${onOff(gateNames)}`]),
     ];
     return { result: row, eventId, summary: `Event ${eventId}: ${changes.join(", ")}.` };
   });

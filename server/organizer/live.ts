@@ -1,9 +1,11 @@
-// What the console's live page shows of an event's open day: checked in and remaining, each gate's
-// count and last entry, arrivals per 10 minutes per gate on the venue's clock, the last entries
-// (guest and gate) and the conflicts offline gates brought. The first look gives everything; each
+// What the console's live page shows of an event's open day: checked in and remaining (and inside,
+// where the event records exits), each gate's count and last entry, arrivals per 10 minutes per
+// gate on the venue's clock, the last entries (guest and gate) and the conflicts offline gates
+// brought. The first look gives everything; each
 // later one only the entries after the last it saw, which the page adds to what it has.
 
 import { venueTimestamp } from "../venue-time.ts";
+import { devicesOf } from "./devices.ts";
 import { existingEvent } from "./events.ts";
 import type { LiveEntryRow } from "./organizer-store.ts";
 import type { Organizing } from "./organizing.ts";
@@ -17,21 +19,6 @@ const CONFLICTS = 50;
 /** The 10 minutes of the venue's clock an instant falls in, as "2026-06-14T19:00". */
 export function arrivalSlot(venueTime: string): string {
   return `${venueTime.slice(0, 15)}0`;
-}
-
-export function devicesOf(organizing: Organizing, eventId: number) {
-  const event = existingEvent(organizing, eventId);
-  const zone = event.time_zone;
-  const at = (time: string | null) => (time === null ? null : venueTimestamp(time, zone));
-  return organizing.organizers.devices(event.id, event.active_day_id).map((device) => ({
-    id: device.id,
-    device_id: device.device_id,
-    name: device.name,
-    registered_at: at(device.registered_at),
-    last_heartbeat_at: at(device.last_heartbeat_at),
-    checked_in_today: device.checked_in_today,
-    last_entry_at: at(device.last_entry_at),
-  }));
 }
 
 /** The live picture; with `after` (the last entry id the page has), only the entries since. */
@@ -79,6 +66,7 @@ export function livePicture(organizing: Organizing, eventId: number, after: numb
     invited,
     checked_in: checkedIn,
     remaining: invited - checkedIn,
+    ...(event.exits === 1 ? { inside: dayId === null ? 0 : organizing.organizers.inside(dayId) } : {}),
     /** True: `entries` and `arrivals` replace what the page had; false: `entries` are new. */
     fresh,
     entries,

@@ -1,8 +1,10 @@
 // Operators, the gate staff's accounts: add (a password generated and shown once, or chosen),
-// list, a new password, remove, assign to an event and unassign. A new password, a removal and an
+// list, a new password, remove, assign to an event with a role (a scanner scans; a supervisor may
+// also find guests by name, admit them and undo any gate's entries) and unassign. A new password, a removal and an
 // unassignment reach the gates at their next request; removed operators' entries keep the name.
 
 import type { AdminOperatorRow } from "../admin/admin-store.ts";
+import type { Role } from "../gate-store.ts";
 import { hashPassword } from "../passwords.ts";
 import { addressFree, insertAccount } from "./accounts.ts";
 import { audited } from "./audit.ts";
@@ -15,6 +17,15 @@ function eventIds(row: AdminOperatorRow): number[] {
   return row.events === null ? [] : row.events.split(",").map(Number);
 }
 
+/** Each assigned event with the operator's role there, in the order of the events. */
+export function assignmentsOf(row: AdminOperatorRow): { event_id: number; role: Role }[] {
+  if (row.roles === null) return [];
+  return row.roles.split(",").map((pair) => {
+    const [event, role] = pair.split(":");
+    return { event_id: Number(event), role: role === "supervisor" ? "supervisor" : "scanner" };
+  });
+}
+
 export function operatorRecord(row: AdminOperatorRow) {
   return {
     id: row.id,
@@ -22,9 +33,13 @@ export function operatorRecord(row: AdminOperatorRow) {
     email: row.email,
     organization: { id: row.organization_id, name: row.organization_name },
     events: eventIds(row),
+    assignments: assignmentsOf(row),
     sign_ins: row.sign_ins,
   };
 }
+
+/** Who a new assignment makes the operator when no role is named: the one that may do least. */
+export const DEFAULT_ROLE: Role = "scanner";
 
 export function existingOperator(organizing: Organizing, email: string): AdminOperatorRow {
   const operator = organizing.admin.operatorByEmail(email);
@@ -107,11 +122,17 @@ export function removeOperator(
   });
 }
 
+/**
+ * Assigns the operator to the event with `role`, or changes the role of an assignment to it. With
+ * no role named, a new assignment is a scanner's and an existing one keeps its role: leaving the
+ * role out never gives anyone more rights, nor takes a supervisor's away unasked.
+ */
 export function assignOperator(
   organizing: Organizing,
   email: string,
   eventId: number,
-): { operator: AdminOperatorRow; changed: boolean } {
+  role?: Role,
+): { operator: AdminOperatorRow; changed: boolean; role: Role } {
   const operator = existingOperator(organizing, email);
   const event = existingEvent(organizing, eventId);
   if (event.organization_id !== operator.organization_id) {
@@ -120,13 +141,15 @@ export function assignOperator(
     );
   }
   const assignment = { eventId: event.id, operatorId: operator.id };
-  if (organizing.admin.isAssigned(assignment)) return { operator, changed: false };
-  return audited(organizing, "operator assigned", () => {
-    organizing.admin.assign(assignment);
+  const current = organizing.admin.role(assignment);
+  const wanted = role ?? current ?? DEFAULT_ROLE;
+  if (current === wanted) return { operator, changed: false, role: wanted };
+  return audited(organizing, current === undefined ? "operator assigned" : "operator role changed", () => {
+    organizing.admin.assign(assignment, wanted);
     return {
-      result: { operator: existingOperator(organizing, email), changed: true },
+      result: { operator: existingOperator(organizing, email), changed: true, role: wanted },
       eventId,
-      summary: `${operator.email} is assigned to event ${event.id} "${event.name}".`,
+      summary: `${operator.email} is assigned to event ${event.id} "${event.name}" as ${wanted}.`,
     };
   });
 }

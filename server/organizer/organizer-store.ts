@@ -3,6 +3,8 @@
 // values are bound parameters; no SQL text is built from input.
 
 import type { Db } from "../database.ts";
+import { INSIDE_COUNT, standingEntry } from "../gate-store.ts";
+import { likeAnywhere, searchKey } from "../guest-search.ts";
 import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
 import type { Actor } from "./organizing.ts";
 
@@ -78,11 +80,6 @@ const ORGANIZER_QUERY = `
   SELECT r.id, r.organization_id, g.name AS organization_name, r.name, r.email, r.password_hash,
          (SELECT COUNT(*) FROM organizer_sessions s WHERE s.organizer_id = r.id) AS sessions
   FROM organizers r JOIN organizations g ON g.id = r.organization_id`;
-
-/** `LIKE` text that matches `text` anywhere, with the pattern's own characters taken literally. */
-export function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export class OrganizerStore {
   readonly db: Db;
@@ -220,19 +217,26 @@ export class OrganizerStore {
   /** Each gate (device) of the event, with its entries on the day and its last one. */
   devices(eventId: number, dayId: number | null): DeviceSummaryRow[] {
     return this.db
-      .prepare<[number | null, number | null, number], DeviceSummaryRow>(
+      .prepare<[{ day: number | null; event: number }], DeviceSummaryRow>(
         `SELECT v.id, v.device_id, v.name, v.registered_at, v.last_heartbeat_at,
-                (SELECT COUNT(*) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = ?) AS checked_in_today,
-                (SELECT MAX(c.checked_in_at) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = ?) AS last_entry_at
-         FROM devices v WHERE v.event_id = ? ORDER BY v.name, v.id`,
+                (SELECT COUNT(*) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = @day
+                   AND ${standingEntry("c")}) AS checked_in_today,
+                (SELECT MAX(c.checked_in_at) FROM check_ins c WHERE c.device_id = v.id AND c.event_day_id = @day
+                   AND ${standingEntry("c")}) AS last_entry_at
+         FROM devices v WHERE v.event_id = @event ORDER BY v.name, v.id`,
       )
-      .all(dayId, dayId, eventId);
+      .all({ day: dayId, event: eventId });
+  }
+
+  /** The organiser's name for a gate; a later registration of the gate keeps it. */
+  renameDevice(deviceRowId: number, name: string): void {
+    this.db.prepare("UPDATE devices SET name = ? WHERE id = ?").run(name, deviceRowId);
   }
 
   // Guest lists, a page at a time
 
   guestCount(eventId: number, search: string | undefined): number {
-    const pattern = search === undefined ? null : containing(search);
+    const pattern = search === undefined ? null : likeAnywhere(search);
     return (
       this.db
         .prepare<[number, string | null, string | null, string | null, string | null], { count: number }>(
@@ -252,14 +256,15 @@ export class OrganizerStore {
     offset: number,
     limit: number,
   ): GuestListRow[] {
-    const pattern = search === undefined ? null : containing(search);
+    const pattern = search === undefined ? null : likeAnywhere(search);
     return this.db
       .prepare<
         [number | null, number, string | null, string | null, string | null, string | null, number, number],
         GuestListRow
       >(
         `SELECT g.id, g.name, g.email, g.reference, i.guest_code,
-                (SELECT c.checked_in_at FROM check_ins c WHERE c.invitation_id = i.id AND c.event_day_id = ?) AS checked_in_at
+                (SELECT c.checked_in_at FROM check_ins c WHERE c.invitation_id = i.id AND c.event_day_id = ?
+                   AND ${standingEntry("c")} ORDER BY c.movement DESC LIMIT 1) AS checked_in_at
          FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id
          WHERE g.event_id = ?
            AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')
@@ -270,8 +275,8 @@ export class OrganizerStore {
 
   updateGuest(guestId: number, name: string, email: string | null, reference: string | null): void {
     this.db
-      .prepare("UPDATE guests SET name = ?, email = ?, reference = ? WHERE id = ?")
-      .run(name, email, reference, guestId);
+      .prepare("UPDATE guests SET name = ?, email = ?, reference = ?, search_key = ? WHERE id = ?")
+      .run(name, email, reference, searchKey({ name, email, reference }), guestId);
   }
 
   // What the live page follows
@@ -284,9 +289,14 @@ export class OrganizerStore {
                 o.name AS operator_name
          FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
          JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
-         WHERE c.event_day_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
+         WHERE c.event_day_id = ? AND c.id > ? AND ${standingEntry("c")} ORDER BY c.id LIMIT ?`,
       )
       .all(dayId, afterId, limit);
+  }
+
+  /** The guests of the day whose last movement is an entry. */
+  inside(dayId: number): number {
+    return this.db.prepare<[number], { count: number }>(INSIDE_COUNT).get(dayId)?.count ?? 0;
   }
 
   /** The day's last `limit` entries, newest first. */
@@ -297,7 +307,7 @@ export class OrganizerStore {
                 o.name AS operator_name
          FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
          JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
-         WHERE c.event_day_id = ? ORDER BY c.id DESC LIMIT ?`,
+         WHERE c.event_day_id = ? AND ${standingEntry("c")} ORDER BY c.id DESC LIMIT ?`,
       )
       .all(dayId, limit);
   }
@@ -307,7 +317,7 @@ export class OrganizerStore {
     return this.db
       .prepare<[number], { checked_in_at: string; device_id: string }>(
         `SELECT c.checked_in_at, v.device_id FROM check_ins c JOIN devices v ON v.id = c.device_id
-         WHERE c.event_day_id = ? ORDER BY c.id`,
+         WHERE c.event_day_id = ? AND ${standingEntry("c")} ORDER BY c.id`,
       )
       .all(dayId);
   }

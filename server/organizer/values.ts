@@ -3,10 +3,17 @@
 // with a sentence that says what it must be; the command line turns that into a usage error of its
 // option, the console into a refusal of its field.
 
+import { ROLES, type Role } from "../gate-store.ts";
 import { isTimeZone } from "../venue-time.ts";
 import { InvalidValue } from "./refusal.ts";
 
-export const MAX_LENGTH = { eventName: 200, venue: 200, dayName: 200, personName: 100 } as const;
+export const MAX_LENGTH = {
+  eventName: 200,
+  venue: 200,
+  dayName: 200,
+  personName: 100,
+  gateName: 100,
+} as const;
 
 export function idValue(text: string): number {
   if (!/^[1-9]\d{0,14}$/.test(text.trim())) throw new InvalidValue("It must be a positive whole number.");
@@ -50,6 +57,36 @@ export function onOffValue(text: string): boolean {
   if (value === "on") return true;
   if (value === "off") return false;
   throw new InvalidValue('It must be "on" or "off".');
+}
+
+/** The longest undo window an organiser may give: an hour. */
+export const MAX_UNDO_SECONDS = 3600;
+
+/** Seconds during which an entry may be undone: 0 (never) to an hour. */
+export function undoSecondsValue(text: string): number {
+  const value = text.trim();
+  if (!/^\d{1,4}$/.test(value) || Number(value) > MAX_UNDO_SECONDS) {
+    throw new InvalidValue(`It must be a whole number of seconds from 0 to ${MAX_UNDO_SECONDS}.`);
+  }
+  return Number(value);
+}
+
+export function roleValue(text: string): Role {
+  const value = text.trim().toLowerCase();
+  const role = ROLES.find((known) => known === value);
+  if (role === undefined) throw new InvalidValue('It must be "scanner" or "supervisor".');
+  return role;
+}
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A gate's device identifier as the gate registered it. */
+export function deviceIdValue(text: string): string {
+  const value = text.trim();
+  if (!DEVICE_ID.test(value)) {
+    throw new InvalidValue("It must be a device id: 1 to 100 letters, numbers, hyphens or underscores.");
+  }
+  return value;
 }
 
 export function timeZoneValue(text: string): string {

@@ -80,6 +80,10 @@ describe("each command's success", () => {
       organization: { id: 1, name: "Harbour Events" },
       time_zone: "Europe/Berlin",
       offline_check_in: true,
+      guest_search: false,
+      undo_seconds: 0,
+      exits: false,
+      gate_names: false,
       active_day: null,
       days: 0,
       guests: 0,
@@ -201,6 +205,7 @@ describe("each command's success", () => {
       email: "bo@example.org",
       organization: { id: 1, name: "Harbour Events" },
       events: [],
+      assignments: [],
       sign_ins: 0,
     });
 
@@ -344,7 +349,7 @@ describe("each command's success", () => {
   it("entries export and summary of an event without entries", async () => {
     const csv = await runAdmin(dir, ["entries", "export", "--event", "1"]);
     expect(csv.stdout.replace(/^\uFEFF/, "")).toBe(
-      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds\r\n",
+      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds,movement,by_name,undone_at,undone_by,undone_gate\r\n",
     );
     const summary = await admin(dir, ["entries", "summary", "--event", "1"]);
     expect(summary).toMatchObject({ event_id: 1, invited: 3, checked_in: 0, by_gate: [], by_hour: [] });
@@ -396,7 +401,8 @@ const REFUSALS: readonly RefusalCase[] = [
   {
     args: ["event", "set", "--event", "1"],
     code: 2,
-    message: /^Say what to set: --time-zone, --offline or both\.$/,
+    message:
+      /^Say what to set: --time-zone, --offline, --guest-search, --undo-seconds, --exits or --gate-names\.$/,
   },
   { args: ["event", "list", "surplus"], code: 2, message: /Too many arguments/i },
   {

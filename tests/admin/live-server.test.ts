@@ -223,11 +223,11 @@ describe("changes made while the gates are open", () => {
       .trimEnd()
       .split("\r\n");
     expect(header).toBe(
-      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds",
+      "guest,reference,guest_code,day,day_date,checked_in_at,gate,device_id,operator,duplicate_attempts,duplicate_attempt_details,uploaded_by,time_untrusted,clock_error_seconds,movement,by_name,undone_at,undone_by,undone_gate",
     );
     expect(rows).toHaveLength(3);
     expect(rows[0]).toMatch(
-      /^Guest 1,G1,[2-9A-Z]{4}-[2-9A-Z]{4},Night one,2026-07-01,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00,north scanner,north,Anna Gate,0,,,,$/,
+      /^Guest 1,G1,[2-9A-Z]{4}-[2-9A-Z]{4},Night one,2026-07-01,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00,north scanner,north,Anna Gate,0,,,,,entry,,,,$/,
     );
     const { entries } = await admin(dir, [
       "entries",
@@ -307,7 +307,7 @@ describe("duplicate attempts", () => {
     const csv = await runAdmin(dir, ["entries", "export", "--event", String(eventId)]);
     const line = csv.stdout.split("\r\n").find((row) => row.startsWith("Guest 1,G1,"));
     expect(line).toMatch(
-      new RegExp(`,Anna Gate,1,${firstAt.replace("+", "\\+")} at west scanner by Anna Gate,,,$`),
+      new RegExp(`,Anna Gate,1,${firstAt.replace("+", "\\+")} at west scanner by Anna Gate,,,,entry,,,,$`),
     );
   });
 });

@@ -268,7 +268,7 @@ describe("the organizer's operations", () => {
     const token = await signIn(backend.origin, DEMO_EMAIL);
     await registerGate(backend.origin, token, GALA, "north-gate");
     const first = await organizer.get(`/console/api/events/${GALA}/live`);
-    expect(first.json).toMatchObject({ fresh: true, checked_in: 0, invited: 300, entries: [] });
+    expect(first.json).toMatchObject({ fresh: true, checked_in: 0, invited: 300, inside: 0, entries: [] });
     const [invitation] = backend.server.store.invitations().filter((row) => row.event_id === GALA);
     const recorded = await call(backend.origin, "POST", "/api/check-in", {
       token,
@@ -280,6 +280,7 @@ describe("the organizer's operations", () => {
       fresh: false,
       checked_in: 1,
       remaining: 299,
+      inside: 1,
       entries: [{ guest: invitation?.guest_name, device_id: "north-gate", gate: "Test scanner" }],
       gates: [{ device_id: "north-gate", checked_in_today: 1 }],
     });

@@ -2,6 +2,7 @@
 // must survive a power cut and every upgrade, so that a guest can never be let in twice on one
 // invitation.
 
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -132,5 +133,119 @@ describe("a database an older server left", () => {
     } finally {
       migrated.close();
     }
+  });
+});
+
+describe("a database from before the door's capabilities", () => {
+  it("keeps every entry with its id and what refers to it, assigns scanners, and derives search keys and token hashes", () => {
+    const file = join(dir, "version-7.sqlite");
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (7);",
+    );
+    for (const migration of MIGRATIONS.slice(0, 7)) old.exec(migration);
+    old.exec(`
+      INSERT INTO organizations (id, name) VALUES (1, 'Harbour Events');
+      INSERT INTO operators (id, organization_id, name, email, password_hash, created_at)
+        VALUES (7, 1, 'Anna', 'anna@harbour.example', 'x', '2026-06-14T12:00:00.000Z');
+      INSERT INTO events (id, organization_id, name, venue, offline_check_in) VALUES (3, 1, 'Summer Ball', 'Pier Hall', 1);
+      INSERT INTO event_assignments (event_id, operator_id) VALUES (3, 7);
+      INSERT INTO event_days (id, event_id, name, date, active) VALUES (5, 3, 'Ball night', '2026-06-14', 1);
+      INSERT INTO devices (id, event_id, device_id, name, registered_by, registered_at)
+        VALUES (9, 3, 'gate-a', 'Anna scanner', 7, '2026-06-14T17:00:00.000Z');
+      INSERT INTO guests (id, event_id, name, email, reference)
+        VALUES (11, 3, 'Jörg Groß', 'jg@example.org', 'T-1'), (12, 3, 'Bruno Berg', NULL, NULL);
+      INSERT INTO invitations (id, guest_id, event_id, qr_token, guest_code)
+        VALUES (13, 11, 3, 'token-13', 'AAAA-AAAA'), (14, 12, 3, 'token-14', 'BBBB-BBBB');
+      INSERT INTO check_ins (id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id)
+        VALUES (15, 13, 5, 9, 7, '2026-06-14T18:00:00.000Z', '6f9619ff-8b86-4011-b42d-00c04fc96415'),
+               (16, 14, 5, 9, 7, '2026-06-14T18:01:00.000Z', '6f9619ff-8b86-4011-b42d-00c04fc96416');
+      INSERT INTO offline_entries (entry_id, event_id, result, invitation_id, check_in_id, device_id, operator_id,
+                                   scanned_at, received_at, arrival_at)
+        VALUES ('6f9619ff-8b86-4011-b42d-00c04fc96416', 3, 'recorded', 14, 16, 'gate-a', 7,
+                '2026-06-14T20:01:00+02:00', '2026-06-14T18:05:00.000Z', '2026-06-14T18:01:00.000Z');
+      INSERT INTO duplicate_entries (invitation_id, event_day_id, device_id, operator_id, attempts, first_at, last_at,
+                                     first_received_at, last_received_at, first_check_in_id)
+        VALUES (13, 5, 9, 7, 2, '2026-06-14T18:02:00.000Z', '2026-06-14T18:03:00.000Z',
+                '2026-06-14T18:02:00.000Z', '2026-06-14T18:03:00.000Z', 15);
+    `);
+    old.close();
+
+    const migrated = openDatabase(file);
+    try {
+      expect(
+        migrated
+          .prepare("SELECT id, entry_id, direction, movement, undone_at FROM check_ins ORDER BY id")
+          .all(),
+      ).toEqual([
+        {
+          id: 15,
+          entry_id: "6f9619ff-8b86-4011-b42d-00c04fc96415",
+          direction: "entry",
+          movement: 1,
+          undone_at: null,
+        },
+        {
+          id: 16,
+          entry_id: "6f9619ff-8b86-4011-b42d-00c04fc96416",
+          direction: "entry",
+          movement: 1,
+          undone_at: null,
+        },
+      ]);
+      expect(migrated.prepare("SELECT check_in_id, kind, result FROM offline_entries").all()).toEqual([
+        { check_in_id: 16, kind: "entry", result: "recorded" },
+      ]);
+      expect(migrated.prepare("SELECT first_check_in_id FROM duplicate_entries").all()).toEqual([
+        { first_check_in_id: 15 },
+      ]);
+      expect(migrated.prepare("SELECT role FROM event_assignments").all()).toEqual([{ role: "scanner" }]);
+      expect(
+        migrated.prepare("SELECT guest_search, undo_seconds, exits, gate_names FROM events").get(),
+      ).toEqual({ guest_search: 0, undo_seconds: 0, exits: 0, gate_names: 0 });
+      expect(migrated.prepare("SELECT search_key FROM guests ORDER BY id").all()).toEqual([
+        { search_key: "jorg gross\njg\nt-1" },
+        { search_key: "bruno berg\n\n" },
+      ]);
+      expect(migrated.prepare("SELECT qr_token_hash FROM invitations WHERE id = 13").get()).toEqual({
+        qr_token_hash: createHash("sha256").update("token-13").digest("base64url"),
+      });
+      // A second entry of the same guest and day is the guest's next movement, not a copy of the first.
+      expect(() =>
+        migrated
+          .prepare(
+            "INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at) VALUES (13, 5, 9, 7, 'x')",
+          )
+          .run(),
+      ).toThrow(/UNIQUE/);
+      expect(migrated.pragma("foreign_keys", { simple: true })).toBe(1);
+    } finally {
+      migrated.close();
+    }
+  });
+
+  it("empties a derived column that a hand-written change leaves stale, and fills it at the next opening", () => {
+    db.exec(`
+      INSERT INTO organizations (id, name) VALUES (41, 'Hand Written');
+      INSERT INTO events (id, organization_id, name, venue) VALUES (42, 41, 'Fix', 'Cellar');
+      INSERT INTO guests (id, event_id, name, search_key) VALUES (43, 42, 'Old Name', 'old name\n\n');
+      INSERT INTO invitations (id, guest_id, event_id, qr_token, guest_code, qr_token_hash)
+        VALUES (44, 43, 42, 'old-token', 'HAND-AAAA', 'stale');
+      UPDATE guests SET name = 'New Name' WHERE id = 43;
+      UPDATE invitations SET qr_token = 'new-token' WHERE id = 44;
+    `);
+    const row = () =>
+      db
+        .prepare(
+          "SELECT g.search_key, i.qr_token_hash FROM guests g JOIN invitations i ON i.guest_id = g.id WHERE g.id = 43",
+        )
+        .get();
+    expect(row()).toEqual({ search_key: null, qr_token_hash: null });
+    const again = openDatabase(join(dir, "gate.sqlite"));
+    again.close();
+    expect(row()).toEqual({
+      search_key: "new name\n\n",
+      qr_token_hash: createHash("sha256").update("new-token").digest("base64url"),
+    });
   });
 });

@@ -50,7 +50,8 @@ const rowsOf = (qrTokens: readonly string[]): number =>
 const scan = (qrToken: string, entryId?: string) => ({
   eventId: GALA,
   deviceId: "gate-a",
-  qrToken,
+  guest: { qrToken },
+  direction: "entry" as const,
   ...(entryId === undefined ? {} : { entryId }),
 });
 

@@ -68,6 +68,8 @@ beforeAll(async () => {
   [token, secondToken] = await Promise.all([signIn(origin), signIn(origin, SECOND_EMAIL)]);
   await registerGate(origin, token, GALA, "gate-a");
   await registerGate(origin, token, FORUM, "forum-gate");
+  // The records without what search, exits and undo add (offline-door.test.ts has them with it).
+  backend.server.store.setDoorSettings(GALA, { guestSearch: 0, undoSeconds: 0, exits: 0, gateNames: 0 });
 });
 
 afterAll(() => backend.close());

@@ -719,6 +719,8 @@ describe("a backend that offers no entry ids", () => {
 
   beforeAll(async () => {
     plain = await startTestBackend({ entryIds: false });
+    // Undoing names entries by their ids: the plain contract is that of an event without it.
+    plain.server.store.setDoorSettings(GALA, { guestSearch: 0, undoSeconds: 0, exits: 0, gateNames: 0 });
   });
 
   afterAll(() => plain.close());

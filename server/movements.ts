@@ -1,0 +1,249 @@
+// A guest's movements through an event's doors on a day: entries, exits, and the undoing of one.
+// One decision, with its sentences, for both ways a movement reaches the backend (a gate's
+// recording online, an offline gate's upload), so that both decide alike.
+//
+// What counts is what was not undone: the standing movements of a guest on a day always alternate,
+// entry, exit, entry, … (an entry is recorded only for a guest who is not inside, an exit only for
+// one who is, and only the last one is ever undone). A guest who came in at least once is checked
+// in; one whose last standing movement is an entry is inside.
+
+import type { CountChange } from "./dashboard-counts.ts";
+import type { CheckInRow, Direction, EventRow, GateStore, Role } from "./gate-store.ts";
+import { venueClock } from "./venue-time.ts";
+
+/** Where a guest stands on a day. */
+export interface GuestDay {
+  /** Every movement of the day, undone ones too, in the order they were recorded. */
+  readonly rows: readonly CheckInRow[];
+  /** The last movement that was not undone. */
+  readonly latest: CheckInRow | undefined;
+  /** The last entry that was not undone: what "already checked in" names. */
+  readonly lastEntry: CheckInRow | undefined;
+  readonly cameIn: boolean;
+  readonly inside: boolean;
+}
+
+export function guestDay(rows: readonly CheckInRow[]): GuestDay {
+  const standing = rows.filter((row) => row.undone_at === null);
+  const latest = standing.at(-1);
+  const lastEntry = standing.findLast((row) => row.direction === "entry");
+  return { rows, latest, lastEntry, cameIn: lastEntry !== undefined, inside: latest?.direction === "entry" };
+}
+
+/** What a scan, a typed code or an admission by name does to the guest now. */
+export type MovementDecision =
+  | { readonly kind: "enter"; readonly reentry: boolean }
+  | { readonly kind: "leave" }
+  | { readonly kind: "already_checked_in"; readonly entry: CheckInRow }
+  | { readonly kind: "not_inside"; readonly latest: CheckInRow | undefined };
+
+/**
+ * Without exits a guest enters once a day; with them, a guest who left may enter again, and one
+ * inside is already checked in.
+ */
+export function decideMovement(day: GuestDay, direction: Direction, exits: boolean): MovementDecision {
+  if (direction === "exit")
+    return day.inside ? { kind: "leave" } : { kind: "not_inside", latest: day.latest };
+  const entry = day.lastEntry;
+  if (entry !== undefined && (day.inside || !exits)) return { kind: "already_checked_in", entry };
+  return { kind: "enter", reentry: day.cameIn };
+}
+
+export interface MovementRequest {
+  readonly invitationId: number;
+  readonly eventDayId: number;
+  readonly deviceRowId: number;
+  readonly operatorId: number;
+  readonly direction: Direction;
+  readonly byName: boolean;
+  readonly entryId?: string | undefined;
+  /** The guest's arrival or leaving (ISO 8601, UTC); now when not given. */
+  readonly at?: string | undefined;
+}
+
+export type MovementOutcome =
+  | { readonly kind: "entered"; readonly movement: CheckInRow; readonly reentry: boolean }
+  | { readonly kind: "left"; readonly movement: CheckInRow }
+  | { readonly kind: "already_checked_in"; readonly entry: CheckInRow }
+  | { readonly kind: "not_inside"; readonly latest: CheckInRow | undefined };
+
+/** Another writer adding the same guest's next movement at the same moment: decided again, so far. */
+const MAX_TRIES = 3;
+
+function countChange(before: GuestDay, after: GuestDay, row: CheckInRow, deviceEntries: number): CountChange {
+  return {
+    checkedIn: Number(after.cameIn) - Number(before.cameIn),
+    inside: Number(after.inside) - Number(before.inside),
+    deviceRowId: row.device_row_id,
+    deviceEntries,
+  };
+}
+
+/** Decides the movement and records it where it is one; the day's counts follow at the commit. */
+export function recordMovement(store: GateStore, request: MovementRequest, exits: boolean): MovementOutcome {
+  for (let tries = 1; ; tries++) {
+    const rows = store.movementsOf(request.invitationId, request.eventDayId);
+    const before = guestDay(rows);
+    const decision = decideMovement(before, request.direction, exits);
+    if (decision.kind === "already_checked_in" || decision.kind === "not_inside") return decision;
+    const movement = store.insertMovement({
+      ...request,
+      movement: Math.max(0, ...rows.map((row) => row.movement)) + 1,
+    });
+    if (movement === undefined) {
+      if (tries >= MAX_TRIES) throw new Error("The guest's movements kept changing while one was recorded.");
+      continue;
+    }
+    const entering = decision.kind === "enter";
+    store.counts.moved(
+      request.eventDayId,
+      countChange(before, guestDay([...rows, movement]), movement, entering ? 1 : 0),
+    );
+    return entering ? { kind: "entered", movement, reentry: decision.reentry } : { kind: "left", movement };
+  }
+}
+
+/**
+ * Whether the entry came after an earlier entry of the guest that day, as its answer said when it
+ * was recorded (only the last movement is ever undone, so an earlier one cannot be undone since).
+ */
+export function wasReentry(store: GateStore, entry: CheckInRow): boolean {
+  return (
+    entry.direction === "entry" &&
+    store
+      .movementsOf(entry.invitation_id, entry.event_day_id)
+      .some((row) => row.direction === "entry" && row.undone_at === null && row.movement < entry.movement)
+  );
+}
+
+export interface UndoRequest {
+  /** The movement to undo, of the event the request is for. */
+  readonly target: CheckInRow;
+  readonly activeDayId: number | undefined;
+  readonly undoSeconds: number;
+  readonly role: Role;
+  /** The gate the undo is made at, and by whom. */
+  readonly deviceRowId: number;
+  readonly operatorId: number;
+  /** The undo's own id: the same undo sent again is answered as it was, and undoes nothing more. */
+  readonly undoId: string;
+  /** When the undo was made (ms): now online, the operator's tap on an offline gate. */
+  readonly atMs: number;
+}
+
+export type UndoOutcome =
+  /** `again`: this very undo was made before, and nothing changed now. */
+  | { readonly kind: "undone"; readonly movement: CheckInRow; readonly again: boolean }
+  | { readonly kind: "already_undone"; readonly movement: CheckInRow }
+  | { readonly kind: "not_your_gate" }
+  | { readonly kind: "day_not_active" }
+  | { readonly kind: "too_late"; readonly movement: CheckInRow; readonly otherDay: boolean }
+  | { readonly kind: "not_latest"; readonly movement: CheckInRow };
+
+/**
+ * Undoes a guest's last standing movement, within the window after it, at its own gate (a
+ * scanner) or any gate (a supervisor). The movement is kept, marked with who undid it, when and
+ * where; the guest stands as before it, and may come in again.
+ */
+export function undoMovement(store: GateStore, request: UndoRequest): UndoOutcome {
+  const { target } = request;
+  if (target.undo_id === request.undoId) return { kind: "undone", movement: target, again: true };
+  if (request.role !== "supervisor" && target.device_row_id !== request.deviceRowId) {
+    return { kind: "not_your_gate" };
+  }
+  if (request.activeDayId === undefined) return { kind: "day_not_active" };
+  if (target.undone_at !== null) return { kind: "already_undone", movement: target };
+  if (target.event_day_id !== request.activeDayId) {
+    return { kind: "too_late", movement: target, otherDay: true };
+  }
+  const rows = store.movementsOf(target.invitation_id, target.event_day_id);
+  const before = guestDay(rows);
+  if (before.latest?.id !== target.id) return { kind: "not_latest", movement: target };
+  if (request.atMs - Date.parse(target.checked_in_at) > request.undoSeconds * 1000) {
+    return { kind: "too_late", movement: target, otherDay: false };
+  }
+  const at = new Date(request.atMs).toISOString();
+  store.markUndone({
+    checkInId: target.id,
+    at,
+    operatorId: request.operatorId,
+    deviceRowId: request.deviceRowId,
+    undoId: request.undoId,
+  });
+  const movement = store.checkInById(target.id);
+  if (movement === undefined) throw new Error("The undone movement could not be read back.");
+  const after = guestDay(rows.map((row) => (row.id === movement.id ? movement : row)));
+  store.counts.moved(
+    target.event_day_id,
+    countChange(before, after, movement, movement.direction === "entry" ? -1 : 0),
+  );
+  return { kind: "undone", movement, again: false };
+}
+
+// What an operator's role and the event allow. Every refusal is a sentence the gate shows.
+
+export const DOOR_REFUSALS = {
+  byNameNotOffered: "Admitting guests by name is not offered for this event.",
+  byNameSupervisors: "Only a supervisor may admit a guest by name.",
+  exitsNotOffered: "Exits are not recorded at this event.",
+  undoNotOffered: "Undoing entries is not offered for this event.",
+  notYourGate: "Only a supervisor may undo another gate's entry.",
+} as const;
+
+/** Why this operator may not make the movement at this event; undefined where they may. */
+export function movementRefusal(
+  event: EventRow,
+  role: Role,
+  movement: { readonly direction: Direction; readonly byName: boolean },
+): string | undefined {
+  if (movement.byName && event.guest_search !== 1) return DOOR_REFUSALS.byNameNotOffered;
+  if (movement.byName && role !== "supervisor") return DOOR_REFUSALS.byNameSupervisors;
+  if (movement.direction === "exit" && event.exits !== 1) return DOOR_REFUSALS.exitsNotOffered;
+  return undefined;
+}
+
+// The sentences of the outcomes, online and offline alike.
+
+const kindOf = (movement: CheckInRow): string => (movement.direction === "exit" ? "exit" : "entry");
+
+export function welcomeMessage(guestName: string, reentry: boolean): string {
+  return reentry ? `Welcome back, ${guestName}.` : `Welcome, ${guestName}.`;
+}
+
+export function goodbyeMessage(guestName: string): string {
+  return `Goodbye, ${guestName}.`;
+}
+
+export function notInsideMessage(
+  guestName: string,
+  latest: CheckInRow | undefined,
+  timeZone: string,
+): string {
+  if (latest === undefined) return `${guestName} has not come in today.`;
+  return `${guestName} is not inside: left at ${venueClock(latest.checked_in_at, timeZone)} through ${latest.device_name}.`;
+}
+
+export function undoneMessage(movement: CheckInRow, guestName: string): string {
+  return `The ${kindOf(movement)} of ${guestName} was undone.`;
+}
+
+export function alreadyUndoneMessage(movement: CheckInRow, timeZone: string): string {
+  const at = movement.undone_at === null ? "" : ` at ${venueClock(movement.undone_at, timeZone)}`;
+  const by = movement.undone_by_name === null ? "" : ` by ${movement.undone_by_name}`;
+  return `This ${kindOf(movement)} was already undone${at}${by}.`;
+}
+
+export function notLatestMessage(movement: CheckInRow): string {
+  return `Only a guest's last entry or exit can be undone, and this ${kindOf(movement)} is no longer the last.`;
+}
+
+/** "2 minutes", "90 seconds". */
+function duration(seconds: number): string {
+  if (seconds % 60 === 0) return seconds === 60 ? "1 minute" : `${seconds / 60} minutes`;
+  return seconds === 1 ? "1 second" : `${seconds} seconds`;
+}
+
+export function tooLateMessage(movement: CheckInRow, undoSeconds: number, otherDay: boolean): string {
+  if (otherDay) return `This ${kindOf(movement)} was made on another day and can no longer be undone.`;
+  return `This ${kindOf(movement)} is more than ${duration(undoSeconds)} old and can no longer be undone.`;
+}
