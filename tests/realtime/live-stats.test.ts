@@ -46,10 +46,12 @@ async function expectOneReconnection(stats: LiveStats, connectionsBefore: number
   h.timers.advance(9_999);
   expect(h.realtime.upgrades).toBe(connectionsBefore);
   expect(stats.state).toBe(LiveStatsState.waiting);
+  // Counted before the reopening starts: on loopback the subscription can follow the upgrade
+  // within one look of the wait below, and counted after it, its change would already be in.
+  const changes = h.changes;
   h.timers.advance(1);
   expect(stats.state).toBe(LiveStatsState.opening);
   await until(() => h.realtime.upgrades === connectionsBefore + 1, "the reconnection");
-  const changes = h.changes;
   await until(() => h.changes === changes + 1, "the new subscription");
   expect(stats.state).toBe(LiveStatsState.subscribed);
   h.timers.advance(60_000);
