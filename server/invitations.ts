@@ -7,10 +7,12 @@
 //   npm run invitations -- --event 2     only event 2
 //   npm run invitations -- --json        one JSON object per line: event_id, guest_code, name, qr_token
 
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
+import { writePrivateFile } from "./admin/private-file.ts";
+import { Refusal } from "./admin/refusal.ts";
 import { openDatabase } from "./database.ts";
 import { GateStore } from "./gate-store.ts";
 import { invitationsPage } from "./invitation-page.ts";
@@ -74,8 +76,8 @@ async function main(): Promise<void> {
       eventName: events.get(invitation.event_id) ?? "",
       venue: store.event(invitation.event_id)?.venue ?? "",
     }));
-    // The codes admit guests: only the data folder's owner may read them.
-    writeFileSync(page, await invitationsPage("Brellwick gate: invitations", printed), { mode: 0o600 });
+    // The codes admit guests: only the data folder's owner may read them, whatever stood there.
+    writePrivateFile(page, await invitationsPage("Brellwick gate: invitations", printed));
     const hidden = invitations.length - [...shown.values()].reduce((sum, n) => sum + n, 0);
     if (hidden > 0) process.stdout.write(`${hidden} more codes: npm run invitations -- --all\n`);
     process.stdout.write(`All ${invitations.length} codes as a page to open on a second screen: ${page}\n`);
@@ -91,6 +93,6 @@ process.stdout.on("error", (error: NodeJS.ErrnoException) => {
 });
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof Refusal ? error.message : error);
   process.exitCode = 1;
 });

@@ -1,5 +1,15 @@
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,5 +61,25 @@ describe("npm run invitations", () => {
     expect(page.match(/<img src="data:image\/svg\+xml;base64,/g)).toHaveLength(81);
     expect(page).toContain("&#60;b&#62;Bold&#60;/b&#62; &#38; Co");
     expect(page).not.toContain("<b>Bold</b>");
+  });
+
+  it("leaves the page readable by its owner only, whatever stood at its name", async () => {
+    const page = join(backend.server.settings.dataDir, "invitations.html");
+    writeFileSync(page, "an older page");
+    chmodSync(page, 0o644);
+    await invitations("--event", String(FORUM));
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(readFileSync(page, "utf8")).toContain("Brellwick Autumn Forum");
+
+    // A link at the name is refused, not followed to wherever it points.
+    const elsewhere = join(tmpdir(), `invitations-elsewhere-${process.pid}.html`);
+    rmSync(page);
+    symlinkSync(elsewhere, page);
+    await expect(invitations("--event", String(FORUM))).rejects.toMatchObject({
+      stderr: expect.stringContaining("symbolic link"),
+    });
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(lstatSync(page).isSymbolicLink()).toBe(true);
+    rmSync(page);
   });
 });
