@@ -16,7 +16,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { isValidChannelAuth } from "./channel-auth.ts";
 import { pathOf } from "./http-io.ts";
 import { newSocketId } from "./secrets.ts";
-import { STRICT_TRANSPORT_SECURITY } from "./security-headers.ts";
+import { EVERY_ANSWER } from "./security-headers.ts";
 
 export interface RealtimeOptions {
   readonly appKey: string;
@@ -48,10 +48,10 @@ const SIGN_IN_ENDED = 4009;
 const NO_SUBSCRIPTION = 4100;
 
 function refuseHandshake(socket: Duplex, status: number, reason: string): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nStrict-Transport-Security: ${STRICT_TRANSPORT_SECURITY}\r\n` +
-      "Connection: close\r\nContent-Length: 0\r\n\r\n",
-  );
+  const headers = Object.entries(EVERY_ANSWER)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export class RealtimeServer {

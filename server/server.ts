@@ -29,7 +29,7 @@ import { type ListenerCopies, listenerCopies } from "./listener-copies.ts";
 import { OrganizerStore } from "./organizer/organizer-store.ts";
 import { PasswordThreads } from "./password-threads.ts";
 import { RealtimeServer } from "./realtime.ts";
-import { securityHeaders } from "./security-headers.ts";
+import { EVERY_ANSWER } from "./security-headers.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
 import { SignInThrottle } from "./sign-in-throttle.ts";
 import { serveStatic } from "./static-files.ts";
@@ -116,7 +116,7 @@ function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): 
     console.error(error);
     if (!res.headersSent)
       res.writeHead(500, {
-        ...securityHeaders(req.headers.host),
+        ...EVERY_ANSWER,
         "Content-Type": "text/plain; charset=utf-8",
         Connection: "close",
       });
@@ -240,7 +240,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   changes.subscribe(() => store.counts.forgetAll());
 
   const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const headers = securityHeaders(req.headers.host);
+    // The policies of documents and workers are added by whoever sends one (files, the console's
+    // printable page); JSON and text answers carry only what every answer does.
+    const headers = EVERY_ANSWER;
     const path = pathOf(req);
     if (isConsoleApiPath(path)) return consoleApi.handle(req, res, headers);
     if (!isApiPath(path)) return serveStatic(settings.appDir, req, res, headers);

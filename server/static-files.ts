@@ -8,6 +8,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { pathOf } from "./http-io.ts";
+import { securityHeaders } from "./security-headers.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -176,8 +177,11 @@ export async function serveStatic(
     ? await representationOf(file, info.size, info.mtime, req.headers["accept-encoding"])
     : { file, size: info.size, mtime: info.mtime, encoding: null };
   const tag = entityTag(chosen);
+  const type = contentTypeOf(file);
+  // A 304 carries the headers of the 200 it stands for: the browser's copy is updated with them.
   const common: Record<string, string> = {
     ...headers,
+    ...securityHeaders(type, req.headers.host),
     "Cache-Control": cacheControl(urlPath),
     ETag: tag,
     "Last-Modified": info.mtime.toUTCString(),
@@ -190,7 +194,7 @@ export async function serveStatic(
   }
   res.writeHead(200, {
     ...common,
-    "Content-Type": contentTypeOf(file),
+    "Content-Type": type,
     "Content-Length": String(chosen.size),
     ...(chosen.encoding === null ? {} : { "Content-Encoding": chosen.encoding }),
   });

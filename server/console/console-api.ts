@@ -41,6 +41,7 @@ import * as values from "../organizer/values.ts";
 import type { Derive } from "../password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "../passwords.ts";
 import type { RealtimeServer } from "../realtime.ts";
+import { securityHeaders } from "../security-headers.ts";
 import {
   accountKey,
   addressKey,
@@ -296,6 +297,7 @@ export class ConsoleApi {
         const bytes = typeof answer.file === "string" ? Buffer.from(answer.file, "utf8") : answer.file;
         res.writeHead(200, {
           ...headers,
+          ...securityHeaders(answer.type, req.headers.host),
           "Content-Type": answer.type,
           "Content-Length": String(bytes.length),
           "Cache-Control": "no-store",

@@ -304,7 +304,18 @@ describe("exports", () => {
       // fetch's text() drops the byte order mark the file begins with.
       expect(served.text).toBe(cli.stdout.replace(/^\uFEFF/, ""));
     }
+    // The printable page opens in the organizer's browser as a page of this origin, under the
+    // same policy as the console; the CSV files are downloads, and JSON is data.
+    const page = await organizer.get(`/console/api/events/${GALA}/invitations.html`);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const csv = await organizer.get(`/console/api/events/${GALA}/entries.csv`);
+    expect(csv.headers.get("content-security-policy")).toBeNull();
+    expect(csv.headers.get("x-content-type-options")).toBe("nosniff");
     const summary = await organizer.get(`/console/api/events/${GALA}/summary`);
+    expect(summary.headers.get("content-security-policy")).toBeNull();
+    expect(summary.headers.get("x-content-type-options")).toBe("nosniff");
     expect(summary.json).toEqual(
       (await runAdmin(dataDir, ["entries", "summary", "--event", String(GALA), "--json"])).json,
     );

@@ -12,6 +12,7 @@ let appDir: string;
 
 const FILES: Record<string, string> = {
   "index.html": "<!doctype html><title>gate</title>",
+  "console/index.html": "<!doctype html><title>console</title>",
   "assets/index-AbC12_xY.js": "export {};",
   "assets/index-Zz9aBcDe.css": "body{}",
   "assets/zxing_reader-DphUacma.wasm": "\0asm",
@@ -149,32 +150,51 @@ describe("the built app", () => {
     },
   );
 
-  it("sends the security headers on pages, scripts and API answers alike", async () => {
-    for (const path of ["/", "/assets/index-AbC12_xY.js", "/api/events"]) {
-      const response = await fetch(`${backend.origin}${path}`);
-      const csp = response.headers.get("content-security-policy") ?? "";
-      const directives = Object.fromEntries(
-        csp.split(";").map((directive) => {
-          const [name, ...values] = directive.trim().split(/\s+/);
-          return [name, values.join(" ")];
-        }),
-      );
-      expect(directives, path).toMatchObject({
-        "default-src": "'self'",
-        "script-src": "'self' 'wasm-unsafe-eval'",
-        "worker-src": "'self'",
-        "img-src": "'self' data: blob:",
-        "media-src": "'self' blob:",
-        "font-src": "'self'",
-        "connect-src": `'self' wss://localhost:${backend.server.port}`,
-        "object-src": "'none'",
-        "base-uri": "'none'",
-        "frame-ancestors": "'none'",
-      });
-      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
-      expect(response.headers.get("permissions-policy")).toContain("camera=(self)");
+  it.each<[string, Record<string, string>, boolean]>([
+    ["/", {}, true],
+    ["/console/events/3/live", {}, true],
+    ["/assets/index-AbC12_xY.js", {}, true],
+    ["/sw.js", {}, true],
+    ["/icon.svg", {}, true],
+    ["/", { "If-None-Match": "*" }, true],
+    ["/assets/index-Zz9aBcDe.css", {}, false],
+    ["/assets/zxing_reader-DphUacma.wasm", {}, false],
+    ["/assets/roboto-latin-400-normal-BqEyEoaF.woff2", {}, false],
+    ["/assets/brand/emblem.png", {}, false],
+    ["/manifest.webmanifest", {}, false],
+    ["/nothing-here.js", {}, false],
+    ["/api/events", {}, false],
+  ])("sends the document policies with %s %j: %s", async (path, headers, policy) => {
+    const response = await fetch(`${backend.origin}${path}`, { headers });
+    await response.arrayBuffer();
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("strict-transport-security")).toBe("max-age=31536000");
+    if (!policy) {
+      for (const name of ["content-security-policy", "referrer-policy", "permissions-policy"])
+        expect(response.headers.get(name), name).toBeNull();
+      return;
     }
+    const csp = response.headers.get("content-security-policy") ?? "";
+    const directives = Object.fromEntries(
+      csp.split(";").map((directive) => {
+        const [name, ...values] = directive.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+    expect(directives).toMatchObject({
+      "default-src": "'self'",
+      "script-src": "'self' 'wasm-unsafe-eval'",
+      "worker-src": "'self'",
+      "img-src": "'self' data: blob:",
+      "media-src": "'self' blob:",
+      "font-src": "'self'",
+      "connect-src": `'self' wss://localhost:${backend.server.port}`,
+      "object-src": "'none'",
+      "base-uri": "'none'",
+      "frame-ancestors": "'none'",
+    });
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("permissions-policy")).toContain("camera=(self)");
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// Every answer of the HTTPS origin tells the browser to keep to HTTPS for a year: files, API
-// answers, refusals of every kind, and refused realtime handshakes.
+// Every answer of the HTTPS origin tells the browser to keep to HTTPS for a year and to take the
+// answer for the type it declares: files, API answers, refusals of every kind, and refused
+// realtime handshakes.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
@@ -39,7 +40,7 @@ describe("answers over HTTPS", () => {
     ["an API refusal without a token", () => backend, "GET", "/api/auth/me", undefined, 401],
     ["an unknown resource", () => backend, "GET", "/api/nothing", undefined, 404],
     ["a body over the limit", () => backend, "POST", "/api/auth/login", `"${"x".repeat(4096)}"`, 413],
-  ])("carry HSTS: %s", async (_case, server, method, path, body, status) => {
+  ])("carry HSTS and nosniff: %s", async (_case, server, method, path, body, status) => {
     const response = await fetch(`${server().origin}${path}`, {
       method,
       headers: { "Content-Type": "application/json" },
@@ -48,6 +49,7 @@ describe("answers over HTTPS", () => {
     await response.arrayBuffer();
     expect(response.status).toBe(status);
     expect(response.headers.get("strict-transport-security")).toBe(HSTS);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
   });
 });
 
@@ -55,7 +57,7 @@ describe("refused realtime handshakes", () => {
   it.each([
     ["an unknown path", "/app/key/extra", "https://localhost"],
     ["an origin that is not allowed", "/app/brellwick-gate", "https://evil.example"],
-  ])("carry HSTS: %s", async (_case, path, origin) => {
+  ])("carry HSTS and nosniff: %s", async (_case, path, origin) => {
     const socket = new WebSocket(`wss://localhost:${backend.server.port}${path}`, { origin });
     const headers = await new Promise<IncomingHttpHeaders | undefined>((resolve) => {
       socket.on("unexpected-response", (_req, res) => resolve(res.headers));
@@ -64,5 +66,6 @@ describe("refused realtime handshakes", () => {
     });
     socket.terminate();
     expect(headers?.["strict-transport-security"]).toBe(HSTS);
+    expect(headers?.["x-content-type-options"]).toBe("nosniff");
   });
 });
