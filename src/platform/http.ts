@@ -80,7 +80,10 @@ export class FetchHttpClient implements HttpClient {
         body: noBody ? null : new Blob([request.body]),
         signal: controller.signal,
         redirect: "follow",
-        credentials: "omit",
+        // The API signs in by bearer token, never by cookie; the one cookie the backend sets (on the
+        // sign-in's own path) marks a browser that signed in correctly before, so that guesses at a
+        // shared account from the same address do not shut it out.
+        credentials: "same-origin",
         cache: "no-store",
       });
     } catch (error) {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InvitationRow } from "../../server/gate-store.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
+import type { SignInLimits } from "../../server/sign-in-throttle.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
 import { builtApp } from "../support/app-build.ts";
 import { testCertificate } from "../support/tls.ts";
@@ -37,41 +38,44 @@ export interface BackendOptions {
   readonly dataDir?: string;
   /** Whether the event records offer entry ids (`entry_ids: true`), as they do by default. */
   readonly entryIds?: boolean;
+  /** The sign-in throttle's limits, for a test that shuts an account in a few attempts. */
+  readonly signInLimits?: SignInLimits;
 }
+
+/** What a test sets on the server beyond the harness's own settings, kept for a restart. */
+type ServerChoices = Pick<BackendOptions, "entryIds" | "signInLimits">;
 
 export class Backend {
   /** The app folder it serves; the shared build is only ever read. */
   readonly appDir: string;
   readonly #dataDir: string;
-  readonly #entryIds: boolean | undefined;
+  readonly #choices: ServerChoices;
   #server: RunningServer;
   /** Gone between `kill` and `restart`. */
   #running = true;
   readonly #handedOut = new Set<string>();
 
-  private constructor(server: RunningServer, appDir: string, dataDir: string, entryIds: boolean | undefined) {
+  private constructor(server: RunningServer, appDir: string, dataDir: string, choices: ServerChoices) {
     this.#server = server;
     this.appDir = appDir;
     this.#dataDir = dataDir;
-    this.#entryIds = entryIds;
+    this.#choices = choices;
   }
 
   static async start(options: BackendOptions = {}): Promise<Backend> {
     const appDir = options.appDir ?? (await builtApp());
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brellwick-e2e-data-"));
-    const server = await Backend.#serve(appDir, dataDir, 0, options.entryIds);
-    return new Backend(server, appDir, dataDir, options.entryIds);
+    const choices: ServerChoices = {
+      ...(options.entryIds === undefined ? {} : { entryIds: options.entryIds }),
+      ...(options.signInLimits === undefined ? {} : { signInLimits: options.signInLimits }),
+    };
+    const server = await Backend.#serve(appDir, dataDir, 0, choices);
+    return new Backend(server, appDir, dataDir, choices);
   }
 
-  static #serve(appDir: string, dataDir: string, port: number, entryIds: boolean | undefined) {
+  static #serve(appDir: string, dataDir: string, port: number, choices: ServerChoices) {
     const { cert, key } = testCertificate();
-    return startServer({
-      port,
-      dataDir,
-      appDir,
-      tls: { cert, key },
-      ...(entryIds === undefined ? {} : { entryIds }),
-    });
+    return startServer({ port, dataDir, appDir, tls: { cert, key }, ...choices });
   }
 
   /**
@@ -86,7 +90,7 @@ export class Backend {
 
   /** A new backend on the killed one's data folder and port, as a restarted process is. */
   async restart(): Promise<void> {
-    this.#server = await Backend.#serve(this.appDir, this.#dataDir, this.#server.port, this.#entryIds);
+    this.#server = await Backend.#serve(this.appDir, this.#dataDir, this.#server.port, this.#choices);
     this.#running = true;
   }
 
