@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InvitationRow } from "../../server/gate-store.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
-import type { SignInLimits } from "../../server/sign-in-throttle.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
+import type { SignInLimits } from "../../server/sign-in-throttle.ts";
 import { builtApp } from "../support/app-build.ts";
 import { testCertificate } from "../support/tls.ts";
 
