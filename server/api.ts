@@ -14,6 +14,7 @@ import {
   undoCheckIn,
 } from "./check-in.ts";
 import { sendPreparedJson } from "./compressed-json.ts";
+import { withoutControlCharacters } from "./control-characters.ts";
 import { EntryAnnouncements } from "./entry-announcements.ts";
 import type { DeviceRow, Direction, EventRow, GateStore, OperatorRow } from "./gate-store.ts";
 import { GuestCodeGuesses, type GuestCodeLimits } from "./guest-code-guesses.ts";
@@ -37,7 +38,6 @@ import {
   readJsonObject,
   sendJson,
   textField,
-  withoutControlCharacters,
 } from "./http-io.ts";
 import { KnownDevices } from "./known-devices.ts";
 import { guestDay } from "./movements.ts";

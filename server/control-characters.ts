@@ -29,6 +29,11 @@ function visible(character: string): string {
     : `\\u${code.toString(16).toUpperCase()}`;
 }
 
+/** The text without any control characters. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(EVERY_CONTROL, "");
+}
+
 /** Every control character as its code ("\x1B", "\u202E"), a cell or a name that stays on one line. */
 export function escapedControls(text: string): string {
   return text.replace(EVERY_CONTROL, visible);

@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import contentType from "content-type";
+import { controlCharacterIn } from "./control-characters.ts";
 
 // The server's own JSON types, like every rule of it: it shares no code with the app.
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -180,20 +181,12 @@ export function optionalTextField(body: JsonBody, name: string, maxLength: numbe
 }
 
 /**
- * Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates: a
- * name holding them, printed later in the organiser's terminal or opened in a spreadsheet, can
- * retitle, clear or colour the terminal, or show its text in another order than it is stored.
+ * A name or text that people read later: refused with 400 when it holds control characters, which
+ * printed in the organiser's terminal or opened in a spreadsheet could retitle, clear or colour the
+ * terminal, or show the text in another order than it is stored.
  */
-const CONTROL_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
-
-/** The text without any control characters. */
-export function withoutControlCharacters(text: string): string {
-  return text.replace(new RegExp(CONTROL_CHARACTERS.source, "gu"), "");
-}
-
-/** A name or text that people read later: refused with 400 when it holds control characters. */
 export function plainText(text: string, name: string): string {
-  if (CONTROL_CHARACTERS.test(text)) {
+  if (controlCharacterIn(text) !== undefined) {
     throw new HttpError(400, `The field "${name}" must not contain control characters.`);
   }
   return text;
