@@ -18,9 +18,17 @@
 // counted as the server publishes them: entries committed together, or within the spacing, share
 // one) and per check-in per gate, and the most dashboard requests one gate had in flight at once.
 //
+// Then the door (the demo gala records exits and undoes within 120 s): rounds of four movements
+// one after the other, each made by another gate with its own sign-in and a pause between them,
+// an entry of a fresh guest, the guest's exit, the undo of that exit and the undo of the entry;
+// for each, the time from its answer at the gate that made it until every other gate showed the
+// counts it left ("Checked in", and "inside"), side by side: an exit or an undo reaches the other
+// gates as an entry does.
+//
 // Run: npm run bench:gates   (options: --gates N, default 50; --checkins N per gate, default 4;
 // --processes N, default one per 100 gates; --addresses one|many: every gate from 127.0.0.1, as
-// behind a venue's NAT (default), or each from a loopback address of its own)
+// behind a venue's NAT (default), or each from a loopback address of its own; --door N rounds of
+// the door's four movements, default 10, 0 for none; --door-pause MS between them, default 1500)
 
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -42,8 +50,12 @@ const { values } = parseArgs({
     checkins: { type: "string", default: "4" },
     processes: { type: "string" },
     addresses: { type: "string", default: "one" },
+    door: { type: "string", default: "10" },
+    "door-pause": { type: "string", default: "1500" },
   },
 });
+const DOOR_ROUNDS = Number(values.door);
+const DOOR_PAUSE_MS = Number(values["door-pause"]);
 const GATES = Number(values.gates);
 const CHECK_INS = Number(values.checkins);
 const PROCESSES = Math.max(1, Math.min(GATES, Number(values.processes ?? Math.ceil(GATES / 100))));
@@ -74,25 +86,40 @@ function watchAnnouncements(backend: BenchBackend): { count: number } {
   return announcements;
 }
 
-/** Wraps the running server's store so that every recorded entry is noted, untouched otherwise. */
+/**
+ * Wraps the running server's store so that every recorded entry is noted, untouched otherwise:
+ * its count is read inside the entry's transaction, which sees the entry.
+ */
 function watchCheckIns(backend: BenchBackend): Recorded[] {
   const recorded: Recorded[] = [];
   const { store } = backend.server;
-  const recordCheckIn = store.recordCheckIn.bind(store);
-  store.recordCheckIn = (...args) => {
-    const outcome = recordCheckIn(...args);
-    const [{ eventDayId, deviceRowId }] = args;
-    if (outcome.recorded) {
+  const insertMovement = store.insertMovement.bind(store);
+  store.insertMovement = (movement) => {
+    const row = insertMovement(movement);
+    if (row !== undefined && movement.direction === "entry") {
       recorded.push({
-        deviceId: store.device(deviceRowId)?.device_id ?? "",
-        count: store.checkInCount(eventDayId),
+        deviceId: store.device(movement.deviceRowId)?.device_id ?? "",
+        count: store.checkInCount(movement.eventDayId),
         at: nowMs(),
       });
     }
-    return outcome;
+    return row;
   };
   return recorded;
 }
+
+/** One movement of the door phase: which, by which gate, when, and the counts it left. */
+interface DoorMoved {
+  readonly label: string;
+  readonly gate: number;
+  readonly sentAt: number;
+  readonly at: number;
+  readonly status: string;
+  readonly checkedIn: number;
+  readonly inside: number;
+}
+
+const DOOR_MOVES = ["entry", "exit", "undo of the exit", "undo of the entry"] as const;
 
 function fleetChild(certFile: string) {
   const child = fork(join(import.meta.dirname, "support", "gate-fleet.ts"), [], {
@@ -163,7 +190,7 @@ async function main(): Promise<void> {
       Array.from({ length: needed - have }, (_, i) => `Bench Guest ${i + 1}`),
     );
   }
-  const recorded = watchCheckIns(backend);
+  const allRecorded = watchCheckIns(backend);
   const announcements = watchAnnouncements(backend);
 
   // Dashboard requests per gate (token), and how many were in flight at once.
@@ -232,16 +259,64 @@ async function main(): Promise<void> {
     const phaseStart = nowMs();
     const firstRequest = watch.requests.length;
     const announcementsBefore = announcements.count;
-    const dones = await Promise.all(
+    await Promise.all(
       fleets.map((fleet, p) => {
         fleet.send({ type: "go", invitations: invitations.slice(p * share, (p + 1) * share) });
-        return fleet.next("done");
+        return fleet.next("scanned");
       }),
     );
     const seconds = (nowMs() - phaseStart) / 1000;
     const phaseRequests = watch.requests.slice(firstRequest);
     const announced = announcements.count - announcementsBefore;
     const load = loadAverage();
+    // The entrance's entries; the door's are measured on their own below.
+    const recorded = allRecorded.slice();
+
+    // The door: one movement at a time, each by the next admitted gate.
+    const doorGuests = fresh.slice(GATES * CHECK_INS);
+    const acting = [...admitted];
+    const doorMoved: DoorMoved[] = [];
+    const fleetOf = (gate: number) => fleets[Math.floor(gate / share)];
+    const offsetOf = (gate: number) => offsets[Math.floor(gate / share)]?.offsetMs ?? 0;
+    for (let round = 0; round < DOOR_ROUNDS && acting.length > 1; round++) {
+      const guest = doorGuests[round];
+      if (guest === undefined) throw new Error("Out of guests for the door.");
+      const ids: string[] = [];
+      for (const [k, label] of DOOR_MOVES.entries()) {
+        const gate = acting[(round * DOOR_MOVES.length + k) % acting.length] ?? 0;
+        const fleet = fleetOf(gate);
+        if (fleet === undefined) throw new Error(`No process has gate ${gate + 1}.`);
+        const body: Record<string, string> =
+          label === "entry"
+            ? { qr_token: guest }
+            : label === "exit"
+              ? { qr_token: guest, direction: "exit" }
+              : { entry_id: ids[label === "undo of the exit" ? 1 : 0] ?? "" };
+        fleet.send({
+          type: "door",
+          move: { gate, path: label.startsWith("undo") ? "/api/check-in/undo" : "/api/check-in", body },
+        });
+        const moved = await fleet.next("moved");
+        ids.push(String(moved.answer.entry_id ?? ""));
+        doorMoved.push({
+          label,
+          gate,
+          sentAt: moved.sentAt - offsetOf(gate),
+          at: moved.at - offsetOf(gate),
+          status: String(moved.answer.status),
+          checkedIn: store.checkInCount(day.id),
+          inside: store.counts.inside(day.id),
+        });
+        await new Promise((resolve) => setTimeout(resolve, DOOR_PAUSE_MS));
+      }
+    }
+    const doorLoad = loadAverage();
+    const dones = await Promise.all(
+      fleets.map((fleet) => {
+        fleet.send({ type: "finish" });
+        return fleet.next("done");
+      }),
+    );
     // Every child's times on this process's clock.
     const counts = dones.flatMap((done, p) =>
       done.counts.map((shown) => ({ ...shown, at: shown.at - (offsets[p]?.offsetMs ?? 0) })),
@@ -369,6 +444,58 @@ async function main(): Promise<void> {
       `Goal, p95 check-in answer -> every other gate's counts < ${GOAL_MS} ms: ${fixed(p95)} ms, ${met(p95 < GOAL_MS)}`,
     );
     console.log(`Goal, never more than one dashboard request in flight per gate: ${most}, ${met(most <= 1)}`);
+
+    if (doorMoved.length > 0) {
+      // For each movement, when every other admitted gate showed the counts it left: the first
+      // report after it was sent that holds them (the next movement waits a pause after it).
+      const doorDelays = new Map<string, number[]>();
+      let doorMissed = 0;
+      for (const [i, move] of doorMoved.entries()) {
+        const until = doorMoved[i + 1]?.sentAt ?? Number.POSITIVE_INFINITY;
+        const delays = acting
+          .filter((gate) => gate !== move.gate)
+          .map((gate) => {
+            const seen = countsOf
+              .get(gate)
+              ?.find(
+                (shown) =>
+                  shown.at >= move.sentAt &&
+                  shown.at < until &&
+                  shown.checkedIn === move.checkedIn &&
+                  shown.inside === move.inside,
+              );
+            return seen === undefined ? Number.POSITIVE_INFINITY : Math.max(0, seen.at - move.at);
+          });
+        doorMissed += delays.filter((delay) => !Number.isFinite(delay)).length;
+        const list = doorDelays.get(move.label) ?? [];
+        list.push(Math.max(...delays));
+        doorDelays.set(move.label, list);
+      }
+      const doorStatuses = new Map<string, number>();
+      for (const move of doorMoved) doorStatuses.set(move.status, (doorStatuses.get(move.status) ?? 0) + 1);
+      console.log("");
+      console.log(
+        `The door: ${doorMoved.length} movements one after the other (${[...doorStatuses].map(([status, n]) => `${n} ${status}`).join(", ")}), ${DOOR_PAUSE_MS} ms apart (${doorLoad}).`,
+      );
+      printTable(
+        [
+          "answer at the gate that made it -> the last other gate shows its counts",
+          "n",
+          "median ms",
+          "p95 ms",
+          "max ms",
+        ],
+        DOOR_MOVES.map((label) => row(label, doorDelays.get(label) ?? [])),
+      );
+      console.log(
+        `Gate/movement pairs where the counts never showed before the next movement: ${doorMissed}.`,
+      );
+      const entryP95 = percentile(doorDelays.get("entry") ?? [], 95);
+      const others = DOOR_MOVES.slice(1).map((label) => percentile(doorDelays.get(label) ?? [], 95));
+      console.log(
+        `Goal, p95 of an exit's and an undo's fan-out < ${GOAL_MS} ms, as an entry's (${fixed(entryP95)} ms): ${others.map((p) => fixed(p)).join(" / ")} ms, ${met(others.every((p) => p < GOAL_MS) && doorMissed === 0)}`,
+      );
+    }
   } finally {
     for (const fleet of fleets) fleet.kill();
     await backend.close();

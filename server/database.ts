@@ -558,6 +558,13 @@ export const MIGRATIONS: readonly string[] = [
         AND (import_id IS NULL OR import_id NOT IN (SELECT id FROM guest_imports WHERE switched_at IS NULL));
   END;
   `,
+  // One index of a day's movements by gate serves the day's counts and each gate's alike: a second
+  // one cost every entry another write for nothing.
+  `
+  DROP INDEX check_ins_device_day;
+  DROP INDEX check_ins_day;
+  CREATE INDEX check_ins_day ON check_ins(event_day_id, device_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

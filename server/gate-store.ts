@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
-import { likeAnywhere, searchKey } from "./guest-search.ts";
-import { guestDay, recordMovement } from "./movements.ts";
+import { searchKey } from "./guest-search.ts";
+import { guestDay, type MovementState, recordMovement } from "./movements.ts";
 import { newGuestCode, newQrToken, qrTokenHash, tokenHash } from "./secrets.ts";
 import { SignedInOperators } from "./signed-in-operators.ts";
 import { checkedTimeZone } from "./venue-time.ts";
@@ -187,6 +187,18 @@ const CHECK_IN_QUERY = `
   LEFT JOIN operators u ON u.id = c.undone_by
   LEFT JOIN devices uv ON uv.id = c.undone_device_id`;
 
+/** SQL: a row of `guests` that readers see (not one of an import that is not switched in yet). */
+const VISIBLE_GUEST = `NOT EXISTS (SELECT 1 FROM invitations i WHERE i.guest_id = guests.id AND i.import_id IN
+  (SELECT id FROM guest_imports WHERE switched_at IS NULL))`;
+
+/** The part of the index a search reads: an event's keys from `from` below `to`, at most `limit`. */
+interface SearchRange {
+  readonly event: number;
+  readonly from: string;
+  readonly to: string;
+  readonly limit: number;
+}
+
 /** SQL: the movement (check_ins row) under `alias` counts: an entry that was not undone. */
 export function standingEntry(alias: string): string {
   return `${alias}.direction = 'entry' AND ${alias}.undone_at IS NULL`;
@@ -282,15 +294,22 @@ export class GateStore {
         `SELECT i.id, i.qr_token FROM invitations h JOIN listed_invitations i ON i.id = h.id
          WHERE h.event_id = ? AND h.qr_token_hash IS NULL`,
       ),
-      // The key is matched in the index alone (event, key): about 5 ms for 100,000 guests with no
-      // match at all here. Keys not derived yet come along and are matched by the caller.
-      searchGuests: db.prepare<[number, string, string, number], { id: number; search_key: string | null }>(
-        `SELECT id, search_key FROM guests
-         WHERE event_id = ? AND (search_key LIKE ? ESCAPE '\\' OR search_key IS NULL)
-           AND NOT EXISTS (SELECT 1 FROM invitations i WHERE i.guest_id = guests.id AND i.import_id IN
-             (SELECT id FROM guest_imports WHERE switched_at IS NULL))
-         ORDER BY search_key IS NULL, search_key NOT LIKE ? ESCAPE '\\', search_key, id
-         LIMIT ?`,
+      // Names beginning with the text: a range of the index (event, key), read in its order.
+      guestsBeginning: db.prepare<[SearchRange], { id: number }>(
+        `SELECT id FROM guests
+         WHERE event_id = @event AND search_key >= @from AND search_key < @to AND ${VISIBLE_GUEST}
+         ORDER BY search_key, id LIMIT @limit`,
+      ),
+      // The text anywhere else in the key: the index alone is read, in its order, until enough are
+      // found (about 5 ms for 100,000 guests when none is).
+      guestsContaining: db.prepare<[SearchRange], { id: number }>(
+        `SELECT id FROM guests
+         WHERE event_id = @event AND instr(search_key, @from) > 0
+           AND NOT (search_key >= @from AND search_key < @to) AND ${VISIBLE_GUEST}
+         ORDER BY search_key, id LIMIT @limit`,
+      ),
+      guestsUnkeyed: db.prepare<[number], { id: number }>(
+        `SELECT id FROM guests WHERE event_id = ? AND search_key IS NULL AND ${VISIBLE_GUEST} ORDER BY id`,
       ),
       foundGuest: db.prepare<[number], FoundGuestRow>(
         `SELECT g.id AS guest_id, i.id AS invitation_id, g.name, g.email, g.reference, i.guest_code, k.search_key
@@ -302,6 +321,10 @@ export class GateStore {
          FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
          JOIN event_assignments a ON a.event_id = i.event_id
          WHERE i.guest_code = ? AND a.operator_id = ?`,
+      ),
+      movementStates: db.prepare<[number, number], MovementState>(
+        `SELECT id, direction, movement, undone_at FROM check_ins
+         WHERE invitation_id = ? AND event_day_id = ? ORDER BY movement`,
       ),
       movementsOf: db.prepare<[number, number], CheckInRow>(
         `${CHECK_IN_QUERY} WHERE c.invitation_id = ? AND c.event_day_id = ? ORDER BY c.movement`,
@@ -480,20 +503,21 @@ export class GateStore {
    * it, then in the key's order), at most `limit`. A key not derived yet is derived here.
    */
   searchGuests(eventId: number, folded: string, limit: number): FoundGuestRow[] {
-    const found: FoundGuestRow[] = [];
-    const rows = this.#statements.searchGuests.all(
-      eventId,
-      likeAnywhere(folded),
-      `${likeAnywhere(folded).slice(1)}`,
-      limit,
+    const statements = this.#statements;
+    // Keys begin with the folded name; every character sorts below the last code point.
+    const range = { event: eventId, from: folded, to: `${folded}\u{10FFFF}`, limit };
+    const guests = (rows: readonly { id: number }[]) =>
+      rows.flatMap((row) => statements.foundGuest.get(row.id) ?? []);
+    const found = guests(statements.guestsBeginning.all(range));
+    const unkeyed = guests(statements.guestsUnkeyed.all(eventId)).filter((guest) =>
+      searchKey(guest).includes(folded),
     );
-    for (const row of rows) {
-      const guest = this.#statements.foundGuest.get(row.id);
-      if (guest === undefined) continue;
-      if (guest.search_key === null && !searchKey(guest).includes(folded)) continue;
-      found.push(guest);
+    found.push(...unkeyed);
+    if (found.length < limit) {
+      const left = { ...range, limit: limit - found.length };
+      found.push(...guests(statements.guestsContaining.all(left)));
     }
-    return found;
+    return found.slice(0, limit);
   }
 
   /**
@@ -508,6 +532,11 @@ export class GateStore {
   /** Every movement of the guest on the day, undone ones too, in the order they were recorded. */
   movementsOf(invitationId: number, eventDayId: number): CheckInRow[] {
     return this.#statements.movementsOf.all(invitationId, eventDayId);
+  }
+
+  /** What a decision reads of each of the guest's movements of the day, in their order. */
+  movementStates(invitationId: number, eventDayId: number): MovementState[] {
+    return this.#statements.movementStates.all(invitationId, eventDayId);
   }
 
   /** The guest's last entry of the day that was not undone. */

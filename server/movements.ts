@@ -11,19 +11,22 @@ import type { CountChange } from "./dashboard-counts.ts";
 import type { CheckInRow, Direction, EventRow, GateStore, Role } from "./gate-store.ts";
 import { venueClock } from "./venue-time.ts";
 
+/** What a decision reads of a movement. */
+export type MovementState = Pick<CheckInRow, "id" | "direction" | "movement" | "undone_at">;
+
 /** Where a guest stands on a day. */
-export interface GuestDay {
+export interface GuestDay<Row extends MovementState = CheckInRow> {
   /** Every movement of the day, undone ones too, in the order they were recorded. */
-  readonly rows: readonly CheckInRow[];
+  readonly rows: readonly Row[];
   /** The last movement that was not undone. */
-  readonly latest: CheckInRow | undefined;
+  readonly latest: Row | undefined;
   /** The last entry that was not undone: what "already checked in" names. */
-  readonly lastEntry: CheckInRow | undefined;
+  readonly lastEntry: Row | undefined;
   readonly cameIn: boolean;
   readonly inside: boolean;
 }
 
-export function guestDay(rows: readonly CheckInRow[]): GuestDay {
+export function guestDay<Row extends MovementState>(rows: readonly Row[]): GuestDay<Row> {
   const standing = rows.filter((row) => row.undone_at === null);
   const latest = standing.at(-1);
   const lastEntry = standing.findLast((row) => row.direction === "entry");
@@ -31,17 +34,21 @@ export function guestDay(rows: readonly CheckInRow[]): GuestDay {
 }
 
 /** What a scan, a typed code or an admission by name does to the guest now. */
-export type MovementDecision =
+export type MovementDecision<Row extends MovementState = CheckInRow> =
   | { readonly kind: "enter"; readonly reentry: boolean }
   | { readonly kind: "leave" }
-  | { readonly kind: "already_checked_in"; readonly entry: CheckInRow }
-  | { readonly kind: "not_inside"; readonly latest: CheckInRow | undefined };
+  | { readonly kind: "already_checked_in"; readonly entry: Row }
+  | { readonly kind: "not_inside"; readonly latest: Row | undefined };
 
 /**
  * Without exits a guest enters once a day; with them, a guest who left may enter again, and one
  * inside is already checked in.
  */
-export function decideMovement(day: GuestDay, direction: Direction, exits: boolean): MovementDecision {
+export function decideMovement<Row extends MovementState>(
+  day: GuestDay<Row>,
+  direction: Direction,
+  exits: boolean,
+): MovementDecision<Row> {
   if (direction === "exit")
     return day.inside ? { kind: "leave" } : { kind: "not_inside", latest: day.latest };
   const entry = day.lastEntry;
@@ -70,7 +77,12 @@ export type MovementOutcome =
 /** Another writer adding the same guest's next movement at the same moment: decided again, so far. */
 const MAX_TRIES = 3;
 
-function countChange(before: GuestDay, after: GuestDay, row: CheckInRow, deviceEntries: number): CountChange {
+function countChange(
+  before: GuestDay<MovementState>,
+  after: GuestDay<MovementState>,
+  row: CheckInRow,
+  deviceEntries: number,
+): CountChange {
   return {
     checkedIn: Number(after.cameIn) - Number(before.cameIn),
     inside: Number(after.inside) - Number(before.inside),
@@ -81,11 +93,21 @@ function countChange(before: GuestDay, after: GuestDay, row: CheckInRow, deviceE
 
 /** Decides the movement and records it where it is one; the day's counts follow at the commit. */
 export function recordMovement(store: GateStore, request: MovementRequest, exits: boolean): MovementOutcome {
+  const full = (state: MovementState): CheckInRow => {
+    const row = store.checkInById(state.id);
+    if (row === undefined) throw new Error("A movement of the guest could not be read.");
+    return row;
+  };
   for (let tries = 1; ; tries++) {
-    const rows = store.movementsOf(request.invitationId, request.eventDayId);
+    // Only what the decision reads: the whole row of a movement is read where an answer names it.
+    const rows = store.movementStates(request.invitationId, request.eventDayId);
     const before = guestDay(rows);
     const decision = decideMovement(before, request.direction, exits);
-    if (decision.kind === "already_checked_in" || decision.kind === "not_inside") return decision;
+    if (decision.kind === "already_checked_in") return { kind: decision.kind, entry: full(decision.entry) };
+    if (decision.kind === "not_inside") {
+      const { latest } = decision;
+      return { kind: decision.kind, latest: latest === undefined ? undefined : full(latest) };
+    }
     const movement = store.insertMovement({
       ...request,
       movement: Math.max(0, ...rows.map((row) => row.movement)) + 1,
@@ -156,7 +178,7 @@ export function undoMovement(store: GateStore, request: UndoRequest): UndoOutcom
   if (target.event_day_id !== request.activeDayId) {
     return { kind: "too_late", movement: target, otherDay: true };
   }
-  const rows = store.movementsOf(target.invitation_id, target.event_day_id);
+  const rows: readonly MovementState[] = store.movementStates(target.invitation_id, target.event_day_id);
   const before = guestDay(rows);
   if (before.latest?.id !== target.id) return { kind: "not_latest", movement: target };
   if (request.atMs - Date.parse(target.checked_in_at) > request.undoSeconds * 1000) {

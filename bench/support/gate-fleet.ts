@@ -6,9 +6,13 @@
 // run asks for many addresses, from a loopback address of its own.
 //
 // Messages over the IPC channel: the parent sends "configure" and later "go" (with each gate's
-// invitations) and answers nothing else; the child sends "ready" once every gate that got in has
-// its event open with the camera running (with how each gate's sign-in went: a gate the backend
-// refuses is reported, not fatal), "clock" replies to "ping", and "done" with what each gate showed.
+// invitations), then "door" for each movement it has one gate make at the door (an entry, an exit
+// or an undo, sent as the gate's own request with its sign-in and device id: the gate controller
+// itself has no controls for them yet), and "finish"; the child sends "ready" once every gate
+// that got in has its event open with the camera running (with how each gate's sign-in went: a
+// gate the backend refuses is reported, not fatal), "clock" replies to "ping", "scanned" once its
+// gates have scanned their guests, "moved" with each door movement's answer, and "done" with what
+// each gate showed.
 
 import { buildSettings } from "../../scripts/build-settings.ts";
 import type { JsonObject } from "../../src/backend/json.ts";
@@ -27,11 +31,20 @@ export interface FleetConfig {
   readonly seed: number;
 }
 
-/** A change of the "Checked in" count that a gate's screen showed. */
+/** A change of the counts a gate's screen showed: "Checked in", and the dashboard's "inside". */
 export interface CountShown {
   readonly gate: number;
   readonly at: number;
   readonly checkedIn: number;
+  readonly inside: number | null;
+}
+
+/** A movement at the door that the parent has a gate make. */
+export interface DoorMove {
+  readonly gate: number;
+  /** The check-in resource's path, and its body beside the event and the gate's device id. */
+  readonly path: "/api/check-in" | "/api/check-in/undo";
+  readonly body: Record<string, string>;
 }
 
 export interface ScanOutcome {
@@ -54,6 +67,8 @@ export interface SignInOutcome {
 export type ToFleet =
   | { readonly type: "configure"; readonly config: FleetConfig }
   | { readonly type: "go"; readonly invitations: readonly (readonly string[])[] }
+  | { readonly type: "door"; readonly move: DoorMove }
+  | { readonly type: "finish" }
   | { readonly type: "ping" };
 
 export type FromFleet =
@@ -65,6 +80,14 @@ export type FromFleet =
       readonly signInStart: number;
     }
   | { readonly type: "clock"; readonly at: number }
+  | { readonly type: "scanned" }
+  | {
+      readonly type: "moved";
+      /** When the gate sent the request and when it had the answer, on this process's clock. */
+      readonly sentAt: number;
+      readonly at: number;
+      readonly answer: Record<string, unknown>;
+    }
   | {
       readonly type: "done";
       readonly counts: readonly CountShown[];
@@ -91,7 +114,16 @@ function send(message: FromFleet): Promise<void> {
   });
 }
 
-async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (readonly string[])[]>) {
+/** What the parent sends once the gates have scanned: door movements, then the end of the run. */
+interface Door {
+  readonly next: () => Promise<DoorMove | "finish">;
+}
+
+async function run(
+  config: FleetConfig,
+  invitationsOf: () => Promise<readonly (readonly string[])[]>,
+  door: Door,
+) {
   // The app's build-time settings, as a build for this backend would have them.
   Object.assign(globalThis, buildSettings({ API_BASE_URL: config.origin }));
   const { EventApi } = await import("../../src/backend/api.ts");
@@ -147,13 +179,17 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
     });
     // What the scanner view does when it shows the camera area.
     state.scanner.setDetectionHandler((detection) => void state.scan(detection));
-    let shown: unknown = null;
+    let shown = "";
     /** When the current verdict first came on screen. */
     const verdict = { shownAt: Number.NaN };
     host.onRender = () => {
-      const checkedIn = (state.stats as JsonObject | null)?.checked_in ?? null;
-      if (checkedIn !== shown && typeof checkedIn === "number") counts.push({ gate, at: now(), checkedIn });
-      shown = checkedIn;
+      const stats = state.stats as JsonObject | null;
+      const checkedIn = stats?.checked_in ?? null;
+      const inside = typeof stats?.inside === "number" ? stats.inside : null;
+      const pair = `${checkedIn}/${inside}`;
+      if (pair !== shown && typeof checkedIn === "number")
+        counts.push({ gate, at: now(), checkedIn, inside });
+      shown = pair;
       if (state.result === null) verdict.shownAt = Number.NaN;
       else if (Number.isNaN(verdict.shownAt)) verdict.shownAt = now();
     };
@@ -219,6 +255,20 @@ async function run(config: FleetConfig, invitationsOf: () => Promise<readonly (r
       }
     }),
   );
+  await send({ type: "scanned" });
+  for (let move = await door.next(); move !== "finish"; move = await door.next()) {
+    const gate = gates.find((candidate) => candidate.gate === move.gate);
+    if (gate === undefined) throw new Error(`Gate ${move.gate + 1} is not in this process.`);
+    const { state } = gate;
+    const event = state.selectedEvent as JsonObject | null;
+    const sentAt = now();
+    const answer = await state.api.request(move.path, {
+      method: "POST",
+      scan: true,
+      body: { event_id: event?.id ?? null, device_id: state.deviceId, ...move.body },
+    });
+    await send({ type: "moved", sentAt, at: now(), answer: answer as Record<string, unknown> });
+  }
   // Time for the last announcements to reach everyone.
   await sleep(2500);
   for (const { state } of gates) state.dispose();
@@ -230,11 +280,26 @@ function main(): void {
   const invitations = new Promise<readonly (readonly string[])[]>((resolve) => {
     go = resolve;
   });
+  const moves: (DoorMove | "finish")[] = [];
+  let moved: (() => void) | null = null;
+  const door: Door = {
+    next: async () => {
+      while (moves.length === 0) await new Promise<void>((resolve) => (moved = resolve));
+      return moves.shift() ?? "finish";
+    },
+  };
+  const arrived = (move: DoorMove | "finish") => {
+    moves.push(move);
+    moved?.();
+    moved = null;
+  };
   process.on("message", (message: ToFleet) => {
     if (message.type === "ping") void send({ type: "clock", at: now() });
     else if (message.type === "go") go?.(message.invitations);
+    else if (message.type === "door") arrived(message.move);
+    else if (message.type === "finish") arrived("finish");
     else if (message.type === "configure") {
-      run(message.config, () => invitations).then(
+      run(message.config, () => invitations, door).then(
         () => process.exit(0),
         async (error: unknown) => {
           const text = error instanceof Error ? (error.stack ?? error.message) : String(error);

@@ -219,6 +219,18 @@ describe("a database from before the door's capabilities", () => {
           .run(),
       ).toThrow(/UNIQUE/);
       expect(migrated.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(
+        migrated
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'check_ins' ORDER BY name",
+          )
+          .all(),
+      ).toEqual([
+        { name: "check_ins_day" },
+        { name: "check_ins_entry" },
+        { name: "check_ins_undo" },
+        { name: "sqlite_autoindex_check_ins_1" },
+      ]);
     } finally {
       migrated.close();
     }

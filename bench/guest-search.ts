@@ -1,0 +1,259 @@
+// Finding a guest by name at the door: the search's answer time on the backend at 1,000, 10,000
+// and 100,000 guests, side by side in one run, with one supervisor searching one search after
+// the other and with eight at once. The backend runs in this process, where the bench watches
+// each search from its arrival to the moment its answer was handed to the operating system; the
+// supervisors run in a child process (support/search-client.ts), which also times the round trip.
+//
+// The guests are what an organiser's list holds: names of several languages (accents, "ß"),
+// e-mail addresses made from them, references of 12 characters, written as an import writes
+// them (each with its search key). The searches are what supervisors type: a part of a last
+// name, the start of a first name, the end of a reference, the start of an e-mail address, and a
+// fifth that matches nobody (the whole index is read for those).
+//
+// The allowance per account and address is raised for the bench (it would refuse the supervisors
+// after 60 searches): it costs microseconds a search and is not what is measured here.
+//
+// Run: npm run bench:search   (options: --searches N per run, default 400; --sizes a,b,c, default
+// 1000,10000,100000)
+
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { searchKey } from "../server/guest-search.ts";
+import { newGuestCode, newQrToken, qrTokenHash } from "../server/secrets.ts";
+import { type RunningServer, startServer } from "../server/server.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { watchServedRequests } from "../tests/support/served-requests.ts";
+import { benchCertificate } from "./support/bench-env.ts";
+import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
+import { seededRandom } from "./support/qr-frames.ts";
+import type { FromSearchClient, SearchPlan, SearchRunReport } from "./support/search-client.ts";
+
+const { values } = parseArgs({
+  options: {
+    searches: { type: "string", default: "400" },
+    sizes: { type: "string", default: "1000,10000,100000" },
+  },
+});
+const SEARCHES = Number(values.searches);
+const SIZES = values.sizes.split(",").map(Number);
+const CONCURRENT = 8;
+const GOAL_MS = 50;
+const SEARCH_PATH = /^\/api\/events\/\d+\/guests$/;
+
+const FIRST = ["Ada", "Björn", "Chloë", "Dmitri", "Élodie", "Femi", "Grete", "Hiroshi", "Inés", "Jörg"];
+const FIRST_MORE = [
+  "Kaja",
+  "Łukasz",
+  "Maëlle",
+  "Nuno",
+  "Øystein",
+  "Pilar",
+  "Quentin",
+  "Renée",
+  "Søren",
+  "Tomás",
+];
+const LAST = [
+  "Müller",
+  "García",
+  "Groß",
+  "Nowak",
+  "Dubois",
+  "Rossi",
+  "Søndergaard",
+  "Kowalczyk",
+  "O'Brien",
+  "Núñez",
+];
+const LAST_MORE = [
+  "Schäfer",
+  "Lindqvist",
+  "Horváth",
+  "Papadopoulos",
+  "Yılmaz",
+  "Fernández",
+  "Weiß",
+  "Novák",
+  "Haddad",
+  "Tanaka",
+];
+const FIRSTS = [...FIRST, ...FIRST_MORE];
+const LASTS = [...LAST, ...LAST_MORE];
+
+interface BenchGuest {
+  readonly name: string;
+  readonly email: string;
+  readonly reference: string;
+  readonly first: string;
+  readonly last: string;
+}
+
+function guestsOf(count: number, random: () => number): BenchGuest[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  return Array.from({ length: count }, (_, n) => {
+    const first = pick(FIRSTS);
+    const last = pick(LASTS);
+    const plain = (text: string) =>
+      text
+        .normalize("NFKD")
+        .replace(/[^A-Za-z]/g, "")
+        .toLowerCase();
+    return {
+      first,
+      last,
+      name: `${first} ${last} ${n + 1}`,
+      email: `${plain(first)}.${plain(last)}${n + 1}@example.org`,
+      // Unique, as references are, and scattered: 48271 is prime to 10^9.
+      reference: `BK-${String((n * 48_271) % 1e9).padStart(9, "0")}`,
+    };
+  });
+}
+
+/** An event of `size` guests offering search, its guests written with their search keys. */
+function eventOf(server: RunningServer, size: number, guests: readonly BenchGuest[]): number {
+  const { store, database: db } = server;
+  const organization = store.event(1)?.organization_id ?? 1;
+  const eventId = store.createEvent(organization, `Search ${size}`, "Bench Hall");
+  store.setDoorSettings(eventId, { guestSearch: 1, undoSeconds: 0, exits: 0, gateNames: 0 });
+  store.createEventDay(eventId, "Night", "2026-07-01", true);
+  const demo = store.operatorByEmail(DEFAULT_DEMO_EMAIL)?.id ?? 0;
+  store.assign({ eventId, operatorId: demo }, "supervisor");
+  const guest = db.prepare<[number, string, string, string, string]>(
+    "INSERT INTO guests (event_id, name, email, reference, search_key) VALUES (?, ?, ?, ?, ?)",
+  );
+  const invitation = db.prepare<[number | bigint, number, string, string, string]>(
+    "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code, qr_token_hash) VALUES (?, ?, ?, ?, ?)",
+  );
+  for (let from = 0; from < guests.length; from += 10_000) {
+    db.transaction(() => {
+      for (const row of guests.slice(from, from + 10_000)) {
+        const id = guest.run(eventId, row.name, row.email, row.reference, searchKey(row)).lastInsertRowid;
+        const token = newQrToken();
+        invitation.run(id, eventId, token, newGuestCode(), qrTokenHash(token));
+      }
+    })();
+  }
+  return eventId;
+}
+
+/** What supervisors type, a fifth each: parts of last names, first names, references, addresses, misses. */
+function queriesOf(guests: readonly BenchGuest[], count: number, random: () => number): string[] {
+  const pick = () => guests[Math.floor(random() * guests.length)] as BenchGuest;
+  const kinds = [
+    () => pick().last.slice(1, 5),
+    () => pick().first.slice(0, 4),
+    () => pick().reference.slice(-6),
+    () => pick().email.slice(0, 7),
+    () =>
+      `q${"xzjv"[Math.floor(random() * 4)]}${"zjxq"[Math.floor(random() * 4)]}${Math.floor(random() * 10)}`,
+  ];
+  return Array.from({ length: count }, (_, i) => (kinds[i % kinds.length] as () => string)());
+}
+
+function searchClient(certFile: string) {
+  return fork(join(import.meta.dirname, "support", "search-client.ts"), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const certificate = await benchCertificate();
+  const watch = watchServedRequests();
+  const dataDir = mkdtempSync(join(tmpdir(), "brellwick-bench-search-"));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    tls: { cert: certificate.cert, key: certificate.key },
+    searchLimits: {
+      account: { burst: 1e9, perSecond: 1e9, maxKeys: 100 },
+      address: { burst: 1e9, perSecond: 1e9, maxKeys: 100 },
+    },
+  });
+  const client = searchClient(process.env.TEST_TLS_CERT_FILE ?? "");
+  try {
+    const random = seededRandom(4711);
+    const events = SIZES.map((size) => {
+      const guests = guestsOf(size, random);
+      return { size, eventId: eventOf(server, size, guests), queries: queriesOf(guests, SEARCHES, random) };
+    });
+    const plan: SearchPlan = {
+      origin: `https://localhost:${server.port}`,
+      email: DEFAULT_DEMO_EMAIL,
+      password: DEFAULT_DEMO_PASSWORD,
+      runs: events.flatMap(({ size, eventId, queries }) =>
+        [1, CONCURRENT].map((concurrency) => ({
+          label: `${size.toLocaleString("en-US")} guests, ${concurrency === 1 ? "1 supervisor" : `${concurrency} at once`}`,
+          eventId,
+          queries,
+          concurrency,
+        })),
+      ),
+    };
+    const reports = await new Promise<readonly SearchRunReport[]>((resolve, reject) => {
+      client.on("message", (message: FromSearchClient) => {
+        if (message.type === "done") resolve(message.runs);
+        else reject(new Error(message.message));
+      });
+      client.send({ type: "run", plan });
+    });
+    const load = loadAverage();
+    // The backend's own times, run by run in the order they came (each run's searches one after the other).
+    const served = watch.requests.filter((request) => SEARCH_PATH.test(request.path));
+    let from = 0;
+    const rows = reports.map((report) => {
+      const own = served
+        .slice(from, from + report.roundTripsMs.length)
+        .map((request) => request.sentAt - request.arrivedAt);
+      from += report.roundTripsMs.length;
+      return { report, own };
+    });
+    console.log(
+      `Guest search: ${SEARCHES} searches a run (a fifth of them matching nobody), on events of ${SIZES.map((size) => size.toLocaleString("en-US")).join(", ")} guests (${load}).`,
+    );
+    printTable(
+      [
+        "run",
+        "searches",
+        "statuses",
+        "found a search",
+        "backend median ms",
+        "backend p95 ms",
+        "backend max ms",
+        "round trip p95 ms",
+      ],
+      rows.map(({ report, own }) => [
+        report.label,
+        String(own.length),
+        Object.entries(report.statuses)
+          .map(([status, n]) => `${n} x ${status}`)
+          .join(", "),
+        fixed(report.found / Math.max(1, report.roundTripsMs.length)),
+        fixed(median(own), 2),
+        fixed(percentile(own, 95), 2),
+        fixed(percentile(own, 100), 2),
+        fixed(percentile(report.roundTripsMs, 95), 2),
+      ]),
+    );
+    const largest = rows.filter(({ report }) =>
+      report.label.startsWith(SIZES.at(-1)?.toLocaleString("en-US") ?? ""),
+    );
+    const p95 = Math.max(...largest.map(({ own }) => percentile(own, 95)));
+    console.log(
+      `Goal, search answer p95 under ${GOAL_MS} ms at ${SIZES.at(-1)?.toLocaleString("en-US")} guests on the backend: ${fixed(p95, 2)} ms, ${met(p95 < GOAL_MS)}`,
+    );
+  } finally {
+    client.kill();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
+}
+
+await main();
