@@ -182,6 +182,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   // As many threads as checks may run at once: the sign-in queue hands each check a free one.
   const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
   const signIns = new SignInThrottle(settings.signInLimits);
+  const deviceCookie = deviceCookieKey(settings.dataDir);
   const announcements = new EntryAnnouncements(realtime);
   const api = new GateApi({
     store,
@@ -192,7 +193,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
     signInLimits: settings.signInLimits,
-    deviceCookieKey: deviceCookieKey(settings.dataDir),
+    deviceCookieKey: deviceCookie,
     guestCodeLimits: settings.guestCodeLimits,
     searchLimits: settings.searchLimits,
     entryIds: settings.entryIds,
@@ -229,6 +230,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     sessions: consoleSessions,
     realtime,
     signIns,
+    deviceCookieKey: deviceCookie,
     derivePassword: passwordThreads.derive,
     appKey: settings.realtimeAppKey,
     appSecret,

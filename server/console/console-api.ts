@@ -25,6 +25,7 @@ import {
   readJsonObject,
   textField,
 } from "../http-io.ts";
+import { KnownDevices } from "../known-devices.ts";
 import * as days from "../organizer/days.ts";
 import * as devices from "../organizer/devices.ts";
 import * as entries from "../organizer/entries.ts";
@@ -38,18 +39,12 @@ import { organizerRecord } from "../organizer/organizers.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import { InvalidValue, Missing, Refusal } from "../organizer/refusal.ts";
 import * as values from "../organizer/values.ts";
+import { PasswordSignIns } from "../password-sign-in.ts";
 import type { Derive } from "../password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "../passwords.ts";
 import type { RealtimeServer } from "../realtime.ts";
 import { securityHeaders } from "../security-headers.ts";
-import {
-  accountKey,
-  addressKey,
-  type CheckOutcome,
-  CheckRefusedError,
-  type SignInAttempt,
-  type SignInThrottle,
-} from "../sign-in-throttle.ts";
+import { addressKey, type SignInThrottle } from "../sign-in-throttle.ts";
 import { auditCsv, auditRecords } from "./audit-log.ts";
 import {
   type ConsoleSession,
@@ -68,6 +63,8 @@ export interface ConsoleApiOptions {
   readonly realtime: RealtimeServer;
   /** The gates' sign-in throttle: one allowance per address and account, whichever door is knocked on. */
   readonly signIns: SignInThrottle;
+  /** The key of the cookie by which a browser that signed in correctly before is known. */
+  readonly deviceCookieKey: Buffer;
   readonly derivePassword: Derive;
   readonly appKey: string;
   readonly appSecret: string;
@@ -79,12 +76,15 @@ export interface ConsoleApiOptions {
 }
 
 export const CONSOLE_API_PREFIX = "/console/api/";
+const SIGN_IN_PATH = `${CONSOLE_API_PREFIX}session`;
+export const KNOWN_CONSOLE_BROWSER_COOKIE = "__Secure-console-device";
+
+type Organizer = NonNullable<ReturnType<OrganizerStore["organizerByEmail"]>>;
 /** A guest list of a hundred thousand rows is a few megabytes. */
 const GUEST_LIST_LIMIT_BYTES = 32 * 1024 * 1024;
 const MAX_PAGE = 500;
 
 const NOT_SIGNED_IN = "You are not signed in, or your session has ended. Please sign in again.";
-const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a moment.";
 
 interface Call {
   readonly req: IncomingMessage;
@@ -94,7 +94,13 @@ interface Call {
 }
 
 type Answer =
-  | { readonly status: number; readonly body: Json; readonly headers?: Record<string, string> }
+  | {
+      readonly status: number;
+      readonly body: Json;
+      readonly headers?: Record<string, string>;
+      /** Set-Cookie headers, which may come more than once and so stand apart from `headers`. */
+      readonly cookies?: readonly string[];
+    }
   | { readonly file: string | Buffer; readonly type: string; readonly name: string | undefined };
 
 interface SignedInCall extends Call {
@@ -186,9 +192,21 @@ function passwordShown(password: { password: string; generated: boolean }): Json
 export class ConsoleApi {
   readonly #options: ConsoleApiOptions;
   readonly #routes: readonly Route[];
+  readonly #signIns: PasswordSignIns<Organizer>;
 
   constructor(options: ConsoleApiOptions) {
     this.#options = options;
+    // The gates' throttle, so that an address has one allowance at both doors, but a cookie of the
+    // console's own: each door knows the browsers that signed in at it.
+    this.#signIns = new PasswordSignIns(
+      options.signIns,
+      new KnownDevices({
+        name: KNOWN_CONSOLE_BROWSER_COOKIE,
+        path: SIGN_IN_PATH,
+        key: options.deviceCookieKey,
+      }),
+      (email, password) => this.#organizerWithPassword(email, password),
+    );
     const id = "([1-9]\\d{0,14})";
     const pattern = (path: string) => new RegExp(`^${CONSOLE_API_PREFIX}${path.replaceAll("{id}", id)}$`);
     const route = (method: Route["method"], path: string, handler: Handler): Route => ({
@@ -308,6 +326,7 @@ export class ConsoleApi {
         res.end(bytes);
         return;
       }
+      if (answer.cookies !== undefined) res.setHeader("Set-Cookie", [...answer.cookies]);
       sendCompressedJson(req, res, answer.status, answer.body, { ...headers, ...answer.headers });
     } catch (error) {
       if (error instanceof ClientGoneError || clientGone(req, res)) return;
@@ -385,40 +404,31 @@ export class ConsoleApi {
     const body = await this.#body(req);
     const email = plainText(textField(body, "email", 254).trim(), "email");
     const password = textField(body, "password", 1024);
-    const attempt: SignInAttempt = {
-      account: accountKey(email),
+    const signedIn = await this.#signIns.signIn({
+      email,
+      password,
       address: addressKey(req.socket?.remoteAddress),
-    };
-    const throttle = this.#options.signIns;
-    const shut = throttle.shutFor(attempt);
-    if (shut > 0) throw tooManySignIns(shut);
-    const turn = await throttle.turn(attempt).catch((error: unknown) => {
-      throw error instanceof CheckRefusedError ? tooManySignIns(error.retryAfterMs) : error;
+      cookies: req.headers.cookie,
+      gone: () => req.socket?.destroyed ?? true,
     });
-    let outcome: CheckOutcome = "abandoned";
-    let organizer: ReturnType<OrganizerStore["organizerByEmail"]>;
-    try {
-      if (req.socket?.destroyed ?? true)
-        throw new ClientGoneError("The client left while its sign-in waited.");
-      const found = this.#options.organizers.organizerByEmail(email);
-      const matches = await verifyPassword(
-        password,
-        found?.password_hash ?? UNUSABLE_PASSWORD_HASH,
-        this.#options.derivePassword,
-      );
-      outcome = found !== undefined && matches ? "succeeded" : "failed";
-      organizer = outcome === "succeeded" ? found : undefined;
-    } finally {
-      turn.settle(outcome);
-    }
-    if (organizer === undefined)
-      throw new HttpError(422, "The e-mail address or the password is not correct.");
+    const organizer = signedIn.account;
     const { token, csrfToken } = this.#options.sessions.start(organizer.id);
     return {
       status: 200,
       body: { organizer: organizerRecord(organizer), csrf_token: csrfToken },
-      headers: { "Set-Cookie": sessionCookie(token) },
+      cookies: [sessionCookie(token), signedIn.cookie],
     };
+  }
+
+  /** The organizer whose password this is, checked on the password threads. */
+  async #organizerWithPassword(email: string, password: string): Promise<Organizer | undefined> {
+    const found = this.#options.organizers.organizerByEmail(email);
+    const matches = await verifyPassword(
+      password,
+      found?.password_hash ?? UNUSABLE_PASSWORD_HASH,
+      this.#options.derivePassword,
+    );
+    return found !== undefined && matches ? found : undefined;
   }
 
   async #session({ req, session }: Call): Promise<Answer> {
@@ -609,9 +619,4 @@ export class ConsoleApi {
     }
     return ok({ auth: channelAuth(appKey, appSecret, socketId, channelName) });
   }
-}
-
-function tooManySignIns(retryAfterMs: number): HttpError {
-  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new HttpError(429, TOO_MANY_SIGN_INS, {}, { "Retry-After": String(seconds) });
 }

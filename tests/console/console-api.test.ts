@@ -86,6 +86,26 @@ describe("the session", () => {
     expect(Number(shut.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     expect(shut.json.message).toBe("Too many sign-in attempts. Please wait a moment.");
   });
+
+  it("marks the browser that signed in, which then signs in while the account is shut for its address", async () => {
+    const known = new ConsoleClient(backend.origin);
+    const first = await known.signIn(ORGANIZER_EMAIL, PASSWORD);
+    const marker = first.headers.getSetCookie().find((set) => set.startsWith("__Secure-console-device="));
+    expect(marker?.split("; ").slice(1)).toEqual(
+      expect.arrayContaining(["Path=/console/api/session", "HttpOnly", "Secure", "SameSite=Strict"]),
+    );
+    await known.request("DELETE", "/console/api/session");
+
+    // Someone guesses at the organizer's password from the same address until it is shut there.
+    const guesser = new ConsoleClient(backend.origin);
+    let answer = await guesser.signIn(ORGANIZER_EMAIL, "a guess");
+    for (let guess = 0; answer.status !== 429 && guess < 20; guess++) {
+      answer = await guesser.signIn(ORGANIZER_EMAIL, `guess ${guess}`);
+    }
+    expect(answer.status).toBe(429);
+    expect((await new ConsoleClient(backend.origin).signIn(ORGANIZER_EMAIL, PASSWORD)).status).toBe(429);
+    expect((await known.signIn(ORGANIZER_EMAIL, PASSWORD)).status).toBe(200);
+  });
 });
 
 describe("what stays shut, with nothing changed", () => {

@@ -17,9 +17,14 @@ export interface ConsoleRequest {
   readonly bearer?: string;
 }
 
+const KNOWN_BROWSER = "__Secure-console-device";
+
 export class ConsoleClient {
   readonly origin: string;
+  /** The session cookie's name=value. */
   cookie: string | undefined;
+  /** The cookie that marks this client as a browser that signed in before, sent to the sign-in only. */
+  knownBrowser: string | undefined;
   csrfToken: string | undefined;
 
   constructor(origin: string) {
@@ -54,8 +59,10 @@ export class ConsoleClient {
     if (options.body !== undefined || options.rawBody !== undefined) {
       headers["Content-Type"] = options.contentType ?? "application/json";
     }
-    const cookie = options.cookie ?? this.cookie;
-    if (cookie !== undefined) headers.Cookie = cookie;
+    const cookies = [options.cookie ?? this.cookie];
+    if (path === "/console/api/session") cookies.push(this.knownBrowser);
+    const cookie = cookies.filter((pair) => pair !== undefined).join("; ");
+    if (cookie !== "") headers.Cookie = cookie;
     const csrf = options.csrf === undefined ? this.csrfToken : options.csrf;
     if (csrf !== false && csrf !== undefined) headers["X-CSRF-Token"] = csrf;
     if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
@@ -68,7 +75,9 @@ export class ConsoleClient {
     for (const set of response.headers.getSetCookie()) {
       const [pair] = set.split(";");
       if (pair === undefined) continue;
-      this.cookie = /=$/.test(pair) ? undefined : pair;
+      const kept = /=$/.test(pair) ? undefined : pair;
+      if (pair.startsWith(`${KNOWN_BROWSER}=`)) this.knownBrowser = kept;
+      else this.cookie = kept;
     }
     const text = await response.text();
     let json: unknown;
