@@ -513,7 +513,23 @@ export class GateApi {
       direction: directionField(body),
       entryId: preview ? undefined : entryIdField(body),
     };
-    const guesses = { counter: this.#codeGuesses, address: addressKey(req.socket?.remoteAddress) };
+    const address = addressKey(req.socket?.remoteAddress);
+    // A preview by name shows a guest of the supervisor's choosing: one draws on the allowance of
+    // searches, or the guest ids, one after the other, would give away the list a search guards.
+    if (preview && "guestId" in request.guest) {
+      try {
+        this.#searches.take({ operatorId: operator.id, address });
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        throw new HttpError(
+          error.status,
+          error.message,
+          { success: false, status: "TOO_MANY_ATTEMPTS" },
+          error.headers,
+        );
+      }
+    }
+    const guesses = { counter: this.#codeGuesses, address };
     const { store } = this.#options;
     const offer = { entryIds: this.#options.entryIds };
     const decide = () => checkIn(store, operator, request, preview, guesses, offer);

@@ -3,7 +3,8 @@
 // any other way (a hand-run SQL fix, a database from before they were kept) has them empty, which
 // the schema's triggers also make them whenever what they are made of changes without them. This
 // fills what is empty, a few thousand rows a transaction so that a running server's gates wait
-// for one of them at most. Readers never trust an empty one: they derive it where they need it.
+// for one of them at most: at every opening of the database, and when a search or an upload meets
+// an empty one. Readers never trust an empty one: they derive it where they need it.
 
 import type { Db } from "./database.ts";
 import { searchKey } from "./guest-search.ts";

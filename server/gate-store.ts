@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { DashboardCounts } from "./dashboard-counts.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
+import { fillDerivedColumns } from "./derived-columns.ts";
 import { searchKey } from "./guest-search.ts";
 import { guestDay, type MovementState, recordMovement } from "./movements.ts";
 import { newGuestCode, newQrToken, qrTokenHash, tokenHash } from "./secrets.ts";
@@ -222,6 +223,8 @@ export class GateStore {
   readonly counts: DashboardCounts;
   readonly #statements;
   readonly #signedIn: SignedInOperators<OperatorRow>;
+  /** A write that fills the search keys a search found missing is under way. */
+  #deriving = false;
 
   constructor(db: Db) {
     this.db = db;
@@ -290,6 +293,7 @@ export class GateStore {
          FROM listed_invitations i JOIN listed_guests g ON g.id = i.guest_id
          JOIN invitations h ON h.id = i.id WHERE h.qr_token_hash = ?`,
       ),
+      setTokenHash: db.prepare<[string, number]>("UPDATE invitations SET qr_token_hash = ? WHERE id = ?"),
       unhashedInvitations: db.prepare<[number], { id: number; qr_token: string }>(
         `SELECT i.id, i.qr_token FROM invitations h JOIN listed_invitations i ON i.id = h.id
          WHERE h.event_id = ? AND h.qr_token_hash IS NULL`,
@@ -494,8 +498,13 @@ export class GateStore {
     if (found !== undefined) return found.event_id === eventId ? found : undefined;
     const unhashed = this.#statements.unhashedInvitations
       .all(eventId)
-      .find((invitation) => qrTokenHash(invitation.qr_token) === hash);
-    return unhashed === undefined ? undefined : this.invitationByToken(unhashed.qr_token);
+      .map((invitation) => ({ ...invitation, hash: qrTokenHash(invitation.qr_token) }));
+    // Inside a write (an upload's), what was just derived is kept: the next look-up finds it at once.
+    if (this.db.inTransaction) {
+      for (const invitation of unhashed) this.#statements.setTokenHash.run(invitation.hash, invitation.id);
+    }
+    const match = unhashed.find((invitation) => invitation.hash === hash);
+    return match === undefined ? undefined : this.invitationByToken(match.qr_token);
   }
 
   /**
@@ -509,10 +518,19 @@ export class GateStore {
     const guests = (rows: readonly { id: number }[]) =>
       rows.flatMap((row) => statements.foundGuest.get(row.id) ?? []);
     const found = guests(statements.guestsBeginning.all(range));
-    const unkeyed = guests(statements.guestsUnkeyed.all(eventId)).filter((guest) =>
-      searchKey(guest).includes(folded),
-    );
+    const unkeyedRows = statements.guestsUnkeyed.all(eventId);
+    const unkeyed = guests(unkeyedRows).filter((guest) => searchKey(guest).includes(folded));
     found.push(...unkeyed);
+    // Written some other way: derived here meanwhile, and kept by a write of its own soon after.
+    if (unkeyedRows.length > 0 && !this.#deriving) {
+      this.#deriving = true;
+      this.writes
+        .run(() => fillDerivedColumns(this.db))
+        .catch((error: unknown) => console.error(error))
+        .finally(() => {
+          this.#deriving = false;
+        });
+    }
     if (found.length < limit) {
       const left = { ...range, limit: limit - found.length };
       found.push(...guests(statements.guestsContaining.all(left)));

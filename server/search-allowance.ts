@@ -1,6 +1,7 @@
-// Searches of a guest list by name, limited per operator account and per client address. Each
-// answer lists at most 20 guests, so the risk is a search that harvests the list: one word after
-// another until every guest has come out (a list of 100,000 takes at least 5,000 searches). Each
+// Searches of a guest list by name, limited per operator account and per client address (and the
+// previews of an admission by name, which show a guest of the asker's choosing as a search does).
+// Each answer lists at most 20 guests, so the risk is a search that harvests the list: one word
+// after another until every guest has come out (a list of 100,000 takes at least 5,000 searches). Each
 // key has an allowance that refills at a steady rate up to a ceiling: a supervisor at a busy desk
 // (a few searches a guest, while typing) never meets it, a harvester is slowed to its rate.
 //

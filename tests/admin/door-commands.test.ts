@@ -259,6 +259,46 @@ describe("entries export and summary", () => {
   });
 });
 
+describe("entries unrecorded", () => {
+  it("lists an offline undo the backend could not record, with what it was and why", async () => {
+    await admin(dir, ["event", "set", "--event", event, "--offline", "on"]);
+    const guests = (await admin(dir, ["invitations", "export", "--event", event])).invitations;
+    const entry = await at("south", "/api/check-in", { qr_token: guests[4].qr_token });
+    // Made three minutes ago: past the 120 s window by the time of the undo.
+    server.database
+      .prepare("UPDATE check_ins SET checked_in_at = ? WHERE entry_id = ?")
+      .run(new Date(Date.now() - 180_000).toISOString(), entry.json.entry_id);
+    const bo = (await admin(dir, ["operator", "list"])).operators.find(
+      (operator: { email: string }) => operator.email === "bo@example.org",
+    );
+    const upload = await call(origin, "POST", "/api/events/1/offline-entries", {
+      token: tokens.get("south"),
+      body: {
+        device_id: "south",
+        entries: [
+          {
+            entry_id: crypto.randomUUID(),
+            undoes: entry.json.entry_id,
+            scanned_at: new Date().toISOString(),
+            operator_id: bo.id,
+          },
+        ],
+      },
+    });
+    expect(upload.json.results[0]).toMatchObject({ result: "too_late" });
+    const listed = await admin(dir, ["entries", "unrecorded", "--event", event]);
+    expect(listed.entries).toEqual([
+      expect.objectContaining({
+        kind: "undo",
+        result: "too_late",
+        reason: "This entry is more than 2 minutes old and can no longer be undone.",
+      }),
+    ]);
+    const text = await runAdmin(dir, ["entries", "unrecorded", "--event", event]);
+    expect(text.stdout).toMatch(/\bundo\s+south\s+Bo Gate\s/);
+  });
+});
+
 interface RefusalCase {
   readonly args: readonly string[];
   readonly code: 1 | 2;

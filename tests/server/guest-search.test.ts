@@ -3,7 +3,7 @@
 // and never holds, and the allowance per account and per address that keeps a search from
 // harvesting the list.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { foldedForSearch, searchKey, searchText } from "../../server/guest-search.ts";
 import { SearchAllowance } from "../../server/search-allowance.ts";
 import {
@@ -150,6 +150,16 @@ describe("searching the list", () => {
     const answer = await search(text);
     expect(answer.status).toBe(200);
     expect(names(answer)).toEqual(expected);
+  });
+
+  it("derives the keys of guests written by hand, and keeps them with a write of its own", async () => {
+    const keyOf = (name: string) =>
+      backend.server.database
+        .prepare<[number], { search_key: string | null }>("SELECT search_key FROM guests WHERE id = ?")
+        .get(guestIds.get(name) ?? 0)?.search_key;
+    await search("jorg");
+    await vi.waitFor(() => expect(keyOf("Jörg Groß")).toBe("jorg gross\njgross\nvip-7"));
+    expect(names(await search("jorg"))).toEqual(["Jörg Groß"]);
   });
 
   it("lists at most 20, names beginning with the text first, and never a token or a whole code", async () => {
@@ -300,6 +310,15 @@ describe("the allowance of a running backend", () => {
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^Too many searches\. Wait \d+ s, then search again\.$/);
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    // An admission by name's preview draws on the same allowance, answered as a check-in result.
+    await registerGate(origin, first, GALA, "gate-s");
+    const guestId = server.database.prepare<[], { id: number }>("SELECT id FROM guests LIMIT 1").get()?.id;
+    const byName = await call(origin, "POST", "/api/check-in/preview", {
+      token: first,
+      body: { event_id: GALA, device_id: "gate-s", guest_id: guestId },
+    });
+    expect(byName.status).toBe(429);
+    expect(byName.json).toMatchObject({ success: false, status: "TOO_MANY_ATTEMPTS" });
     // The same address: its allowance of 5 is spent after two more, whoever searches.
     expect((await search(other)).status).toBe(200);
     expect((await search(other)).status).toBe(200);

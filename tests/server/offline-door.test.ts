@@ -293,6 +293,26 @@ describe("an offline batch", () => {
     expect(await dashboard()).toEqual(before);
   });
 
+  it("admits by the hash of an invitation written by hand, and keeps the hash it derived", async () => {
+    const { database } = backend.server;
+    const guestId = Number(
+      database.prepare("INSERT INTO guests (event_id, name) VALUES (?, 'Hand Written')").run(GALA)
+        .lastInsertRowid,
+    );
+    database
+      .prepare(
+        "INSERT INTO invitations (guest_id, event_id, qr_token, guest_code) VALUES (?, ?, 'by-hand', 'HAND-HAND')",
+      )
+      .run(guestId, GALA);
+    const [result] = await upload([byName("by-hand")]);
+    expect(result).toMatchObject({ result: "recorded", guest: { name: "Hand Written" } });
+    expect(
+      database.prepare("SELECT qr_token_hash FROM invitations WHERE qr_token = 'by-hand'").get(),
+    ).toEqual({
+      qr_token_hash: qrTokenHash("by-hand"),
+    });
+  });
+
   it("undoes an entry of an earlier batch, and answers an undo of an entry it never recorded", async () => {
     const cy = fresh();
     const [first] = await upload([scanned(cy.qr_token)]);
