@@ -33,6 +33,7 @@ const status = (fields: Partial<OfflineStatus>): { status: OfflineStatus } => ({
   status: {
     connection: "offline",
     waiting: 3,
+    counted: { checkedIn: 3, inside: 3, here: 3 },
     waitingAll: 3,
     conflicts: 0,
     listPhase: "ready",
@@ -41,6 +42,8 @@ const status = (fields: Partial<OfflineStatus>): { status: OfflineStatus } => ({
     ...fields,
   },
 });
+
+const NONE = { checkedIn: 0, inside: 0, here: 0 };
 
 const offlineEvent = { ...records.events[0], offline_check_in: true };
 const scanning: FixtureFields = {
@@ -87,7 +90,7 @@ try {
         message: "Entry recorded on this phone. It is uploaded when the network is back.",
         guest: { name: "Lena Park", guest_code: "…042" },
       },
-      verdictMark: "offline",
+      verdictMarks: ["offline"],
     });
     await shoot(page, `offline-verdict-${suffix}`);
 
@@ -102,15 +105,15 @@ try {
         operator: { name: "Ada Operator" },
         device: { device_id: "north-gate-01" },
       },
-      verdictMark: "recordedEarlier",
-      offline: status({ connection: "online", waiting: 0, waitingAll: 0 }),
+      verdictMarks: ["recordedEarlier"],
+      offline: status({ connection: "online", waiting: 0, counted: NONE, waitingAll: 0 }),
     });
     await shoot(page, `offline-recorded-earlier-${suffix}`);
 
     await setFields(page, {
       result: null,
-      verdictMark: null,
-      offline: status({ connection: "online", waiting: 0, waitingAll: 0, conflicts: 1 }),
+      verdictMarks: [],
+      offline: status({ connection: "online", waiting: 0, counted: NONE, waitingAll: 0, conflicts: 1 }),
       recentScans: [
         {
           at: shownAt(18, 2, 41),
@@ -120,7 +123,7 @@ try {
             status: "CHECKED_IN",
             guest: { name: "Amara Okafor", guest_code: "…213" },
           },
-          mark: "offline",
+          marks: ["offline"],
         },
       ],
       conflicts: [
@@ -152,7 +155,7 @@ try {
       unreachable: true,
       pickerEvents: [offlineEvent],
       events: [...records.events],
-      offline: status({ waiting: 1, waitingAll: 1 }),
+      offline: status({ waiting: 1, counted: { checkedIn: 1, inside: 1, here: 1 }, waitingAll: 1 }),
     });
     await shoot(page, `offline-start-${suffix}`);
     await setFields(page, { selectedEvent: null, offline: null });

@@ -110,7 +110,15 @@ export interface EventApiOptions {
 export interface CheckInOptions {
   readonly preview?: boolean;
   readonly entryId?: string;
+  /** A guest leaving, where the event offers exits; an entry sends no direction at all. */
+  readonly direction?: "exit";
 }
+
+/**
+ * Who a check-in is for: the scanned QR code's raw text, or the guest's id from a search of the
+ * list (where the event offers it), sent as the search named it.
+ */
+export type CheckInSubject = string | { readonly guestId: JsonValue };
 
 /** A check-in result with the backend's clock at its answer. */
 export interface CheckInAnswer {
@@ -191,27 +199,45 @@ export class EventApi {
   async checkIn(
     eventId: number,
     deviceId: string,
-    qrToken: string,
+    subject: CheckInSubject,
     options: CheckInOptions = {},
   ): Promise<JsonObject> {
-    return (await this.checkInAnswer(eventId, deviceId, qrToken, options)).result;
+    return (await this.checkInAnswer(eventId, deviceId, subject, options)).result;
   }
 
   /** `checkIn`, with the moment the backend's clock gave for its answer. */
   async checkInAnswer(
     eventId: number,
     deviceId: string,
-    qrToken: string,
+    subject: CheckInSubject,
     options: CheckInOptions = {},
   ): Promise<CheckInAnswer> {
     const path = options.preview === true ? "/api/check-in/preview" : "/api/check-in";
     // JSON would write a fraction as it stands and a lost or non-finite id as another number or null.
+    const body: JsonObject = { event_id: expectInteger(eventId, "event_id"), device_id: deviceId };
+    if (typeof subject === "string") body.qr_token = subject;
+    else body.guest_id = subject.guestId;
+    if (options.direction !== undefined) body.direction = options.direction;
+    if (options.entryId !== undefined && options.preview !== true) body.entry_id = options.entryId;
+    return this.#scanAnswer(path, body);
+  }
+
+  /**
+   * Undoes a guest's movement by its entry id, where the event offers undo; yields the answer as a
+   * check-in result ("UNDONE", or a refusal with its message). `undoId` is the gate's own id for
+   * the undo, so that one sent again, online or in an offline upload, is the same undo.
+   */
+  async undo(eventId: number, deviceId: string, entryId: string, undoId: string): Promise<CheckInAnswer> {
     const body: JsonObject = {
       event_id: expectInteger(eventId, "event_id"),
       device_id: deviceId,
-      qr_token: qrToken,
+      entry_id: entryId,
+      undo_id: undoId,
     };
-    if (options.entryId !== undefined && options.preview !== true) body.entry_id = options.entryId;
+    return this.#scanAnswer("/api/check-in/undo", body);
+  }
+
+  async #scanAnswer(path: string, body: JsonObject): Promise<CheckInAnswer> {
     const { value: result, backendTime } = await this.requestAnswer(path, {
       method: "POST",
       scan: true,

@@ -16,9 +16,27 @@ export function entryAllowed(result: Result): boolean {
   return result.success === true && result.status === CheckInStatus.checkedIn;
 }
 
-/** A preview that asks the operator to confirm the entry. */
+/** A preview that asks the operator to confirm the entry (or, in exit mode, the exit). */
 export function readyToCheckIn(result: Result): boolean {
-  return result.success === true && result.status === CheckInStatus.readyToCheckIn;
+  return (
+    result.success === true &&
+    (result.status === CheckInStatus.readyToCheckIn || result.status === CheckInStatus.readyToExit)
+  );
+}
+
+/** A guest's exit, recorded. */
+export function exitRecorded(result: Result): boolean {
+  return result.success === true && result.status === CheckInStatus.exitRecorded;
+}
+
+/** A movement undone as asked. */
+export function undone(result: Result): boolean {
+  return result.success === true && result.status === CheckInStatus.undone;
+}
+
+/** An entry of a guest who had left earlier the same day: only the boolean true says so. */
+export function reentry(result: Result): boolean {
+  return result.reentry === true;
 }
 
 /** The local result of a failed exchange: "could not verify", never a refusal. */
@@ -26,9 +44,14 @@ export function couldNotVerify(result: Result): boolean {
   return result.status === CheckInStatus.offline;
 }
 
-/** How the verdict of a result reads: allowed, could not verify, or refused. */
+/**
+ * How the verdict of a result reads: allowed, could not verify, or refused; and where the event
+ * offers them, an exit recorded or a movement undone, each set apart from an entry and a refusal.
+ */
 export const VerdictKind = {
   allowed: "allowed",
+  exit: "exit",
+  undone: "undone",
   offline: "offline",
   refused: "refused",
 } as const;
@@ -36,6 +59,8 @@ export type VerdictKind = (typeof VerdictKind)[keyof typeof VerdictKind];
 
 export function verdictKind(result: Result): VerdictKind {
   if (entryAllowed(result)) return VerdictKind.allowed;
+  if (exitRecorded(result)) return VerdictKind.exit;
+  if (undone(result)) return VerdictKind.undone;
   return couldNotVerify(result) ? VerdictKind.offline : VerdictKind.refused;
 }
 

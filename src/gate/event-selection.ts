@@ -7,6 +7,7 @@ import {
   copyObject,
   expectInteger,
   expectObject,
+  isObject,
   type JsonObject,
   type JsonValue,
   member,
@@ -16,6 +17,7 @@ import { pathSegment } from "../backend/path.ts";
 import { errorText } from "../error-text.ts";
 import { startCamera, stopCamera } from "./camera-control.ts";
 import { catchUp, registrationDue, stopWaitingForBackend, waitForBackend } from "./catch-up.ts";
+import { loadExitMode } from "./exit-mode.ts";
 import type { GateFields } from "./gate-fields.ts";
 import { forgetSelection, keptSelection, startOffline, stopOffline } from "./offline-switch.ts";
 import { register } from "./registration.ts";
@@ -102,8 +104,10 @@ async function bindToEvent(
   stopOffline(state);
   state.selectedEvent = event;
   state.stats = null;
+  state.deviceStatus = null;
   state.result = null;
   state.recentScans.clear();
+  void loadExitMode(state, event);
   await refreshStats(state);
   // A refused first refresh signs the operator out, and a destroyed screen is gone for good:
   // neither may be left with a timer and a live channel that nobody will ever stop.
@@ -164,9 +168,11 @@ export function selectWithoutBackend(state: GateFields, event: JsonObject, devic
   state.device = null;
   state.selectedEvent = event;
   state.stats = null;
+  state.deviceStatus = null;
   state.result = null;
   state.warningText = "";
   state.recentScans.clear();
+  void loadExitMode(state, event);
   keepUpToDate(state, event);
   void startOffline(state, event, () => void refreshStats(state).catch(() => {}), true);
 }
@@ -196,13 +202,15 @@ export async function refreshStats(state: GateFields): Promise<void> {
   }
   try {
     const dashboard = await api.request(`/api/events/${pathSegment(member(event, "id"))}/dashboard`);
-    await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
+    const heartbeat = await api.request(`/api/devices/${pathSegment(member(state.device, "id"))}/heartbeat`, {
       method: "POST",
     });
     // Counts of an event that was left during the refresh must not show under another one; the
     // same event chosen again meanwhile is another copy of its record, and its counts still fit.
     if (host.mounted && isSelected(state, member(event, "id"))) {
       state.stats = copyObject(expectObject(dashboard, "dashboard"));
+      // The heartbeat's answer is read only for what the door shows; any answer is accepted.
+      state.deviceStatus = isObject(heartbeat) ? copyObject(heartbeat) : null;
       state.warningText = "";
       host.render();
     }
@@ -300,6 +308,7 @@ export async function switchEvent(state: GateFields): Promise<void> {
   if (!state.host.mounted) return;
   state.selectedEvent = null;
   state.result = null;
+  state.exitMode = false;
   state.recentScans.clear();
   dropSheet(state);
   state.host.render();

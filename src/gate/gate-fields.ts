@@ -6,7 +6,7 @@
 // asks `host.mounted` before it renders again; after dispose nothing renders.
 
 import type { EventApi } from "../backend/api.ts";
-import type { JsonArray, JsonObject, JsonValue } from "../backend/json.ts";
+import { type JsonArray, type JsonObject, type JsonValue, member } from "../backend/json.ts";
 import type { LiveStats } from "../backend/live-stats.ts";
 import type { OfflineCheckIn } from "../offline/offline-check-in.ts";
 import type { OfflineStore } from "../platform/offline-store.ts";
@@ -15,15 +15,19 @@ import type { SecureStore } from "../platform/store.ts";
 import { TextInputModel } from "../platform/text-input.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import { GateCamera } from "./camera.ts";
+import { type DoorOffer, doorOffer } from "./door.ts";
+import { type GuestSearch, NO_SEARCH } from "./guest-search-state.ts";
 import { HeldCode } from "./held-code.ts";
 import type { GateHost } from "./host.ts";
 import type { GatePlatform } from "./platform.ts";
-import { RecentScans } from "./recent-scans.ts";
+import { type RecentScan, RecentScans } from "./recent-scans.ts";
 import { SelectionRun, SignInRun } from "./runs.ts";
-import type { LostAnswer, VerdictMark } from "./verdict-memory.ts";
+import type { CycleAction, LostAnswer, VerdictMark } from "./verdict-memory.ts";
 
 /** The sheets that open over the scanner view. */
-export type GateSheet = "code-entry" | "recent-scans";
+export type GateSheet = "code-entry" | "recent-scans" | "guest-search";
+
+const NOTHING_UNDOABLE: ReadonlySet<RecentScan> = new Set();
 
 export class GateFields {
   /** The screen that shows this state. */
@@ -48,10 +52,17 @@ export class GateFields {
   device: JsonObject | null = null;
   /** The last dashboard record. */
   stats: JsonObject | null = null;
+  /**
+   * The heartbeat's last answer, when it was an object: the device record as the backend sees it
+   * now, with this gate's count of the day (`checked_in_here`) and the name the organiser gave it.
+   */
+  deviceStatus: JsonObject | null = null;
   /** The check-in result on screen. */
   result: JsonObject | null = null;
-  /** The marker of the verdict on screen, if it has one. */
-  verdictMark: VerdictMark | null = null;
+  /** The markers of the verdict on screen, in the order shown. */
+  verdictMarks: readonly VerdictMark[] = [];
+  /** What the cycle under way, or behind the verdict on screen, does. */
+  cycleAction: CycleAction = "entry";
   /** The device identifier in use: sent with every check-in and shown under the counts. */
   deviceId = "";
   /** The warning banner's notice; "" shows none. */
@@ -82,6 +93,11 @@ export class GateFields {
   /** How many times the operator set the sound switch, so a late load does not undo a choice. */
   soundChanges = 0;
 
+  /** The gate records exits (the event offers them and the operator turned the gate round). */
+  exitMode = false;
+  /** How many times the operator set exit mode, so that a late load does not undo a choice. */
+  exitModeChanges = 0;
+
   /** The code of the cycle that just ended, held back from the camera while it stays in view. */
   readonly heldCode: HeldCode;
 
@@ -89,8 +105,18 @@ export class GateFields {
   sheet: GateSheet | null = null;
   /** The typed-code dialog's field. */
   readonly codeInput: TextInputModel;
+  /** "Find guest"'s field, "Guest name". */
+  readonly searchInput = new TextInputModel();
+  /** What "Find guest" found (guest-search.ts). */
+  guestSearch: GuestSearch = NO_SEARCH;
+  /** Waits for the typing to pause before the search. */
+  searchTimer: TimerHandle | null = null;
+  /** The search under way, aborted by the next. */
+  searchRun: AbortController | null = null;
   /** This gate's verdicts since the event was chosen, newest first; memory only. */
   readonly recentScans: RecentScans;
+  /** Draws the recent scans again when an "Undo" there runs out of time while they are open. */
+  undoLapseTimer: TimerHandle | null = null;
   /** The camera, its torch and the operator's choice of camera (camera.ts). */
   readonly camera: GateCamera;
   /** The camera was started and not stopped since. */
@@ -144,6 +170,41 @@ export class GateFields {
   signInUnchecked = false;
   /** Asks the backend again, while the picker waits for it (catch-up.ts). */
   catchUpTimer: TimerHandle | null = null;
+
+  /** What the selected event offers at the door, and what the operator's role there lets the gate show. */
+  get door(): DoorOffer {
+    return doorOffer(this.selectedEvent);
+  }
+
+  /**
+   * This gate's entries of the day as the heartbeat last counted them; null when its answer did not
+   * say (a backend that answers the heartbeat with nothing, or without the member).
+   */
+  get gateCount(): number | null {
+    const count = member(this.deviceStatus, "checked_in_here");
+    return typeof count === "number" && Number.isSafeInteger(count) ? count : null;
+  }
+
+  /**
+   * The name the organiser gave this gate, where the event shows gate names: as the heartbeat last
+   * said, else as the registration did; null elsewhere.
+   */
+  get gateName(): string | null {
+    if (!this.door.gateNames) return null;
+    const name = member(this.deviceStatus, "name") ?? member(this.device, "name");
+    return typeof name === "string" && name !== "" ? name : null;
+  }
+
+  /** The recent scans that offer "Undo" now. */
+  get undoableScans(): ReadonlySet<RecentScan> {
+    const door = this.door;
+    if (door.undoMs === 0) return NOTHING_UNDOABLE;
+    return this.recentScans.undoable({
+      supervisor: door.role === "supervisor",
+      deviceId: this.deviceId,
+      now: this.platform.timers.now(),
+    });
+  }
 
   /** The events the picker offers: while the backend is out of reach, those kept on the phone. */
   get pickerEvents(): JsonArray | null {

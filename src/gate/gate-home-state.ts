@@ -9,17 +9,27 @@ import type { Detection } from "../platform/scanner.ts";
 import { retryCamera, startCamera, stopCamera, switchCamera, toggleTorch } from "./camera-control.ts";
 import { cancelCodeEntry, checkTypedCode, openCodeEntry } from "./code-entry.ts";
 import { refreshStats, selectEvent, switchEvent } from "./event-selection.ts";
+import { setExitMode } from "./exit-mode.ts";
 import { GateFields } from "./gate-fields.ts";
+import { chooseGuest, closeGuestSearch, openGuestSearch, searchGuests, searchNow } from "./guest-search.ts";
+import type { FoundGuestRow } from "./guest-search-state.ts";
 import { didChangeAppLifecycleState } from "./lifecycle.ts";
 import { setOfflineCheckIn } from "./offline-switch.ts";
-import type { ScanSource } from "./recent-scans.ts";
+import type { RecentScan, ScanSource } from "./recent-scans.ts";
 import { resumeScanning, scan } from "./scanning.ts";
 import { closeRecentScans, openRecentScans } from "./sheets.ts";
 import { login, logout } from "./sign-in.ts";
 import { setSoundOn } from "./sound.ts";
 import { dispose, initState, restore } from "./start-up.ts";
+import { undoScan } from "./undo.ts";
 
 export class GateHomeState extends GateFields implements LifecycleObserver {
+  constructor(...args: ConstructorParameters<typeof GateFields>) {
+    super(...args);
+    // "Find guest" searches as the operator types, whoever changed the field.
+    this.searchInput.listen(() => this.searchGuests());
+  }
+
   initState(): void {
     initState(this);
   }
@@ -106,6 +116,34 @@ export class GateHomeState extends GateFields implements LifecycleObserver {
 
   closeRecentScans(): void {
     closeRecentScans(this);
+  }
+
+  setExitMode(on: boolean): void {
+    setExitMode(this, on);
+  }
+
+  undoScan(scan: RecentScan): Promise<void> {
+    return undoScan(this, scan);
+  }
+
+  openGuestSearch(): Promise<void> {
+    return openGuestSearch(this);
+  }
+
+  closeGuestSearch(): void {
+    closeGuestSearch(this);
+  }
+
+  searchGuests(): void {
+    searchGuests(this);
+  }
+
+  searchNow(): Promise<void> {
+    return searchNow(this);
+  }
+
+  chooseGuest(guest: FoundGuestRow): Promise<void> {
+    return chooseGuest(this, guest);
   }
 
   setOfflineCheckIn(on: boolean): Promise<void> {

@@ -91,7 +91,9 @@ async function signOut(state: GateFields): Promise<void> {
   state.selectedEvent = null;
   state.device = null;
   state.stats = null;
+  state.deviceStatus = null;
   state.result = null;
+  state.exitMode = false;
   // The torch is off with the camera; the next operator starts with it dark.
   state.camera.forgetTorch();
   state.recentScans.clear();

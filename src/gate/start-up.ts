@@ -88,6 +88,9 @@ export function dispose(state: GateFields & LifecycleObserver): void {
   state.statsTimer?.cancel();
   state.resumeTimer?.cancel();
   state.catchUpTimer?.cancel();
+  state.undoLapseTimer?.cancel();
+  state.searchTimer?.cancel();
+  state.searchRun?.abort();
   state.liveStats?.dispose();
   state.offline?.dispose();
   state.scanner.release();
@@ -95,5 +98,6 @@ export function dispose(state: GateFields & LifecycleObserver): void {
   state.emailInput.release();
   state.passwordInput.release();
   state.codeInput.release();
+  state.searchInput.release();
   state.api.client.close();
 }

@@ -1,13 +1,17 @@
-// Two small records about verdicts that the state's fields hold: the marker of a verdict that did
-// not come straight from the backend, and the one recording whose answer never came.
+// Small records about verdicts that the state's fields hold: the markers of a verdict, what the
+// cycle was doing, and the one recording whose answer never came.
 
 import type { JsonValue } from "../backend/json.ts";
 
 /**
- * How a verdict came about when not straight from the backend: decided on the phone while the
- * backend could not be reached, or an entry this gate recorded earlier whose answer was lost.
+ * What a verdict says beside its title: decided on the phone while the backend could not be
+ * reached, an entry this gate recorded earlier whose answer was lost, a guest admitted by name
+ * (found in the list, not scanned), or a guest who had left coming in again.
  */
-export type VerdictMark = "offline" | "recordedEarlier";
+export type VerdictMark = "offline" | "recordedEarlier" | "byName" | "reentry";
+
+/** What the cycle behind a verdict did: let a guest in, let one out, or undo a movement. */
+export type CycleAction = "entry" | "exit" | "undo";
 
 /** A span of the backend's clock, in milliseconds since the epoch, ends included. */
 export interface RecordingWindow {
@@ -18,6 +22,7 @@ export interface RecordingWindow {
 /** A recording that was sent and never answered (lost-answer.ts). */
 export interface LostAnswer {
   readonly eventId: JsonValue;
+  /** Who it was for: the code, or the guest chosen by name (`subjectKey`). */
   readonly code: string;
   /** The event offers entry ids: only the entry id tells this gate's entry from another's. */
   readonly byEntryId: boolean;

@@ -9,19 +9,40 @@
 //   words in chunks of HASH_CHUNK_GUESTS guests;
 // - an open-addressing table of guest numbers finds a hash (linear probing, at most half full,
 //   started at the hash's first word: SHA-256 spreads them evenly);
-// - each guest's texts (name, code end, reference, entry time, entry gate) are one record of
-//   UTF-8 in a pool of 1 MiB chunks, so that the list grows without copying what it holds. A
-//   record that changes is written anew at the pool's end; once the pool holds more garbage than
-//   live records, the live ones are packed into fresh chunks.
+// - each guest's texts (name, code end, reference, entry time, entry gate, and where the event
+//   offers them whether the guest is inside and the last movement) are one record of UTF-8 in a
+//   pool of 1 MiB chunks, so that the list grows without copying what it holds. A record that
+//   changes is written anew at the pool's end; once the pool holds more garbage than live
+//   records, the live ones are packed into fresh chunks.
+//
+// Finding a guest by name (the door's "Find guest", offline) reads a search index made on the
+// first search only, so that a list nobody searches costs nothing more: per chunk of guests, one
+// string of their folded names and references (guest-search-text.ts) with where each guest's
+// begins. A change to a name or a reference marks its chunk, which is made again at the next
+// search; a search is then one native substring scan of each chunk's string.
 
 import {
   expectArrayOrNothing,
   expectObject,
   expectText,
+  isObject,
   type JsonObject,
+  type JsonValue,
   member,
   RecordTypeError,
 } from "../backend/json.ts";
+import { foldedForSearch, searchText } from "./guest-search-text.ts";
+
+/** A guest's movement of the day, as the list or this phone knows it. */
+export interface ListedMovement {
+  /** The movement's id: the entry id the gate that made it gave it. */
+  readonly entryId: string;
+  readonly direction: "entry" | "exit";
+  /** Its moment, ISO 8601. */
+  readonly at: string;
+  /** The device identifier of the gate that made it. */
+  readonly deviceId: string | null;
+}
 
 export interface ListedGuest {
   readonly name: string;
@@ -29,10 +50,28 @@ export interface ListedGuest {
   readonly codeEnd: string;
   /** The organiser's own reference of the guest, where the list carries one (the door's name search reads it). */
   readonly reference: string | null;
-  /** When this day's entry was recorded, as the backend wrote it; null while not admitted. */
+  /**
+   * When this day's entry was recorded, as the backend wrote it; null while not admitted. Where
+   * the event offers exits, the guest's last entry that was not undone.
+   */
   readonly checkedInAt: string | null;
   /** The gate that recorded it. */
   readonly checkedInBy: string | null;
+  /** Whether the guest's last movement is an entry, where the list carries it (exits); else null. */
+  readonly inside: boolean | null;
+  /** The guest's last standing movement, where the list carries it (undo); else null. */
+  readonly lastMovement: ListedMovement | null;
+}
+
+/** What this phone saw a guest do, noted in the list until its next page says otherwise. */
+export type NotedMovement =
+  | ({ readonly kind: "entry" | "exit" } & Omit<ListedMovement, "direction">)
+  | { readonly kind: "undo"; readonly undoes: string };
+
+/** One guest a search found: its token hash, which admits it offline, and its record. */
+export interface FoundGuest {
+  readonly tokenHash: string;
+  readonly guest: ListedGuest;
 }
 
 /** How many guests one stored page holds when the list is written out afresh. */
@@ -46,8 +85,15 @@ const POOL_CHUNK_SHIFT = 20;
 const POOL_CHUNK_BYTES = 1 << POOL_CHUNK_SHIFT;
 const REMOVED = 0xffffffff;
 const MIN_SLOTS = 1 << 10;
-/** The texts of a record, in the order stored. */
-const FIELDS = 5;
+/** The texts of a record, in the order stored: the five of every list, then the door's. */
+const FIELDS = 6;
+/**
+ * The door's members as one text, null where the guest has neither: "1", "0" or "-" for inside,
+ * then, with a last movement, "|" and its entry id, "e" or "x", its moment and its gate's device
+ * id. None of them can hold a "|": an id, a direction letter, an ISO time, a device id
+ * ([A-Za-z0-9_-]); an entry id that does would not be the backend's, and is not kept.
+ */
+const DOOR_SEPARATOR = "|";
 
 const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const SEXTET = new Int8Array(128).fill(-1);
@@ -99,6 +145,157 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+function movementOf(value: JsonValue | undefined): ListedMovement | null {
+  if (value === undefined || !isObject(value)) return null;
+  const entryId = textOrNull(value.entry_id);
+  const at = textOrNull(value.at);
+  const direction = value.direction === "exit" ? "exit" : value.direction === "entry" ? "entry" : null;
+  if (entryId === null || at === null || direction === null) return null;
+  if (entryId.includes(DOOR_SEPARATOR) || at.includes(DOOR_SEPARATOR)) return null;
+  const deviceId = textOrNull(value.device_id);
+  return {
+    entryId,
+    direction,
+    at,
+    deviceId: deviceId === null || deviceId.includes(DOOR_SEPARATOR) ? null : deviceId,
+  };
+}
+
+function doorText(inside: boolean | null, last: ListedMovement | null): string | null {
+  if (inside === null && last === null) return null;
+  const flag = inside === null ? "-" : inside ? "1" : "0";
+  if (last === null) return flag;
+  const direction = last.direction === "exit" ? "x" : "e";
+  return [flag, last.entryId, direction, last.at, last.deviceId ?? ""].join(DOOR_SEPARATOR);
+}
+
+function doorOf(text: string | null): Pick<ListedGuest, "inside" | "lastMovement"> {
+  if (text === null) return { inside: null, lastMovement: null };
+  const [flag, entryId, direction, at, deviceId] = text.split(DOOR_SEPARATOR);
+  const inside = flag === "1" ? true : flag === "0" ? false : null;
+  if (entryId === undefined || at === undefined) return { inside, lastMovement: null };
+  return {
+    inside,
+    lastMovement: {
+      entryId,
+      direction: direction === "x" ? "exit" : "entry",
+      at,
+      deviceId: deviceId === undefined || deviceId === "" ? null : deviceId,
+    },
+  };
+}
+
+/** A guest's record as the list's pages write it. */
+function recordOf(tokenHash: string, guest: ListedGuest): JsonObject {
+  const record: JsonObject = {
+    token_hash: tokenHash,
+    name: guest.name,
+    code_end: guest.codeEnd,
+    checked_in_at: guest.checkedInAt,
+    checked_in_by: guest.checkedInBy,
+  };
+  if (guest.reference !== null) record.reference = guest.reference;
+  if (guest.inside !== null) record.inside = guest.inside;
+  const last = guest.lastMovement;
+  if (last !== null) {
+    record.last_movement = {
+      entry_id: last.entryId,
+      direction: last.direction,
+      at: last.at,
+      device_id: last.deviceId,
+    };
+  }
+  return record;
+}
+
+function textsOf(guest: ListedGuest): (string | null)[] {
+  return [
+    guest.name,
+    guest.codeEnd,
+    guest.reference,
+    guest.checkedInAt,
+    guest.checkedInBy,
+    doorText(guest.inside, guest.lastMovement),
+  ];
+}
+
+/** What a noted movement makes of the guest. */
+function afterMovement(guest: ListedGuest, movement: NotedMovement): ListedGuest {
+  const { inside, lastMovement: last } = guest;
+  if (movement.kind === "undo") {
+    if (last === null || last.entryId !== movement.undoes) return guest;
+    // The guest stands as before the movement; what the movement before it was, the next page says.
+    if (last.direction === "exit")
+      return { ...guest, inside: inside === null ? null : true, lastMovement: null };
+    return {
+      ...guest,
+      checkedInAt: null,
+      checkedInBy: null,
+      inside: inside === null ? null : false,
+      lastMovement: null,
+    };
+  }
+  const lastMovement: ListedMovement = {
+    entryId: movement.entryId,
+    direction: movement.kind,
+    at: movement.at,
+    deviceId: movement.deviceId,
+  };
+  if (movement.kind === "exit") return { ...guest, inside: inside === null ? null : false, lastMovement };
+  // Without exits the list names the day's one entry, which a later one never replaces.
+  const replaces = guest.checkedInAt === null || inside !== null;
+  return {
+    ...guest,
+    checkedInAt: replaces ? movement.at : guest.checkedInAt,
+    checkedInBy: replaces ? movement.deviceId : guest.checkedInBy,
+    inside: inside === null ? null : true,
+    lastMovement,
+  };
+}
+
+/** Guests in one chunk of the search index: the hash chunk's size, so a guest number finds both. */
+const SEARCH_CHUNK_GUESTS = 1 << 14;
+/** Ends a guest's part of a search chunk's string, and divides its name from its reference. */
+const GUEST_END = "\u0000";
+const PART_END = "\u0001";
+
+/** One chunk of the search index: its guests' keys in guest order, and where each begins. */
+interface SearchChunk {
+  readonly text: string;
+  /** Per guest of the chunk, where its key begins; a removed guest's is empty. */
+  readonly starts: Int32Array;
+}
+
+/** The guest whose key holds `at`: the last whose start is at or before it. */
+function keyAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if ((starts[middle] ?? 0) <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** A search key: the name and the reference, each folded, apart. */
+function searchKeyOf(name: string, reference: string | null): string {
+  return `${foldedForSearch(name)}${PART_END}${reference === null ? "" : foldedForSearch(reference)}${GUEST_END}`;
+}
+
+interface Candidate {
+  readonly number: number;
+  readonly prefix: boolean;
+  readonly key: string;
+}
+
+/** Whether `a` comes before `b`: names that begin with the text first, then by key, then by number. */
+function before(a: Candidate, b: Candidate): boolean {
+  if (a.prefix !== b.prefix) return a.prefix;
+  if (a.key !== b.key) return a.key < b.key;
+  return a.number < b.number;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -116,11 +313,11 @@ function fieldLength(chunk: Uint8Array, at: number): { readonly length: number; 
   }
 }
 
-/** The record's texts, null for a field written as null. */
-function readRecord(chunk: Uint8Array, begin: number): (string | null)[] {
+/** The record's first `fields` texts (all by default), null for a field written as null. */
+function readRecord(chunk: Uint8Array, begin: number, fields = FIELDS): (string | null)[] {
   const texts: (string | null)[] = [];
   let at = begin;
-  for (let field = 0; field < FIELDS; field++) {
+  for (let field = 0; field < fields; field++) {
     const { length, end } = fieldLength(chunk, at);
     texts.push(length === 0 ? null : decoder.decode(chunk.subarray(end, end + length - 1)));
     at = length === 0 ? end : end + length - 1;
@@ -154,6 +351,8 @@ export class GuestList {
   #garbageBytes = 0;
   readonly #words = new Int32Array(HASH_WORDS);
   #scratch = new Uint8Array(256);
+  /** The search index, per chunk of guests; null until the first search, a chunk null when stale. */
+  #search: (SearchChunk | null)[] | null = null;
 
   get size(): number {
     return this.#size;
@@ -179,24 +378,61 @@ export class GuestList {
           `Expected "token_hash" to be a base64url SHA-256, got "${hash.slice(0, 60)}"`,
         );
       }
+      const inside = guest.inside;
       this.#set(this.#words, [
         textOrNull(guest.name) ?? "",
         textOrNull(guest.code_end) ?? "",
         textOrNull(guest.reference),
         textOrNull(guest.checked_in_at),
         textOrNull(guest.checked_in_by),
+        doorText(typeof inside === "boolean" ? inside : null, movementOf(guest.last_movement)),
       ]);
     }
   }
 
-  /** Marks a guest admitted by this gate, until the next page says otherwise. */
-  markAdmitted(tokenHash: string, at: string, by: string): void {
+  /** Notes what this gate saw a guest do, until the next page says otherwise. */
+  noteMovement(tokenHash: string, movement: NotedMovement): void {
     if (!hashWords(tokenHash, this.#words)) return;
     const number = this.#find(this.#words);
     if (number < 0) return;
     const guest = this.#read(number);
-    if (guest.checkedInAt !== null) return;
-    this.#set(this.#words, [guest.name, guest.codeEnd, guest.reference, at, by]);
+    const after = afterMovement(guest, movement);
+    if (after !== guest) this.#set(this.#words, textsOf(after));
+  }
+
+  /**
+   * At most `limit` guests whose name or reference holds `query` anywhere, whatever the letter
+   * case and accents: those whose name begins with it first, each group in the order of its folded
+   * name. Nothing for a query of fewer than three letters or digits.
+   */
+  search(query: string, limit: number): FoundGuest[] {
+    const text = searchText(query);
+    if (text === undefined || limit <= 0) return [];
+    this.#search ??= [];
+    const best: Candidate[] = [];
+    const chunks = Math.ceil(this.#numbers / SEARCH_CHUNK_GUESTS);
+    for (let chunk = 0; chunk < chunks; chunk++) {
+      const { text: keys, starts } = this.#searchChunk(chunk);
+      for (let at = keys.indexOf(text); at >= 0; ) {
+        const index = keyAt(starts, at);
+        const start = starts[index] ?? 0;
+        const end = keys.indexOf(GUEST_END, at);
+        const candidate: Candidate = {
+          number: chunk * SEARCH_CHUNK_GUESTS + index,
+          prefix: at === start,
+          key: keys.slice(start, end),
+        };
+        // The best `limit` so far, in order: a handful, so a place is found by walking them.
+        if (best.length < limit || before(candidate, best[best.length - 1] as Candidate)) {
+          let place = best.length;
+          while (place > 0 && before(candidate, best[place - 1] as Candidate)) place--;
+          best.splice(place, 0, candidate);
+          if (best.length > limit) best.pop();
+        }
+        at = keys.indexOf(text, end + 1);
+      }
+    }
+    return best.map(({ number }) => ({ tokenHash: this.#hashTextOf(number), guest: this.#read(number) }));
   }
 
   /**
@@ -208,16 +444,7 @@ export class GuestList {
     let first = true;
     for (let number = 0; number < this.#numbers; number++) {
       if (this.#records[number] === REMOVED) continue;
-      const guest = this.#read(number);
-      const record: JsonObject = {
-        token_hash: this.#hashTextOf(number),
-        name: guest.name,
-        code_end: guest.codeEnd,
-        checked_in_at: guest.checkedInAt,
-        checked_in_by: guest.checkedInBy,
-      };
-      if (guest.reference !== null) record.reference = guest.reference;
-      guests.push(record);
+      guests.push(recordOf(this.#hashTextOf(number), this.#read(number)));
       if (guests.length === GUESTS_PER_STORED_PAGE) {
         yield { reset: first, guests };
         first = false;
@@ -237,6 +464,36 @@ export class GuestList {
     this.#poolEnd = 0;
     this.#liveBytes = 0;
     this.#garbageBytes = 0;
+    this.#search = this.#search === null ? null : [];
+  }
+
+  /** The search index's chunk, made again when a name or reference in it changed since. */
+  #searchChunk(chunk: number): SearchChunk {
+    const index = this.#search ?? [];
+    const made = index[chunk];
+    if (made != null) return made;
+    const first = chunk * SEARCH_CHUNK_GUESTS;
+    const count = Math.min(SEARCH_CHUNK_GUESTS, this.#numbers - first);
+    const starts = new Int32Array(count);
+    const keys: string[] = [];
+    let length = 0;
+    for (let offset = 0; offset < count; offset++) {
+      starts[offset] = length;
+      const at = this.#records[first + offset] ?? REMOVED;
+      if (at === REMOVED) continue;
+      const [name, , reference] = readRecord(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1), 3);
+      const key = searchKeyOf(name ?? "", reference ?? null);
+      keys.push(key);
+      length += key.length;
+    }
+    const fresh = { text: keys.join(""), starts };
+    index[chunk] = fresh;
+    return fresh;
+  }
+
+  /** A guest's name or reference changed, or the guest came or went: its search chunk is made again. */
+  #searchChanged(number: number): void {
+    if (this.#search !== null) this.#search[Math.floor(number / SEARCH_CHUNK_GUESTS)] = null;
   }
 
   /** The guest number of a hash, or -1. */
@@ -266,7 +523,13 @@ export class GuestList {
     let number = this.#find(words);
     if (number < 0) {
       number = this.#newNumber(words);
+      this.#searchChanged(number);
     } else {
+      if (this.#search !== null) {
+        const at = this.#records[number] ?? REMOVED;
+        const [name, , reference] = readRecord(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1), 3);
+        if (name !== texts[0] || reference !== texts[2]) this.#searchChanged(number);
+      }
       this.#discard(number);
     }
     this.#records[number] = this.#write(texts);
@@ -278,6 +541,7 @@ export class GuestList {
     if (number < 0) return;
     this.#discard(number);
     this.#records[number] = REMOVED;
+    this.#searchChanged(number);
     this.#size--;
     // Linear probing's deletion: the entries after the freed slot that probed past it move back.
     const mask = this.#slots.length - 1;
@@ -411,7 +675,7 @@ export class GuestList {
 
   #read(number: number): ListedGuest {
     const at = this.#records[number] ?? REMOVED;
-    const [name, codeEnd, reference, checkedInAt, checkedInBy] = readRecord(
+    const [name, codeEnd, reference, checkedInAt, checkedInBy, door] = readRecord(
       this.#chunkOf(at),
       at & (POOL_CHUNK_BYTES - 1),
     );
@@ -421,6 +685,7 @@ export class GuestList {
       reference: reference ?? null,
       checkedInAt: checkedInAt ?? null,
       checkedInBy: checkedInBy ?? null,
+      ...doorOf(door ?? null),
     };
   }
 

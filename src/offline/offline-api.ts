@@ -26,12 +26,18 @@ export async function fetchGuestListPage(
   return expectObject(page, "guest list");
 }
 
-export interface UploadEntry {
+/**
+ * One entry of an upload: what it is for is exactly one of the scanned code (`qr_token`), the
+ * list's token hash of a guest admitted by name (`token_hash`) and the entry an undo undoes
+ * (`undoes`); an exit adds its direction. The last three only where the event offers them.
+ */
+export type UploadEntry = {
   readonly entry_id: string;
-  readonly qr_token: string;
-  readonly scanned_at: string;
-  readonly operator_id: number;
-}
+} & ({ readonly qr_token: string } | { readonly token_hash: string } | { readonly undoes: string }) & {
+    readonly direction?: "exit";
+    readonly scanned_at: string;
+    readonly operator_id: number;
+  };
 
 export interface UploadAnswer {
   /** The backend's answer for each entry, in the batch's order. */

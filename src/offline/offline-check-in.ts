@@ -29,6 +29,7 @@ import { guestCode, guestName } from "../backend/check-in-result.ts";
 import { isConnectionFailure } from "../backend/connection-failure.ts";
 import {
   expectInteger,
+  isObject,
   type JsonObject,
   type JsonValue,
   member,
@@ -38,8 +39,8 @@ import {
 import { errorText } from "../error-text.ts";
 import type { OfflineStore } from "../platform/offline-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
-import { GuestList, type ListedGuest } from "./guest-list.ts";
-import { fetchGuestListPage, UPLOAD_BATCH_SIZE, uploadEntries } from "./offline-api.ts";
+import { type FoundGuest, GuestList, type ListedGuest, type ListedMovement } from "./guest-list.ts";
+import { fetchGuestListPage, UPLOAD_BATCH_SIZE, type UploadEntry, uploadEntries } from "./offline-api.ts";
 import { tokenHash } from "./token-hash.ts";
 
 export const OfflineConnection = {
@@ -71,10 +72,22 @@ const CHANGED_SHARE_BEFORE_COMPACTING = 0.25;
 /** Or once they are this many, however small, so that a reload does not read thousands of records. */
 const CHANGE_PAGES_BEFORE_COMPACTING = 400;
 
+/**
+ * How this phone's waiting entries move the counts: guests who came for the first time, guests
+ * inside, and this gate's entries. Without exits and undo each waiting entry is one of each.
+ */
+export interface WaitingCounts {
+  readonly checkedIn: number;
+  readonly inside: number;
+  readonly here: number;
+}
+
 export interface OfflineStatus {
   readonly connection: OfflineConnection;
   /** Entries of this event queued on the phone, not yet answered by the backend. */
   readonly waiting: number;
+  /** What the waiting entries add to the counts. */
+  readonly counted: WaitingCounts;
   /** Entries of any event queued on the phone. */
   readonly waitingAll: number;
   /** Entries the backend answered other than "recorded", since the event was chosen. */
@@ -107,16 +120,51 @@ export interface OfflineConflict {
   readonly recordedGate: string | null;
 }
 
+/**
+ * What the list says of a guest for a movement: not ready, not on the list, let in (or out: the
+ * operator confirms), already inside, or not inside for an exit. `last` is the guest's last
+ * standing movement, where the list or this phone knows it, for its undo.
+ */
 export type OfflineDecision =
   | { readonly kind: "unready" }
   | { readonly kind: "unknown" }
-  | { readonly kind: "admit"; readonly guest: ListedGuest }
+  | {
+      readonly kind: "admit";
+      readonly guest: ListedGuest;
+      readonly tokenHash: string;
+      readonly reentry: boolean;
+    }
   | {
       readonly kind: "already";
       readonly guest: ListedGuest;
       readonly at: string;
       readonly by: string | null;
-    };
+      readonly last: ListedMovement | null;
+    }
+  | { readonly kind: "notInside"; readonly guest: ListedGuest; readonly last: ListedMovement | null };
+
+/** The movement an undo takes back, as the gate knows it. */
+export interface UndoneMovement {
+  readonly entryId: string;
+  readonly direction: Direction;
+  /** An entry of a guest who had left: undone, the guest still came today. */
+  readonly reentry: boolean;
+  /** Made by this gate. */
+  readonly here: boolean;
+}
+
+/** Who a movement is for on the phone's list: a scanned code, or a guest found there by name. */
+export type ListSubject = string | { readonly tokenHash: string };
+
+export type Direction = "entry" | "exit";
+
+/** A guest's state on the phone: the list's record with this phone's waiting movements applied. */
+export interface Standing {
+  readonly inside: boolean;
+  /** The last entry that stands, its moment and its gate. */
+  readonly entry: { readonly at: string; readonly by: string | null } | null;
+  readonly last: ListedMovement | null;
+}
 
 export interface OfflineCheckInOptions {
   readonly api: EventApi;
@@ -127,6 +175,11 @@ export interface OfflineCheckInOptions {
   readonly eventId: number;
   /** The device identifier registered for the event. */
   readonly deviceId: string;
+  /**
+   * The event offers exits: a guest's state is whether the last movement is an entry, and a guest
+   * who left may come in again. Without, a guest is in from the day's one entry on.
+   */
+  readonly exits?: boolean;
   /** Keep the guest list (the switch is on); without it only the queue is uploaded. */
   readonly listWanted: boolean;
   /**
@@ -192,9 +245,11 @@ export class OfflineCheckIn {
   }
 
   get status(): OfflineStatus {
+    const waiting = this.#waitingHere();
     return {
       connection: this.connection,
-      waiting: this.#waitingHere().length,
+      waiting: waiting.length,
+      counted: countsOf(waiting),
       waitingAll: this.#queue.length,
       conflicts: this.conflicts,
       listPhase: this.listPhase,
@@ -273,49 +328,104 @@ export class OfflineCheckIn {
     if (this.#listWanted) this.refreshList();
   }
 
-  /** What the list says about a scanned code. */
-  async decide(qrToken: string): Promise<OfflineDecision> {
+  /** What the list says about a guest's entry, or in exit mode the guest's exit. */
+  async decide(subject: ListSubject, direction: Direction = "entry"): Promise<OfflineDecision> {
     if (!this.listReady) return { kind: "unready" };
-    const hash = await tokenHash(qrToken);
+    const hash = await hashOf(subject);
     const guest = this.#list.get(hash);
     if (guest === undefined) return { kind: "unknown" };
-    const queued = this.#waitingHere().find((entry) => entry.token_hash === hash);
-    if (queued !== undefined) {
-      return { kind: "already", guest, at: textForm(member(queued, "scanned_at")), by: this.deviceId };
+    const { inside, entry, last } = this.#standing(hash, guest);
+    if (direction === "exit") {
+      return inside
+        ? { kind: "admit", guest, tokenHash: hash, reentry: false }
+        : { kind: "notInside", guest, last };
     }
-    if (guest.checkedInAt !== null) {
-      return { kind: "already", guest, at: guest.checkedInAt, by: guest.checkedInBy };
-    }
-    return { kind: "admit", guest };
+    if (inside) return { kind: "already", guest, at: entry?.at ?? "", by: entry?.by ?? null, last };
+    return { kind: "admit", guest, tokenHash: hash, reentry: this.#exits && entry !== null };
   }
 
   /**
-   * Queues an admitted guest's entry; resolves once it is durably stored, and only then may the
-   * verdict show. Rejects when the storage fails, and then nothing was queued.
+   * Queues an admitted guest's entry (or exit); resolves once it is durably stored, and only then
+   * may the verdict show. Rejects when the storage fails, and then nothing was queued. A guest
+   * found by name is queued by the token hash of the list, since the phone holds no token.
    */
-  async admit(qrToken: string, entryId: string, operatorId: number): Promise<void> {
-    const hash = await tokenHash(qrToken);
-    const scannedAt = localTimestamp(this.#options.wallClock());
+  async admit(
+    subject: ListSubject,
+    entryId: string,
+    operatorId: number,
+    direction: Direction = "entry",
+  ): Promise<void> {
+    const hash = await hashOf(subject);
+    const guest = this.#list.get(hash);
+    const reentry =
+      direction === "entry" &&
+      guest !== undefined &&
+      this.#exits &&
+      this.#standing(hash, guest).entry !== null;
     const entry: JsonObject = {
       entry_id: entryId,
       event_id: this.eventId,
       device_id: this.deviceId,
-      qr_token: qrToken,
-      scanned_at: scannedAt,
+      ...(typeof subject === "string" ? { qr_token: subject } : {}),
+      scanned_at: localTimestamp(this.#options.wallClock()),
       operator_id: operatorId,
       token_hash: hash,
+      ...(direction === "exit" ? { direction } : {}),
+      ...(reentry ? { reentry } : {}),
     };
-    await this.#options.store.enqueue(entry);
-    this.#queue.push(entry);
-    this.#list.markAdmitted(hash, scannedAt, this.deviceId);
-    this.#waitingChanged();
-    this.#changed();
-    this.#syncSoon();
+    await this.#queueEntry(entry);
   }
 
-  /** An entry recorded online: the list knows it at once, before its next refresh. */
-  async noteRecorded(qrToken: string, at: string): Promise<void> {
-    this.#list.markAdmitted(await tokenHash(qrToken), at, this.deviceId);
+  /**
+   * Whether this phone can undo a movement without the backend: it is the guest's last standing
+   * movement as the list and the queue say, waiting here or known to the list. Yields the guest's
+   * token hash for the undo, or null.
+   */
+  undoable(entryId: string, subject: ListSubject | null): Promise<string | null> {
+    return this.#undoable(entryId, subject);
+  }
+
+  /**
+   * Queues the undo of a movement, after it, under the undo's own id; resolves once it is durably
+   * stored. The backend decides it at upload by the same rule as online, at its moment.
+   */
+  async undo(
+    undoing: UndoneMovement,
+    undoId: string,
+    operatorId: number,
+    hash: string | null,
+  ): Promise<void> {
+    await this.#queueEntry({
+      entry_id: undoId,
+      event_id: this.eventId,
+      device_id: this.deviceId,
+      undoes: undoing.entryId,
+      scanned_at: localTimestamp(this.#options.wallClock()),
+      operator_id: operatorId,
+      ...(hash === null ? {} : { token_hash: hash }),
+      // Kept on the phone only, for the counts while the undo waits.
+      undone: { direction: undoing.direction, reentry: undoing.reentry, here: undoing.here },
+    });
+  }
+
+  /** A movement recorded or undone online: the list knows it at once, before its next refresh. */
+  async noteMovement(
+    subject: ListSubject,
+    movement: Parameters<GuestList["noteMovement"]>[1],
+  ): Promise<void> {
+    this.#list.noteMovement(await hashOf(subject), movement);
+  }
+
+  /**
+   * Guests of the list whose name, or reference where the list carries it, holds the text; those
+   * whose name begins with it first. With each, how the guest stands on the phone.
+   */
+  search(query: string, limit: number): (FoundGuest & Pick<Standing, "inside" | "entry">)[] {
+    if (!this.listReady) return [];
+    return this.#list.search(query, limit).map((found) => {
+      const { inside, entry } = this.#standing(found.tokenHash, found.guest);
+      return { ...found, inside, entry };
+    });
   }
 
   /** Brings the list up to date: one fetch at a time, no closer together than the minimum. */
@@ -350,6 +460,56 @@ export class OfflineCheckIn {
 
   #waitingHere(): JsonObject[] {
     return this.#queue.filter((entry) => entry.event_id === this.eventId);
+  }
+
+  get #exits(): boolean {
+    return this.#options.exits === true;
+  }
+
+  async #queueEntry(entry: JsonObject): Promise<void> {
+    await this.#options.store.enqueue(entry);
+    this.#queue.push(entry);
+    this.#waitingChanged();
+    this.#changed();
+    this.#syncSoon();
+  }
+
+  /**
+   * The guest as the list's record says, with this phone's waiting movements for the guest applied
+   * in order; a waiting undo takes away the movement it undoes, waiting or the list's last.
+   */
+  #standing(hash: string, guest: ListedGuest): Standing {
+    const mine = this.#waitingHere().filter((entry) => entry.token_hash === hash);
+    const undone = new Set(mine.flatMap((entry) => (typeof entry.undoes === "string" ? [entry.undoes] : [])));
+    let inside = this.#exits && guest.inside !== null ? guest.inside : guest.checkedInAt !== null;
+    let entry = guest.checkedInAt === null ? null : { at: guest.checkedInAt, by: guest.checkedInBy };
+    let last = guest.lastMovement;
+    if (last !== null && undone.has(last.entryId)) {
+      inside = last.direction === "exit";
+      if (last.direction === "entry") entry = null;
+      last = null;
+    }
+    for (const queued of mine) {
+      const entryId = textForm(member(queued, "entry_id"));
+      if (typeof queued.undoes === "string" || undone.has(entryId)) continue;
+      const at = textForm(member(queued, "scanned_at"));
+      const direction = queued.direction === "exit" ? "exit" : "entry";
+      last = { entryId, direction, at, deviceId: this.deviceId };
+      inside = direction === "entry";
+      if (direction === "entry") entry = { at, by: this.deviceId };
+    }
+    return { inside, entry, last };
+  }
+
+  async #undoable(entryId: string, subject: ListSubject | null): Promise<string | null> {
+    if (!this.listReady) return null;
+    const queued = this.#waitingHere().find((entry) => entry.entry_id === entryId);
+    const known = typeof queued?.token_hash === "string" ? queued.token_hash : null;
+    const hash = known ?? (subject === null ? null : await hashOf(subject));
+    if (hash === null) return null;
+    const guest = this.#list.get(hash);
+    if (guest === undefined) return null;
+    return this.#standing(hash, guest).last?.entryId === entryId ? hash : null;
   }
 
   #changed(): void {
@@ -524,12 +684,7 @@ export class OfflineCheckIn {
           this.eventId,
           textForm(member(first, "device_id")),
           localTimestamp(this.#options.wallClock()),
-          batch.map((entry) => ({
-            entry_id: textForm(member(entry, "entry_id")),
-            qr_token: textForm(member(entry, "qr_token")),
-            scanned_at: textForm(member(entry, "scanned_at")),
-            operator_id: expectInteger(member(entry, "operator_id"), "operator_id"),
-          })),
+          batch.map(uploaded),
         );
         if (this.#life.signal.aborted) return;
         const clockError = clockErrorOf(this.#options.wallClock(), backendTime);
@@ -545,8 +700,11 @@ export class OfflineCheckIn {
         for (const entry of answered) {
           const result = byId.get(member(entry, "entry_id"));
           if (result === undefined) continue;
-          if (member(result, "result") === "recorded") recorded = true;
-          else this.#conflict(entry, result, clockError);
+          const answer = member(result, "result");
+          if (answer === "recorded" || answer === "exit_recorded" || answer === "undone") {
+            recorded = true;
+            this.#noteUploaded(entry);
+          } else this.#conflict(entry, result, clockError);
         }
         this.#changed();
         // An answer that left every entry of the batch unanswered would loop for ever.
@@ -568,6 +726,22 @@ export class OfflineCheckIn {
         this.#changed();
       }
     }
+  }
+
+  /** An uploaded movement left the queue: the list keeps it until its next page says otherwise. */
+  #noteUploaded(entry: JsonObject): void {
+    const hash = entry.token_hash;
+    if (typeof hash !== "string") return;
+    if (typeof entry.undoes === "string") {
+      this.#list.noteMovement(hash, { kind: "undo", undoes: entry.undoes });
+      return;
+    }
+    this.#list.noteMovement(hash, {
+      kind: entry.direction === "exit" ? "exit" : "entry",
+      entryId: textForm(member(entry, "entry_id")),
+      at: textForm(member(entry, "scanned_at")),
+      deviceId: this.deviceId,
+    });
   }
 
   #retryUpload(): void {
@@ -617,6 +791,68 @@ export function localTimestamp(ms: number): string {
   const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0");
   const minutes = String(Math.abs(offset) % 60).padStart(2, "0");
   return `${local}${sign}${hours}:${minutes}`;
+}
+
+function hashOf(subject: ListSubject): Promise<string> {
+  return typeof subject === "string" ? tokenHash(subject) : Promise.resolve(subject.tokenHash);
+}
+
+/**
+ * A queued entry as the upload sends it: its entry id; what it is for (the scanned code, the
+ * list's token hash of a guest admitted by name, or the entry an undo undoes); an exit's
+ * direction; the guest's arrival and the operator. An entry made by scanning sends exactly the
+ * four members it always did.
+ */
+function uploaded(entry: JsonObject): UploadEntry {
+  const subject =
+    typeof entry.undoes === "string"
+      ? { undoes: entry.undoes }
+      : typeof entry.qr_token === "string"
+        ? { qr_token: entry.qr_token }
+        : { token_hash: textForm(member(entry, "token_hash")) };
+  return {
+    entry_id: textForm(member(entry, "entry_id")),
+    ...subject,
+    ...(entry.direction === "exit" ? { direction: "exit" as const } : {}),
+    scanned_at: textForm(member(entry, "scanned_at")),
+    operator_id: expectInteger(member(entry, "operator_id"), "operator_id"),
+  };
+}
+
+/** What the waiting entries add to the counts (`WaitingCounts`). */
+function countsOf(waiting: readonly JsonObject[]): WaitingCounts {
+  const undone = new Set(
+    waiting.flatMap((entry) => (typeof entry.undoes === "string" ? [entry.undoes] : [])),
+  );
+  const waitingIds = new Set(waiting.map((entry) => textForm(member(entry, "entry_id"))));
+  let checkedIn = 0;
+  let inside = 0;
+  let here = 0;
+  for (const entry of waiting) {
+    if (typeof entry.undoes === "string") {
+      // The undo of a waiting movement leaves it uncounted (below); of one the backend has, it
+      // takes it off the counts.
+      const what = isObject(entry.undone) ? entry.undone : {};
+      if (waitingIds.has(entry.undoes)) continue;
+      if (what.direction === "exit") {
+        inside += 1;
+        continue;
+      }
+      if (what.reentry !== true) checkedIn -= 1;
+      inside -= 1;
+      if (what.here === true) here -= 1;
+      continue;
+    }
+    if (undone.has(textForm(member(entry, "entry_id")))) continue;
+    if (entry.direction === "exit") {
+      inside -= 1;
+      continue;
+    }
+    if (entry.reentry !== true) checkedIn += 1;
+    inside += 1;
+    here += 1;
+  }
+  return { checkedIn, inside, here };
 }
 
 /** A count the stored head keeps; 0 where a head written before it was kept lacks it. */

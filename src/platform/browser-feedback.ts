@@ -1,7 +1,8 @@
 // Vibration and tones in the browser. Each verdict kind has its own vibration pattern and its own
 // tone, so that a gate in a loud hall, or with the phone held low, still tells the operator what
 // happened: one short bright tone for a yes, a low double buzz for a refusal, three level beeps
-// when the entry could not be verified. The tones are synthesised with Web Audio; nothing is
+// when the entry could not be verified; at a door with exits, the yes turned downwards for a guest
+// leaving, and one soft mid note for an undo. The tones are synthesised with Web Audio; nothing is
 // downloaded.
 //
 // The vibration API and an AudioContext both need a prior tap on the page; the context is
@@ -15,6 +16,8 @@ export const VIBRATIONS: Readonly<Record<FeedbackKind, readonly number[]>> = {
   success: [40],
   refusal: [220, 120, 220],
   offline: [90, 80, 90, 80, 90],
+  exit: [40, 70, 40],
+  undone: [140],
 };
 
 export interface Note {
@@ -44,6 +47,11 @@ export const TONES: Readonly<Record<FeedbackKind, readonly Note[]>> = {
     { frequency: 660, wave: "triangle", at: 0.17, seconds: 0.09 },
     { frequency: 660, wave: "triangle", at: 0.34, seconds: 0.09 },
   ],
+  exit: [
+    { frequency: 1760, wave: "sine", at: 0, seconds: 0.09 },
+    { frequency: 1174.7, wave: "sine", at: 0.09, seconds: 0.16 },
+  ],
+  undone: [{ frequency: 880, wave: "triangle", at: 0, seconds: 0.18 }],
 };
 
 /** Loud enough for a hall; square waves sound louder at the same gain, so they get less. */

@@ -2,10 +2,11 @@
 // looking. Nothing here is awaited, and nothing may throw.
 
 /**
- * The three verdicts an operator must tell apart: the entry is allowed ("success" for the green
- * panel), it is refused, or it could not be verified at all.
+ * The verdicts an operator must tell apart: the entry is allowed ("success" for the green panel),
+ * it is refused, or it could not be verified at all; and where the event offers them, a guest's
+ * exit recorded and a movement undone.
  */
-export type FeedbackKind = "success" | "refusal" | "offline";
+export type FeedbackKind = "success" | "refusal" | "offline" | "exit" | "undone";
 
 export interface Feedback {
   /** Vibrates the pattern of `kind`. */

@@ -11,6 +11,13 @@ export const palette = {
   pageBackground: 0xfff5f8f6,
   denialRed: 0xffa92f35,
   /**
+   * Where the event offers exits: the exit's verdict and the title bar in exit mode, a deep blue
+   * that no entry (green) or refusal (red) is mistaken for; white reads on it at 8.5:1.
+   */
+  exitBlue: 0xff1f4e8c,
+  /** An undone movement's verdict: Blue Grey 700 of the Material palette, neither yes nor no. */
+  undoneSlate: 0xff455a64,
+  /**
    * A closed event day: the standard Material red (Red 500, 0xFFF44336) darkened in HCT, keeping
    * its hue and chroma, to the first tone that reads at 4.5:1 on the page background (4.51:1).
    */

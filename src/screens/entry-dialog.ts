@@ -7,14 +7,33 @@ import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import type { MdDialog } from "@material/web/dialog/dialog.js";
 import { css, html } from "lit";
+import type { ConfirmKind } from "../gate/host.ts";
 import { motionReduced } from "./motion.ts";
-import { entryDialog as texts } from "./texts.ts";
+import { entryDialog as entryTexts, exitDialog, undoEntryDialog, undoExitDialog } from "./texts.ts";
 
 export const CONFIRM = "confirm";
 export const CANCEL = "cancel";
 
+/** The words of each kind of confirmation; an entry's are the basic dialog's. */
+interface DialogTexts {
+  readonly title: string;
+  readonly bodyLead: string;
+  readonly bodyAfterEvent: string;
+  readonly bodyClosing: string;
+  readonly cancel: string;
+  readonly confirm: string;
+}
+
+const TEXTS: Record<ConfirmKind, DialogTexts> = {
+  entry: entryTexts,
+  exit: exitDialog,
+  undoEntry: undoEntryDialog,
+  undoExit: undoExitDialog,
+};
+
 /** The body as one text: the sentence naming the event, the guest line, an empty line, the close. */
-export function entryDialogBody(eventName: string, guestLine: string): string {
+export function entryDialogBody(eventName: string, guestLine: string, kind: ConfirmKind = "entry"): string {
+  const texts = TEXTS[kind];
   return `${texts.bodyLead}${eventName}${texts.bodyAfterEvent}${guestLine}${texts.bodyClosing}`;
 }
 
@@ -28,6 +47,7 @@ function closeWith(value: string) {
 export interface EntryDialogRequest {
   readonly eventName: string;
   readonly guestLine: string;
+  readonly kind?: ConfirmKind;
 }
 
 /**
@@ -39,6 +59,8 @@ export function entryDialog(
   onClose: (returnValue: string) => void,
   onClosed: () => void,
 ) {
+  const kind = request.kind ?? "entry";
+  const texts = TEXTS[kind];
   return html`<md-dialog
     class="entry-dialog"
     open
@@ -48,7 +70,7 @@ export function entryDialog(
   >
     <div slot="headline">${texts.title}</div>
     <!-- Focus starts on the text, not on a button, so no button shows a focus ring or takes Enter. -->
-    <div slot="content" class="entry-dialog-body" tabindex="-1" autofocus>${entryDialogBody(request.eventName, request.guestLine)}</div>
+    <div slot="content" class="entry-dialog-body" tabindex="-1" autofocus>${entryDialogBody(request.eventName, request.guestLine, kind)}</div>
     <div slot="actions">
       <md-text-button class="cancel-entry" @click=${closeWith(CANCEL)}>${texts.cancel}</md-text-button>
       <md-filled-button class="confirm-entry" @click=${closeWith(CONFIRM)}>${texts.confirm}</md-filled-button>

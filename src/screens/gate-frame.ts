@@ -11,7 +11,8 @@ import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { loginView } from "./login-view.ts";
 import { scannerView } from "./scanner-screen.ts";
-import { frame as texts } from "./texts.ts";
+import { tapped } from "./tap-focus.ts";
+import { door as doorTexts, frame as texts } from "./texts.ts";
 
 function body(state: GateScreenModel): TemplateResult {
   switch (bodyFor(state)) {
@@ -28,12 +29,28 @@ function body(state: GateScreenModel): TemplateResult {
   }
 }
 
+/**
+ * "Exit mode", where the event offers exits, while the scanner view is shown: a switch in the
+ * title bar, which in exit mode turns the whole bar blue and says EXIT, so that nobody takes an
+ * exit for an entrance.
+ */
+function exitSwitch(state: GateScreenModel) {
+  if (bodyFor(state) !== "scanner" || !state.door.exits) return nothing;
+  return html`<button class="exit-switch" role="switch" aria-checked=${state.exitMode ? "true" : "false"}
+    @click=${tapped(() => state.setExitMode(!state.exitMode))}>
+    <span class="exit-switch-label">${doorTexts.exitMode}</span>
+    <span class="exit-switch-track" aria-hidden="true"><span class="exit-switch-thumb"></span></span>
+  </button>`;
+}
+
 function titleBar(state: GateScreenModel) {
-  return html`<header class="title-bar">
+  const exit = state.exitMode && state.door.exits && bodyFor(state) === "scanner";
+  return html`<header class="title-bar ${exit ? "exit" : ""}">
     <div class="title">
       <img class="title-emblem" src=${emblemUrl} alt="" width="36" height="36" />
-      <span class="title-text">${texts.title}</span>
+      <span class="title-text">${exit ? doorTexts.exitTitle : texts.title}</span>
     </div>
+    ${exitSwitch(state)}
     ${
       state.user === null
         ? nothing
@@ -98,6 +115,67 @@ export const frameStyles = css`
   }
   .sign-out {
     color: var(--md-sys-color-on-surface-variant);
+  }
+  /* Exit mode: the whole bar in the exit's blue, its words white. */
+  .title-bar.exit {
+    background: var(--brellwick-exit-blue);
+    color: #ffffff;
+  }
+  .title-bar.exit .title-text {
+    letter-spacing: 0.08em;
+  }
+  .title-bar.exit .sign-out {
+    color: #ffffff;
+    --md-focus-ring-color: #ffffff;
+    --md-icon-button-icon-color: #ffffff;
+    --md-icon-button-hover-icon-color: #ffffff;
+    --md-icon-button-focus-icon-color: #ffffff;
+    --md-icon-button-pressed-icon-color: #ffffff;
+  }
+  .exit-switch {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    min-height: 48px;
+    padding: 0 8px;
+    border: none;
+    border-radius: 24px;
+    background: none;
+    color: inherit;
+    font: inherit;
+    font-weight: 600;
+    cursor: pointer;
+  }
+  .exit-switch:focus-visible {
+    outline: 2px solid currentColor;
+    outline-offset: -2px;
+  }
+  .exit-switch-track {
+    position: relative;
+    box-sizing: border-box;
+    width: 40px;
+    height: 24px;
+    border: 2px solid var(--md-sys-color-outline);
+    border-radius: 12px;
+    background: var(--md-sys-color-surface-container-highest);
+  }
+  .exit-switch-thumb {
+    position: absolute;
+    top: 3px;
+    left: 3px;
+    width: 14px;
+    height: 14px;
+    border-radius: 50%;
+    background: var(--md-sys-color-outline);
+  }
+  .exit-switch[aria-checked="true"] .exit-switch-track {
+    border-color: #ffffff;
+    background: #ffffff;
+  }
+  .exit-switch[aria-checked="true"] .exit-switch-thumb {
+    left: 19px;
+    background: var(--brellwick-exit-blue);
   }
   .body {
     flex: 1;

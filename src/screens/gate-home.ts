@@ -6,7 +6,7 @@ import { html, LitElement, nothing } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { GateHomeState } from "../gate/gate-home-state.ts";
 import { bodyFor } from "../gate/gate-states.ts";
-import type { GateHost } from "../gate/host.ts";
+import type { ConfirmKind, GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { shellSettled } from "../service-worker/register.ts";
 import { createBrowserPlatform } from "./browser-platform.ts";
@@ -14,6 +14,7 @@ import { codeEntryStyles } from "./code-entry-dialog.ts";
 import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
 import { eventListModule, eventPickerStyles } from "./event-picker.ts";
 import { build, frameStyles } from "./gate-frame.ts";
+import { guestSearchStyles } from "./guest-search-sheet.ts";
 import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
 import { LifecycleController } from "./lifecycle-controller.ts";
 import { loginStyles } from "./login-view.ts";
@@ -50,6 +51,7 @@ export class GateHome extends LitElement {
     codeEntryStyles,
     recentScansStyles,
     offlineBarStyles,
+    guestSearchStyles,
   ];
 
   /** The platform the controller runs on: the browser's own unless set before attaching. */
@@ -90,7 +92,7 @@ export class GateHome extends LitElement {
       afterNextFrame: (action) => {
         void element.updateComplete.then(() => requestAnimationFrame(() => action()));
       },
-      showEntryDialog: (eventName, guestLine) => element.#showEntryDialog(eventName, guestLine),
+      showEntryDialog: (eventName, guestLine, kind) => element.#showEntryDialog(eventName, guestLine, kind),
     };
   }
 
@@ -128,7 +130,11 @@ export class GateHome extends LitElement {
     state.dispose();
   }
 
-  #showEntryDialog(eventName: string, guestLine: string): Promise<boolean | undefined> {
+  #showEntryDialog(
+    eventName: string,
+    guestLine: string,
+    kind: ConfirmKind = "entry",
+  ): Promise<boolean | undefined> {
     // A dialog still open from an earlier request counts as dismissed.
     this.#dialog?.settle(undefined);
     return new Promise((resolve) => {
@@ -136,6 +142,7 @@ export class GateHome extends LitElement {
       this.#dialog = {
         eventName,
         guestLine,
+        kind,
         settle: (answer) => {
           if (settled) return;
           settled = true;

@@ -13,6 +13,9 @@ export type GateScreenField =
   | "unreachable"
   | "selectedEvent"
   | "stats"
+  | "door"
+  | "gateCount"
+  | "gateName"
   | "result"
   | "verifying"
   | "deviceId"
@@ -28,7 +31,12 @@ export type GateScreenField =
   | "torchOn"
   | "torchSupported"
   | "cameras"
-  | "verdictMark"
+  | "verdictMarks"
+  | "cycleAction"
+  | "exitMode"
+  | "undoableScans"
+  | "searchInput"
+  | "guestSearch"
   | "offlineSwitchOn"
   | "offline"
   | "offlineProblem";
@@ -50,6 +58,13 @@ export const SCREEN_OPERATIONS = [
   "openRecentScans",
   "closeRecentScans",
   "setOfflineCheckIn",
+  "setExitMode",
+  "undoScan",
+  "openGuestSearch",
+  "closeGuestSearch",
+  "searchGuests",
+  "searchNow",
+  "chooseGuest",
 ] as const satisfies readonly (keyof GateHomeState)[];
 export type GateScreenOperation = (typeof SCREEN_OPERATIONS)[number];
 

@@ -6,12 +6,15 @@ import cameraswitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg
 import cancelSvg from "@material-symbols/svg-400/outlined/cancel.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
+import doorOpenSvg from "@material-symbols/svg-400/outlined/door_open.svg?raw";
 import flashlightOffSvg from "@material-symbols/svg-400/outlined/flashlight_off.svg?raw";
 import flashlightOnSvg from "@material-symbols/svg-400/outlined/flashlight_on-fill.svg?raw";
 import historySvg from "@material-symbols/svg-400/outlined/history.svg?raw";
 import keyboardSvg from "@material-symbols/svg-400/outlined/keyboard.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import personSearchSvg from "@material-symbols/svg-400/outlined/person_search.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
+import undoSvg from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import volumeOffSvg from "@material-symbols/svg-400/outlined/volume_off.svg?raw";
 import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import { html, type TemplateResult } from "lit";
@@ -36,6 +39,9 @@ const paths = {
   history: pathOf(historySvg),
   keyboard: pathOf(keyboardSvg),
   photoCamera: pathOf(photoCameraSvg),
+  doorOpen: pathOf(doorOpenSvg),
+  personSearch: pathOf(personSearchSvg),
+  undo: pathOf(undoSvg),
 } as const;
 
 export type IconName = keyof typeof paths;

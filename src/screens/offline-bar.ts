@@ -8,6 +8,7 @@ import "@material/web/switch/switch.js";
 import type { MdSwitch } from "@material/web/switch/switch.js";
 import { css, html, nothing } from "lit";
 import { member } from "../backend/json.ts";
+import type { WaitingCounts } from "../offline/offline-check-in.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { tapped } from "./tap-focus.ts";
 import { offline as texts } from "./texts.ts";
@@ -45,11 +46,13 @@ export function connectionText(state: OfflineBarModel): { readonly text: string;
   return { text: parts.join(texts.separator), tone };
 }
 
-/** This phone's waiting entries that the counts add while the backend cannot be reached. */
-export function offlineCounted(state: Pick<GateScreenModel, "offline">): number {
+const NOTHING_COUNTED: WaitingCounts = { checkedIn: 0, inside: 0, here: 0 };
+
+/** What this phone's waiting entries add to the counts while the backend cannot be reached. */
+export function offlineCounted(state: Pick<GateScreenModel, "offline">): WaitingCounts {
   const status = state.offline?.status;
-  if (status === undefined || status.connection === "online") return 0;
-  return status.waiting;
+  if (status === undefined || status.connection === "online") return NOTHING_COUNTED;
+  return status.counted;
 }
 
 function listLine(state: OfflineBarModel) {

@@ -1,12 +1,14 @@
 // The recent scans: this gate's last verdicts for the chosen event, newest first, in a bottom sheet
 // opened from the footer. Each row: the moment of the scan on the venue's clock, the verdict's
-// title, the guest's name and code, and how the code arrived.
+// title, the guest's name and code, and how the code arrived; where the event offers undo, "Undo"
+// on the rows whose movement the operator's role may still undo.
 
+import "@material/web/button/outlined-button.js";
 import "@material/web/button/text-button.js";
 import { css, html, nothing } from "lit";
-import { guestCode, guestName, hasGuest } from "../backend/check-in-result.ts";
+import { guestCode, guestName, hasGuest, VerdictKind } from "../backend/check-in-result.ts";
 import { type JsonValue, member } from "../backend/json.ts";
-import type { RecentScan, ScanSource } from "../gate/recent-scans.ts";
+import type { RecentScan, RowSource } from "../gate/recent-scans.ts";
 import type { OfflineConflict } from "../offline/offline-check-in.ts";
 import "./bottom-sheet.ts";
 import type { GateScreenModel } from "./gate-model.ts";
@@ -15,10 +17,12 @@ import { shownText } from "./record-text.ts";
 import { markText, verdictOf } from "./result-panel.ts";
 import { offline, recentScans as texts, verdict } from "./texts.ts";
 
-const SOURCE_ICONS: Record<ScanSource, IconName> = {
+const SOURCE_ICONS: Record<RowSource, IconName> = {
   camera: "photoCamera",
   keyboard: "barcodeReader",
   typed: "keyboard",
+  name: "personSearch",
+  undo: "undo",
 };
 
 const CLOCK: Intl.DateTimeFormatOptions = {
@@ -79,19 +83,39 @@ function conflictRow(scan: RecentScan, conflict: OfflineConflict, timeZone: Json
   </li>`;
 }
 
-function row(scan: RecentScan, timeZone: JsonValue) {
+/** The title's colour: as the verdict panel's. */
+const TONE: Record<VerdictKind, string> = {
+  [VerdictKind.allowed]: "allowed",
+  [VerdictKind.exit]: "exit",
+  [VerdictKind.undone]: "undone",
+  [VerdictKind.offline]: "denied",
+  [VerdictKind.refused]: "denied",
+};
+
+/** "Undo" where the row's movement may be undone now; "UNDONE" once it was. */
+function undoControl(state: GateScreenModel, scan: RecentScan) {
+  if (state.undoableScans.has(scan)) {
+    return html`<md-outlined-button class="undo-scan" @click=${() => void state.undoScan(scan)}
+      ><span slot="icon">${icon("undo", 18)}</span>${texts.undo}</md-outlined-button
+    >`;
+  }
+  return state.recentScans.isUndone(scan) ? html`<div class="recent-undone">${texts.undone}</div>` : nothing;
+}
+
+function row(state: GateScreenModel, scan: RecentScan, timeZone: JsonValue) {
   if (scan.conflict !== undefined) return conflictRow(scan, scan.conflict, timeZone);
-  const { allowed, title } = verdictOf(scan.result);
-  return html`<li class="recent-scan ${allowed ? "allowed" : "denied"}">
+  const { kind, title } = verdictOf(scan.result);
+  return html`<li class="recent-scan ${TONE[kind]}">
     <div class="recent-meta">
       <div class="recent-time">${timeOfDay(scan.at, timeZone)}</div>
       <div class="recent-source">${icon(SOURCE_ICONS[scan.source], 16)}<span>${texts.sources[scan.source]}</span></div>
     </div>
     <div class="recent-verdict">
       <div class="recent-title">${title}</div>
-      ${scan.mark === undefined ? nothing : html`<div class="recent-mark">${markText(scan.mark)}</div>`}
+      ${(scan.marks ?? []).map((mark) => html`<div class="recent-mark">${markText(mark)}</div>`)}
       ${guestLine(scan)}
     </div>
+    ${undoControl(state, scan)}
   </li>`;
 }
 
@@ -109,7 +133,7 @@ export function recentScansSheet(state: GateScreenModel) {
       ${
         entries.length === 0
           ? html`<p class="recent-empty">${texts.empty}</p>`
-          : html`<ol class="recent-list">${entries.map((scan) => row(scan, timeZone))}</ol>`
+          : html`<ol class="recent-list">${entries.map((scan) => row(state, scan, timeZone))}</ol>`
       }
     </div>
     <div class="recent-actions">
@@ -141,7 +165,7 @@ export const recentScansStyles = css`
   }
   .recent-scan {
     display: grid;
-    grid-template-columns: auto 1fr;
+    grid-template-columns: auto 1fr auto;
     align-items: center;
     gap: 0.75rem;
     padding: 0.625rem 0.5rem;
@@ -163,6 +187,25 @@ export const recentScansStyles = css`
   }
   .recent-scan.denied .recent-title {
     color: var(--brellwick-denial-red);
+  }
+  .recent-scan.exit .recent-title {
+    color: var(--brellwick-exit-blue);
+  }
+  .recent-scan.undone .recent-title {
+    color: var(--brellwick-undone-slate);
+  }
+  .undo-scan {
+    --md-outlined-button-container-height: 48px;
+    --md-outlined-button-leading-space: 12px;
+    --md-outlined-button-trailing-space: 14px;
+  }
+  .undo-scan .icon {
+    display: block;
+  }
+  .recent-undone {
+    font-size: 0.75rem;
+    font-weight: 700;
+    color: var(--brellwick-undone-slate);
   }
   .recent-guest {
     overflow-wrap: anywhere;

@@ -1,22 +1,33 @@
 // The result panel: the full-size verdict that covers the camera area while a check-in result is
-// shown, green for an allowed entry and red for everything else, readable from arm's length.
+// shown, green for an allowed entry and red for everything else, readable from arm's length; where
+// the event offers them, blue for a guest's exit and slate for an undone movement.
 
 import "@material/web/button/outlined-button.js";
 import { css, html, nothing } from "lit";
-import { couldNotVerify, entryAllowed, guestCode, guestName, hasGuest } from "../backend/check-in-result.ts";
+import {
+  couldNotVerify,
+  entryAllowed,
+  guestCode,
+  guestName,
+  hasGuest,
+  VerdictKind,
+  verdictKind,
+} from "../backend/check-in-result.ts";
 import { CheckInStatus } from "../backend/check-in-status.ts";
 import { type JsonObject, type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
-import type { VerdictMark } from "../gate/verdict-memory.ts";
+import type { CycleAction, VerdictMark } from "../gate/verdict-memory.ts";
 import type { GateScreenModel } from "./gate-model.ts";
-import { icon } from "./icons.ts";
+import { type IconName, icon } from "./icons.ts";
 import { shownText } from "./record-text.ts";
-import { offline as offlineTexts, verdict as texts } from "./texts.ts";
+import { door as doorTexts, offline as offlineTexts, verdict as texts } from "./texts.ts";
 
 export interface Verdict {
   /** "success" is the boolean true and "status" is exactly "CHECKED_IN". */
   readonly allowed: boolean;
   /** "status" is exactly "OFFLINE": the local result of a failed exchange. */
   readonly offline: boolean;
+  /** Allowed, an exit recorded, undone, could not verify, or refused (check-in-result.ts). */
+  readonly kind: VerdictKind;
   readonly title: string;
 }
 
@@ -30,7 +41,32 @@ export function verdictOf(result: JsonObject): Verdict {
   else if (status === CheckInStatus.alreadyCheckedIn) title = texts.alreadyCheckedIn;
   else if (status === null) title = texts.denied;
   else title = textForm(status).replaceAll("_", " ");
-  return { allowed, offline, title };
+  return { allowed, offline, kind: verdictKind(result), title };
+}
+
+/** The panel's colour: green for a yes, blue for an exit, slate for an undo, red for the rest. */
+const PANEL: Record<VerdictKind, string> = {
+  [VerdictKind.allowed]: "allowed",
+  [VerdictKind.exit]: "exit",
+  [VerdictKind.undone]: "undone",
+  [VerdictKind.offline]: "denied",
+  [VerdictKind.refused]: "denied",
+};
+
+const ICON: Record<VerdictKind, IconName> = {
+  [VerdictKind.allowed]: "checkCircle",
+  [VerdictKind.exit]: "doorOpen",
+  [VerdictKind.undone]: "undo",
+  [VerdictKind.offline]: "cancel",
+  [VerdictKind.refused]: "cancel",
+};
+
+/** What the footer says to do, under a verdict that is no yes; none under the others. */
+function footerOf(kind: VerdictKind, action: CycleAction): string | null {
+  if (kind === VerdictKind.offline) return texts.cannotVerify;
+  if (kind !== VerdictKind.refused) return null;
+  if (action === "exit") return texts.exitRefused;
+  return action === "undo" ? texts.undoRefused : texts.denied;
 }
 
 /** Characters 11 to 18 of an ISO 8601 date-time: its time of day, exactly as sent. */
@@ -44,12 +80,20 @@ function guestLines(result: JsonObject) {
     <div class="guest-code">${shownText(guestCode(result))}</div>`;
 }
 
-function detailLines(result: JsonObject) {
+/** The gate that recorded it: its name where the event shows gate names and the result has one. */
+function gateOf(result: JsonObject, gateNames: boolean): JsonValue {
+  const name = memberAt(result, "device", "name");
+  return gateNames && typeof name === "string" && name !== ""
+    ? name
+    : memberAt(result, "device", "device_id");
+}
+
+function detailLines(result: JsonObject, gateNames: boolean) {
   const checkedInAt = member(result, "checked_in_at");
   if (checkedInAt === null) return nothing;
   const day = shownText(memberAt(result, "event_day", "name"));
   const operator = shownText(memberAt(result, "operator", "name"));
-  const device = shownText(memberAt(result, "device", "device_id"));
+  const device = shownText(gateOf(result, gateNames));
   return html`<div class="detail">
     <div class="detail-line">${day}${texts.separator}${timeOfDay(checkedInAt)}</div>
     <div class="detail-line">${operator}${texts.separator}${device}</div>
@@ -60,40 +104,57 @@ function detailLines(result: JsonObject) {
  * What a screen reader says when the verdict appears: its title, the guest's name and the footer,
  * in one sentence, so that the operator hears the verdict once and whole.
  */
-export function verdictAnnouncement(result: JsonObject, mark: VerdictMark | null = null): string {
-  const { allowed, offline, title } = verdictOf(result);
-  const parts = [title];
-  if (mark !== null) parts.push(markText(mark));
+export function verdictAnnouncement(
+  result: JsonObject,
+  marks: readonly VerdictMark[] = [],
+  action: CycleAction = "entry",
+): string {
+  const { kind, title } = verdictOf(result);
+  const parts = [title, ...marks.map(markText)];
   if (hasGuest(result)) parts.push(shownText(guestName(result), texts.guestFallback));
-  if (!allowed) parts.push(offline ? texts.cannotVerify : texts.denied);
+  const footer = footerOf(kind, action);
+  if (footer !== null) parts.push(footer);
   return parts.join(texts.announcementSeparator);
 }
 
-/** The marker's words: decided on the phone, or recorded earlier by this gate. */
+const MARKS: Record<VerdictMark, string> = {
+  offline: offlineTexts.markOffline,
+  recordedEarlier: offlineTexts.markRecordedEarlier,
+  byName: doorTexts.markByName,
+  reentry: doorTexts.markReentry,
+};
+
+/** A marker's words: decided on the phone, recorded earlier by this gate, by name, re-entry. */
 export function markText(mark: VerdictMark): string {
-  return mark === "offline" ? offlineTexts.markOffline : offlineTexts.markRecordedEarlier;
+  return MARKS[mark];
 }
 
 export function resultView(
-  state: Pick<GateScreenModel, "resumeScanning">,
+  state: Pick<GateScreenModel, "resumeScanning" | "door">,
   result: JsonObject,
-  mark: VerdictMark | null = null,
+  marks: readonly VerdictMark[] = [],
+  action: CycleAction = "entry",
 ) {
-  const { allowed, offline, title } = verdictOf(result);
+  const { kind, title } = verdictOf(result);
   const message = member(result, "message");
-  return html`<div class="result ${allowed ? "allowed" : "denied"}">
+  const footer = footerOf(kind, action);
+  return html`<div class="result ${PANEL[kind]}">
     <div class="result-column">
       <div class="result-head">
-        <div class="result-icon">${icon(allowed ? "checkCircle" : "cancel", 64)}</div>
+        <div class="result-icon">${icon(ICON[kind], 64)}</div>
         <div class="result-title">${title}</div>
-        ${mark === null ? nothing : html`<div class="result-mark ${mark}">${markText(mark)}</div>`}
+        ${
+          marks.length === 0
+            ? nothing
+            : html`<div class="result-marks">${marks.map((mark) => html`<div class="result-mark ${mark}">${markText(mark)}</div>`)}</div>`
+        }
       </div>
       <div class="result-body">
         ${guestLines(result)}
         ${message === null ? nothing : html`<div class="result-message">${shownText(message)}</div>`}
-        ${detailLines(result)}
+        ${detailLines(result, state.door.gateNames)}
       </div>
-      ${allowed ? nothing : html`<div class="result-footer">${offline ? texts.cannotVerify : texts.denied}</div>`}
+      ${footer === null ? nothing : html`<div class="result-footer">${footer}</div>`}
       <md-outlined-button class="scan-next" @click=${() => void state.resumeScanning()}
         >${texts.scanNext}</md-outlined-button
       >
@@ -119,6 +180,12 @@ export const resultStyles = css`
   }
   .result.denied {
     background: var(--brellwick-denial-red);
+  }
+  .result.exit {
+    background: var(--brellwick-exit-blue);
+  }
+  .result.undone {
+    background: var(--brellwick-undone-slate);
   }
   .result-column {
     box-sizing: border-box;
@@ -175,7 +242,13 @@ export const resultStyles = css`
     font-weight: 900;
     line-height: 1.2;
   }
-  /* The offline marker: a white-outlined badge under the title, so it reads on green and red. */
+  .result-marks {
+    display: flex;
+    flex-wrap: wrap;
+    justify-content: center;
+    gap: 6px;
+  }
+  /* A marker: a white-outlined badge under the title, so it reads on every panel. */
   .result-mark {
     padding: 4px 10px;
     border: 2px solid #ffffff;

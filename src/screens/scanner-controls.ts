@@ -1,6 +1,7 @@
 // The scanner view's controls beside "Switch event": over the camera area the torch (only while
-// the running camera has one), the camera switch (only with more than one camera) and the typed
-// code; in the footer the recent scans. Each runs one controller operation.
+// the running camera has one), the camera switch (only with more than one camera), the typed code
+// and, where the event offers it to the operator's role, "Find guest"; in the footer the recent
+// scans. Each runs one controller operation.
 
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/button/text-button.js";
@@ -8,7 +9,7 @@ import { css, html, nothing } from "lit";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { tapped } from "./tap-focus.ts";
-import { scannerControls as texts } from "./texts.ts";
+import { door as doorTexts, scannerControls as texts } from "./texts.ts";
 
 function iconButton(name: string, className: string, action: () => unknown, content: unknown) {
   return html`<md-icon-button class="camera-control ${className}" title=${name} aria-label=${name}
@@ -36,6 +37,11 @@ export function cameraControls(state: GateScreenModel) {
         : nothing
     }
     ${iconButton(texts.typeCode, "type-code", () => state.openCodeEntry(), icon("keyboard"))}
+    ${
+      state.door.guestSearch
+        ? iconButton(doorTexts.findGuest, "find-guest", () => state.openGuestSearch(), icon("personSearch"))
+        : nothing
+    }
   </div>`;
 }
 

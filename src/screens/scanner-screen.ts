@@ -9,8 +9,10 @@ import "@material/web/progress/circular-progress.js";
 import { css, html, nothing } from "lit";
 import "../platform/scanner-view.ts";
 import { type JsonValue, member, memberAt, textForm } from "../backend/json.ts";
+import type { CycleAction } from "../gate/verdict-memory.ts";
 import { codeEntryDialog } from "./code-entry-dialog.ts";
 import type { GateScreenModel } from "./gate-model.ts";
+import { guestSearchSheet } from "./guest-search-sheet.ts";
 import { icon } from "./icons.ts";
 import { offlineBar, offlineCounted } from "./offline-bar.ts";
 import { recentScansSheet } from "./recent-scans-sheet.ts";
@@ -36,14 +38,19 @@ export function count(label: string, value: JsonValue) {
 function counts(state: GateScreenModel) {
   const waiting = offlineCounted(state);
   const shift = (value: JsonValue, by: number) => (typeof value === "number" ? value + by : value);
-  return html`<div class="counts">
-      ${count(texts.checkedIn, shift(member(state.stats, "checked_in"), waiting))}
-      ${count(texts.remaining, shift(member(state.stats, "remaining"), -waiting))}
-    </div>
+  const { gateCount } = state;
+  const tiles = [
+    count(texts.checkedIn, shift(member(state.stats, "checked_in"), waiting.checkedIn)),
+    count(texts.remaining, shift(member(state.stats, "remaining"), -waiting.checkedIn)),
+  ];
+  if (state.door.exits) tiles.push(count(texts.inside, shift(member(state.stats, "inside"), waiting.inside)));
+  if (gateCount !== null) tiles.push(count(texts.thisGate, gateCount + waiting.here));
+  const moved = waiting.checkedIn !== 0 || waiting.inside !== 0 || waiting.here !== 0;
+  return html`<div class="counts ${tiles.length > 2 ? "many" : ""}">${tiles}</div>
     ${
-      waiting === 0 || state.stats === null
+      !moved || state.stats === null
         ? nothing
-        : html`<div class="counts-offline">${offlineTexts.countsInclude(waiting)}</div>`
+        : html`<div class="counts-offline">${offlineTexts.countsInclude(state.offline?.status.waiting ?? 0)}</div>`
     }`;
 }
 
@@ -74,12 +81,18 @@ export function cameraErrorView(state: Pick<GateScreenModel, "retryCamera">) {
   </div>`;
 }
 
+const VERIFYING: Record<CycleAction, string> = {
+  entry: texts.verifying,
+  exit: texts.verifyingExit,
+  undo: texts.undoing,
+};
+
 function cameraLayers(state: GateScreenModel) {
-  if (state.result !== null) return resultView(state, state.result, state.verdictMark);
+  if (state.result !== null) return resultView(state, state.result, state.verdictMarks, state.cycleAction);
   if (state.verifying) {
     return html`<div class="verifying">
       <md-circular-progress indeterminate aria-label=${texts.verifyingLabel}></md-circular-progress>
-      <div class="verifying-text">${texts.verifying}</div>
+      <div class="verifying-text">${VERIFYING[state.cycleAction]}</div>
     </div>`;
   }
   return html`<div class="viewfinder"></div>`;
@@ -88,7 +101,8 @@ function cameraLayers(state: GateScreenModel) {
 function operatorLine(state: GateScreenModel) {
   const organization = shownText(memberAt(state.user, "organization", "name"));
   const name = shownText(member(state.user, "name"));
-  return `${organization}${texts.lineSeparator}${name}${texts.gateName}`;
+  const gate = state.gateName === null ? texts.gateName : `${texts.lineSeparator}${state.gateName}`;
+  return `${organization}${texts.lineSeparator}${name}${gate}`;
 }
 
 /** A toggle with one name: pressed means the verdicts sound; vibration is never muted. */
@@ -116,7 +130,7 @@ export function scannerView(state: GateScreenModel) {
     </div>
     <!-- Present for as long as the view is, so the verdict arrives as a change that is spoken. -->
     <div class="verdict-announcement" role="alert" aria-atomic="true">${
-      state.result === null ? "" : verdictAnnouncement(state.result, state.verdictMark)
+      state.result === null ? "" : verdictAnnouncement(state.result, state.verdictMarks, state.cycleAction)
     }</div>
     <footer class="scanner-footer">
       ${counts(state)}
@@ -130,7 +144,7 @@ export function scannerView(state: GateScreenModel) {
       </div>
     </footer>
   </div>
-  ${codeEntryDialog(state)} ${recentScansSheet(state)}`;
+  ${codeEntryDialog(state)} ${recentScansSheet(state)} ${guestSearchSheet(state)}`;
 }
 
 // Sizes of text are in rem, so the phone's text-size setting scales them. On short screens the
@@ -276,6 +290,19 @@ export const scannerStyles = css`
     align-self: stretch;
     display: flex;
     justify-content: space-evenly;
+    gap: 8px;
+  }
+  /* Three or four tiles on a phone's width: each a share of it, and their figures a little smaller. */
+  .counts.many .count {
+    flex: 1 1 0;
+    min-width: 0;
+  }
+  .counts.many .count-value {
+    font-size: 1.5rem;
+  }
+  .counts.many .count-label {
+    font-size: 0.8125rem;
+    white-space: nowrap;
   }
   .count {
     display: flex;

@@ -43,10 +43,17 @@ export const scanner = {
   dayNotActive: "EVENT DAY NOT ACTIVE",
   daySeparator: " — ",
   verifying: "VERIFYING ENTRY…",
+  /** In exit mode, and while an undo is sent, in place of "VERIFYING ENTRY…". */
+  verifyingExit: "VERIFYING EXIT…",
+  undoing: "UNDOING…",
   /** The spoken name of the progress indicator under the verifying text. */
   verifyingLabel: "Verifying entry",
   checkedIn: "Checked in",
   remaining: "Remaining",
+  /** Where the event offers exits: the guests whose last movement is an entry. */
+  inside: "Inside",
+  /** Where the heartbeat counts them: this gate's entries of the day. */
+  thisGate: "This gate",
   missingCount: "—",
   lineSeparator: " · ",
   gateName: " · Main Gate",
@@ -57,6 +64,9 @@ export const scanner = {
 
 export const verdict = {
   allowed: "ENTRY ALLOWED",
+  /** Under a refused exit and a refused undo, in place of "ENTRY DENIED". */
+  exitRefused: "EXIT NOT RECORDED",
+  undoRefused: "NOTHING UNDONE",
   offline: "NO INTERNET CONNECTION",
   alreadyCheckedIn: "ALREADY CHECKED IN",
   denied: "ENTRY DENIED",
@@ -75,6 +85,34 @@ export const entryDialog = {
   bodyClosing: "\n\nNo entry has been recorded yet. Confirm to check in the guest.",
   cancel: "Cancel",
   confirm: "Confirm entry",
+} as const;
+
+/** The confirmation's kin where the event offers exits and undo: the same shape, its own words. */
+export const exitDialog = {
+  title: "Confirm exit?",
+  bodyLead: "Valid invitation for ",
+  bodyAfterEvent: ".\n",
+  bodyClosing: "\n\nNo exit has been recorded yet. Confirm to record the guest leaving.",
+  cancel: "Cancel",
+  confirm: "Confirm exit",
+} as const;
+
+export const undoEntryDialog = {
+  title: "Undo entry?",
+  bodyLead: "Undo this guest's entry at ",
+  bodyAfterEvent: ".\n",
+  bodyClosing: "\n\nThe entry stays on record, marked undone, and the guest may enter again.",
+  cancel: "Cancel",
+  confirm: "Undo entry",
+} as const;
+
+export const undoExitDialog = {
+  title: "Undo exit?",
+  bodyLead: "Undo this guest's exit at ",
+  bodyAfterEvent: ".\n",
+  bodyClosing: "\n\nThe exit stays on record, marked undone, and the guest counts as inside again.",
+  cancel: "Cancel",
+  confirm: "Undo exit",
 } as const;
 
 export const cameraError = {
@@ -103,7 +141,32 @@ export const recentScans = {
   empty: "No verdicts yet at this gate for this event.",
   close: "Close",
   separator: " · ",
-  sources: { camera: "Camera", keyboard: "Scanner", typed: "Typed" },
+  sources: { camera: "Camera", keyboard: "Scanner", typed: "Typed", name: "By name", undo: "Undo" },
+  undo: "Undo",
+  /** Under a row whose movement was undone since. */
+  undone: "UNDONE",
+} as const;
+
+/** The door's capabilities: exit mode, the verdicts' markers, "Find guest". */
+export const door = {
+  exitMode: "Exit mode",
+  /** What the title bar says in exit mode, in place of the app's name. */
+  exitTitle: "EXIT",
+  markByName: "BY NAME",
+  markReentry: "RE-ENTRY",
+  findGuest: "Find guest",
+  searchField: "Guest name",
+  searchHint: "At least 3 letters of a name or reference.",
+  searching: "Searching…",
+  noneFound: "No guest found.",
+  onPhone: "Searched on this phone's guest list.",
+  close: "Close",
+  notCheckedIn: "Not checked in",
+  /** Where the guest is: "Checked in 19:02:11 · North Door", with exits "Inside since …" or "Left …". */
+  checkedIn: (at: string, gate: string | null) => `Checked in ${at}${gate === null ? "" : ` · ${gate}`}`,
+  inside: (at: string, gate: string | null) => `Inside · came in ${at}${gate === null ? "" : ` · ${gate}`}`,
+  left: (at: string | null) => (at === null ? "Left" : `Left · last came in ${at}`),
+  reference: (reference: string) => `Ref. ${reference}`,
 } as const;
 
 /** Offline check-in: the switch, the indicator beside it, and the verdict's markers. */

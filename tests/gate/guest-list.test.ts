@@ -70,9 +70,29 @@ describe("GuestList", () => {
       [
         "plain",
         { name: "Ada", code_end: "X7Q", reference: "REF-000123", checked_in_at: null, checked_in_by: null },
-        { name: "Ada", codeEnd: "X7Q", reference: "REF-000123", checkedInAt: null, checkedInBy: null },
+        {
+          name: "Ada",
+          codeEnd: "X7Q",
+          reference: "REF-000123",
+          checkedInAt: null,
+          checkedInBy: null,
+          inside: null,
+          lastMovement: null,
+        },
       ],
-      ["missing texts", {}, { name: "", codeEnd: "", reference: null, checkedInAt: null, checkedInBy: null }],
+      [
+        "missing texts",
+        {},
+        {
+          name: "",
+          codeEnd: "",
+          reference: null,
+          checkedInAt: null,
+          checkedInBy: null,
+          inside: null,
+          lastMovement: null,
+        },
+      ],
       [
         "non-Latin and astral",
         {
@@ -87,17 +107,35 @@ describe("GuestList", () => {
           reference: null,
           checkedInAt: "2026-06-14T19:02:11+02:00",
           checkedInBy: "Südtor",
+          inside: null,
+          lastMovement: null,
         },
       ],
       [
         "huge",
         { name: huge, code_end: "Z" },
-        { name: huge, codeEnd: "Z", reference: null, checkedInAt: null, checkedInBy: null },
+        {
+          name: huge,
+          codeEnd: "Z",
+          reference: null,
+          checkedInAt: null,
+          checkedInBy: null,
+          inside: null,
+          lastMovement: null,
+        },
       ],
       [
         "after the huge one",
         { name: "Bo" },
-        { name: "Bo", codeEnd: "", reference: null, checkedInAt: null, checkedInBy: null },
+        {
+          name: "Bo",
+          codeEnd: "",
+          reference: null,
+          checkedInAt: null,
+          checkedInBy: null,
+          inside: null,
+          lastMovement: null,
+        },
       ],
     ];
     const list = listOf([
@@ -115,7 +153,12 @@ describe("GuestList", () => {
       guest(`h${i}`, `Guest ${i}`, i % 7 === 0 ? "2026-06-14T19:00:00+02:00" : null),
     );
     const list = listOf([{ reset: true, guests }]);
-    list.markAdmitted(hashOf("h1"), "2026-06-14T19:05:00+02:00", "gate-1");
+    list.noteMovement(hashOf("h1"), {
+      kind: "entry",
+      entryId: "e-1",
+      at: "2026-06-14T19:05:00+02:00",
+      deviceId: "gate-1",
+    });
     const pages = [...list.toPages()];
     expect(pages.map((page) => (page.guests as JsonObject[]).length)).toEqual([
       GUESTS_PER_STORED_PAGE,
@@ -155,6 +198,8 @@ describe("GuestList", () => {
         reference: "R39999",
         checkedInAt: null,
         checkedInBy: null,
+        inside: null,
+        lastMovement: null,
       },
       c: {
         name: "Cy",
@@ -162,6 +207,8 @@ describe("GuestList", () => {
         reference: null,
         checkedInAt: "2026-06-14T19:00:00+02:00",
         checkedInBy: "South gate",
+        inside: null,
+        lastMovement: null,
       },
     };
     for (const candidate of [list, listOf(list.toPages())]) {
@@ -175,9 +222,14 @@ describe("GuestList", () => {
     expect([...new GuestList().toPages()]).toEqual([{ reset: true, guests: [] }]);
   });
 
-  it("marks a guest admitted only when no entry is known yet", () => {
+  it("without exits, notes a guest's entry only when no entry is known yet", () => {
     const list = listOf([{ reset: true, guests: [guest("a", "Ada", "2026-06-14T18:00:00+02:00")] }]);
-    list.markAdmitted(hashOf("a"), "2026-06-14T19:00:00+02:00", "gate-1");
+    list.noteMovement(hashOf("a"), {
+      kind: "entry",
+      entryId: "e-1",
+      at: "2026-06-14T19:00:00+02:00",
+      deviceId: "gate-1",
+    });
     expect(list.get(hashOf("a"))?.checkedInBy).toBe("South gate");
   });
 
@@ -219,10 +271,17 @@ describe("GuestList", () => {
         model.delete(hash);
       } else if (roll < 0.2) {
         const hash = pick();
-        list.markAdmitted(hash, `T${step}`, "gate-1");
+        list.noteMovement(hash, { kind: "entry", entryId: `e${step}`, at: `T${step}`, deviceId: "gate-1" });
         const known = model.get(hash);
+        const lastMovement = {
+          entryId: `e${step}`,
+          direction: "entry" as const,
+          at: `T${step}`,
+          deviceId: "gate-1",
+        };
         if (known !== undefined && known.checkedInAt === null)
-          model.set(hash, { ...known, checkedInAt: `T${step}`, checkedInBy: "gate-1" });
+          model.set(hash, { ...known, checkedInAt: `T${step}`, checkedInBy: "gate-1", lastMovement });
+        else if (known !== undefined) model.set(hash, { ...known, lastMovement });
       } else {
         const hash = pick();
         const name = `${texts[step % texts.length]} ${step}`;
@@ -234,7 +293,15 @@ describe("GuestList", () => {
           ],
         });
         // A map keeps an updated key where it was, as the list keeps its guest's number.
-        model.set(hash, { name, codeEnd: "C", reference, checkedInAt: null, checkedInBy: null });
+        model.set(hash, {
+          name,
+          codeEnd: "C",
+          reference,
+          checkedInAt: null,
+          checkedInBy: null,
+          inside: null,
+          lastMovement: null,
+        });
       }
       if (step % 997 === 0 || step === 59_999) {
         expect(list.size, `size at step ${step}, seed ${seed}`).toBe(model.size);

@@ -94,7 +94,7 @@ describe("without entry ids: this device's entry inside the recording's window o
       message: RECORDED_EARLIER,
       guest: GUEST,
     });
-    expect(gate.state.recentScans.entries[0]?.mark).toBe("recordedEarlier");
+    expect(gate.state.recentScans.entries[0]?.marks).toEqual(["recordedEarlier"]);
     expect(gate.feedback.calls.at(-2)).toBe("vibrate:success");
     // The Part's three members, without an entry id.
     const recording = gate.backend.requests.find((request) => request.route === ROUTES.checkIn);
@@ -146,7 +146,7 @@ describe("without entry ids: this device's entry inside the recording's window o
     const answer = await arrange(gate);
     gate.backend.answer(ROUTES.preview, ok(answer));
     expect(await verdictOf(gate, "qr-1")).toEqual(answer);
-    expect(gate.state.recentScans.entries[0]?.mark).toBeUndefined();
+    expect(gate.state.recentScans.entries[0]?.marks).toBeUndefined();
   });
 
   it("a retry that the backend could not answer keeps the memory for the scan after it, however long the outage", async () => {

@@ -280,7 +280,7 @@ describe("deciding on the phone", () => {
       message: ADMITTED_OFFLINE,
       guest: { name: "Ada Lovelace", guest_code: "…ADA" },
     });
-    expect(gate.state.verdictMark).toBe("offline");
+    expect(gate.state.verdictMarks).toEqual(["offline"]);
     expect(gate.host.shown.at(-1)?.guestLine).toBe("Ada Lovelace · …ADA");
     // The entry was in the store before the verdict was drawn.
     const queued = gate.journal.findIndex((line) => line.startsWith("offline.enqueue"));
@@ -307,7 +307,7 @@ describe("deciding on the phone", () => {
       const verdict = await scanned(gate, code);
       expect([code, verdict.status]).toEqual([code, status]);
       if (message !== null) expect(verdict.message).toBe(message);
-      expect(gate.state.verdictMark).toBe("offline");
+      expect(gate.state.verdictMarks).toEqual(["offline"]);
     }
     expect(
       gate.backend.requests.slice(requests).filter((request) => request.path.startsWith("/api/check-in")),
@@ -341,7 +341,7 @@ describe("deciding on the phone", () => {
     await gate.state.scan(detection(ADA.token), "typed");
     await until(() => gate.state.result !== null, "the verdict");
     expect(gate.state.result?.status).toBe("OFFLINE");
-    expect(gate.state.verdictMark).toBeNull();
+    expect(gate.state.verdictMarks).toEqual([]);
   });
 
   it("a recording that fails after the operator confirmed is queued under the entry id it was sent with", async () => {

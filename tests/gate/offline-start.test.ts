@@ -226,7 +226,7 @@ describe("Switch event while the backend cannot be reached", () => {
     expect(gate.state.warningText).toBe("");
     expect(gate.state.offline?.status.connection).toBe("offline");
     expect((await scanned(gate, BOB.token)).status).toBe("CHECKED_IN");
-    expect(gate.state.verdictMark).toBe("offline");
+    expect(gate.state.verdictMarks).toEqual(["offline"]);
   });
 
   it("the picker asks the backend by itself and offers every event again once it answers", async () => {

@@ -177,6 +177,7 @@ describe("no serious or critical violation", () => {
     status: {
       connection: "offline" as const,
       waiting: 3,
+      counted: { checkedIn: 3, inside: 3, here: 3 },
       waitingAll: 3,
       conflicts: 1,
       listPhase: "ready" as const,
@@ -219,7 +220,7 @@ describe("no serious or critical violation", () => {
     ],
     [
       "with a verdict decided offline",
-      { ...offlineScanning, result: allowed, verdictMark: "offline" },
+      { ...offlineScanning, result: allowed, verdictMarks: ["offline"] },
       ".result-mark",
     ],
     [

@@ -53,6 +53,7 @@ describe("scanner header and footer", () => {
       status: {
         connection: "offline" as const,
         waiting: 2,
+        counted: { checkedIn: 2, inside: 2, here: 2 },
         waitingAll: 2,
         conflicts: 0,
         listPhase: "ready" as const,

@@ -6,7 +6,7 @@ import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
-import type { ScanSource } from "../../../src/gate/recent-scans.ts";
+import type { RowMovement, RowSource } from "../../../src/gate/recent-scans.ts";
 import { feedbackKind } from "../../../src/gate/scanning.ts";
 import { signal } from "../../../src/gate/sound.ts";
 import type { VerdictMark } from "../../../src/gate/verdict-memory.ts";
@@ -66,7 +66,13 @@ export type FixtureFields = Partial<Writable<Pick<GateScreenModel, Exclude<GateS
   deviceIdText?: string;
   codeText?: string;
   /** Replaces the recent scans, oldest first, each recorded at its `at` on the phone's clock. */
-  recentScans?: { at: number; source: ScanSource; result: JsonObject; mark?: VerdictMark }[];
+  recentScans?: {
+    at: number;
+    source: RowSource;
+    result: JsonObject;
+    marks?: VerdictMark[];
+    movement?: RowMovement;
+  }[];
   /** What offline check-in shows; only its status is read by the views. */
   offline?: { status: OfflineStatus } | null;
   /** Conflicts to list above the recent scans, oldest first. */
@@ -146,7 +152,7 @@ const fixture = {
       try {
         for (const scan of recentScans) {
           Date.now = () => scan.at;
-          target.recentScans.record(scan.source, scan.result, scan.mark ?? null);
+          target.recentScans.record(scan.source, scan.result, scan.marks ?? [], scan.movement ?? null);
         }
       } finally {
         Date.now = realNow;
