@@ -48,6 +48,9 @@ const scanning: FixtureFields = {
   gateName: "North Door",
 };
 
+const shownAt = (hours: number, minutes: number, seconds: number) =>
+  new Date(2025, 5, 14, hours, minutes, seconds).getTime();
+
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: `${outDir}/${name}.png` });
@@ -70,6 +73,185 @@ try {
       return video !== null && video !== undefined && video.readyState >= 2;
     });
     await shoot(page, `door-scanner-${suffix}`);
+
+    await setFields(page, { exitMode: true });
+    await shoot(page, `door-exit-mode-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: true,
+        status: "EXIT_RECORDED",
+        message: "Goodbye, Lena Park.",
+        guest: { name: "Lena Park", guest_code: "HG-0042" },
+        direction: "exit",
+        checked_in_at: "2025-06-14T21:12:09+02:00",
+        event_day: { name: "Opening night" },
+        operator: { name: "Ada Operator" },
+        device: { device_id: "north-gate-01", name: "North Door" },
+      },
+      cycleAction: "exit",
+    });
+    await shoot(page, `door-exit-recorded-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: false,
+        status: "NOT_INSIDE",
+        message: "Tomás Herrera is not inside: left at 20:15 through South Door.",
+        guest: { name: "Tomás Herrera", guest_code: "HG-0107" },
+      },
+      cycleAction: "exit",
+    });
+    await shoot(page, `door-not-inside-${suffix}`);
+
+    await setFields(page, {
+      exitMode: false,
+      result: {
+        success: true,
+        status: "CHECKED_IN",
+        reentry: true,
+        message: "Welcome back, Tomás Herrera.",
+        guest: { name: "Tomás Herrera", guest_code: "HG-0107" },
+        checked_in_at: "2025-06-14T21:20:44+02:00",
+        event_day: { name: "Opening night" },
+        operator: { name: "Ada Operator" },
+        device: { device_id: "north-gate-01", name: "North Door" },
+      },
+      verdictMarks: ["reentry"],
+      cycleAction: "entry",
+    });
+    await shoot(page, `door-reentry-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: true,
+        status: "CHECKED_IN",
+        message: "Welcome, Amara Okafor.",
+        guest: { name: "Amara Okafor", guest_code: "HG-0213" },
+        checked_in_at: "2025-06-14T21:22:05+02:00",
+        event_day: { name: "Opening night" },
+        operator: { name: "Ada Operator" },
+        device: { device_id: "north-gate-01", name: "North Door" },
+      },
+      verdictMarks: ["byName"],
+    });
+    await shoot(page, `door-by-name-${suffix}`);
+
+    await setFields(page, {
+      result: {
+        success: true,
+        status: "UNDONE",
+        message: "The entry of Amara Okafor was undone.",
+        guest: { name: "Amara Okafor", guest_code: "HG-0213" },
+      },
+      verdictMarks: [],
+      cycleAction: "undo",
+    });
+    await shoot(page, `door-undone-${suffix}`);
+
+    await setFields(page, { result: null, cycleAction: "entry" });
+    await setFields(page, {
+      sheet: "guest-search",
+      searchText: "okaf",
+      guestSearch: {
+        status: "found",
+        query: "okaf",
+        onPhone: false,
+        message: null,
+        guests: [
+          {
+            guestId: 213,
+            tokenHash: null,
+            name: "Amara Okafor",
+            codeEnd: "213",
+            reference: "BK-2025-0213",
+            checkedInAt: null,
+            checkedInBy: null,
+            inside: false,
+          },
+          {
+            guestId: 877,
+            tokenHash: null,
+            name: "Chidi Okafor",
+            codeEnd: "877",
+            reference: "BK-2025-0877",
+            checkedInAt: "2025-06-14T20:41:18+02:00",
+            checkedInBy: "South Door",
+            inside: true,
+          },
+          {
+            guestId: 1490,
+            tokenHash: null,
+            name: "Ngozi Okafor-Reyes",
+            codeEnd: "490",
+            reference: null,
+            checkedInAt: "2025-06-14T19:58:02+02:00",
+            checkedInBy: "North Door",
+            inside: false,
+          },
+        ],
+      },
+    });
+    await page.locator(".found-guest").first().waitFor();
+    await shoot(page, `door-find-guest-${suffix}`);
+
+    const movement = (entryId: string, direction: "entry" | "exit", key: string) => ({
+      entryId,
+      direction,
+      reentry: false,
+      deviceId: "north-gate-01",
+      until: Number.MAX_SAFE_INTEGER,
+      subject: null,
+      key,
+    });
+    await setFields(page, {
+      sheet: "recent-scans",
+      guestSearch: { status: "idle", query: "", onPhone: false, message: null, guests: [] },
+      recentScans: [
+        {
+          at: shownAt(21, 12, 9),
+          source: "camera",
+          result: {
+            success: true,
+            status: "EXIT_RECORDED",
+            guest: { name: "Lena Park", guest_code: "HG-0042" },
+          },
+          movement: movement("e1", "exit", "lena"),
+        },
+        {
+          at: shownAt(21, 20, 44),
+          source: "camera",
+          result: {
+            success: true,
+            status: "CHECKED_IN",
+            reentry: true,
+            guest: { name: "Tomás Herrera", guest_code: "HG-0107" },
+          },
+          marks: ["reentry"],
+          movement: movement("e2", "entry", "tomas"),
+        },
+        {
+          at: shownAt(21, 22, 5),
+          source: "name",
+          result: {
+            success: true,
+            status: "CHECKED_IN",
+            guest: { name: "Amara Okafor", guest_code: "HG-0213" },
+          },
+          marks: ["byName"],
+          movement: movement("e3", "entry", "amara"),
+        },
+      ],
+    });
+    await page.locator(".undo-scan").first().waitFor();
+    await shoot(page, `door-recent-scans-${suffix}`);
+
+    await setFields(page, { sheet: null });
+    void page
+      .evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Amara Okafor · HG-0213", "undoEntry"))
+      .catch(() => {});
+    await page.locator(".entry-dialog").waitFor();
+    await shoot(page, `door-undo-dialog-${suffix}`);
     await page.close();
   }
 } finally {

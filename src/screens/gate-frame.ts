@@ -44,8 +44,9 @@ function exitSwitch(state: GateScreenModel) {
 }
 
 function titleBar(state: GateScreenModel) {
-  const exit = state.exitMode && state.door.exits && bodyFor(state) === "scanner";
-  return html`<header class="title-bar ${exit ? "exit" : ""}">
+  const switchShown = state.door.exits && bodyFor(state) === "scanner";
+  const exit = state.exitMode && switchShown;
+  return html`<header class="title-bar ${switchShown ? "with-switch" : ""} ${exit ? "exit" : ""}">
     <div class="title">
       <img class="title-emblem" src=${emblemUrl} alt="" width="36" height="36" />
       <span class="title-text">${exit ? doorTexts.exitTitle : texts.title}</span>
@@ -112,6 +113,7 @@ export const frameStyles = css`
   .title-text {
     font-size: 1.375rem;
     font-weight: 700;
+    white-space: nowrap;
   }
   .sign-out {
     color: var(--md-sys-color-on-surface-variant);
@@ -199,6 +201,13 @@ export const frameStyles = css`
   .credit-name {
     font-weight: 700;
     color: var(--brellwick-brand-green);
+  }
+
+  /* On the narrowest phones "Exit mode" takes the wordmark's room; in exit mode the bar says EXIT. */
+  @media (max-width: 22.4rem) {
+    .title-bar.with-switch:not(.exit) .title-text {
+      display: none;
+    }
   }
 
   /* Short screens give the height to the body: the bars keep their content and lose spacing. */

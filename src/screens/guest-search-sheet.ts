@@ -20,10 +20,10 @@ const timeOf = (at: string) => at.slice(11, 19);
 
 /** Where the guest is: not in yet, in (since when, through which gate), or out again. */
 function whereLine(guest: FoundGuestRow): string {
-  if (guest.inside === false)
-    return texts.left(guest.checkedInAt === null ? null : timeOf(guest.checkedInAt));
-  if (guest.checkedInAt === null) return texts.notCheckedIn;
+  if (guest.checkedInAt === null)
+    return guest.inside === true ? texts.inside(null, null) : texts.notCheckedIn;
   const at = timeOf(guest.checkedInAt);
+  if (guest.inside === false) return texts.left(at);
   return guest.inside === true ? texts.inside(at, guest.checkedInBy) : texts.checkedIn(at, guest.checkedInBy);
 }
 
@@ -131,9 +131,11 @@ export const guestSearchStyles = css`
   }
   .search-note {
     margin: 0.5rem 0.5rem 0.75rem;
-    min-height: 1lh;
     color: var(--md-sys-color-on-surface-variant);
     overflow-wrap: anywhere;
+  }
+  .search-note:empty {
+    margin: 0;
   }
   .search-note.failed {
     color: var(--brellwick-denial-red);

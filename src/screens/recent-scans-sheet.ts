@@ -195,12 +195,21 @@ export const recentScansStyles = css`
     color: var(--brellwick-undone-slate);
   }
   .undo-scan {
+    justify-self: end;
     --md-outlined-button-container-height: 48px;
     --md-outlined-button-leading-space: 12px;
     --md-outlined-button-trailing-space: 14px;
   }
   .undo-scan .icon {
     display: block;
+  }
+  /* On a narrow phone "Undo" goes under the verdict, which keeps the row's width for the guest. */
+  @media (max-width: 26rem) {
+    .undo-scan,
+    .recent-undone {
+      grid-column: 2;
+      justify-self: start;
+    }
   }
   .recent-undone {
     font-size: 0.75rem;

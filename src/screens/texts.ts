@@ -99,7 +99,7 @@ export const exitDialog = {
 
 export const undoEntryDialog = {
   title: "Undo entry?",
-  bodyLead: "Undo this guest's entry at ",
+  bodyLead: "Undo this guest’s entry at ",
   bodyAfterEvent: ".\n",
   bodyClosing: "\n\nThe entry stays on record, marked undone, and the guest may enter again.",
   cancel: "Cancel",
@@ -108,7 +108,7 @@ export const undoEntryDialog = {
 
 export const undoExitDialog = {
   title: "Undo exit?",
-  bodyLead: "Undo this guest's exit at ",
+  bodyLead: "Undo this guest’s exit at ",
   bodyAfterEvent: ".\n",
   bodyClosing: "\n\nThe exit stays on record, marked undone, and the guest counts as inside again.",
   cancel: "Cancel",
@@ -164,8 +164,9 @@ export const door = {
   notCheckedIn: "Not checked in",
   /** Where the guest is: "Checked in 19:02:11 · North Door", with exits "Inside since …" or "Left …". */
   checkedIn: (at: string, gate: string | null) => `Checked in ${at}${gate === null ? "" : ` · ${gate}`}`,
-  inside: (at: string, gate: string | null) => `Inside · came in ${at}${gate === null ? "" : ` · ${gate}`}`,
-  left: (at: string | null) => (at === null ? "Left" : `Left · last came in ${at}`),
+  inside: (at: string | null, gate: string | null) =>
+    at === null ? "Inside" : `Inside · came in ${at}${gate === null ? "" : ` · ${gate}`}`,
+  left: (at: string) => `Left · last came in ${at}`,
   reference: (reference: string) => `Ref. ${reference}`,
 } as const;
 

@@ -5,6 +5,7 @@
 import { EventApi } from "../../../src/backend/api.ts";
 import type { JsonObject } from "../../../src/backend/json.ts";
 import type { GateHomeState } from "../../../src/gate/gate-home-state.ts";
+import type { ConfirmKind } from "../../../src/gate/host.ts";
 import type { GatePlatform } from "../../../src/gate/platform.ts";
 import type { RowMovement, RowSource } from "../../../src/gate/recent-scans.ts";
 import { feedbackKind } from "../../../src/gate/scanning.ts";
@@ -57,7 +58,14 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Fields a test sets in their own way: the inputs by their text, the lists by their entries. */
 type SetApart =
-  "emailInput" | "passwordInput" | "deviceIdInput" | "codeInput" | "scanner" | "recentScans" | "offline";
+  | "emailInput"
+  | "passwordInput"
+  | "deviceIdInput"
+  | "codeInput"
+  | "searchInput"
+  | "scanner"
+  | "recentScans"
+  | "offline";
 
 /** The fields a test may set: the views' fields as the controller types them, but for those set apart. */
 export type FixtureFields = Partial<Writable<Pick<GateScreenModel, Exclude<GateScreenField, SetApart>>>> & {
@@ -65,6 +73,7 @@ export type FixtureFields = Partial<Writable<Pick<GateScreenModel, Exclude<GateS
   password?: string;
   deviceIdText?: string;
   codeText?: string;
+  searchText?: string;
   /** Replaces the recent scans, oldest first, each recorded at its `at` on the phone's clock. */
   recentScans?: {
     at: number;
@@ -138,13 +147,14 @@ const fixture = {
   },
   async set(fields: FixtureFields) {
     const target = state();
-    const { email, password, deviceIdText, codeText, recentScans, conflicts, ...plain } = fields;
+    const { email, password, deviceIdText, codeText, searchText, recentScans, conflicts, ...plain } = fields;
     // Defined on the object itself: some of the fields are read-only views of the controller's
     // parts (the camera's), which a plain assignment could not set.
     for (const [name, value] of Object.entries(plain)) {
       Object.defineProperty(target, name, { value, writable: true, configurable: true });
     }
     if (codeText !== undefined) target.codeInput.replace(codeText);
+    if (searchText !== undefined) target.searchInput.replace(searchText);
     if (recentScans !== undefined) {
       target.recentScans.clear();
       // The list reads the phone's clock as it records; each entry is recorded at its own time.
@@ -165,8 +175,8 @@ const fixture = {
     element.requestUpdate();
     await element.updateComplete;
   },
-  showEntryDialog(eventName: string, guestLine: string) {
-    return state().host.showEntryDialog(eventName, guestLine);
+  showEntryDialog(eventName: string, guestLine: string, kind?: ConfirmKind) {
+    return state().host.showEntryDialog(eventName, guestLine, kind);
   },
   startCameraDirectly() {
     return state().scanner.start();
