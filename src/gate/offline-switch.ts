@@ -187,6 +187,7 @@ async function attach(
       wallClock: platform.wallClock ?? (() => Date.now()),
       eventId: expectInteger(member(event, "id"), "id"),
       deviceId: state.deviceId,
+      exits: member(event, "exits") === true,
       listWanted,
       kept: { event: copyObject(event), operator: state.user === null ? null : copyObject(state.user) },
       unreachable,

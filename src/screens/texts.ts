@@ -159,7 +159,7 @@ export const door = {
   searchHint: "At least 3 letters of a name or reference.",
   searching: "Searching…",
   noneFound: "No guest found.",
-  onPhone: "Searched on this phone's guest list.",
+  onPhone: "Searched on this phone’s guest list.",
   close: "Close",
   notCheckedIn: "Not checked in",
   /** Where the guest is: "Checked in 19:02:11 · North Door", with exits "Inside since …" or "Left …". */

@@ -110,7 +110,8 @@ describe("the same invitation again", () => {
     // The demo venue keeps UTC here, so the stored moment reads as the venue's clock.
     expect(verdict).toContain(`Already checked in at ${time.slice(0, 5)} by Demo Operator.`);
     expect(verdict).toContain(`Opening night · ${time}`);
-    expect(verdict).toContain(`Demo Operator · ${first.device_id}`);
+    // The demo gala shows gate names: the gate that recorded it by the name its device has.
+    expect(verdict).toContain(`Demo Operator · ${backend.deviceNameOf(first.device_id)}`);
     expect(verdict).toContain("ENTRY DENIED");
     expect(gate.requestsTo("/api/check-in", "POST")).toHaveLength(1);
     expect(backend.checkInsOf(guest.qrToken)).toEqual([first]);

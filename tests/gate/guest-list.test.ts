@@ -7,11 +7,39 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { type JsonObject, RecordTypeError } from "../../src/backend/json.ts";
 import { GUESTS_PER_STORED_PAGE, GuestList, type ListedGuest } from "../../src/offline/guest-list.ts";
+import { foldedForSearch, searchText } from "../../src/offline/guest-search-text.ts";
 import { localTimestamp } from "../../src/offline/offline-check-in.ts";
 import { tokenHash } from "../../src/offline/token-hash.ts";
 import { seededRandom, seedOfRun } from "../support/seeded-random.ts";
 
 const hashOf = (token: string) => createHash("sha256").update(token, "utf8").digest("base64url");
+
+/** What the search finds in a plain map, by its rule: names beginning with the text first, then by folded key. */
+function searchedIn(model: ReadonlyMap<string, ListedGuest>, query: string, limit: number): string[] {
+  const text = searchText(query);
+  if (text === undefined) return [];
+  const keyOf = (guest: ListedGuest) =>
+    `${foldedForSearch(guest.name)}\u0001${foldedForSearch(guest.reference ?? "")}`;
+  const found = [...model].flatMap(([hash, guest], number) => {
+    const key = keyOf(guest);
+    const at = key.indexOf(text);
+    return at < 0 ? [] : [{ hash, number, prefix: at === 0, key }];
+  });
+  found.sort((a, b) =>
+    a.prefix !== b.prefix
+      ? a.prefix
+        ? -1
+        : 1
+      : a.key !== b.key
+        ? a.key < b.key
+          ? -1
+          : 1
+        : a.number - b.number,
+  );
+  return found.slice(0, limit).map((candidate) => candidate.hash);
+}
+
+const QUERIES = ["ada", "zoe l", "r12", "longer", "ada 1"];
 
 const guest = (token: string, name: string, checkedInAt: string | null = null): JsonObject => ({
   token_hash: hashOf(token),
@@ -310,8 +338,155 @@ describe("GuestList", () => {
         const replayed = listOf(list.toPages());
         expect(replayed.size).toBe(model.size);
         expect([...replayed.toPages()]).toEqual([...list.toPages()]);
+        for (const query of QUERIES) {
+          expect(
+            list.search(query, 20).map((found) => found.tokenHash),
+            `"${query}" at step ${step}, seed ${seed}`,
+          ).toEqual(searchedIn(model, query, 20));
+        }
       }
     }
+  });
+});
+
+describe("the door's members", () => {
+  const LAST = { entry_id: "e-1", direction: "exit", at: "2026-06-14T19:02:11+02:00", device_id: "north-1" };
+
+  it("keeps inside and the last movement as sent, and writes them out again", () => {
+    const list = listOf([
+      {
+        reset: true,
+        guests: [
+          { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), inside: false, last_movement: LAST },
+          { ...guest("b", "Bo"), inside: true, last_movement: null },
+          guest("c", "Cy"),
+        ],
+      },
+    ]);
+    const expected = {
+      a: {
+        inside: false,
+        lastMovement: { entryId: "e-1", direction: "exit", at: LAST.at, deviceId: "north-1" },
+      },
+      b: { inside: true, lastMovement: null },
+      c: { inside: null, lastMovement: null },
+    };
+    for (const candidate of [list, listOf(list.toPages())]) {
+      for (const [token, door] of Object.entries(expected))
+        expect(candidate.get(hashOf(token))).toMatchObject(door);
+    }
+    const [written] = [...list.toPages()];
+    expect((written?.guests as JsonObject[]).map((record) => [record.inside, record.last_movement])).toEqual([
+      [false, LAST],
+      [true, undefined],
+      [undefined, undefined],
+    ]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["an entry id holding the separator", { ...LAST, entry_id: "e|1" }],
+    ["a direction of neither kind", { ...LAST, direction: "sideways" }],
+    ["no moment", { ...LAST, at: null }],
+    ["not an object", "e-1" as unknown as JsonObject],
+  ])("drops a last movement with %s, and keeps the rest of the record", (_, last) => {
+    const list = listOf([
+      { reset: true, guests: [{ ...guest("a", "Ada"), inside: true, last_movement: last }] },
+    ]);
+    expect(list.get(hashOf("a"))).toMatchObject({ name: "Ada", inside: true, lastMovement: null });
+  });
+
+  const entry = {
+    kind: "entry",
+    entryId: "e-2",
+    at: "2026-06-14T20:00:00+02:00",
+    deviceId: "gate-1",
+  } as const;
+  it.each<[string, JsonObject, Parameters<GuestList["noteMovement"]>[1], Partial<ListedGuest>]>([
+    [
+      "with exits: an entry of a guest who left is the last entry, and in",
+      { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), inside: false, last_movement: LAST },
+      entry,
+      {
+        checkedInAt: entry.at,
+        checkedInBy: "gate-1",
+        inside: true,
+        lastMovement: { entryId: "e-2", direction: "entry", at: entry.at, deviceId: "gate-1" },
+      },
+    ],
+    [
+      "with exits: an exit, out",
+      { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), inside: true, last_movement: null },
+      { ...entry, kind: "exit" },
+      { checkedInAt: "2026-06-14T18:00:00+02:00", inside: false },
+    ],
+    [
+      "the undo of the last movement, an exit: in again",
+      { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), inside: false, last_movement: LAST },
+      { kind: "undo", undoes: "e-1" },
+      { checkedInAt: "2026-06-14T18:00:00+02:00", inside: true, lastMovement: null },
+    ],
+    [
+      "the undo of the last movement, an entry: not checked in, may come again",
+      { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), last_movement: { ...LAST, direction: "entry" } },
+      { kind: "undo", undoes: "e-1" },
+      { checkedInAt: null, checkedInBy: null, inside: null, lastMovement: null },
+    ],
+    [
+      "the undo of a movement that is not the last: nothing",
+      { ...guest("a", "Ada", "2026-06-14T18:00:00+02:00"), inside: false, last_movement: LAST },
+      { kind: "undo", undoes: "e-0" },
+      {
+        inside: false,
+        lastMovement: { entryId: "e-1", direction: "exit", at: LAST.at, deviceId: "north-1" },
+      },
+    ],
+  ])("notes %s", (_, record, movement, expected) => {
+    const list = listOf([{ reset: true, guests: [record] }]);
+    list.noteMovement(hashOf("a"), movement);
+    expect(list.get(hashOf("a"))).toMatchObject(expected);
+  });
+});
+
+describe("search", () => {
+  const LIST = [
+    { ...guest("a", "Béatrice Müller"), reference: "BK-0001" },
+    { ...guest("b", "Anna Straße"), reference: "BK-0002" },
+    { ...guest("c", "Mullerton Rhys") },
+    { ...guest("d", "ØYSTEIN DAHL"), reference: "vip-77" },
+    { ...guest("e", "Emil  Mül\u0308ler") },
+  ];
+  const names = (list: GuestList, query: string, limit = 20) =>
+    list.search(query, limit).map((found) => found.guest.name);
+
+  it.each<[string, string[]]>([
+    ["muller", ["Mullerton Rhys", "Béatrice Müller", "Emil  Mül\u0308ler"]],
+    ["MÜLLER", ["Mullerton Rhys", "Béatrice Müller", "Emil  Mül\u0308ler"]],
+    ["strasse", ["Anna Straße"]],
+    ["oystein", ["ØYSTEIN DAHL"]],
+    ["emil muller", ["Emil  Mül\u0308ler"]],
+    ["bk-000", ["Anna Straße", "Béatrice Müller"]],
+    ["VIP", ["ØYSTEIN DAHL"]],
+    ["r b", []],
+    ["mu", []],
+    ["  ", []],
+  ])("%s finds %s", (query, expected) => {
+    expect(names(listOf([{ reset: true, guests: LIST }]), query)).toEqual(expected);
+  });
+
+  it("gives each guest's token hash and record, at most the limit", () => {
+    const list = listOf([{ reset: true, guests: LIST }]);
+    expect(list.search("muller", 1)).toEqual([{ tokenHash: hashOf("c"), guest: list.get(hashOf("c")) }]);
+  });
+
+  it("follows renames, removals and additions, in every chunk of a long list", () => {
+    const many = Array.from({ length: 40_000 }, (_, i) => guest(`g${i}`, `Guest ${i}`));
+    const list = listOf([{ reset: true, guests: [...many, guest("z", "Zed Last")] }]);
+    expect(names(list, "zed")).toEqual(["Zed Last"]);
+    list.apply({ reset: false, guests: [guest("g20000", "Zedekiah Middle")], removed: [hashOf("z")] });
+    list.apply({ reset: false, guests: [guest("y", "Ozzie Zed")] });
+    expect(names(list, "zed")).toEqual(["Zedekiah Middle", "Ozzie Zed"]);
+    list.apply({ reset: true, guests: [guest("x", "Zed Again")] });
+    expect(names(list, "zed")).toEqual(["Zed Again"]);
   });
 });
 

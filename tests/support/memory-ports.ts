@@ -2,7 +2,7 @@
 // Each can write to a journal shared with the others, so that a test can assert the order of
 // what happened across ports (a request, then a store deletion, then a camera stop).
 
-import type { GateHost } from "../../src/gate/host.ts";
+import type { ConfirmKind, GateHost } from "../../src/gate/host.ts";
 import type { Feedback, FeedbackKind } from "../../src/platform/feedback.ts";
 import type { AppLifecycleState, Lifecycle, LifecycleObserver } from "../../src/platform/lifecycle.ts";
 import type { Preferences } from "../../src/platform/preferences.ts";
@@ -339,8 +339,8 @@ export class FakeHost implements GateHost {
   readonly frames: (() => void)[] = [];
   /** Dialogs still open, oldest first. */
   readonly dialogs: OpenDialog[] = [];
-  /** Every dialog ever shown. */
-  readonly shown: { eventName: string; guestLine: string }[] = [];
+  /** Every dialog ever shown; `kind` only for a confirmation other than an entry's. */
+  readonly shown: { eventName: string; guestLine: string; kind?: ConfirmKind }[] = [];
   /** When set, every dialog closes with this value as soon as it opens. */
   autoAnswer: { value: boolean | undefined } | null = null;
   /** Called at every render, for tests that watch the fields as the view would. */
@@ -364,8 +364,8 @@ export class FakeHost implements GateHost {
     for (const action of this.frames.splice(0)) action();
   }
 
-  showEntryDialog(eventName: string, guestLine: string): Promise<boolean | undefined> {
-    this.shown.push({ eventName, guestLine });
+  showEntryDialog(eventName: string, guestLine: string, kind?: ConfirmKind): Promise<boolean | undefined> {
+    this.shown.push(kind === undefined ? { eventName, guestLine } : { eventName, guestLine, kind });
     this.journal.push("dialog");
     if (this.autoAnswer !== null) return Promise.resolve(this.autoAnswer.value);
     return new Promise((resolve) => {
