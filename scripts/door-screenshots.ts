@@ -29,14 +29,7 @@ const browser = await launchChromium({
   ),
 });
 
-const doorEvent = {
-  ...records.events[0],
-  role: "supervisor",
-  guest_search: true,
-  undo_seconds: 120,
-  exits: true,
-  gate_names: true,
-};
+const doorEvent = records.doorEvent;
 const scanning: FixtureFields = {
   busy: false,
   user: records.user,

@@ -2,7 +2,7 @@
 // undo and search, and a scanning gate at such an event.
 
 import type { JsonObject } from "../../src/backend/json.ts";
-import { type Reply, ok } from "../support/memory-backend.ts";
+import { ok, type Reply } from "../support/memory-backend.ts";
 import { settle } from "../support/memory-ports.ts";
 import { EVENT, type Gate, type GateOptions, ROUTES, scanningGate } from "./gate-fixture.ts";
 import { until, uuids } from "./offline-fixture.ts";

@@ -376,7 +376,9 @@ describe("the door's members", () => {
         expect(candidate.get(hashOf(token))).toMatchObject(door);
     }
     const [written] = [...list.toPages()];
-    expect((written?.guests as JsonObject[]).map((record) => [record.inside, record.last_movement])).toEqual([
+    expect(
+      ((written?.guests ?? []) as JsonObject[]).map((record) => [record.inside, record.last_movement]),
+    ).toEqual([
       [false, LAST],
       [true, undefined],
       [undefined, undefined],

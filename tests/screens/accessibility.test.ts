@@ -187,6 +187,15 @@ describe("no serious or critical violation", () => {
     },
   });
   const offlineEvent = { ...records.events[0], offline_check_in: true };
+  const doorEvent = records.doorEvent;
+  const door: FixtureFields = {
+    ...scanning,
+    events: [doorEvent],
+    selectedEvent: doorEvent,
+    gateCount: 12,
+    gateName: "North Door",
+    stats: { ...records.stats, inside: 9 },
+  };
   const offlineScanning: FixtureFields = {
     ...scanning,
     events: [offlineEvent],
@@ -244,6 +253,71 @@ describe("no serious or critical violation", () => {
         ],
       },
       ".recent-scan.conflict",
+    ],
+    ["at the door, in exit mode", { ...door, exitMode: true }, ".exit-switch"],
+    [
+      "at the door, an exit recorded",
+      {
+        ...door,
+        cycleAction: "exit",
+        result: {
+          success: true,
+          status: "EXIT_RECORDED",
+          guest: { name: "Lena Park", guest_code: "HG-0042" },
+        },
+      },
+      ".result.exit",
+    ],
+    [
+      "at the door, an undo done",
+      { ...door, cycleAction: "undo", result: { success: true, status: "UNDONE", message: "Undone." } },
+      ".result.undone",
+    ],
+    [
+      "at the door, a re-entry by name",
+      { ...door, result: allowed, verdictMarks: ["byName", "reentry"] },
+      ".result-mark",
+    ],
+    [
+      "with Find guest and its results",
+      {
+        ...door,
+        sheet: "guest-search",
+        searchText: "oka",
+        guestSearch: {
+          status: "found",
+          query: "oka",
+          message: null,
+          onPhone: false,
+          guests: [...records.foundGuests],
+        },
+      },
+      ".found-guest",
+    ],
+    [
+      "with Undo in the recent scans",
+      {
+        ...door,
+        sheet: "recent-scans",
+        recentScans: [
+          {
+            at: Date.UTC(2025, 5, 14, 19, 0, 0),
+            source: "name",
+            result: allowed,
+            marks: ["byName"],
+            movement: {
+              entryId: "e-1",
+              direction: "entry",
+              reentry: false,
+              deviceId: "north-gate-01",
+              until: 1e15,
+              subject: null,
+              key: "a",
+            },
+          },
+        ],
+      },
+      ".undo-scan",
     ],
   ])("%s", async (_name, fields, shown) => {
     const findings = await onGate(fields, async (page) => {

@@ -20,6 +20,10 @@ describe("text colours", () => {
     ["secondary verdict lines on the red panel", palette.verdictSecondary, palette.denialRed],
     ["white on the green panel", WHITE, palette.brandGreen],
     ["white on the red panel", WHITE, palette.denialRed],
+    ["white on the exit's panel and the title bar in exit mode", WHITE, palette.exitBlue],
+    ["white on the undo's panel", WHITE, palette.undoneSlate],
+    ["secondary verdict lines on the exit's panel", palette.verdictSecondary, palette.exitBlue],
+    ["secondary verdict lines on the undo's panel", palette.verdictSecondary, palette.undoneSlate],
     ["splash title on white", palette.splashTitle, WHITE],
     ["splash tagline on white", palette.splashTagline, WHITE],
     ["brand green on the splash", palette.brandGreen, WHITE],
@@ -54,6 +58,13 @@ describe("text colours", () => {
     ["Confirm entry", "onPrimary", "primary"],
   ])("the %s of the entry dialog reads at 4.5:1", (_name, text, background) => {
     expect(contrastRatio(role(text), role(background))).toBeGreaterThanOrEqual(MINIMUM);
+  });
+
+  it.each<[string, number]>([
+    ["an exit's", palette.exitBlue],
+    ["an undo's", palette.undoneSlate],
+  ])("%s title on the recent scans' sheet reads at 4.5:1", (_name, text) => {
+    expect(contrastRatio(text, role("surfaceContainerLow"))).toBeGreaterThanOrEqual(MINIMUM);
   });
 
   it("gives the secondary verdict lines the least white that passes on both panels", () => {

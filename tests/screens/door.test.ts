@@ -13,14 +13,7 @@ import type { FixtureFields } from "./pages/gate-fixture.ts";
 
 const pages = usePageBrowser();
 
-const DOOR_EVENT = {
-  ...records.events[0],
-  role: "supervisor",
-  guest_search: true,
-  undo_seconds: 120,
-  exits: true,
-  gate_names: true,
-};
+const DOOR_EVENT = records.doorEvent;
 const STATS = { ...records.stats, checked_in: 1038, remaining: 1282, inside: 997 };
 
 const plain: FixtureFields = {
@@ -232,26 +225,7 @@ describe("the verdicts", () => {
 
 describe("Find guest and Undo", () => {
   const FOUND: FoundGuestRow[] = [
-    {
-      guestId: 1,
-      tokenHash: null,
-      name: "Amara Okafor",
-      codeEnd: "213",
-      reference: "BK-0213",
-      checkedInAt: null,
-      checkedInBy: null,
-      inside: false,
-    },
-    {
-      guestId: 2,
-      tokenHash: null,
-      name: "Chidi Okafor",
-      codeEnd: "877",
-      reference: null,
-      checkedInAt: "2025-06-14T20:41:18+02:00",
-      checkedInBy: "South Door",
-      inside: true,
-    },
+    ...records.foundGuests,
     {
       guestId: 3,
       tokenHash: null,

@@ -24,6 +24,9 @@ const RESULTS: Record<string, JsonObject> = {
   alreadyCheckedIn: { success: true, status: "ALREADY_CHECKED_IN" },
   refused: { success: false, status: "INVALID_QR" },
   offline: { success: false, status: "OFFLINE", message: "No internet connection." },
+  exit: { success: true, status: "EXIT_RECORDED" },
+  undone: { success: true, status: "UNDONE" },
+  notInside: { success: false, status: "NOT_INSIDE" },
 };
 
 async function feedbackFor(page: Page, result: JsonObject) {
@@ -51,6 +54,12 @@ describe("verdict feedback", () => {
       for (const [name, result] of Object.entries(RESULTS)) given[name] = await feedbackFor(page, result);
 
       expect(given.alreadyCheckedIn).toEqual(given.refused);
+      // At a door with exits, a guest not inside is refused like any guest; the exit and the undo
+      // sound and feel like nothing else.
+      expect(given.notInside).toEqual(given.refused);
+      const door = [given.allowed, given.refused, given.offline, given.exit, given.undone];
+      expect(new Set(door.map((kind) => JSON.stringify(kind?.vibrations))).size).toBe(5);
+      expect(new Set(door.map((kind) => JSON.stringify(kind?.notes))).size).toBe(5);
       const kinds = [given.allowed, given.refused, given.offline];
       for (const kind of kinds) {
         expect(kind?.vibrations).toHaveLength(1);

@@ -38,8 +38,33 @@ export async function callsOf(page: Page): Promise<{ name: string; args: unknown
   return page.evaluate(() => window.gate.calls.map((call) => ({ name: call.name, args: call.args })));
 }
 
+/** Two guests "Find guest" found: one not yet in, one inside, as the controller lists them. */
+const foundGuests = [
+  {
+    guestId: 1,
+    tokenHash: null,
+    name: "Amara Okafor",
+    codeEnd: "213",
+    reference: "BK-0213",
+    checkedInAt: null,
+    checkedInBy: null,
+    inside: false,
+  },
+  {
+    guestId: 2,
+    tokenHash: null,
+    name: "Chidi Okafor",
+    codeEnd: "877",
+    reference: null,
+    checkedInAt: "2025-06-14T20:41:18+02:00",
+    checkedInBy: "South Door",
+    inside: true,
+  },
+] as const;
+
 /** Records as the backend sends them, for the views to draw. */
 export const records = {
+  foundGuests,
   user: { id: 7, name: "Ada Operator", organization: { id: 3, name: "Northwind Events" } },
   events: [
     { id: 11, name: "Harbour Gala 2025", venue: "Pier 4 Pavilion" },
@@ -49,6 +74,17 @@ export const records = {
     checked_in: 0,
     remaining: 120,
     active_day: { id: 1, name: "Opening night", date: "2025-06-14T00:00:00.000000Z" },
+  },
+  /** The first event as a backend that offers everything at the door sends it to a supervisor. */
+  doorEvent: {
+    id: 11,
+    name: "Harbour Gala 2025",
+    venue: "Pier 4 Pavilion",
+    role: "supervisor",
+    guest_search: true,
+    undo_seconds: 120,
+    exits: true,
+    gate_names: true,
   },
 } as const;
 
