@@ -3,7 +3,9 @@
 
 import { randomUUID } from "node:crypto";
 import { DashboardCounts } from "./dashboard-counts.ts";
+import { DataVersion } from "./data-version.ts";
 import { type Db, isUniqueViolation } from "./database.ts";
+import { DatabaseMemory } from "./database-memory.ts";
 import { fillDerivedColumns } from "./derived-columns.ts";
 import { searchKey } from "./guest-search.ts";
 import { guestDay, type MovementState, recordMovement } from "./movements.ts";
@@ -223,6 +225,8 @@ export class GateStore {
   readonly counts: DashboardCounts;
   readonly #statements;
   readonly #signedIn: SignedInOperators<OperatorRow>;
+  /** The event, role and active day that every gate's request reads. */
+  readonly #memory: DatabaseMemory;
   /** A write that fills the search keys a search found missing is under way. */
   #deriving = false;
 
@@ -400,7 +404,14 @@ export class GateStore {
         statements.deviceEntryCount.get(eventDayId, deviceRowId)?.count ?? 0,
       invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
     });
-    this.#signedIn = new SignedInOperators(db, (hash) => statements.operatorByToken.get(hash));
+    const dataVersion = new DataVersion(db);
+    this.#signedIn = new SignedInOperators(db, (hash) => statements.operatorByToken.get(hash), dataVersion);
+    this.#memory = new DatabaseMemory(db, dataVersion, [
+      "events",
+      "organizations",
+      "event_days",
+      "event_assignments",
+    ]);
   }
 
   operatorByEmail(email: string): OperatorRow | undefined {
@@ -424,7 +435,7 @@ export class GateStore {
   }
 
   event(eventId: number): EventRow | undefined {
-    return this.#statements.event.get(eventId);
+    return this.#memory.recall(`event ${eventId}`, () => this.#statements.event.get(eventId));
   }
 
   isAssigned(assignment: Assignment): boolean {
@@ -433,11 +444,15 @@ export class GateStore {
 
   /** The operator's role at the event; undefined where the event is not assigned to them. */
   role(assignment: Assignment): Role | undefined {
-    return this.#statements.role.get(assignment)?.role;
+    const { eventId, operatorId } = assignment;
+    return this.#memory.recall(
+      `role ${eventId} ${operatorId}`,
+      () => this.#statements.role.get(assignment)?.role,
+    );
   }
 
   activeDay(eventId: number): EventDayRow | undefined {
-    return this.#statements.activeDay.get(eventId);
+    return this.#memory.recall(`day ${eventId}`, () => this.#statements.activeDay.get(eventId));
   }
 
   invitationCount(eventId: number): number {

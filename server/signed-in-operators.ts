@@ -5,12 +5,13 @@
 // What memory holds never outlives what the database says:
 // - any change to a sign-in, an operator or an organisation written through this connection, by
 //   whatever code, drops what memory holds (triggers of this connection call back into it);
-// - every look-up first reads the database's data_version, which moves when another process (the
-//   admin command line ending a sign-in or removing an operator) has committed: memory is then
-//   dropped whole, so that request already sees the change;
+// - every look-up first reads the database's data_version (data-version.ts), which moves when
+//   another process (the admin command line ending a sign-in or removing an operator) has
+//   committed: memory is then dropped whole, so that request already sees the change;
 // - only sign-ins that exist are kept (an unknown token is looked up every time, as before), and
 //   nothing read inside an open transaction, which might yet be rolled back.
 
+import { DataVersion } from "./data-version.ts";
 import type { Db } from "./database.ts";
 
 /** More sign-ins than a venue's gates ever hold: past it memory starts again, bounded. */
@@ -22,16 +23,19 @@ let instances = 0;
 export class SignedInOperators<Operator> {
   readonly #db: Db;
   readonly #lookUp: (tokenHash: string) => Operator | undefined;
-  readonly #dataVersion: () => number;
+  readonly #dataVersion: DataVersion;
   readonly #kept = new Map<string, Operator>();
   #version: number;
 
-  constructor(db: Db, lookUp: (tokenHash: string) => Operator | undefined) {
+  constructor(
+    db: Db,
+    lookUp: (tokenHash: string) => Operator | undefined,
+    dataVersion: DataVersion = new DataVersion(db),
+  ) {
     this.#db = db;
     this.#lookUp = lookUp;
-    const dataVersion = db.prepare("PRAGMA data_version").pluck();
-    this.#dataVersion = () => dataVersion.get() as number;
-    this.#version = this.#dataVersion();
+    this.#dataVersion = dataVersion;
+    this.#version = dataVersion.now();
     const forget = `brellwick_forget_sign_in_${++instances}`;
     // Temporary triggers belong to this connection alone: they see its writes, never another's.
     db.function(forget, { deterministic: false }, (hash: unknown) => {
@@ -57,7 +61,7 @@ export class SignedInOperators<Operator> {
 
   operator(tokenHash: string): Operator | undefined {
     if (this.#db.inTransaction) return this.#lookUp(tokenHash);
-    const version = this.#dataVersion();
+    const version = this.#dataVersion.now();
     if (version !== this.#version) {
       this.#version = version;
       this.#kept.clear();

@@ -100,10 +100,14 @@ describe("what memory keeps", () => {
     dataDir.remove();
   });
 
-  it("looks a known sign-in up once, an unknown one every time, and all again after another connection's commit", () => {
+  // The database's version is read once per stretch of work of the event loop: another process's
+  // commit shows from the next one, which is the earliest a request sent after it can be handled.
+  it("looks a known sign-in up once, an unknown one every time, and all again after another connection's commit", async () => {
     for (const hash of ["a", "a", "x", "x", "b", "a"]) signedIn.operator(hash);
     expect(lookUps.splice(0)).toEqual(["a", "x", "x", "b"]);
+    await new Promise((resolve) => setImmediate(resolve));
     second.prepare("INSERT INTO organizations (name) VALUES (?)").run("Elsewhere");
+    await new Promise((resolve) => setImmediate(resolve));
     for (const hash of ["a", "b", "a"]) signedIn.operator(hash);
     expect(lookUps.splice(0)).toEqual(["a", "b"]);
   });
