@@ -53,11 +53,11 @@ export const INVERTED_QUICK_EVERY = 3;
 /** Full rate lasts this long after the start and after each frame that showed a code. */
 export const IDLE_AFTER_MS = 1500;
 /**
- * While idle, a decode begins on the first frame at least this long after the previous one began:
- * every third frame of a 30 frames-per-second camera, ten decodes a second. (A gap of a whole
- * 100 ms would often just miss a frame and wait for the next, leaving seven or eight.)
+ * While idle, a decode begins this long after the previous one began, on the frame at hand (the
+ * frame loop does not wait for a new one: a 30 frames-per-second camera has delivered three
+ * meanwhile): ten decodes a second.
  */
-export const IDLE_GAP_MS = 80;
+export const IDLE_GAP_MS = 100;
 /**
  * A timer set for the rest of the idle gap may fire a fraction of a millisecond before it by the
  * page's clock, which both round: a frame that early is taken, not put off for another timer.
