@@ -295,6 +295,9 @@ async function main(): Promise<void> {
     await page.reload();
     const card = page.locator(".event-card", { hasText: EVENT_NAME });
     await card.waitFor({ timeout: 30_000 });
+    // The page before the reload left its list behind in the same heap, as garbage: collected
+    // first, so that what is measured is the new page's.
+    await heapKept(cdp);
     started = performance.now();
     const reloadHeap = heapPeak(cdp);
     await card.click();

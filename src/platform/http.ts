@@ -1,6 +1,8 @@
 // The HTTP client port: one request out, one answer back. The request layer (EventApi) is written
 // against this port so that the same code runs over the browser's fetch and over Node's.
 
+import { releaseView } from "./array-buffers.ts";
+
 export interface HttpRequest {
   readonly method: string;
   /** Absolute URL. */
@@ -142,6 +144,7 @@ async function readAtMost(
   for (const chunk of chunks) {
     whole.set(chunk, offset);
     offset += chunk.byteLength;
+    releaseView(chunk);
   }
   return whole;
 }

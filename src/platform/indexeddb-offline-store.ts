@@ -5,6 +5,7 @@
 // and its order are plain, so that an entry can be taken out without reading the others.
 
 import type { JsonObject } from "../json-value.ts";
+import { releaseBuffer } from "./array-buffers.ts";
 import { isSealedValue, requestResult, SealedDatabase, type SealedValue } from "./indexeddb-sealed.ts";
 import type { OfflineStore } from "./offline-store.ts";
 
@@ -105,7 +106,11 @@ export class IndexedDbOfflineStore implements OfflineStore {
         requestResult(transaction.objectStore(LIST).getAll(IDBKeyRange.bound(batch[0], batch.at(-1)))),
       );
       if (values.length !== batch.length) return STORED_LIST_CHANGED;
-      for (const [index, name] of batch.entries()) page(await this.#unseal(LIST, name, values[index]));
+      for (const [index, name] of batch.entries()) {
+        const stored = values[index];
+        page(await this.#unseal(LIST, name, stored));
+        if (isSealedValue(stored)) releaseBuffer(stored.ciphertext);
+      }
     }
     const headAfter = await this.#database.run([LIST], "readonly", (transaction) =>
       requestResult<unknown>(transaction.objectStore(LIST).get(HEAD_KEY)),
@@ -130,7 +135,11 @@ export class IndexedDbOfflineStore implements OfflineStore {
       const store = transaction.objectStore(LIST);
       store.clear();
       store.put(sealedHead, HEAD_KEY);
-      for (const [index, sealed] of sealedPages.entries()) store.put(sealed, pageKey(index));
+      for (const [index, sealed] of sealedPages.entries()) {
+        store.put(sealed, pageKey(index));
+        // The store took its own copy: this one can go now, not at the next collection.
+        releaseBuffer(sealed.ciphertext);
+      }
     });
   }
 
@@ -147,6 +156,7 @@ export class IndexedDbOfflineStore implements OfflineStore {
       const store = transaction.objectStore(LIST);
       store.put(sealedHead, HEAD_KEY);
       store.put(sealedPage, name);
+      releaseBuffer(sealedPage.ciphertext);
     });
   }
 

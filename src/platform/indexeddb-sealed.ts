@@ -7,6 +7,7 @@
 // and its own failure; the opening, the key and the sealing are here, once.
 
 import { errorText } from "../error-text.ts";
+import { releaseBuffer, releaseView } from "./array-buffers.ts";
 
 /** AES-GCM's recommended IV length. */
 export const IV_BYTES = 12;
@@ -101,11 +102,13 @@ export class SealedDatabase {
     const { key } = await this.#open();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     try {
+      const plaintext = encoder.encode(text);
       const ciphertext = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: this.#associatedData(place) },
         key,
-        encoder.encode(text),
+        plaintext,
       );
+      releaseView(plaintext);
       return { iv, ciphertext };
     } catch (error) {
       throw this.#failure(
@@ -130,7 +133,9 @@ export class SealedDatabase {
     } catch (error) {
       throw this.#failure(`${subject} could not be decrypted${because(error)}.`, error);
     }
-    return new TextDecoder().decode(plaintext);
+    const text = new TextDecoder().decode(plaintext);
+    releaseBuffer(plaintext);
+    return text;
   }
 
   /** One transaction over `stores`: resolves with `action`'s result once it has completed. */
