@@ -193,6 +193,8 @@ interface Result {
   readonly name: string;
   readonly scans: Scan[];
   readonly offset: ClockOffset;
+  /** Decodes by pass over the whole run. */
+  readonly passes: Record<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -221,10 +223,14 @@ async function main(): Promise<void> {
     for (const session of sessions) {
       session.slowdown.check();
       const offset = await pageOffset(session.page);
+      const times = await probes(session.page);
+      const passes: Record<string, number> = {};
+      for (const pass of times.workerPasses) passes[pass] = (passes[pass] ?? 0) + 1;
       results.push({
         name: session.name,
-        scans: scansOf(await probes(session.page), session.shown, served, offset.offsetMs),
+        scans: scansOf(times, session.shown, served, offset.offsetMs),
         offset,
+        passes,
       });
     }
     console.log(
@@ -245,7 +251,7 @@ const detectionMs = (s: Scan) => s.detection - s.codeAppears;
 const decodesPerSecond = (s: Scan) => (s.decodesBefore * 1000) / (s.codeAppears - s.firstFrame);
 const overheadMs = (s: Scan) => s.painted - s.codeAppears - (s.serverSent - s.serverArrived);
 
-function report({ name, scans, offset }: Result): void {
+function report({ name, scans, offset, passes }: Result): void {
   const [cold, ...warm] = scans;
   if (cold === undefined) throw new Error(`No scan of ${name} was measured.`);
   const titles = new Set(scans.map((scan) => scan.title));
@@ -266,8 +272,8 @@ function report({ name, scans, offset }: Result): void {
   ];
   console.log("");
   console.log(
-    `${name}: verdict ${[...titles].join(", ")}; clock: page minus Node ${fixed(offset.offsetMs, 2)} ms ` +
-      `(+/- ${fixed(offset.uncertaintyMs, 2)} ms), subtracted.`,
+    `${name}: verdict ${[...titles].join(", ")}; decodes by pass over the run ${JSON.stringify(passes)}; ` +
+      `clock: page minus Node ${fixed(offset.offsetMs, 2)} ms (+/- ${fixed(offset.uncertaintyMs, 2)} ms), subtracted.`,
   );
   printTable(
     ["measure (ms, or as named)", "n", "median", "p95", "max", "cold scan"],

@@ -13,6 +13,8 @@ export interface ProbeTimes {
   cameraStarts: { calledAt: number; answeredAt: number }[];
   firstFrames: { playAt: number; presentedAt: number; frameAt: number }[];
   workerPosts: number[];
+  /** The pass of each decode posted (the WASM decoder's requests), in order. */
+  workerPasses: string[];
   detections: number[];
   /** The first code's text of each detection, beside its time. */
   detectionTexts: string[];
@@ -41,6 +43,7 @@ function installVerdictProbes(): void {
     cameraStarts: [],
     firstFrames: [],
     workerPosts: [],
+    workerPasses: [],
     detections: [],
     detectionTexts: [],
     fetches: [],
@@ -87,6 +90,8 @@ function installVerdictProbes(): void {
 
     override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
       probes.workerPosts.push(now());
+      const { type, pass } = (message ?? {}) as { type?: unknown; pass?: unknown };
+      if (type === "decode") probes.workerPasses.push(String(pass));
       if (Array.isArray(options)) super.postMessage(message, options);
       else super.postMessage(message, options);
     }
