@@ -15,9 +15,10 @@
 // make nearly every decode doubled. And it has a frame budget: it is taken only while its
 // expected time fits in one camera frame. When decoding falls behind the camera, the doubled look
 // goes first, so that the phone decodes as many frames as it would without it. Its expected time
-// is what it last took, scaled by how the full pass's time has moved since: a phone that was
-// busy for a moment gets the look back once its full passes are quick again. What the passes take
-// is learned once for the scanner (PassTimes), not again at every camera start.
+// is the full pass's, smoothed, times the fewest full passes a doubled one was seen to cost: a
+// phone that was busy for a moment gets the look back once its full passes are quick again, and
+// one slow look does not take it away. What the passes take is learned once for the scanner
+// (PassTimes), not again at every camera start.
 //
 // The idle pace takes the doubled look too, but only for a picture that changed notably since the
 // last one (scene-change.ts: a ticket held up, not a shaking hand), and at most every
@@ -82,13 +83,23 @@ export interface DecodeOutcome {
   readonly sceneChanged: boolean;
 }
 
-/** What the camera and the passes take on this phone, smoothed; kept across camera runs. */
+/**
+ * What the camera and the passes take on this phone; kept across camera runs. The doubled pass is
+ * known by how many full passes it costs, the lowest ratio seen: that is the decoder's and the
+ * picture's, while how fast the phone is right now shows in the full pass's time, smoothed. So a
+ * doubled look that a garbage collection or another app made slow does not stand for the phone,
+ * and the scanner's very first one (the decoder not warm yet, its double-size block still to be
+ * allocated) is not counted at all.
+ */
 export class PassTimes {
   frameMs = CAMERA_FRAME_MS;
   /** The full pass's time; null until one was decoded. */
   fullMs: number | null = null;
-  /** The last doubled pass whose second look was taken, and the full pass's time then. */
-  doubled: { readonly ms: number; readonly fullMs: number | null } | null = null;
+  /** The doubled pass's time in full passes, the lowest seen; null until known. */
+  doubledRatio: number | null = null;
+  /** A doubled pass timed before any full one, waiting to be compared with the first. */
+  #doubledBeforeFull: number | null = null;
+  #doubledLooks = 0;
 
   frameInterval(ms: number): void {
     if (Number.isFinite(ms) && ms > 0) this.frameMs += SMOOTHING * (ms - this.frameMs);
@@ -96,21 +107,27 @@ export class PassTimes {
 
   fullPass(ms: number): void {
     this.fullMs = this.fullMs === null ? ms : this.fullMs + SMOOTHING * (ms - this.fullMs);
-    // A doubled pass timed before any full one (the first decode of a run) is compared with the
-    // first full pass after it, taken under the same conditions.
-    if (this.doubled?.fullMs === null) this.doubled = { ms: this.doubled.ms, fullMs: this.fullMs };
+    if (this.#doubledBeforeFull !== null) {
+      this.#ratio(this.#doubledBeforeFull / this.fullMs);
+      this.#doubledBeforeFull = null;
+    }
   }
 
+  /** A doubled pass whose second look was taken took `ms`. */
   doubledPass(ms: number): void {
-    this.doubled = { ms, fullMs: this.fullMs };
+    if (this.#doubledLooks++ === 0) return;
+    if (this.fullMs === null) this.#doubledBeforeFull = ms;
+    else this.#ratio(ms / this.fullMs);
   }
 
   /** Whether the doubled pass is expected to take no longer than a camera frame. */
   get doubledFitsFrame(): boolean {
-    if (this.doubled === null) return true;
-    const { ms, fullMs } = this.doubled;
-    const expected = fullMs === null || this.fullMs === null ? ms : (ms * this.fullMs) / fullMs;
-    return expected <= this.frameMs;
+    if (this.doubledRatio === null || this.fullMs === null) return true;
+    return this.doubledRatio * this.fullMs <= this.frameMs;
+  }
+
+  #ratio(ratio: number): void {
+    this.doubledRatio = this.doubledRatio === null ? ratio : Math.min(this.doubledRatio, ratio);
   }
 }
 

@@ -218,15 +218,14 @@ describe("at full rate on slower phones", () => {
     "drops the doubled look once it is longer than a frame ($slowdown x, a frame of $frameMs ms), and decodes as often as without it",
     (phone) => {
       const decodes = fullRate(phone);
-      // The first decode finds out what the look costs on this phone; none after it.
-      expect(doubled(decodes).map((decode) => decode.frame)).toEqual([0]);
-      const withoutFirst = decodes.slice(1);
+      // The scanner's first look is not counted (the decoder is not warm yet); the second finds
+      // out what the look costs on this phone; none after it.
+      expect(doubled(decodes).map((decode) => decodes.indexOf(decode))).toEqual([0, DOUBLED_EVERY]);
+      const after = decodes.slice(DOUBLED_EVERY + 1);
       const look = DECODE_MS * phone.slowdown;
       const framesPerDecode = Math.ceil(look / phone.frameMs);
       expect(
-        withoutFirst.every(
-          (decode, i) => i === 0 || decode.frame - (withoutFirst[i - 1]?.frame ?? 0) === framesPerDecode,
-        ),
+        after.every((decode, i) => i === 0 || decode.frame - (after[i - 1]?.frame ?? 0) === framesPerDecode),
       ).toBe(true);
     },
   );
@@ -241,17 +240,42 @@ describe("at full rate on slower phones", () => {
   it("learns what the look costs once for the scanner: the next camera run of a slow phone takes none", () => {
     const times = new PassTimes();
     const phone = { slowdown: 4, frameMs: FRAME_MS };
-    expect(doubled(run(nothing, IDLE_AFTER_MS, phone, times))).toHaveLength(1);
+    expect(doubled(run(nothing, IDLE_AFTER_MS, phone, times))).toHaveLength(2);
     expect(doubled(run(nothing, IDLE_AFTER_MS, phone, times))).toEqual([]);
   });
 
   it("gives the look back once the full passes are quick again after a busy spell", () => {
     // Busy (4x) for the first half second, then as quick as ever.
     const decodes = fullRate({ slowdown: 4, frameMs: FRAME_MS, slowdownFrom: { at: 500, slowdown: 1 } });
-    expect(doubled(within(decodes, 0, 500)).map((decode) => decode.frame)).toEqual([0]);
+    expect(doubled(within(decodes, 0, 500)).map((decode) => decodes.indexOf(decode))).toEqual([
+      0,
+      DOUBLED_EVERY,
+    ]);
     const after = within(decodes, 700, IDLE_AFTER_MS);
     expect(after.length).toBeGreaterThan(20);
     expect(doubled(after).length).toBeGreaterThanOrEqual(Math.floor(after.length / DOUBLED_EVERY) - 1);
+  });
+
+  it("keeps it on a quick phone through a cold first look and a slow one later", () => {
+    // The first doubled look takes 120 ms, the fourth 60 ms (a collection), the others their time.
+    const slowLooks = new Map([
+      [0, 120],
+      [3, 60],
+    ]);
+    const pacing = new DecodePacing(0, new PassTimes());
+    const passes: DecodePass[] = [];
+    let looks = 0;
+    for (let at = 0; at < IDLE_AFTER_MS - 150; ) {
+      pacing.frameInterval(FRAME_MS);
+      const pass = pacing.take(at);
+      if (pass === null) throw new Error("Full rate takes every frame offered.");
+      passes.push(pass);
+      const ms = (pass === "doubled" ? slowLooks.get(looks++) : undefined) ?? decodeMs(pass, false, 1);
+      pacing.decoded(at + ms, { codeInView: false, read: false, sceneChanged: false });
+      at = Math.ceil((at + ms) / FRAME_MS) * FRAME_MS;
+    }
+    expect(looks).toBeGreaterThan(4);
+    expect(passes).toEqual(passes.map((_, index) => (index % DOUBLED_EVERY === 0 ? "doubled" : "full")));
   });
 });
 
