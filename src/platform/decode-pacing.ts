@@ -72,6 +72,8 @@ export const IDLE_DOUBLED_GAP_MS = 800;
 export const CAMERA_FRAME_MS = 1000 / 30;
 /** How much of each new measurement goes into the running estimates of frame and pass times. */
 const SMOOTHING = 0.25;
+/** The fewest full passes a doubled pass whose second look is taken can cost. */
+const DOUBLED_RATIO_LEAST = 2;
 
 /** What a decoded frame showed. */
 export interface DecodeOutcome {
@@ -126,7 +128,13 @@ export class PassTimes {
     return this.doubledRatio * this.fullMs <= this.frameMs;
   }
 
-  #ratio(ratio: number): void {
+  /**
+   * A ratio taken while the smoothed full pass was slower than the phone is now reads too low; no
+   * doubled look that reads nothing costs less than two full passes (its first look is one, the
+   * second looks at four times the pixels).
+   */
+  #ratio(measured: number): void {
+    const ratio = Math.max(DOUBLED_RATIO_LEAST, measured);
     this.doubledRatio = this.doubledRatio === null ? ratio : Math.min(this.doubledRatio, ratio);
   }
 }

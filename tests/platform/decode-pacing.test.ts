@@ -256,6 +256,17 @@ describe("at full rate on slower phones", () => {
     expect(doubled(after).length).toBeGreaterThanOrEqual(Math.floor(after.length / DOUBLED_EVERY) - 1);
   });
 
+  it("never counts a doubled look as less than two full passes, whatever the full pass's time read then", () => {
+    const times = new PassTimes();
+    times.doubledPass(200);
+    // The full passes read slow just then (a busy spell), the doubled look did not.
+    times.fullPass(60);
+    times.doubledPass(30);
+    for (let pass = 0; pass < 20; pass++) times.fullPass(20);
+    expect(times.doubledRatio).toBe(2);
+    expect(times.doubledFitsFrame).toBe(false);
+  });
+
   it("keeps it on a quick phone through a cold first look and a slow one later", () => {
     // The first doubled look takes 120 ms, the fourth 60 ms (a collection), the others their time.
     const slowLooks = new Map([
