@@ -183,7 +183,7 @@ export function checkIn(
   const invitation = invitationNamed(store, operator, event, request, guesses);
   const day = store.activeDay(event.id);
   if (day === undefined) {
-    throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
+    throw refusal(422, "EVENT_DAY_NOT_ACTIVE", DOOR_REFUSALS.dayNotActive);
   }
   const guest = guestOf(invitation);
   const zone = event.time_zone;
@@ -315,7 +315,7 @@ export function undoCheckIn(
     undoSeconds: event.undo_seconds,
     role,
     deviceRowId: device.id,
-    operatorId: operator.id,
+    by: { operatorId: operator.id },
     undoId,
     atMs: now(),
   });
@@ -345,7 +345,7 @@ export function undoCheckIn(
     case "not_your_gate":
       throw notAllowed(DOOR_REFUSALS.notYourGate);
     case "day_not_active":
-      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", "No day of this event is open for entry.");
+      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", DOOR_REFUSALS.dayNotActive);
     case "already_undone":
       return refused(409, "ALREADY_UNDONE", alreadyUndoneMessage(outcome.movement, zone), {
         ...about(outcome.movement),

@@ -565,6 +565,84 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX check_ins_day;
   CREATE INDEX check_ins_day ON check_ins(event_day_id, device_id);
   `,
+  // Putting things right from the console. An organizer may admit a guest by hand and undo an
+  // entry, as a supervisor may at a gate: the movement is made at the event's console gate (a
+  // device the backend makes, under an id no gate can register) and names the organizer who made
+  // or undid it. So a movement names an operator or an organizer, exactly one, and an undo at most
+  // one of them; the console's gate was registered by no operator. Both tables are rebuilt for
+  // that (SQLite keeps a NOT NULL for good); ids, and every row that refers to them, stay.
+  //
+  // Undone movements get an index of their own: the live page asks at each look whether one was
+  // undone since its last.
+  `
+  CREATE TABLE devices_kept (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    registered_by INTEGER REFERENCES operators(id),
+    registered_at TEXT NOT NULL,
+    last_heartbeat_at TEXT,
+    UNIQUE (event_id, device_id)
+  );
+  INSERT INTO devices_kept (id, event_id, device_id, name, registered_by, registered_at, last_heartbeat_at)
+    SELECT id, event_id, device_id, name, registered_by, registered_at, last_heartbeat_at FROM devices;
+  DROP TRIGGER guest_list_device_renamed;
+  DROP TABLE devices;
+  ALTER TABLE devices_kept RENAME TO devices;
+
+  CREATE TABLE movements (
+    id INTEGER PRIMARY KEY,
+    invitation_id INTEGER NOT NULL REFERENCES invitations(id) ON DELETE CASCADE,
+    event_day_id INTEGER NOT NULL REFERENCES event_days(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    operator_id INTEGER REFERENCES operators(id),
+    organizer_id INTEGER REFERENCES organizers(id),
+    checked_in_at TEXT NOT NULL,
+    entry_id TEXT,
+    direction TEXT NOT NULL DEFAULT 'entry' CHECK (direction IN ('entry', 'exit')),
+    movement INTEGER NOT NULL DEFAULT 1 CHECK (movement >= 1),
+    by_name INTEGER NOT NULL DEFAULT 0 CHECK (by_name IN (0, 1)),
+    undone_at TEXT,
+    undone_by INTEGER REFERENCES operators(id),
+    undone_by_organizer INTEGER REFERENCES organizers(id),
+    undone_device_id INTEGER REFERENCES devices(id),
+    undo_id TEXT,
+    UNIQUE (invitation_id, event_day_id, movement),
+    CHECK ((operator_id IS NULL) <> (organizer_id IS NULL)),
+    CHECK (undone_by IS NULL OR undone_by_organizer IS NULL)
+  );
+  INSERT INTO movements (id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id,
+                         direction, movement, by_name, undone_at, undone_by, undone_device_id, undo_id)
+    SELECT id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id,
+           direction, movement, by_name, undone_at, undone_by, undone_device_id, undo_id FROM check_ins;
+  DROP TABLE check_ins;
+  ALTER TABLE movements RENAME TO check_ins;
+  CREATE INDEX check_ins_day ON check_ins(event_day_id, device_id);
+  CREATE INDEX check_ins_undone ON check_ins(event_day_id) WHERE undone_at IS NOT NULL;
+  CREATE UNIQUE INDEX check_ins_entry ON check_ins(entry_id) WHERE entry_id IS NOT NULL;
+  CREATE UNIQUE INDEX check_ins_undo ON check_ins(undo_id) WHERE undo_id IS NOT NULL;
+  CREATE TRIGGER guest_list_device_renamed AFTER UPDATE OF name ON devices
+  WHEN OLD.name IS NOT NEW.name
+  BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (SELECT invitation_id FROM check_ins WHERE device_id = NEW.id);
+  END;
+  CREATE TRIGGER guest_list_checked_in AFTER INSERT ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = NEW.invitation_id;
+  END;
+  CREATE TRIGGER guest_list_check_in_changed AFTER UPDATE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence)
+      WHERE id IN (OLD.invitation_id, NEW.invitation_id);
+  END;
+  CREATE TRIGGER guest_list_check_in_removed AFTER DELETE ON check_ins BEGIN
+    UPDATE guest_list_sequence SET version = version + 1;
+    UPDATE invitations SET list_version = (SELECT version FROM guest_list_sequence) WHERE id = OLD.invitation_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

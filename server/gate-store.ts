@@ -113,6 +113,14 @@ export interface CheckInRow {
   undo_id: string | null;
 }
 
+/**
+ * Who makes a movement, or undoes one: a gate's operator, or an organizer at the console. Exactly
+ * one of the two is named.
+ */
+export type MovedBy =
+  | { readonly operatorId: number; readonly organizerId?: undefined }
+  | { readonly organizerId: number; readonly operatorId?: undefined };
+
 /** One entry to record: the invitation on the day, through which gate, by whom, and when. */
 export interface NewEntry {
   readonly invitationId: number;
@@ -129,11 +137,10 @@ export type RecordOutcome =
   { recorded: true; checkIn: CheckInRow } | { recorded: false; checkIn: CheckInRow };
 
 /** One movement to record: the guest on the day, through which gate, by whom, when and which way. */
-export interface NewMovement {
+export type NewMovement = MovedBy & {
   readonly invitationId: number;
   readonly eventDayId: number;
   readonly deviceRowId: number;
-  readonly operatorId: number;
   readonly movement: number;
   readonly direction: Direction;
   readonly byName: boolean;
@@ -141,16 +148,15 @@ export interface NewMovement {
   readonly entryId?: string | undefined;
   /** The guest's arrival or leaving (ISO 8601, UTC); now when not given. */
   readonly at?: string | undefined;
-}
+};
 
 /** An undo to mark on a movement: when, by whom, at which gate, under which id. */
-export interface Undoing {
+export type Undoing = MovedBy & {
   readonly checkInId: number;
   readonly at: string;
-  readonly operatorId: number;
   readonly deviceRowId: number;
   readonly undoId: string;
-}
+};
 
 /** What an event's gates offer beyond scanning, as kept (0 or 1, and the seconds). */
 export interface DoorSettings {
@@ -179,15 +185,18 @@ const EVENT_COLUMNS = `e.id, e.name, e.venue, e.time_zone, e.organization_id, g.
   e.offline_check_in, e.guest_search, e.undo_seconds, e.exits, e.gate_names`;
 const CHECK_IN_QUERY = `
   SELECT c.id, c.entry_id, c.invitation_id, d.event_id, c.event_day_id, c.checked_in_at, d.name AS event_day_name,
-         o.name AS operator_name, c.device_id AS device_row_id, v.device_id, v.name AS device_name,
-         c.direction, c.movement, c.by_name, c.undone_at, u.name AS undone_by_name,
+         COALESCE(o.name, z.name) AS operator_name, c.device_id AS device_row_id, v.device_id,
+         v.name AS device_name, c.direction, c.movement, c.by_name, c.undone_at,
+         COALESCE(u.name, uz.name) AS undone_by_name,
          c.undone_device_id AS undone_device_row_id, uv.device_id AS undone_device_id,
          uv.name AS undone_device_name, c.undo_id
   FROM check_ins c
   JOIN event_days d ON d.id = c.event_day_id
-  JOIN operators o ON o.id = c.operator_id
+  LEFT JOIN operators o ON o.id = c.operator_id
+  LEFT JOIN organizers z ON z.id = c.organizer_id
   JOIN devices v ON v.id = c.device_id
   LEFT JOIN operators u ON u.id = c.undone_by
+  LEFT JOIN organizers uz ON uz.id = c.undone_by_organizer
   LEFT JOIN devices uv ON uv.id = c.undone_device_id`;
 
 /** SQL: a row of `guests` that readers see (not one of an import that is not switched in yet). */
@@ -340,13 +349,16 @@ export class GateStore {
       checkInById: db.prepare<[number | bigint], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.id = ?`),
       checkInByEntryId: db.prepare<[string], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.entry_id = ?`),
       checkInByUndoId: db.prepare<[string], CheckInRow>(`${CHECK_IN_QUERY} WHERE c.undo_id = ?`),
-      insertMovement: db.prepare<[number, number, number, number, string, string, string, number, number]>(
-        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id,
-                                direction, movement, by_name)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertMovement: db.prepare<
+        [number, number, number, number | null, number | null, string, string, string, number, number]
+      >(
+        `INSERT INTO check_ins (invitation_id, event_day_id, device_id, operator_id, organizer_id, checked_in_at,
+                                entry_id, direction, movement, by_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      markUndone: db.prepare<[string, number, number, string, number]>(
-        `UPDATE check_ins SET undone_at = ?, undone_by = ?, undone_device_id = ?, undo_id = ?
+      markUndone: db.prepare<[string, number | null, number | null, number, string, number]>(
+        `UPDATE check_ins SET undone_at = ?, undone_by = ?, undone_by_organizer = ?, undone_device_id = ?,
+           undo_id = ?
          WHERE id = ? AND undone_at IS NULL`,
       ),
       setOfflineCheckIn: db.prepare<[number, number]>("UPDATE events SET offline_check_in = ? WHERE id = ?"),
@@ -613,7 +625,8 @@ export class GateStore {
         movement.invitationId,
         movement.eventDayId,
         movement.deviceRowId,
-        movement.operatorId,
+        movement.operatorId ?? null,
+        movement.organizerId ?? null,
         movement.at ?? now(),
         // Every movement has an id, so that anything done to it later can name it.
         movement.entryId ?? randomUUID(),
@@ -635,7 +648,8 @@ export class GateStore {
     return (
       this.#statements.markUndone.run(
         undoing.at,
-        undoing.operatorId,
+        undoing.operatorId ?? null,
+        undoing.organizerId ?? null,
         undoing.deviceRowId,
         undoing.undoId,
         undoing.checkInId,

@@ -4,6 +4,7 @@
 
 import type { EventDayRow, EventRow } from "./gate-store.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
+import { DOOR_REFUSALS } from "./movements.ts";
 import type { GuestListRow, OfflineStore } from "./offline-store.ts";
 import { qrTokenHash } from "./secrets.ts";
 import { venueTimestamp } from "./venue-time.ts";
@@ -118,7 +119,7 @@ export function offlineDay(store: { activeDay(eventId: number): EventDayRow | un
     throw new HttpError(403, "Offline check-in is not allowed for this event.");
   }
   const day = store.activeDay(event.id);
-  if (day === undefined) throw new HttpError(409, "No day of this event is open for entry.");
+  if (day === undefined) throw new HttpError(409, DOOR_REFUSALS.dayNotActive);
   return day;
 }
 

@@ -53,8 +53,3 @@ export function searchText(query: string): string | undefined {
   const letters = folded.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
   return letters < MIN_SEARCH_LETTERS ? undefined : folded;
 }
-
-/** `LIKE` text that matches `text` anywhere, the pattern's own characters taken literally. */
-export function likeAnywhere(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}

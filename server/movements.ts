@@ -8,7 +8,7 @@
 // in; one whose last standing movement is an entry is inside.
 
 import type { CountChange } from "./dashboard-counts.ts";
-import type { CheckInRow, Direction, EventRow, GateStore, Role } from "./gate-store.ts";
+import type { CheckInRow, Direction, EventRow, GateStore, MovedBy, Role } from "./gate-store.ts";
 import { venueClock } from "./venue-time.ts";
 
 /** What a decision reads of a movement. */
@@ -56,17 +56,16 @@ export function decideMovement<Row extends MovementState>(
   return { kind: "enter", reentry: day.cameIn };
 }
 
-export interface MovementRequest {
+export type MovementRequest = MovedBy & {
   readonly invitationId: number;
   readonly eventDayId: number;
   readonly deviceRowId: number;
-  readonly operatorId: number;
   readonly direction: Direction;
   readonly byName: boolean;
   readonly entryId?: string | undefined;
   /** The guest's arrival or leaving (ISO 8601, UTC); now when not given. */
   readonly at?: string | undefined;
-}
+};
 
 export type MovementOutcome =
   | { readonly kind: "entered"; readonly movement: CheckInRow; readonly reentry: boolean }
@@ -146,7 +145,7 @@ export interface UndoRequest {
   readonly role: Role;
   /** The gate the undo is made at, and by whom. */
   readonly deviceRowId: number;
-  readonly operatorId: number;
+  readonly by: MovedBy;
   /** The undo's own id: the same undo sent again is answered as it was, and undoes nothing more. */
   readonly undoId: string;
   /** When the undo was made (ms): now online, the operator's tap on an offline gate. */
@@ -186,9 +185,9 @@ export function undoMovement(store: GateStore, request: UndoRequest): UndoOutcom
   }
   const at = new Date(request.atMs).toISOString();
   store.markUndone({
+    ...request.by,
     checkInId: target.id,
     at,
-    operatorId: request.operatorId,
     deviceRowId: request.deviceRowId,
     undoId: request.undoId,
   });
@@ -205,6 +204,7 @@ export function undoMovement(store: GateStore, request: UndoRequest): UndoOutcom
 // What an operator's role and the event allow. Every refusal is a sentence the gate shows.
 
 export const DOOR_REFUSALS = {
+  dayNotActive: "No day of this event is open for entry.",
   byNameNotOffered: "Admitting guests by name is not offered for this event.",
   byNameSupervisors: "Only a supervisor may admit a guest by name.",
   exitsNotOffered: "Exits are not recorded at this event.",

@@ -197,7 +197,7 @@ type Unrecorded = Exclude<
 export const UNRECORDED_REASONS: Record<Unrecorded, string> = {
   invalid: "This code is not a valid invitation.",
   wrong_event: "This invitation is for another event.",
-  day_not_active: "No day of this event is open for entry.",
+  day_not_active: DOOR_REFUSALS.dayNotActive,
   device_not_registered: DEVICE_NOT_REGISTERED,
   not_allowed: "The operator who made this entry is not assigned to this event.",
   nothing_to_undo: "The entry it undoes was not recorded, so there is nothing to undo.",
@@ -403,7 +403,7 @@ function decideUndo(context: BatchContext, entry: OfflineUndo, arrival: EntryArr
     undoSeconds: event.undo_seconds,
     role,
     deviceRowId: device.id,
-    operatorId: entry.operatorId,
+    by: { operatorId: entry.operatorId },
     undoId: entry.entryId,
     atMs: arrival.atMs,
   });

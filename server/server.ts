@@ -227,6 +227,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     db: database,
     admin: new AdminStore(database),
     organizers,
+    gate: store,
     sessions: consoleSessions,
     realtime,
     signIns,
@@ -237,6 +238,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     bodyLimitBytes: settings.bodyLimitBytes,
     changed: () => changes.changedHere(),
     liveAnswered: (eventId) => announcements.dashboardAnswered(eventId),
+    moved: (eventId, at) => announcements.announce(eventId, at),
   });
   // Imports, removals and day changes made by the admin command line: the counts are read afresh.
   changes.subscribe(() => store.counts.forgetAll());

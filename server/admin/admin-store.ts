@@ -428,10 +428,11 @@ export class AdminStore {
       .prepare<[number, number | null, number | null], EntryRow>(
         `SELECT c.id AS check_in_id, c.invitation_id, g.name AS guest_name, g.reference, i.guest_code,
                 d.id AS day_id, d.name AS day_name, d.date AS day_date, c.checked_in_at,
-                v.device_id, v.name AS device_name, o.name AS operator_name,
+                v.device_id, v.name AS device_name, COALESCE(o.name, z.name) AS operator_name,
                 CASE WHEN x.uploaded_by <> c.operator_id THEN u.name END AS uploaded_by_name,
                 COALESCE(x.time_untrusted, 0) AS time_untrusted, x.received_at, x.clock_error_seconds,
-                c.direction, c.by_name, c.undone_at, ub.name AS undone_by_name, uv.name AS undone_device_name,
+                c.direction, c.by_name, c.undone_at, COALESCE(ub.name, ubz.name) AS undone_by_name,
+                uv.name AS undone_device_name,
                 uv.device_id AS undone_device_id,
                 c.direction = 'entry' AND EXISTS (SELECT 1 FROM check_ins e WHERE e.invitation_id = c.invitation_id
                   AND e.event_day_id = c.event_day_id AND e.movement < c.movement AND ${standingEntry("e")})
@@ -441,10 +442,12 @@ export class AdminStore {
          JOIN listed_guests g ON g.id = i.guest_id
          JOIN event_days d ON d.id = c.event_day_id
          JOIN devices v ON v.id = c.device_id
-         JOIN operators o ON o.id = c.operator_id
+         LEFT JOIN operators o ON o.id = c.operator_id
+         LEFT JOIN organizers z ON z.id = c.organizer_id
          LEFT JOIN offline_entries x ON x.entry_id = c.entry_id AND x.check_in_id = c.id
          LEFT JOIN operators u ON u.id = x.uploaded_by
          LEFT JOIN operators ub ON ub.id = c.undone_by
+         LEFT JOIN organizers ubz ON ubz.id = c.undone_by_organizer
          LEFT JOIN devices uv ON uv.id = c.undone_device_id
          WHERE i.event_id = ? AND (? IS NULL OR d.id = ?)
          ORDER BY c.checked_in_at, c.id`,

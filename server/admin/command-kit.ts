@@ -43,15 +43,17 @@ export function openContext(): Context {
   ensureDataDir(settings.dataDir);
   const db = openDatabase(join(settings.dataDir, "gate.sqlite"));
   const admin = new AdminStore(db);
+  const gate = new GateStore(db);
   // The server notices this process's commits by itself (database-changes.ts).
   const organizing: Organizing = {
     db,
     admin,
     organizers: new OrganizerStore(db),
+    gate,
     actor: undefined,
     changed: () => {},
   };
-  return { settings, admin, gate: new GateStore(db), db, organizing };
+  return { settings, admin, gate, db, organizing };
 }
 
 export type Action<Options> = (

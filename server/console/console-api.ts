@@ -12,6 +12,7 @@ import type { AdminStore } from "../admin/admin-store.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "../channel-auth.ts";
 import { sendCompressedJson } from "../compressed-json.ts";
 import type { Db } from "../database.ts";
+import type { GateStore, Role } from "../gate-store.ts";
 import {
   ClientGoneError,
   clientGone,
@@ -26,6 +27,8 @@ import {
   textField,
 } from "../http-io.ts";
 import { KnownDevices } from "../known-devices.ts";
+import { entryIdOf } from "../offline-entries.ts";
+import * as admissions from "../organizer/admissions.ts";
 import * as days from "../organizer/days.ts";
 import * as devices from "../organizer/devices.ts";
 import * as entries from "../organizer/entries.ts";
@@ -59,6 +62,8 @@ export interface ConsoleApiOptions {
   readonly db: Db;
   readonly admin: AdminStore;
   readonly organizers: OrganizerStore;
+  /** The gates' store, whose counts the gates read: a movement made here moves them too. */
+  readonly gate: GateStore;
   readonly sessions: ConsoleSessions;
   readonly realtime: RealtimeServer;
   /** The gates' sign-in throttle: one allowance per address and account, whichever door is knocked on. */
@@ -73,6 +78,8 @@ export interface ConsoleApiOptions {
   readonly changed: () => void;
   /** Called when an entry list was answered: the live page's part of the realtime wave is done. */
   readonly liveAnswered: (eventId: number) => void;
+  /** Called after a movement made or undone here: every gate of the event reloads its counts. */
+  readonly moved: (eventId: number, at: string) => void;
 }
 
 export const CONSOLE_API_PREFIX = "/console/api/";
@@ -159,6 +166,28 @@ function flag(body: JsonBody, field: string, label: string): boolean {
   return value;
 }
 
+/** A UUID (version 4) the page made, so that the same request sent again does the same once. */
+function uuid(body: JsonBody, field: string): string {
+  const value = entryIdOf(body[field]);
+  if (value === undefined)
+    throw new HttpError(422, `The field "${field}" must be a UUID (version 4).`, { field });
+  return value;
+}
+
+function roleField(body: JsonBody): Role {
+  const value = body.role;
+  if (typeof value !== "string") throw new HttpError(422, "Role: It must be a text.", { field: "role" });
+  return labelled("role", "Role", () => values.roleValue(value));
+}
+
+function undoWindow(body: JsonBody): number {
+  const value = body.undo_seconds;
+  if (typeof value !== "number") {
+    throw new HttpError(422, "Undo window: It must be a whole number of seconds.", { field: "undo_seconds" });
+  }
+  return labelled("undo_seconds", "Undo window", () => values.undoSecondsValue(String(value)));
+}
+
 function choosenPassword(body: JsonBody) {
   const value = body.password;
   if (value === undefined || value === null) return undefined;
@@ -241,20 +270,20 @@ export class ConsoleApi {
         const { endedSignIns } = operators.removeOperator(o, operator.email);
         return ok({ removed: operators.operatorRecord(operator), ended_sign_ins: endedSignIns });
       }),
-      route("PUT", "events/{id}/operators/{id}", (call, o) => {
-        const operator = operators.operatorById(o, this.#id(call, 1));
-        const done = operators.assignOperator(o, operator.email, this.#id(call));
-        return ok({ operator: operators.operatorRecord(done.operator), changed: done.changed });
-      }),
+      route("PUT", "events/{id}/operators/{id}", (call, o) => this.#assign(call, o)),
       route("DELETE", "events/{id}/operators/{id}", (call, o) => {
         const operator = operators.operatorById(o, this.#id(call, 1));
         const done = operators.unassignOperator(o, operator.email, this.#id(call));
         return ok({ operator: operators.operatorRecord(done.operator), changed: done.changed });
       }),
       route("GET", "events/{id}/devices", (call, o) => ok({ devices: devices.devicesOf(o, this.#id(call)) })),
+      route("PATCH", "events/{id}/devices/{id}", (call, o) => this.#renameDevice(call, o)),
       route("GET", "events/{id}/guests", (call, o) => this.#guests(call, o)),
       route("POST", "events/{id}/guests", (call, o) => this.#addGuest(call, o)),
       route("PATCH", "guests/{id}", (call, o) => this.#editGuest(call, o)),
+      route("GET", "guests/{id}/movements", (call, o) => ok(admissions.guestMovements(o, this.#id(call)))),
+      route("POST", "guests/{id}/admit", (call, o) => this.#admit(call, o)),
+      route("POST", "events/{id}/undo", (call, o) => this.#undo(call, o)),
       route("POST", "guests/{id}/reissue", (call, o) => {
         const { guest, previousGuestCode } = invitations.reissueInvitation(o, this.#id(call));
         return ok({ guest: guests.guestRecord(guest), previous_guest_code: previousGuestCode });
@@ -369,11 +398,12 @@ export class ConsoleApi {
   }
 
   #organizing({ organizer }: ConsoleSession): Organizing {
-    const { db, admin, organizers, changed } = this.#options;
+    const { db, admin, organizers, gate, changed } = this.#options;
     return {
       db,
       admin,
       organizers,
+      gate,
       actor: {
         id: organizer.id,
         name: organizer.name,
@@ -396,6 +426,13 @@ export class ConsoleApi {
 
   async #body(req: IncomingMessage): Promise<JsonBody> {
     return readJsonObject(req, this.#options.bodyLimitBytes);
+  }
+
+  /** A change whose fields are all optional may come without a body. */
+  async #bodyOrEmpty(req: IncomingMessage): Promise<JsonBody> {
+    if (req.headers["content-type"] !== undefined) return this.#body(req);
+    await discardBody(req, this.#options.bodyLimitBytes);
+    return {};
   }
 
   // Signing in and out
@@ -473,16 +510,33 @@ export class ConsoleApi {
         : text(body, "name", "Name", values.textValue(values.MAX_LENGTH.eventName));
     const timeZone =
       body.time_zone === undefined ? undefined : text(body, "time_zone", "Time zone", values.timeZoneValue);
-    const offline =
-      body.offline_check_in === undefined ? undefined : flag(body, "offline_check_in", "Offline check-in");
-    if (name === undefined && timeZone === undefined && offline === undefined) {
-      throw new HttpError(422, "Say what to change: name, time_zone or offline_check_in.");
+    const optionalFlag = (field: string, label: string) =>
+      body[field] === undefined ? undefined : flag(body, field, label);
+    const offline = optionalFlag("offline_check_in", "Offline check-in");
+    const guestSearch = optionalFlag("guest_search", "Guest search");
+    const exits = optionalFlag("exits", "Exits");
+    const gateNames = optionalFlag("gate_names", "Gate names");
+    const undoSeconds = body.undo_seconds === undefined ? undefined : undoWindow(body);
+    if (
+      [name, timeZone, offline, guestSearch, undoSeconds, exits, gateNames].every(
+        (value) => value === undefined,
+      )
+    ) {
+      throw new HttpError(
+        422,
+        "Say what to change: name, time_zone, offline_check_in, guest_search, undo_seconds, exits or gate_names.",
+      );
     }
     const current = events.existingEvent(organizing, eventId);
     if (name !== undefined && name !== current.name) events.renameEvent(organizing, eventId, name);
-    const settings = {
-      ...(timeZone === undefined || timeZone === current.time_zone ? {} : { timeZone }),
-      ...(offline === undefined || offline === (current.offline_check_in === 1) ? {} : { offline }),
+    // Only what differs: the audit log notes what changed, not what was sent again.
+    const settings: events.EventSettings = {
+      ...(timeZone !== undefined && timeZone !== current.time_zone ? { timeZone } : {}),
+      ...(offline !== undefined && offline !== (current.offline_check_in === 1) ? { offline } : {}),
+      ...(guestSearch !== undefined && guestSearch !== (current.guest_search === 1) ? { guestSearch } : {}),
+      ...(undoSeconds !== undefined && undoSeconds !== current.undo_seconds ? { undoSeconds } : {}),
+      ...(exits !== undefined && exits !== (current.exits === 1) ? { exits } : {}),
+      ...(gateNames !== undefined && gateNames !== (current.gate_names === 1) ? { gateNames } : {}),
     };
     if (Object.keys(settings).length > 0) events.setEvent(organizing, eventId, settings);
     return ok({ event: events.eventRecord(events.existingEvent(organizing, eventId)) });
@@ -524,6 +578,49 @@ export class ConsoleApi {
       ended_sign_ins: done.endedSignIns,
       ...passwordShown(done.password),
     });
+  }
+
+  async #assign(call: Call, organizing: Organizing): Promise<Answer> {
+    const body = await this.#bodyOrEmpty(call.req);
+    const role = body.role === undefined ? undefined : roleField(body);
+    const operator = operators.operatorById(organizing, this.#id(call, 1));
+    const done = operators.assignOperator(organizing, operator.email, this.#id(call), role);
+    return ok({ operator: operators.operatorRecord(done.operator), changed: done.changed, role: done.role });
+  }
+
+  async #renameDevice(call: Call, organizing: Organizing): Promise<Answer> {
+    const body = await this.#body(call.req);
+    const name = text(body, "name", "Name", values.textValue(values.MAX_LENGTH.gateName));
+    const eventId = this.#id(call);
+    const device = devices.devicesOf(organizing, eventId).find((row) => row.id === this.#id(call, 1));
+    if (device === undefined) throw new Missing(`Event ${eventId} has no gate ${this.#id(call, 1)}.`);
+    return ok(devices.renameDevice(organizing, eventId, device.device_id, name));
+  }
+
+  // Putting things right
+
+  async #admit(call: Call, organizing: Organizing): Promise<Answer> {
+    const body = await this.#body(call.req);
+    const admitted = admissions.admitGuest(organizing, this.#id(call), uuid(body, "entry_id"));
+    if (!admitted.again) this.#options.moved(this.#eventOfGuest(organizing, this.#id(call)), admitted.at);
+    return ok({
+      status: "CHECKED_IN",
+      reentry: admitted.reentry,
+      movement: admitted.movement,
+      again: admitted.again,
+    });
+  }
+
+  async #undo(call: Call, organizing: Organizing): Promise<Answer> {
+    const body = await this.#body(call.req);
+    const eventId = this.#id(call);
+    const undone = admissions.undoEntry(organizing, eventId, uuid(body, "entry_id"), uuid(body, "undo_id"));
+    if (!undone.again) this.#options.moved(eventId, undone.at);
+    return ok({ status: "UNDONE", movement: undone.movement, again: undone.again });
+  }
+
+  #eventOfGuest(organizing: Organizing, guestId: number): number {
+    return guests.existingGuest(organizing, guestId).event_id;
   }
 
   // Guests
@@ -591,10 +688,15 @@ export class ConsoleApi {
 
   async #live(call: Call, organizing: Organizing): Promise<Answer> {
     await discardBody(call.req, this.#options.bodyLimitBytes);
-    const afterText = call.query.get("after");
-    const after =
-      afterText === null ? undefined : pageNumber(call.query, "after", 0, Number.MAX_SAFE_INTEGER);
-    const picture = live.livePicture(organizing, this.#id(call), afterText === null ? undefined : after);
+    // A page that names its last entry and the undos it saw gets only what is new.
+    const cursor =
+      call.query.get("after") === null
+        ? undefined
+        : {
+            after: pageNumber(call.query, "after", 0, Number.MAX_SAFE_INTEGER),
+            undone: pageNumber(call.query, "undone", 0, Number.MAX_SAFE_INTEGER),
+          };
+    const picture = live.livePicture(organizing, this.#id(call), cursor);
     this.#options.liveAnswered(picture.event_id);
     return ok(picture);
   }

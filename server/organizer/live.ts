@@ -1,8 +1,8 @@
 // What the console's live page shows of an event's open day: checked in and remaining (and inside,
 // where the event records exits), each gate's count and last entry, arrivals per 10 minutes per
 // gate on the venue's clock, the last entries (guest and gate) and the conflicts offline gates
-// brought. The first look gives everything; each
-// later one only the entries after the last it saw, which the page adds to what it has.
+// brought. The first look gives everything; each later one only the entries after the last it saw,
+// which the page adds to what it has, unless an entry was undone since: then everything again.
 
 import { venueTimestamp } from "../venue-time.ts";
 import { devicesOf } from "./devices.ts";
@@ -21,8 +21,14 @@ export function arrivalSlot(venueTime: string): string {
   return `${venueTime.slice(0, 15)}0`;
 }
 
-/** The live picture; with `after` (the last entry id the page has), only the entries since. */
-export function livePicture(organizing: Organizing, eventId: number, after: number | undefined) {
+/** Where a page's picture stands: the last entry it has, and how many undos it has seen. */
+export interface LiveCursor {
+  readonly after: number;
+  readonly undone: number;
+}
+
+/** The live picture; with a cursor of the page's, only the entries since, where that is enough. */
+export function livePicture(organizing: Organizing, eventId: number, cursor: LiveCursor | undefined) {
   const event = existingEvent(organizing, eventId);
   const zone = event.time_zone;
   const dayId = event.active_day_id;
@@ -36,10 +42,13 @@ export function livePicture(organizing: Organizing, eventId: number, after: numb
     gate: row.device_name,
     operator: row.operator_name,
   });
+  const undone = dayId === null ? 0 : organizing.organizers.undoneCount(dayId);
+  // An undone entry leaves the page's list and chart, which only a fresh look redraws; undos are
+  // rare beside entries.
   const newer =
-    dayId === null || after === undefined
+    dayId === null || cursor === undefined || cursor.undone !== undone
       ? undefined
-      : organizing.organizers.entriesAfter(dayId, after, MAX_NEW_ENTRIES + 1);
+      : organizing.organizers.entriesAfter(dayId, cursor.after, MAX_NEW_ENTRIES + 1);
   // A page too far behind, or following another day, looks afresh.
   const fresh = newer === undefined || newer.length > MAX_NEW_ENTRIES;
   const entries =
@@ -69,6 +78,8 @@ export function livePicture(organizing: Organizing, eventId: number, after: numb
     ...(event.exits === 1 ? { inside: dayId === null ? 0 : organizing.organizers.inside(dayId) } : {}),
     /** True: `entries` and `arrivals` replace what the page had; false: `entries` are new. */
     fresh,
+    /** The day's undone movements so far: the page sends it back with its next look. */
+    undone,
     entries,
     arrivals: [...arrivals].flatMap(([slot, gates]) =>
       [...gates].map(([device_id, count]) => ({ slot, device_id, count })),
@@ -77,10 +88,12 @@ export function livePicture(organizing: Organizing, eventId: number, after: numb
     conflicts: organizing.organizers.conflicts(event.id, dayId, CONFLICTS).map((row) => ({
       entry_id: row.entry_id,
       result: row.result,
+      kind: row.kind,
       guest: row.guest_name,
       gate: row.device_name,
       device_id: row.device_id,
-      scanned_at: venueTimestamp(row.scanned_at, zone),
+      arrival_at: venueTimestamp(row.arrival_at, zone),
+      time_untrusted: row.time_untrusted === 1,
       received_at: venueTimestamp(row.received_at, zone),
       first_checked_in_at:
         row.first_checked_in_at === null ? null : venueTimestamp(row.first_checked_in_at, zone),

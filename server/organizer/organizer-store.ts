@@ -4,7 +4,7 @@
 
 import type { Db } from "../database.ts";
 import { INSIDE_COUNT, standingEntry } from "../gate-store.ts";
-import { likeAnywhere, searchKey } from "../guest-search.ts";
+import { foldedForSearch, searchKey } from "../guest-search.ts";
 import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
 import type { Actor } from "./organizing.ts";
 
@@ -65,8 +65,11 @@ export interface LiveEntryRow {
 export interface ConflictRow {
   entry_id: string;
   result: string;
+  kind: string;
   guest_name: string | null;
-  scanned_at: string;
+  /** The guest's arrival (or leaving, or the undo) on the server's clock, as the exports give it. */
+  arrival_at: string;
+  time_untrusted: number;
   received_at: string;
   device_id: string;
   device_name: string;
@@ -75,6 +78,20 @@ export interface ConflictRow {
 }
 
 const now = (): string => new Date().toISOString();
+
+/**
+ * The device id of an event's console gate, where the organizers' own movements are made: one no
+ * gate can register (device ids are letters, digits, hyphens and underscores).
+ */
+export const CONSOLE_DEVICE_ID = "(console)";
+export const CONSOLE_GATE_NAME = "Console";
+
+/**
+ * SQL: the guest's search key under `alias` (a row of guests), derived on the spot where it is
+ * missing (written some other way; see derived-columns.ts), so that a search never misses a guest.
+ */
+const SEARCH_KEY = (alias: string) =>
+  `COALESCE(${alias}.search_key, search_key_of(${alias}.name, ${alias}.email, ${alias}.reference))`;
 
 const ORGANIZER_QUERY = `
   SELECT r.id, r.organization_id, g.name AS organization_name, r.name, r.email, r.password_hash,
@@ -86,6 +103,16 @@ export class OrganizerStore {
 
   constructor(db: Db) {
     this.db = db;
+    db.function(
+      "search_key_of",
+      { deterministic: true },
+      (name: unknown, email: unknown, reference: unknown) =>
+        searchKey({
+          name: String(name ?? ""),
+          email: typeof email === "string" ? email : null,
+          reference: typeof reference === "string" ? reference : null,
+        }),
+    );
   }
 
   // Organizers
@@ -228,6 +255,23 @@ export class OrganizerStore {
       .all({ day: dayId, event: eventId });
   }
 
+  /** The row id of the event's console gate, made at its first use. */
+  consoleGate(eventId: number): number {
+    this.db
+      .prepare(
+        `INSERT INTO devices (event_id, device_id, name, registered_by, registered_at) VALUES (?, ?, ?, NULL, ?)
+         ON CONFLICT (event_id, device_id) DO NOTHING`,
+      )
+      .run(eventId, CONSOLE_DEVICE_ID, CONSOLE_GATE_NAME, now());
+    const row = this.db
+      .prepare<[number, string], { id: number }>(
+        "SELECT id FROM devices WHERE event_id = ? AND device_id = ?",
+      )
+      .get(eventId, CONSOLE_DEVICE_ID);
+    if (row === undefined) throw new Error("The console's gate could not be made.");
+    return row.id;
+  }
+
   /** The organiser's name for a gate; a later registration of the gate keeps it. */
   renameDevice(deviceRowId: number, name: string): void {
     this.db.prepare("UPDATE devices SET name = ? WHERE id = ?").run(name, deviceRowId);
@@ -235,20 +279,24 @@ export class OrganizerStore {
 
   // Guest lists, a page at a time
 
+  /**
+   * The guests of the event, or those whose search key holds the search: the name, the e-mail's
+   * part before "@" or the reference, letter case and accents ignored, as at the door.
+   */
   guestCount(eventId: number, search: string | undefined): number {
-    const pattern = search === undefined ? null : likeAnywhere(search);
+    const folded = search === undefined ? null : foldedForSearch(search) || null;
     return (
       this.db
-        .prepare<[number, string | null, string | null, string | null, string | null], { count: number }>(
+        .prepare<[number, string | null, string | null], { count: number }>(
           `SELECT COUNT(*) AS count FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id
-           WHERE g.event_id = ?
-           AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')`,
+           JOIN guests k ON k.id = g.id
+           WHERE g.event_id = ? AND (? IS NULL OR instr(${SEARCH_KEY("k")}, ?) > 0)`,
         )
-        .get(eventId, pattern, pattern, pattern, pattern)?.count ?? 0
+        .get(eventId, folded, folded)?.count ?? 0
     );
   }
 
-  /** Guests in the order they were added, with the entry on `dayId` (or none). */
+  /** Guests in the order they were added (those the search finds), with the entry on `dayId` (or none). */
   guestPage(
     eventId: number,
     dayId: number | null,
@@ -256,21 +304,17 @@ export class OrganizerStore {
     offset: number,
     limit: number,
   ): GuestListRow[] {
-    const pattern = search === undefined ? null : likeAnywhere(search);
+    const folded = search === undefined ? null : foldedForSearch(search) || null;
     return this.db
-      .prepare<
-        [number | null, number, string | null, string | null, string | null, string | null, number, number],
-        GuestListRow
-      >(
+      .prepare<[number | null, number, string | null, string | null, number, number], GuestListRow>(
         `SELECT g.id, g.name, g.email, g.reference, i.guest_code,
                 (SELECT c.checked_in_at FROM check_ins c WHERE c.invitation_id = i.id AND c.event_day_id = ?
                    AND ${standingEntry("c")} ORDER BY c.movement DESC LIMIT 1) AS checked_in_at
-         FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id
-         WHERE g.event_id = ?
-           AND (? IS NULL OR g.name LIKE ? ESCAPE '\\' OR g.email LIKE ? ESCAPE '\\' OR g.reference LIKE ? ESCAPE '\\')
+         FROM listed_guests g JOIN listed_invitations i ON i.guest_id = g.id JOIN guests k ON k.id = g.id
+         WHERE g.event_id = ? AND (? IS NULL OR instr(${SEARCH_KEY("k")}, ?) > 0)
          ORDER BY g.id LIMIT ? OFFSET ?`,
       )
-      .all(dayId, eventId, pattern, pattern, pattern, pattern, limit, offset);
+      .all(dayId, eventId, folded, folded, limit, offset);
   }
 
   updateGuest(guestId: number, name: string, email: string | null, reference: string | null): void {
@@ -286,12 +330,27 @@ export class OrganizerStore {
     return this.db
       .prepare<[number, number, number], LiveEntryRow>(
         `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
-                o.name AS operator_name
+                COALESCE(o.name, z.name) AS operator_name
          FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
-         JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
+         JOIN devices v ON v.id = c.device_id LEFT JOIN operators o ON o.id = c.operator_id
+         LEFT JOIN organizers z ON z.id = c.organizer_id
          WHERE c.event_day_id = ? AND c.id > ? AND ${standingEntry("c")} ORDER BY c.id LIMIT ?`,
       )
       .all(dayId, afterId, limit);
+  }
+
+  /**
+   * How many of the day's movements were undone: it only grows, so a page that saw as many has
+   * missed no undo.
+   */
+  undoneCount(dayId: number): number {
+    return (
+      this.db
+        .prepare<[number], { count: number }>(
+          "SELECT COUNT(*) AS count FROM check_ins WHERE event_day_id = ? AND undone_at IS NOT NULL",
+        )
+        .get(dayId)?.count ?? 0
+    );
   }
 
   /** The guests of the day whose last movement is an entry. */
@@ -304,9 +363,10 @@ export class OrganizerStore {
     return this.db
       .prepare<[number, number], LiveEntryRow>(
         `SELECT c.id, c.checked_in_at, g.name AS guest_name, v.device_id, v.name AS device_name,
-                o.name AS operator_name
+                COALESCE(o.name, z.name) AS operator_name
          FROM check_ins c JOIN invitations i ON i.id = c.invitation_id JOIN listed_guests g ON g.id = i.guest_id
-         JOIN devices v ON v.id = c.device_id JOIN operators o ON o.id = c.operator_id
+         JOIN devices v ON v.id = c.device_id LEFT JOIN operators o ON o.id = c.operator_id
+         LEFT JOIN organizers z ON z.id = c.organizer_id
          WHERE c.event_day_id = ? AND ${standingEntry("c")} ORDER BY c.id DESC LIMIT ?`,
       )
       .all(dayId, limit);
@@ -322,19 +382,24 @@ export class OrganizerStore {
       .all(dayId);
   }
 
-  /** Entries that offline gates uploaded and the backend did not record as they were, newest first. */
+  /**
+   * What offline gates uploaded that the backend did not record as it was sent (a guest admitted
+   * twice, an exit of a guest not inside, an undo refused, …), the latest arrival first. Entries,
+   * exits and undos recorded as sent are no conflict.
+   */
   conflicts(eventId: number, dayId: number | null, limit: number): ConflictRow[] {
     return this.db
       .prepare<[number, number | null, number | null, number], ConflictRow>(
-        `SELECT x.entry_id, x.result, g.name AS guest_name, x.scanned_at, x.received_at, x.device_id,
-                COALESCE(v.name, x.device_id) AS device_name,
+        `SELECT x.entry_id, x.result, x.kind, g.name AS guest_name, x.arrival_at, x.time_untrusted, x.received_at,
+                x.device_id, COALESCE(v.name, x.device_id) AS device_name,
                 c.checked_in_at AS first_checked_in_at, fv.name AS first_device_name
          FROM offline_entries x
          LEFT JOIN invitations i ON i.id = x.invitation_id LEFT JOIN listed_guests g ON g.id = i.guest_id
          LEFT JOIN devices v ON v.event_id = x.event_id AND v.device_id = x.device_id
          LEFT JOIN check_ins c ON c.id = x.check_in_id LEFT JOIN devices fv ON fv.id = c.device_id
-         WHERE x.event_id = ? AND x.result <> 'recorded' AND (? IS NULL OR c.event_day_id IS NULL OR c.event_day_id = ?)
-         ORDER BY x.received_at DESC LIMIT ?`,
+         WHERE x.event_id = ? AND x.result NOT IN ('recorded', 'exit_recorded', 'undone')
+           AND (? IS NULL OR c.event_day_id IS NULL OR c.event_day_id = ?)
+         ORDER BY x.arrival_at DESC, x.entry_id LIMIT ?`,
       )
       .all(eventId, dayId, dayId, limit);
   }

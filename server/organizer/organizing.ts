@@ -4,6 +4,7 @@
 
 import type { AdminStore } from "../admin/admin-store.ts";
 import type { Db } from "../database.ts";
+import type { GateStore } from "../gate-store.ts";
 import type { OrganizerStore } from "./organizer-store.ts";
 
 /** The organizer a console request is made by, as the audit log names them. */
@@ -18,6 +19,8 @@ export interface Organizing {
   readonly db: Db;
   readonly admin: AdminStore;
   readonly organizers: OrganizerStore;
+  /** The gates' own store: a guest's movements are decided and written as at the door. */
+  readonly gate: GateStore;
   /** The console's organizer; undefined for the command line, which acts for every organisation. */
   readonly actor: Actor | undefined;
   /**

@@ -4,6 +4,7 @@
 // a change without the CSRF token or from another origin, an ended or idle session), each
 // refused with the database exactly as it was.
 
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OrganizerStore } from "../../server/organizer/organizer-store.ts";
 import { hashPassword } from "../../server/passwords.ts";
@@ -142,6 +143,11 @@ describe("what stays shut, with nothing changed", () => {
       ["POST", "/console/api/days/1/open", {}],
       ["POST", "/console/api/guests/1/reissue", {}],
       ["DELETE", "/console/api/operators/1", undefined],
+      ["PUT", `/console/api/events/${GALA}/operators/1`, { role: "supervisor" }],
+      ["PATCH", `/console/api/events/${GALA}/devices/1`, { name: "Rival's door" }],
+      ["GET", "/console/api/guests/1/movements", undefined],
+      ["POST", "/console/api/guests/1/admit", { entry_id: randomUUID() }],
+      ["POST", `/console/api/events/${GALA}/undo`, { entry_id: randomUUID(), undo_id: randomUUID() }],
     ] as const) {
       const answer = await rival.request(method, path, body === undefined ? {} : { body });
       expect(answer.status, `${method} ${path}`).toBe(404);

@@ -2,6 +2,7 @@
 // console's session. A subscription hears the event's entries; signing out, or the session idling
 // past its time-out, closes it as a gate's sign-out closes the gate's (4009).
 
+import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
@@ -73,6 +74,24 @@ describe("the live page's channel", () => {
     await expect.poll(() => listener.frames.some((frame) => frame.event === "CheckInCreated")).toBe(true);
     await client.request("DELETE", "/console/api/session");
     expect(await listener.closed).toBe(4009);
+  });
+
+  it("hears the console's own admission and its undoing, as the gates do", async () => {
+    backend = await startTestBackend();
+    const client = await ConsoleClient.signedIn(backend.origin);
+    const listener = await subscribed(backend.origin, client);
+    const heard = () => listener.frames.filter((frame) => frame.event === "CheckInCreated").length;
+    const { json } = await client.get(`/console/api/events/${GALA}/guests?limit=1`);
+    const admitted = await client.request("POST", `/console/api/guests/${json.guests[0].id}/admit`, {
+      body: { entry_id: randomUUID() },
+    });
+    expect(admitted.status).toBe(200);
+    await expect.poll(heard).toBe(1);
+    const undone = await client.request("POST", `/console/api/events/${GALA}/undo`, {
+      body: { entry_id: admitted.json.movement.entry_id, undo_id: randomUUID() },
+    });
+    expect(undone.status).toBe(200);
+    await expect.poll(heard).toBe(2);
   });
 
   it("closes when the session has been idle past its time-out, with nobody asking", async () => {

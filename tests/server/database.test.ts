@@ -229,6 +229,7 @@ describe("a database from before the door's capabilities", () => {
         { name: "check_ins_day" },
         { name: "check_ins_entry" },
         { name: "check_ins_undo" },
+        { name: "check_ins_undone" },
         { name: "sqlite_autoindex_check_ins_1" },
       ]);
     } finally {
@@ -259,5 +260,92 @@ describe("a database from before the door's capabilities", () => {
       search_key: "new name\n\n",
       qr_token_hash: createHash("sha256").update("new-token").digest("base64url"),
     });
+  });
+});
+
+describe("a database from before the console put entries right", () => {
+  it("keeps every gate and movement as it was, and takes movements and undos an organizer makes", () => {
+    const file = join(dir, "version-9.sqlite");
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (9);",
+    );
+    for (const migration of MIGRATIONS.slice(0, 9)) old.exec(migration);
+    old.exec(`
+      INSERT INTO organizations (id, name) VALUES (1, 'Harbour Events');
+      INSERT INTO operators (id, organization_id, name, email, password_hash, created_at)
+        VALUES (7, 1, 'Anna', 'anna@harbour.example', 'x', '2026-06-14T12:00:00.000Z');
+      INSERT INTO organizers (id, organization_id, name, email, password_hash, created_at)
+        VALUES (8, 1, 'Mia', 'mia@harbour.example', 'x', '2026-06-14T12:00:00.000Z');
+      INSERT INTO events (id, organization_id, name, venue) VALUES (3, 1, 'Summer Ball', 'Pier Hall');
+      INSERT INTO event_days (id, event_id, name, date, active) VALUES (5, 3, 'Ball night', '2026-06-14', 1);
+      INSERT INTO devices (id, event_id, device_id, name, registered_by, registered_at, last_heartbeat_at)
+        VALUES (9, 3, 'gate-a', 'North door', 7, '2026-06-14T17:00:00.000Z', '2026-06-14T18:30:00.000Z');
+      INSERT INTO guests (id, event_id, name) VALUES (11, 3, 'Jörg Groß');
+      INSERT INTO invitations (id, guest_id, event_id, qr_token, guest_code) VALUES (13, 11, 3, 'token-13', 'AAAA-AAAA');
+      INSERT INTO check_ins (id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id,
+                             direction, movement, by_name, undone_at, undone_by, undone_device_id, undo_id)
+        VALUES (15, 13, 5, 9, 7, '2026-06-14T18:00:00.000Z', '6f9619ff-8b86-4011-b42d-00c04fc96415',
+                'entry', 1, 1, '2026-06-14T18:01:00.000Z', 7, 9, '6f9619ff-8b86-4011-b42d-00c04fc96417');
+      INSERT INTO duplicate_entries (invitation_id, event_day_id, device_id, operator_id, attempts, first_at, last_at,
+                                     first_received_at, last_received_at, first_check_in_id)
+        VALUES (13, 5, 9, 7, 1, '2026-06-14T18:02:00.000Z', '2026-06-14T18:02:00.000Z',
+                '2026-06-14T18:02:00.000Z', '2026-06-14T18:02:00.000Z', 15);
+    `);
+    const rows = (db: Db) => ({
+      devices: db.prepare("SELECT * FROM devices").all(),
+      movements: db
+        .prepare(
+          `SELECT id, invitation_id, event_day_id, device_id, operator_id, checked_in_at, entry_id, direction,
+                  movement, by_name, undone_at, undone_by, undone_device_id, undo_id FROM check_ins`,
+        )
+        .all(),
+      duplicates: db.prepare("SELECT * FROM duplicate_entries").all(),
+    });
+    const before = rows(old);
+    old.close();
+
+    const migrated = openDatabase(file);
+    try {
+      expect(rows(migrated)).toEqual(before);
+      expect(migrated.prepare("SELECT organizer_id, undone_by_organizer FROM check_ins").get()).toEqual({
+        organizer_id: null,
+        undone_by_organizer: null,
+      });
+      // The console's gate, registered by no operator; an organizer's entry there, and its undoing.
+      migrated.exec(`
+        INSERT INTO devices (id, event_id, device_id, name, registered_at)
+          VALUES (10, 3, '(console)', 'Console', '2026-06-14T18:05:00.000Z');
+        INSERT INTO check_ins (id, invitation_id, event_day_id, device_id, organizer_id, checked_in_at, movement)
+          VALUES (16, 13, 5, 10, 8, '2026-06-14T18:06:00.000Z', 2);
+        UPDATE check_ins SET undone_at = '2026-06-14T18:07:00.000Z', undone_by_organizer = 8, undone_device_id = 10
+          WHERE id = 16;
+      `);
+      // A movement names exactly one who made it; an undo at most one who undid it.
+      const movementBy = (columns: string, values: string) => () =>
+        migrated
+          .prepare(
+            `INSERT INTO check_ins (invitation_id, event_day_id, device_id, ${columns} checked_in_at, movement)
+             VALUES (13, 5, 9, ${values} 'x', 3)`,
+          )
+          .run();
+      expect(movementBy("operator_id, organizer_id,", "7, 8,")).toThrow(/CHECK/);
+      expect(movementBy("", "")).toThrow(/CHECK/);
+      expect(() => migrated.prepare("UPDATE check_ins SET undone_by = 7 WHERE id = 16").run()).toThrow(
+        /CHECK/,
+      );
+      // The guest-list copies still hear of every movement and of a gate's new name.
+      const version = () =>
+        migrated.prepare("SELECT list_version FROM invitations WHERE id = 13").pluck().get() as number;
+      const first = version();
+      migrated.exec("UPDATE devices SET name = 'North gate' WHERE id = 9");
+      expect(version()).toBeGreaterThan(first);
+      const second = version();
+      movementBy("operator_id,", "7,")();
+      expect(version()).toBeGreaterThan(second);
+      expect(migrated.pragma("foreign_key_check")).toEqual([]);
+    } finally {
+      migrated.close();
+    }
   });
 });
