@@ -1,6 +1,7 @@
 // Every view of the console in Chromium at the three sizes it is used at (a laptop, a tablet
 // upright, a phone): axe finds nothing, nothing is wider than the screen, and the keyboard alone
-// signs in, moves between the views and reaches each view's controls.
+// signs in, moves between the views and reaches each view's controls, and puts a guest's evening
+// right (admits them by hand, undoes the entry).
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -70,6 +71,12 @@ describe.each(SIZES)("at $width x $height", (size) => {
       expect(await axeViolations(signedInPage), view.link).toEqual([]);
       expect(await overflow(signedInPage), view.link).toBeLessThanOrEqual(0);
     }
+    // A guest's dialog: where they stand at the door, and their details.
+    await signedInPage.getByRole("link", { name: "Guests", exact: true }).click();
+    await signedInPage.locator("guests-page button.guest").first().click();
+    await signedInPage.getByRole("button", { name: "Admit by hand" }).waitFor();
+    expect(await axeViolations(signedInPage), "guest dialog").toEqual([]);
+    expect(await overflow(signedInPage), "guest dialog").toBeLessThanOrEqual(0);
     await signedInPage.close();
   });
 });
@@ -102,3 +109,55 @@ it("signs in and moves between the views with the keyboard alone", { timeout: sc
   await page.getByRole("heading", { name: "Arrivals per 10 minutes" }).waitFor();
   await page.close();
 });
+
+it("finds a guest, admits them by hand and undoes the entry with the keyboard alone", {
+  timeout: scaled(60_000),
+}, async () => {
+  const page = await signedIn(SIZES[0]);
+  await page.getByRole("link", { name: "Guests", exact: true }).click();
+  const name = (await page.locator("guests-page button.guest span").first().textContent()) ?? "";
+  await page.getByLabel("Search guests").focus();
+  await page.keyboard.type(name.toUpperCase());
+  await page.getByText("1 guests", { exact: true }).waitFor();
+  const row = page.locator("guests-page button.guest", { hasText: name });
+  await row.waitFor();
+  await tabUntil(page, () => row.evaluate((element) => element.matches(":focus")));
+  await page.keyboard.press("Enter");
+  const admit = page.getByRole("button", { name: "Admit by hand" });
+  await admit.waitFor();
+  await tabUntil(page, async () => (await focusedLabel(page)) === "Admit by hand");
+  await page.keyboard.press("Enter");
+  await tabUntil(page, async () => (await focusedLabel(page)) === "Admit");
+  await page.keyboard.press("Enter");
+  await page.getByText(`${name} is checked in: admitted by hand at the console.`).waitFor();
+  await page.getByText("Inside now.").waitFor();
+  await tabUntil(page, async () => (await focusedLabel(page)).startsWith("Undo the entry of"));
+  await page.keyboard.press("Enter");
+  await tabUntil(page, async () => (await focusedLabel(page)) === "Undo entry");
+  await page.keyboard.press("Enter");
+  await page.getByText("Undone: the gates' counts follow.").waitFor();
+  await page.getByText("Not checked in.").waitFor();
+  await page.close();
+});
+
+/** The focused element's accessible label or text, through shadow roots. */
+function focusedLabel(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element: Element | null = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const host =
+      element?.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : null;
+    return (
+      element?.getAttribute("aria-label") ??
+      host?.getAttribute("aria-label") ??
+      host?.textContent?.trim() ??
+      element?.textContent?.trim() ??
+      ""
+    );
+  });
+}
+
+async function tabUntil(page: Page, reached: () => Promise<boolean>): Promise<void> {
+  for (let presses = 0; presses < 40 && !(await reached()); presses++) await page.keyboard.press("Tab");
+  expect(await reached()).toBe(true);
+}

@@ -1,9 +1,11 @@
 // The organizer's console in Chromium, as an organiser meets it on a fresh data folder: one
 // organisation and one organizer made with the command line; then, all in the console, an event
-// and a day, two operators, a guest list from a spreadsheet (byte order mark, semicolons, CRLF,
-// quoted fields, accents), the invitations printed, the day opened; two gate phones scan, and the
-// live page shows each entry as it comes, its chart and per-gate counts agreeing with
-// `entries summary`. No time bound but the waits' hang limits.
+// with an undo window and a day, two operators with their roles, a guest list from a spreadsheet
+// (byte order mark, semicolons, CRLF, quoted fields, accents), the invitations printed, the day
+// opened; two gate phones scan, and the live page shows each entry as it comes, its chart and
+// per-gate counts agreeing with `entries summary`; an entry found by the guest's name, written
+// without its accents, is undone in the console, both phones' counts go down, and the guest
+// comes in again at a gate. No time bound but the waits' hang limits.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,12 +26,14 @@ const OPERATORS = [
     email: "anna@harbour.example",
     password: "anna's door password",
     device: "north-door",
+    role: "scanner",
   },
   {
     name: "Ben at the side",
     email: "ben@harbour.example",
     password: "ben's side password",
     device: "side-door",
+    role: "supervisor",
   },
 ];
 const EVENT = { name: "Summer Ball", venue: "Pier Hall", zone: "Europe/Berlin" };
@@ -86,8 +90,12 @@ it("sets up an event from nothing, and follows two gates' entries live", {
   await page.getByLabel("Date").fill(today);
   await button("Add day").click();
   await page.getByRole("cell", { name: "Ball night", exact: true }).waitFor();
+  // Entries may be undone for ten minutes.
+  await page.getByLabel("Undo window (seconds)").fill("600");
+  await button("Set undo window").click();
+  await expect.poll(() => backend.server.store.event(1)?.undo_seconds).toBe(600);
 
-  // Two operators, with passwords typed, both at the event.
+  // Two operators, with passwords typed, both at the event: a scanner and a supervisor.
   await page.getByRole("link", { name: "Operators" }).click();
   for (const operator of OPERATORS) {
     await page.getByLabel("Name", { exact: true }).fill(operator.name);
@@ -95,10 +103,13 @@ it("sets up an event from nothing, and follows two gates' entries live", {
     await page.getByLabel("Password", { exact: true }).fill(operator.password);
     await button("Add operator").click();
     await page.getByRole("cell", { name: operator.email, exact: true }).waitFor();
-    await page.getByRole("checkbox", { name: `${operator.name} at ${EVENT.name}` }).click();
+    const role = page.getByRole("combobox", { name: `${operator.name} at ${EVENT.name}` });
+    await role.selectOption(operator.role);
+    const { store } = backend.server;
     await expect
-      .poll(() => page.getByRole("checkbox", { name: `${operator.name} at ${EVENT.name}` }).isChecked())
-      .toBe(true);
+      .poll(() => store.role({ eventId: 1, operatorId: store.operatorByEmail(operator.email)?.id ?? 0 }))
+      .toBe(operator.role);
+    await expect.poll(() => role.inputValue()).toBe(operator.role);
   }
 
   // The guest list: its dry run, then applied.
@@ -161,11 +172,16 @@ it("sets up an event from nothing, and follows two gates' entries live", {
         .locator("live-page li", { hasText: invitation.guest_name })
         .waitFor({ timeout: scaled(30_000) });
     }
+    await expect.poll(() => page.locator("#checked-in").textContent()).toBe("4");
+    await agreesWithSummary();
+    await undoneInTheConsole(gates, invitations[0]);
   } finally {
     await Promise.all(gates.map((gate) => gate.close()));
   }
-  await expect.poll(() => page.locator("#checked-in").textContent()).toBe("4");
+});
 
+/** The live page's chart and per-gate counts are the command line's summary. */
+async function agreesWithSummary(): Promise<void> {
   // The chart and the per-gate counts agree with the command line's summary.
   const summary = await admin(dataDir, ["entries", "summary", "--event", "1"]);
   const byGate = Object.fromEntries(
@@ -213,4 +229,35 @@ it("sets up an event from nothing, and follows two gates' entries live", {
     ),
   );
   expect(await page.locator("arrivals-chart canvas").count()).toBe(1);
-});
+}
+
+/**
+ * The first gate's entry of the guest, found in the console by the name typed without its accents,
+ * is undone there: both phones count one fewer, and the guest comes in again at the gate.
+ */
+async function undoneInTheConsole(
+  gates: readonly Gate[],
+  invitation: { guest_name: string; qr_token: string } | undefined,
+): Promise<void> {
+  const [north, side] = gates;
+  if (north === undefined || side === undefined || invitation === undefined) throw new Error("No gates.");
+  await page.getByRole("link", { name: "Guests" }).click();
+  await page.getByLabel("Search guests").fill("lefevre; anais");
+  await page.getByText("1 guests", { exact: true }).waitFor();
+  await page.locator("guests-page button.guest", { hasText: invitation.guest_name }).click();
+  await page.getByText("Inside now.").waitFor();
+  await page.getByRole("button", { name: /^Undo the entry of \d\d:\d\d:\d\d at / }).click();
+  await button("Undo entry").click();
+  await page.getByText("Undone: the gates' counts follow.").waitFor();
+  await page.getByText("Not checked in.").waitFor();
+  await Promise.all([north.checkedInShows("3"), side.checkedInShows("3")]);
+
+  await north.waitForCamera();
+  await north.camera.show(invitation.qr_token);
+  await north.lockAndUnlock();
+  await north.sees(north.dialog, 20_000);
+  await north.camera.showNothing();
+  await north.button("Confirm entry").click();
+  await north.sees(north.text("ENTRY ALLOWED"));
+  await Promise.all([north.checkedInShows("4"), side.checkedInShows("4")]);
+}

@@ -40,6 +40,17 @@ export class GuestPages {
     void this.need(0, 0);
   }
 
+  /**
+   * Fetches again the pages already fetched (a guest's entry changed), the rows shown meanwhile
+   * and the place in the list kept.
+   */
+  refresh(): void {
+    const pages = [...this.#asked];
+    this.#asked.clear();
+    this.#generation += 1;
+    for (const page of pages) void this.#fetch(page);
+  }
+
   /** Fetches the pages that hold rows `first` to `last`, each once. */
   async need(first: number, last: number): Promise<void> {
     // The list reports -1 while it shows nothing.

@@ -19,6 +19,17 @@ export function slotTime(slot: string): number {
   return Date.parse(`${slot}:00Z`);
 }
 
+/**
+ * The chart's time axis (seconds): the first slot to the last, ten minutes either side and two
+ * hours at least, so that a few slots read as bars of ten minutes; `fallback` with no slots.
+ */
+export function slotRange(slots: ArrayLike<number>, fallback: readonly [number, number]): [number, number] {
+  const first = slots[0];
+  const last = slots[slots.length - 1];
+  if (first === undefined || last === undefined) return [fallback[0], fallback[1]];
+  return [first - 600, Math.max(last + 600, first + 7200)];
+}
+
 export interface ChartData {
   /** Slot starts in seconds (wall clock as UTC), one per 10 minutes, from the first to the last. */
   readonly slots: readonly number[];
@@ -33,11 +44,15 @@ export class LiveModel {
   invited = 0;
   checkedIn = 0;
   remaining = 0;
+  /** Guests inside now; undefined where the event records no exits. */
+  inside: number | undefined;
   gates: readonly Device[] = [];
   conflicts: readonly Conflict[] = [];
   entries: LiveEntry[] = [];
   /** The newest entry seen: the next look asks for what came after it. */
   lastEntryId = 0;
+  /** The undos this picture reflects: with one more, the next look brings the whole picture. */
+  undone = 0;
   /** Slot → device id → arrivals. */
   readonly #arrivals = new Map<string, Map<string, number>>();
 
@@ -50,6 +65,8 @@ export class LiveModel {
     this.invited = picture.invited;
     this.checkedIn = picture.checked_in;
     this.remaining = picture.remaining;
+    this.inside = picture.inside;
+    this.undone = picture.undone;
     this.gates = picture.gates;
     this.conflicts = picture.conflicts;
     if (picture.fresh || other) {
@@ -64,6 +81,11 @@ export class LiveModel {
     this.entries = [...news, ...this.entries].slice(0, SHOWN_ENTRIES);
     this.lastEntryId = Math.max(this.lastEntryId, ...news.map((entry) => entry.id));
     return true;
+  }
+
+  /** What the next look asks for: what came after this picture. */
+  cursor(): string {
+    return `after=${this.lastEntryId}&undone=${this.undone}`;
   }
 
   /** Arrivals per gate, summed over the day: what `entries summary` counts per gate. */

@@ -5,7 +5,7 @@
 import { css, html, LitElement, unsafeCSS } from "lit";
 import uPlot from "uplot";
 import uPlotStyles from "uplot/dist/uPlot.min.css?inline";
-import type { ChartData } from "../live/live-model.ts";
+import { type ChartData, slotRange } from "../live/live-model.ts";
 
 /** Colours of the gates in turn, each 3:1 or more against white, told apart without red/green alone. */
 export const GATE_COLOURS = [
@@ -96,8 +96,9 @@ export class ArrivalsChart extends LitElement {
         legend: { show: false },
         cursor: { show: false },
         scales: {
-          // At least two hours, so that a few slots read as bars of ten minutes.
-          x: { time: true, range: (_plot, min, max) => [min - 600, Math.max(max + 600, min + 7200)] },
+          // At least two hours, so that a few slots read as bars of ten minutes. From the slots
+          // themselves: for a single one, uPlot offers a range a thousand days wide.
+          x: { time: true, range: (plot, min, max) => slotRange(plot.data[0] ?? [], [min, max]) },
           y: { range: (_plot, _min, max) => [0, Math.max(5, Math.ceil(max * 1.1))] },
         },
         axes: [

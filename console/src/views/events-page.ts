@@ -1,12 +1,33 @@
-// Events: create one; for each, rename it, set its time zone and whether gates may check in
-// offline; add days and open or close them (one open day per event).
+// Events: create one; for each, rename it, set its time zone and what its gates offer (offline
+// check-in, guest search, an undo window, exits, the gates' names); add days and open or close
+// them (one open day per event).
 
 import "@material/web/button/filled-button.js";
 import "@material/web/button/outlined-button.js";
 import "@material/web/switch/switch.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, LitElement, nothing } from "lit";
+import { live } from "lit/directives/live.js";
 import type { ConsoleEvent, EventDay } from "../api/records.ts";
+
+/** What the gates of an event may offer, each a switch: its field, its label, what it does. */
+const DOOR_SWITCHES = [
+  [
+    "offline_check_in",
+    "Offline check-in",
+    "Gates may keep admitting from their copy of the list while the network is down.",
+  ],
+  [
+    "guest_search",
+    "Guest search",
+    "Supervisors find guests by name and admit them; the console admits by hand only then.",
+  ],
+  ["exits", "Exits", "Gates record guests leaving; a guest who left may come in again."],
+  ["gate_names", "Gate names", "Gates show the names given to them under Operators."],
+] as const;
+
+type DoorSwitch = (typeof DOOR_SWITCHES)[number][0];
+
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
 import type { ConsoleHost } from "./host.ts";
@@ -44,6 +65,20 @@ export class EventsPage extends LitElement {
         align-items: center;
         gap: 12px;
         min-height: 48px;
+      }
+      .switch md-switch {
+        flex: none;
+      }
+      .undo {
+        grid-column: 1 / -1;
+      }
+      .undo md-outlined-text-field {
+        flex: 0 1 20rem;
+      }
+      .hint {
+        display: block;
+        font-size: 0.875rem;
+        color: var(--brellwick-grey);
       }
       .open {
         color: var(--md-sys-color-primary);
@@ -123,11 +158,21 @@ export class EventsPage extends LitElement {
             <md-outlined-text-field id="zone-${id}" label="Time zone" value=${event.time_zone}></md-outlined-text-field>
             <md-outlined-button ?disabled=${busy} @click=${() => this.#setZone(id)}>Set time zone</md-outlined-button>
           </div>
-          <label class="switch">
-            <md-switch ?selected=${event.offline_check_in} ?disabled=${busy}
-              @change=${(change: Event) => this.#setOffline(id, (change.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
-            Offline check-in
-          </label>
+        </div>
+        <h3>At the door</h3>
+        <div class="settings">
+          ${DOOR_SWITCHES.map(
+            ([field, label, hint]) => html`<label class="switch">
+              <md-switch .selected=${live(event[field])} ?disabled=${busy}
+                @change=${(change: Event) => this.#setSwitch(id, field, (change.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
+              <span>${label}<span class="hint">${hint}</span></span>
+            </label>`,
+          )}
+          <div class="row undo">
+            <md-outlined-text-field id="undo-${id}" label="Undo window (seconds)" type="number" min="0" max="3600"
+              value=${String(event.undo_seconds)} supporting-text="0 to 3600; 0: entries cannot be undone"></md-outlined-text-field>
+            <md-outlined-button ?disabled=${busy} @click=${() => this.#setUndo(id)}>Set undo window</md-outlined-button>
+          </div>
         </div>
         <p class="error" role="alert">${this.actions.failureOf(`event-${id}`)}</p>
         <h3>Days</h3>
@@ -187,7 +232,7 @@ export class EventsPage extends LitElement {
     }
   }
 
-  async #patch(id: number, body: Record<string, string | boolean>): Promise<void> {
+  async #patch(id: number, body: Record<string, string | boolean | number>): Promise<void> {
     const api = this.app?.api;
     if (api === undefined) return;
     const done = await this.actions.run(`event-${id}`, () =>
@@ -204,8 +249,14 @@ export class EventsPage extends LitElement {
     return this.#patch(id, { time_zone: fieldValue(this, `zone-${id}`) });
   }
 
-  #setOffline(id: number, on: boolean): Promise<void> {
-    return this.#patch(id, { offline_check_in: on });
+  #setSwitch(id: number, field: DoorSwitch, on: boolean): Promise<void> {
+    return this.#patch(id, { [field]: on });
+  }
+
+  #setUndo(id: number): Promise<void> {
+    const text = fieldValue(this, `undo-${id}`).trim();
+    // Sent as typed where it is no whole number: the backend's refusal names what it must be.
+    return this.#patch(id, { undo_seconds: /^\d+$/.test(text) ? Number(text) : text });
   }
 
   async #addDay(id: number): Promise<void> {

@@ -1,5 +1,7 @@
 // Guests of one event: the list (virtualised: only the rows in view exist, fetched a page at a
-// time, so a hundred thousand scroll as ten), search, add, edit, a new invitation for one guest;
+// time, so a hundred thousand scroll as ten), search (name, the e-mail before its "@" or the
+// reference, letter case and accents ignored, as at the door), add; one guest's evening put right
+// (admitted by hand, an entry undone) and their details edited, a new invitation for one guest;
 // a guest list uploaded as CSV, by drag and drop or by choosing the file (the dry run's report
 // first, then "Apply"); and the invitations to print or export, and the entries to export.
 
@@ -10,13 +12,14 @@ import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, LitElement, nothing } from "lit";
-import type { Guest, ImportReport } from "../api/records.ts";
+import type { Guest, ImportReport, Movement } from "../api/records.ts";
+import { GuestDoor } from "../guests/guest-door.ts";
 import { GuestPages } from "../guests/guest-pages.ts";
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
 import type { ConsoleHost } from "./host.ts";
 import { pageStyles } from "./styles.ts";
-import { shownTime } from "./times.ts";
+import { clockOf, shownTime } from "./times.ts";
 
 const SEARCH_PAUSE_MS = 250;
 const FIELD_NAMES = {
@@ -42,6 +45,8 @@ export class GuestsPage extends LitElement {
   readonly actions = new Actions(() => this.requestUpdate());
   pages: GuestPages | undefined;
   editing: Guest | undefined;
+  /** The guest in the dialog: where they stand at the door, and what putting it right does. */
+  door: GuestDoor | undefined;
   reissuing: Guest | undefined;
   reissued: { readonly name: string; readonly code: string; readonly previous: string } | undefined;
   upload: { readonly file: File; readonly report: ImportReport } | undefined;
@@ -125,6 +130,53 @@ export class GuestsPage extends LitElement {
       .report {
         max-height: 320px;
         overflow: auto;
+      }
+      .guest-dialog {
+        display: grid;
+        gap: 12px;
+        min-width: min(440px, 70vw);
+      }
+      .guest-dialog h3 {
+        font-size: 1rem;
+        font-weight: 500;
+        margin: 4px 0 0;
+      }
+      .movements {
+        list-style: none;
+        margin: 0;
+        padding: 0;
+      }
+      .movements li {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 4px 12px;
+        min-height: 48px;
+        border-bottom: 1px solid var(--md-sys-color-outline-variant);
+      }
+      .movements .undone {
+        text-decoration: line-through;
+      }
+      .confirm {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 8px;
+        padding: 8px 12px;
+        border-radius: 8px;
+        background: var(--md-sys-color-secondary-container);
+        color: var(--md-sys-color-on-secondary-container);
+      }
+      .confirm p {
+        flex: 1 1 200px;
+        margin: 0;
+      }
+      .done {
+        color: var(--md-sys-color-primary);
+        margin: 0;
+      }
+      .done:empty {
+        display: none;
       }
       @media (max-width: 760px) {
         .guest {
@@ -314,12 +366,14 @@ export class GuestsPage extends LitElement {
     const reissued = this.reissued;
     return html`
       <md-dialog ?open=${editing !== undefined} @closed=${() => this.#closeEdit()}>
-        <div slot="headline">Edit guest</div>
+        <div slot="headline">${editing?.name ?? "Guest"}</div>
         <div slot="content">
           ${
             editing === undefined
               ? nothing
-              : html`<div style="display: grid; gap: 12px; min-width: min(400px, 70vw)">
+              : html`<div class="guest-dialog">
+                  ${this.#door()}
+                  <h3>Details</h3>
                   <md-outlined-text-field id="edit-name" label="Name" value=${editing.name}></md-outlined-text-field>
                   <md-outlined-text-field id="edit-email" label="Email" type="email" value=${editing.email ?? ""}></md-outlined-text-field>
                   <md-outlined-text-field id="edit-reference" label="Reference" value=${editing.reference ?? ""}></md-outlined-text-field>
@@ -365,6 +419,88 @@ export class GuestsPage extends LitElement {
     `;
   }
 
+  /** Where the guest stands on the open day, with an admission by hand and the undo of the last movement. */
+  #door() {
+    const door = this.door;
+    const standing = door?.standing;
+    if (door === undefined || standing === undefined) {
+      return html`<section aria-labelledby="door-heading"><h3 id="door-heading">At the door</h3>
+        <p class="error" role="alert">${door?.failure ?? ""}</p></section>`;
+    }
+    const pending = door.pending;
+    const day = standing.day;
+    const state = standing.inside
+      ? "Inside now."
+      : standing.checked_in
+        ? "Came in, and has left."
+        : "Not checked in.";
+    return html`<section aria-labelledby="door-heading">
+      <h3 id="door-heading">${day === null ? "At the door" : `At the door: ${day.name}`}</h3>
+      ${
+        day === null
+          ? html`<p class="muted">No day of this event is open.</p>`
+          : html`<p>${state}</p>
+            ${
+              standing.movements.length === 0
+                ? nothing
+                : html`<ul class="movements" aria-label="Entries and exits today">
+                    ${standing.movements.map((movement) => this.#movement(movement, standing.undoable))}
+                  </ul>`
+            }`
+      }
+      ${
+        pending === undefined
+          ? standing.admit_refusal === null
+            ? html`<p><md-outlined-button ?disabled=${door.busy} @click=${() => door.ask({ kind: "admit" })}>Admit by hand</md-outlined-button></p>`
+            : day === null || standing.checked_in
+              ? nothing
+              : html`<p class="muted">${standing.admit_refusal}</p>`
+          : html`<div class="confirm" role="group" aria-label="Confirm">
+              <p>${
+                pending.kind === "admit"
+                  ? `Admit ${standing.guest.name} now, at the console's gate?`
+                  : `Undo ${this.#described(standing.movements.find((movement) => movement.entry_id === pending.entryId))}? The gates' counts go down.`
+              }</p>
+              <md-filled-button ?disabled=${door.busy} @click=${() => this.#confirmDoor()}>${pending.kind === "admit" ? "Admit" : "Undo entry"}</md-filled-button>
+              <md-text-button ?disabled=${door.busy} @click=${() => door.cancel()}>Cancel</md-text-button>
+            </div>`
+      }
+      <p class="done" role="status">${door.done}</p>
+      <p class="error" role="alert">${door.failure}</p>
+    </section>`;
+  }
+
+  #movement(movement: Movement, undoable: string | null) {
+    const door = this.door;
+    const what = `${movement.direction === "exit" ? "Exit" : "Entry"}${movement.by_name ? " by name" : ""}`;
+    return html`<li>
+      <span class=${movement.undone_at === null ? "" : "undone"}>${clockOf(movement.at)} ${what} · ${movement.gate} · ${movement.by}</span>
+      ${
+        movement.undone_at === null
+          ? nothing
+          : html`<span class="muted">undone at ${clockOf(movement.undone_at)} by ${movement.undone_by ?? "?"} (${movement.undone_gate ?? "?"})</span>`
+      }
+      ${
+        movement.entry_id === undoable && door !== undefined && door.pending === undefined
+          ? html`<md-text-button ?disabled=${door.busy} aria-label="Undo the ${this.#described(movement)}"
+              @click=${() => door.ask({ kind: "undo", entryId: movement.entry_id })}>Undo</md-text-button>`
+          : nothing
+      }
+    </li>`;
+  }
+
+  /** "entry of 19:02:11 at North door". */
+  #described(movement: Movement | undefined): string {
+    if (movement === undefined) return "the movement";
+    return `${movement.direction === "exit" ? "exit" : "entry"} of ${clockOf(movement.at)} at ${movement.gate}`;
+  }
+
+  async #confirmDoor(): Promise<void> {
+    const door = this.door;
+    if (door === undefined) return;
+    if (await door.confirm()) this.pages?.refresh();
+  }
+
   #searchTyped(event: Event): void {
     const text = (event.target as HTMLInputElement).value.trim();
     clearTimeout(this.#searchTimer);
@@ -372,13 +508,22 @@ export class GuestsPage extends LitElement {
   }
 
   #edit(guest: Guest): void {
+    const api = this.app?.api;
     this.editing = guest;
+    this.door?.leave();
+    this.door =
+      api === undefined || this.eventId === undefined
+        ? undefined
+        : new GuestDoor(api, this.eventId, guest.id, () => this.requestUpdate());
+    void this.door?.load();
     this.requestUpdate();
   }
 
   #closeEdit(): void {
     if (this.editing === undefined) return;
     this.editing = undefined;
+    this.door?.leave();
+    this.door = undefined;
     if (this.actions.failure?.key === "edit") this.actions.failure = undefined;
     this.requestUpdate();
   }

@@ -1,8 +1,10 @@
-// The evening's page, "Live": checked in and remaining for the open day, arrivals per 10 minutes
-// stacked per gate, each gate's count and last entry, the last entries as they come (guest and
-// gate), and the conflicts offline gates brought (a guest admitted twice, an invitation refused
-// on upload). It follows the event's realtime channel as the gates do and, on each announcement,
-// asks only for the entries after the last it has; every 15 s it looks anyway.
+// The evening's page, "Live": checked in and remaining for the open day (and inside now, where the
+// event records exits), arrivals per 10 minutes stacked per gate, each gate's count and last
+// entry, the last entries as they come (guest and gate), and the conflicts offline gates brought
+// (a guest admitted twice, an invitation refused on upload, an exit or undo that could not be
+// recorded), the latest arrival first. It follows the event's realtime channel as the gates do
+// and, on each announcement, asks only for the entries after the last it has (the whole picture
+// again once an entry was undone); every 15 s it looks anyway.
 
 import { css, html, LitElement, nothing } from "lit";
 import { failureText } from "../api/console-api.ts";
@@ -32,7 +34,12 @@ const CONFLICT_TEXTS: Record<string, string> = {
   wrong_event: "invitation of another event",
   day_not_active: "no open day",
   device_not_registered: "gate not registered",
-  not_allowed: "operator not assigned",
+  not_allowed: "not allowed to the operator",
+  not_inside: "left without being inside",
+  already_undone: "undone twice",
+  not_latest: "undo of an entry no longer the last",
+  too_late: "undo past its window",
+  nothing_to_undo: "undo of an entry never recorded",
 };
 
 export class LivePage extends LitElement {
@@ -171,7 +178,7 @@ export class LivePage extends LitElement {
     }
     this.#looking = true;
     try {
-      const after = this.loaded && this.model.eventId === eventId ? `?after=${this.model.lastEntryId}` : "";
+      const after = this.loaded && this.model.eventId === eventId ? `?${this.model.cursor()}` : "";
       const picture = await api.request<LivePicture>(`events/${eventId}/live${after}`);
       if (this.#following !== eventId) return;
       this.model.apply(picture);
@@ -213,6 +220,11 @@ export class LivePage extends LitElement {
       <div class="figures">
         <div class="figure"><div class="muted">Checked in</div><div class="value" id="checked-in">${model.checkedIn.toLocaleString("en-US")}</div></div>
         <div class="figure"><div class="muted">Remaining</div><div class="value" id="remaining">${model.remaining.toLocaleString("en-US")}</div></div>
+        ${
+          model.inside === undefined
+            ? nothing
+            : html`<div class="figure"><div class="muted">Inside now</div><div class="value" id="inside">${model.inside.toLocaleString("en-US")}</div></div>`
+        }
         <div class="figure"><div class="muted">Invited</div><div class="value">${model.invited.toLocaleString("en-US")}</div></div>
       </div>
       <section class="card" aria-labelledby="chart-heading">
@@ -260,14 +272,14 @@ export class LivePage extends LitElement {
           model.conflicts.length === 0
             ? html`<p class="muted">None: every entry uploaded by an offline gate was recorded as it was.</p>`
             : html`<table class="stacks">
-                <thead><tr><th>Guest</th><th>What</th><th>Gate (offline)</th><th>Scanned</th><th>First entry</th></tr></thead>
+                <thead><tr><th>Guest</th><th>What</th><th>Gate (offline)</th><th>Arrived</th><th>First entry</th></tr></thead>
                 <tbody>
                   ${model.conflicts.map(
                     (conflict) => html`<tr>
                       <td data-label="Guest">${conflict.guest ?? "–"}</td>
                       <td data-label="What" class="conflict">${CONFLICT_TEXTS[conflict.result] ?? conflict.result}</td>
                       <td data-label="Gate (offline)">${conflict.gate}</td>
-                      <td data-label="Scanned">${shownTime(conflict.scanned_at)}</td>
+                      <td data-label="Arrived">${shownTime(conflict.arrival_at)}${conflict.time_untrusted ? html` <span class="muted">(upload; the phone's clock was off)</span>` : nothing}</td>
                       <td data-label="First entry">${conflict.first_checked_in_at === null ? "–" : `${shownTime(conflict.first_checked_in_at)} at ${conflict.first_gate ?? "?"}`}</td>
                     </tr>`,
                   )}

@@ -1,15 +1,17 @@
 // Operators, the gate staff's accounts: add one (a generated password shown once, or one typed of
-// at least 12 characters), assign them to events, give a new password, remove them; and the gates
-// (devices) of an event: name, last heard from, entries today.
+// at least 12 characters), assign them to events with a role (a scanner scans; a supervisor may
+// also find guests by name, admit them and undo any gate's entries) or change it, give a new
+// password, remove them; and the gates (devices) of an event: name (which the organiser may give),
+// last heard from, entries today.
 
 import "@material/web/button/filled-button.js";
 import "@material/web/button/outlined-button.js";
 import "@material/web/button/text-button.js";
-import "@material/web/checkbox/checkbox.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { css, html, LitElement, nothing } from "lit";
-import type { Device, Operator } from "../api/records.ts";
+import { live } from "lit/directives/live.js";
+import type { Device, Operator, Role } from "../api/records.ts";
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
 import type { ConsoleHost } from "./host.ts";
@@ -32,20 +34,26 @@ export class OperatorsPage extends LitElement {
   shown: ShownPassword | undefined;
   /** The operator whose removal or new password waits for a confirmation. */
   confirming: { readonly operator: Operator; readonly what: "remove" | "password" } | undefined;
+  /** The gate being named. */
+  renaming: Device | undefined;
+  /** Roles chosen and not saved yet, by operator and event: shown as chosen meanwhile. */
+  readonly #choices = new Map<string, string>();
   #loaded = false;
 
   static override styles = [
     pageStyles,
     css`
       .events {
-        display: flex;
-        flex-wrap: wrap;
-        gap: 4px 16px;
-      }
-      .events label {
-        display: inline-flex;
+        display: grid;
+        grid-template-columns: minmax(0, max-content) max-content;
         align-items: center;
-        gap: 4px;
+        gap: 4px 12px;
+      }
+      /* Each event's name and role in the grid's two columns. */
+      .events label {
+        display: contents;
+      }
+      .events select {
         min-height: 48px;
       }
       .actions {
@@ -108,22 +116,30 @@ export class OperatorsPage extends LitElement {
           this.operators.length === 0
             ? html`<p class="muted">No operators yet.</p>`
             : html`<table class="stacks">
-                <thead><tr><th>Name</th><th>Email</th><th>Events</th><th class="number">Signed in</th><th><span class="sr-only">Actions</span></th></tr></thead>
+                <thead><tr><th>Name</th><th>Email</th><th>Events and roles</th><th class="number">Signed in</th><th><span class="sr-only">Actions</span></th></tr></thead>
                 <tbody>
                   ${this.operators.map(
                     (operator) => html`<tr>
                       <td data-label="Name">${operator.name}</td>
                       <td data-label="Email">${operator.email}</td>
-                      <td data-label="Events">
+                      <td data-label="Events and roles">
                         <div class="events">
-                          ${app.events.map(
-                            (event) => html`<label>
-                              <md-checkbox ?checked=${operator.events.includes(event.id)} ?disabled=${busy}
-                                aria-label="${operator.name} at ${event.name}"
-                                @change=${(change: Event) => this.#assign(operator, event.id, (change.target as HTMLInputElement).checked)}></md-checkbox>
+                          ${app.events.map((event) => {
+                            const role =
+                              this.#choices.get(`${operator.id}:${event.id}`) ??
+                              operator.assignments.find((assigned) => assigned.event_id === event.id)?.role ??
+                              "";
+                            return html`<label>
                               ${event.name}
-                            </label>`,
-                          )}
+                              <select aria-label="${operator.name} at ${event.name}" ?disabled=${busy}
+                                .value=${live(role)}
+                                @change=${(change: Event) => this.#assign(operator, event.id, (change.target as HTMLSelectElement).value)}>
+                                <option value="">Not assigned</option>
+                                <option value="scanner">Scanner</option>
+                                <option value="supervisor">Supervisor</option>
+                              </select>
+                            </label>`;
+                          })}
                         </div>
                       </td>
                       <td data-label="Signed in" class="number">${operator.sign_ins}</td>
@@ -163,7 +179,7 @@ export class OperatorsPage extends LitElement {
           this.devices.length === 0
             ? html`<p class="muted">No gate has registered for this event yet.</p>`
             : html`<table class="stacks">
-                <thead><tr><th>Gate</th><th>Device</th><th>Last heard from</th><th class="number">Today</th></tr></thead>
+                <thead><tr><th>Gate</th><th>Device</th><th>Last heard from</th><th class="number">Today</th><th><span class="sr-only">Actions</span></th></tr></thead>
                 <tbody>
                   ${this.devices.map(
                     (device) => html`<tr>
@@ -171,11 +187,14 @@ export class OperatorsPage extends LitElement {
                       <td data-label="Device">${device.device_id}</td>
                       <td data-label="Last heard from">${shownTime(device.last_heartbeat_at)}</td>
                       <td data-label="Today" class="number">${device.checked_in_today}</td>
+                      <td><md-text-button ?disabled=${busy} aria-label="Rename ${device.name}"
+                        @click=${() => this.#rename(device)}>Rename</md-text-button></td>
                     </tr>`,
                   )}
                 </tbody>
               </table>`
         }
+        <p class="error" role="alert">${this.actions.failureOf("gate")}</p>
       </section>
       ${this.#dialogs()}
     `;
@@ -200,6 +219,18 @@ export class OperatorsPage extends LitElement {
         <div slot="actions">
           <md-text-button value="cancel" @click=${() => this.#closeConfirm(false)}>Cancel</md-text-button>
           <md-filled-button @click=${() => this.#closeConfirm(true)}>${confirming?.what === "remove" ? "Remove" : "Set password"}</md-filled-button>
+        </div>
+      </md-dialog>
+      <md-dialog ?open=${this.renaming !== undefined} @closed=${() => this.#renameClosed()}>
+        <div slot="headline">Name the gate</div>
+        <div slot="content">
+          <p>The name the gate's screen, the entries and the exports show where the event shows gate names.</p>
+          <md-outlined-text-field id="gate-name" label="Gate name" value=${this.renaming?.name ?? ""}
+            style="width: 100%"></md-outlined-text-field>
+        </div>
+        <div slot="actions">
+          <md-text-button @click=${() => this.#renameClosed()}>Cancel</md-text-button>
+          <md-filled-button @click=${() => this.#saveName()}>Save</md-filled-button>
         </div>
       </md-dialog>
       <md-dialog ?open=${shown !== undefined} @closed=${() => {
@@ -277,13 +308,48 @@ export class OperatorsPage extends LitElement {
     await this.#load();
   }
 
-  async #assign(operator: Operator, eventId: number, assigned: boolean): Promise<void> {
+  /** Assigns with the role chosen, or ("") unassigns. */
+  async #assign(operator: Operator, eventId: number, choice: string): Promise<void> {
     const api = this.app?.api;
     if (api === undefined) return;
+    const path = `events/${eventId}/operators/${operator.id}`;
+    const role: Role = choice === "supervisor" ? "supervisor" : "scanner";
+    const key = `${operator.id}:${eventId}`;
+    this.#choices.set(key, choice);
     await this.actions.run("operator", () =>
-      api.request(`events/${eventId}/operators/${operator.id}`, { method: assigned ? "PUT" : "DELETE" }),
+      choice === ""
+        ? api.request(path, { method: "DELETE" })
+        : api.request(path, { method: "PUT", body: { role } }),
     );
     await this.#load();
+    // What the list says now, saved or not (a refusal is shown above it).
+    this.#choices.delete(key);
+    this.requestUpdate();
+  }
+
+  #rename(device: Device): void {
+    this.renaming = device;
+    this.requestUpdate();
+  }
+
+  #renameClosed(): void {
+    if (this.renaming === undefined) return;
+    this.renaming = undefined;
+    this.requestUpdate();
+  }
+
+  async #saveName(): Promise<void> {
+    const api = this.app?.api;
+    const device = this.renaming;
+    const eventId = this.gatesOf;
+    const name = fieldValue(this, "gate-name");
+    this.renaming = undefined;
+    this.requestUpdate();
+    if (api === undefined || device === undefined || eventId === undefined) return;
+    await this.actions.run("gate", () =>
+      api.request(`events/${eventId}/devices/${device.id}`, { method: "PATCH", body: { name } }),
+    );
+    await this.#loadDevices();
   }
 
   #chooseEvent(event: Event): void {
