@@ -1,6 +1,7 @@
 // Screenshots of every console view at 1280 x 800, 768 x 1024 and 390 x 844 for docs/console/,
 // drawn by the production build on the reference backend with its demo data, a few entries at two
-// gates and a dry run of a guest list with a refused line.
+// gates, a dry run of a guest list with a refused line, and one guest's evening put right (a gate's
+// entry undone in the console, then the guest admitted there by hand).
 // Run: npm run screenshots:console
 
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -75,9 +76,27 @@ for (const size of SIZES) {
   await page.getByRole("link", { name: "Operators" }).click();
   await page.getByRole("heading", { name: "Gate staff" }).waitFor();
   await shoot(page, "operators", size);
+  if (size === SIZES[0]) {
+    await page.getByRole("button", { name: "Rename North-Gate" }).click();
+    await page.getByLabel("Gate name").fill("North door");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+  }
+  await page.locator("operators-page").getByText("North door", { exact: true }).waitFor();
+  await page.getByRole("heading", { name: "Gates" }).scrollIntoViewIfNeeded();
+  await shoot(page, "gates", size);
   await page.getByRole("link", { name: "Guests" }).click();
   await page.getByText("300 guests").waitFor();
   await shoot(page, "guests", size);
+  // A guest the north gate let in: the entry undone, then the guest admitted by hand.
+  await page.locator("guests-page button.guest").nth(SIZES.indexOf(size)).click();
+  await page.getByRole("button", { name: /^Undo the entry of/ }).click();
+  await page.getByRole("button", { name: "Undo entry" }).click();
+  await page.getByText("Undone: the gates' counts follow.").waitFor();
+  await page.getByRole("button", { name: "Admit by hand" }).click();
+  await page.getByRole("button", { name: "Admit", exact: true }).click();
+  await page.getByText("admitted by hand at the console.").waitFor();
+  await shoot(page, "guest-door", size);
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
   await page.locator("guests-page input[type=file]").setInputFiles({
     name: "late-guests.csv",
     mimeType: "text/csv",
