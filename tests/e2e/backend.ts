@@ -150,6 +150,24 @@ export class Backend {
       .all(qrToken);
   }
 
+  /** Every movement of one invitation, in order, as the organiser's export lists them. */
+  movementsOf(qrToken: string): { direction: string; by_name: number; undone: number; device_id: string }[] {
+    return this.#server.database
+      .prepare<[string], { direction: string; by_name: number; undone: number; device_id: string }>(
+        `SELECT c.direction, c.by_name, c.undone_at IS NOT NULL AS undone, d.device_id FROM check_ins c
+         JOIN invitations i ON i.id = c.invitation_id JOIN devices d ON d.id = c.device_id
+         WHERE i.qr_token = ? ORDER BY c.id`,
+      )
+      .all(qrToken);
+  }
+
+  /** Gives the operator another role at the event, as `operator assign --role` does. */
+  setRole(email: string, eventId: number, role: "scanner" | "supervisor"): void {
+    const operator = this.#server.store.operatorByEmail(email);
+    if (operator === undefined) throw new Error(`No operator ${email}.`);
+    this.#server.store.assign({ eventId, operatorId: operator.id }, role);
+  }
+
   /** The double entries the organiser sees for the invitation: the devices that made them. */
   duplicateEntriesOf(qrToken: string): { device_id: string; first_check_in_id: number | null }[] {
     return this.#server.database

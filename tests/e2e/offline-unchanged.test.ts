@@ -8,6 +8,7 @@ import { scaled } from "../support/time-scale.ts";
 import { Backend, type Invitation } from "./backend.ts";
 import { Gate } from "./harness.ts";
 import { confirmGuest, offlineSwitch } from "./offline-support.ts";
+import { fetchesOf, recordFetches, type Sent } from "./sent-fetches.ts";
 
 let backend: Backend;
 
@@ -18,42 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
 });
-
-interface Sent {
-  readonly method: string;
-  readonly path: string;
-  readonly body: string | null;
-}
-
-declare global {
-  interface Window {
-    __sent?: Promise<Sent>[];
-  }
-}
-
-/**
- * Runs in the page before the app: notes every fetch the app makes with its body as sent (the
- * request layer sends bodies as blobs, which the browser's request log does not show).
- */
-function recordFetches(): void {
-  const sent: Promise<Sent>[] = [];
-  window.__sent = sent;
-  const original = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
-    const body = init?.body;
-    sent.push(
-      (body instanceof Blob ? body.text() : Promise.resolve(typeof body === "string" ? body : null)).then(
-        (text) => ({ method: init?.method ?? "GET", path: url.pathname, body: text }),
-      ),
-    );
-    return original(input, init);
-  };
-}
-
-async function fetchesOf(gate: Gate): Promise<Sent[]> {
-  return gate.page.evaluate(() => Promise.all(window.__sent ?? []));
-}
 
 /** The script files the page asked for, the service worker's caching apart. */
 function scriptsOf(gate: Gate): string[] {
