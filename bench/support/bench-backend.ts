@@ -15,12 +15,15 @@ export interface BenchBackend {
   close(): Promise<void>;
 }
 
+/** `settings` are the backend's own beyond the bench's (the searches' allowance, say). */
 export async function startBenchBackend(
   certificate: BenchCertificate,
   appDir: string,
+  settings: Parameters<typeof startServer>[0] = {},
 ): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "brellwick-bench-data-"));
   const server = await startServer({
+    ...settings,
     port: 0,
     dataDir,
     appDir,

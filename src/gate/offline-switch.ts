@@ -188,6 +188,7 @@ async function attach(
       eventId: expectInteger(member(event, "id"), "id"),
       deviceId: state.deviceId,
       exits: member(event, "exits") === true,
+      searchWanted: state.door.guestSearch,
       listWanted,
       kept: { event: copyObject(event), operator: state.user === null ? null : copyObject(state.user) },
       unreachable,

@@ -253,8 +253,8 @@ function afterMovement(guest: ListedGuest, movement: NotedMovement): ListedGuest
   };
 }
 
-/** Guests in one chunk of the search index: the hash chunk's size, so a guest number finds both. */
-const SEARCH_CHUNK_GUESTS = 1 << 14;
+/** Guests in one chunk of the search index: made in a few milliseconds, so that making it in the background leaves the page free between chunks. */
+const SEARCH_CHUNK_GUESTS = 1 << 12;
 /** Ends a guest's part of a search chunk's string, and divides its name from its reference. */
 const GUEST_END = "\u0000";
 const PART_END = "\u0001";
@@ -313,11 +313,25 @@ function fieldLength(chunk: Uint8Array, at: number): { readonly length: number; 
   }
 }
 
-/** The record's first `fields` texts (all by default), null for a field written as null. */
-function readRecord(chunk: Uint8Array, begin: number, fields = FIELDS): (string | null)[] {
+/** A field's text at `at`: null for one written as null; and where the next field begins. */
+function readField(chunk: Uint8Array, at: number): { readonly text: string | null; readonly next: number } {
+  const { length, end } = fieldLength(chunk, at);
+  if (length === 0) return { text: null, next: end };
+  return { text: decoder.decode(chunk.subarray(end, end + length - 1)), next: end + length - 1 };
+}
+
+/** The name and the reference (the first and third fields), the code end between them skipped. */
+function readNameAndReference(chunk: Uint8Array, begin: number): [string | null, string | null] {
+  const name = readField(chunk, begin);
+  const { length, end } = fieldLength(chunk, name.next);
+  return [name.text, readField(chunk, length === 0 ? end : end + length - 1).text];
+}
+
+/** The record's texts, null for a field written as null. */
+function readRecord(chunk: Uint8Array, begin: number): (string | null)[] {
   const texts: (string | null)[] = [];
   let at = begin;
-  for (let field = 0; field < fields; field++) {
+  for (let field = 0; field < FIELDS; field++) {
     const { length, end } = fieldLength(chunk, at);
     texts.push(length === 0 ? null : decoder.decode(chunk.subarray(end, end + length - 1)));
     at = length === 0 ? end : end + length - 1;
@@ -467,6 +481,24 @@ export class GuestList {
     this.#search = this.#search === null ? null : [];
   }
 
+  /**
+   * Makes the search index's missing chunks, one after the other, until `enough` says to stop
+   * (asked before each chunk but the first); true once the whole index is made. A search makes what is missing
+   * itself; this is for making it ahead of the first, a little at a time.
+   */
+  prepareSearch(enough: () => boolean): boolean {
+    this.#search ??= [];
+    const chunks = Math.ceil(this.#numbers / SEARCH_CHUNK_GUESTS);
+    let made = 0;
+    for (let chunk = 0; chunk < chunks; chunk++) {
+      if (this.#search[chunk] != null) continue;
+      if (made > 0 && enough()) return false;
+      this.#searchChunk(chunk);
+      made += 1;
+    }
+    return true;
+  }
+
   /** The search index's chunk, made again when a name or reference in it changed since. */
   #searchChunk(chunk: number): SearchChunk {
     const index = this.#search ?? [];
@@ -481,8 +513,8 @@ export class GuestList {
       starts[offset] = length;
       const at = this.#records[first + offset] ?? REMOVED;
       if (at === REMOVED) continue;
-      const [name, , reference] = readRecord(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1), 3);
-      const key = searchKeyOf(name ?? "", reference ?? null);
+      const [name, reference] = readNameAndReference(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1));
+      const key = searchKeyOf(name ?? "", reference);
       keys.push(key);
       length += key.length;
     }
@@ -527,7 +559,7 @@ export class GuestList {
     } else {
       if (this.#search !== null) {
         const at = this.#records[number] ?? REMOVED;
-        const [name, , reference] = readRecord(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1), 3);
+        const [name, reference] = readNameAndReference(this.#chunkOf(at), at & (POOL_CHUNK_BYTES - 1));
         if (name !== texts[0] || reference !== texts[2]) this.#searchChanged(number);
       }
       this.#discard(number);

@@ -62,6 +62,8 @@ export type ListPhase = (typeof ListPhase)[keyof typeof ListPhase];
 export const BACKOFF_MS = [3000, 6000, 12_000, 24_000, 30_000] as const;
 /** Guest-list refreshes come no closer together than this. */
 export const LIST_REFRESH_MIN_MS = 5000;
+/** The search index is made ahead in slices of about this much of the page's time, each its own task. */
+const SEARCH_SLICE_MS = 8;
 /**
  * The stored list is written out afresh once the change pages stored since it last was (pages of
  * refreshes, not of the download) hold this share of the list's guests: replaying them then costs
@@ -180,6 +182,11 @@ export interface OfflineCheckInOptions {
    * who left may come in again. Without, a guest is in from the day's one entry on.
    */
   readonly exits?: boolean;
+  /**
+   * The operator may search the list by name here: its search index is made ahead of the first
+   * search, a little at a time once the list is ready.
+   */
+  readonly searchWanted?: boolean;
   /** Keep the guest list (the switch is on); without it only the queue is uploaded. */
   readonly listWanted: boolean;
   /**
@@ -231,6 +238,7 @@ export class OfflineCheckIn {
   #uploading: Promise<void> | null = null;
   #refreshing: Promise<void> | null = null;
   #refreshTimer: TimerHandle | null = null;
+  #searchTimer: TimerHandle | null = null;
   #lastRefreshAt = Number.NEGATIVE_INFINITY;
   /** Aborted by dispose: what comes back afterwards is dropped, and a list download is aborted. */
   readonly #life = new AbortController();
@@ -279,6 +287,7 @@ export class OfflineCheckIn {
     if (this.#listWanted) await this.#loadStoredList();
     if (this.#life.signal.aborted) return;
     this.#changed();
+    this.#prepareSearch();
     // Offline, the list waits for the backend to answer a probe, which refreshes it.
     if (this.#listWanted && !this.offline) this.refreshList();
     this.#syncSoon();
@@ -456,6 +465,22 @@ export class OfflineCheckIn {
     this.#probeTimer?.cancel();
     this.#uploadTimer?.cancel();
     this.#refreshTimer?.cancel();
+    this.#searchTimer?.cancel();
+  }
+
+  /**
+   * Makes the list's search index ahead of the first search, where the operator may search: a
+   * slice at a time, each its own task, so that scans and taps are answered between them.
+   */
+  #prepareSearch(): void {
+    if (this.#options.searchWanted !== true || !this.listReady || this.#life.signal.aborted) return;
+    if (this.#searchTimer?.pending === true) return;
+    const { timers } = this.#options;
+    this.#searchTimer = timers.oneShot(0, () => {
+      if (this.#life.signal.aborted || !this.listReady) return;
+      const started = timers.now();
+      if (!this.#list.prepareSearch(() => timers.now() - started >= SEARCH_SLICE_MS)) this.#prepareSearch();
+    });
   }
 
   #waitingHere(): JsonObject[] {
@@ -608,6 +633,7 @@ export class OfflineCheckIn {
         this.problem = null;
         this.#changed();
         if (!more) {
+          this.#prepareSearch();
           await writing;
           return;
         }

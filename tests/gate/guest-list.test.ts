@@ -480,6 +480,19 @@ describe("search", () => {
     expect(list.search("muller", 1)).toEqual([{ tokenHash: hashOf("c"), guest: list.get(hashOf("c")) }]);
   });
 
+  it("made ahead a chunk at a time: a slice stops when told, the next goes on, and the search finds the same", () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => guest(`g${i}`, `Guest ${i} Müller`));
+    const ahead = listOf([{ reset: true, guests: many }]);
+    let slices = 1;
+    while (!ahead.prepareSearch(() => true)) slices += 1;
+    // 10,000 guests are three chunks of 4,096: each slice made one.
+    expect(slices).toBe(3);
+    expect(ahead.prepareSearch(() => true)).toBe(true);
+    const lazy = listOf([{ reset: true, guests: many }]);
+    for (const query of ["muller", "guest 99", "9999 m"])
+      expect(names(ahead, query)).toEqual(names(lazy, query));
+  });
+
   it("follows renames, removals and additions, in every chunk of a long list", () => {
     const many = Array.from({ length: 40_000 }, (_, i) => guest(`g${i}`, `Guest ${i}`));
     const list = listOf([{ reset: true, guests: [...many, guest("z", "Zed Last")] }]);
