@@ -148,7 +148,11 @@ async function main(): Promise<void> {
       await page.getByRole("textbox", { name: "Password" }).fill(DEFAULT_DEMO_PASSWORD);
       await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.getByRole("textbox", { name: "Device ID" }).fill("bench-gate", { timeout: 60_000 });
-      await page.locator(".event-card", { hasText: event.name }).click({ timeout: 60_000 });
+      // The name exactly: "Search 10000" is also the start of "Search 100000".
+      await page
+        .locator(".event-card")
+        .filter({ has: page.getByText(event.name, { exact: true }) })
+        .click({ timeout: 60_000 });
       await page.getByRole("switch", { name: "Offline check-in" }).click({ timeout: 60_000 });
       await page.waitForFunction(
         () => window.__searchingGate?.().offline?.status.listPhase === "ready",
