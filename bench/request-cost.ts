@@ -5,11 +5,14 @@
 // answered by kind with the bytes of their heads and bodies, its CPU (user and system, all threads)
 // per request, and the profile's busy time by what it was spent on (support/profile-breakdown.ts),
 // with the functions that took the most time of their own. With --before COMMIT, that commit's
-// backend is measured too, after this one, with the same gates, so the two stand side by side.
+// backend is measured too, with the same gates, so the two stand side by side. The profile samples
+// the main thread's stack in wall time: a commit's fsync, which holds the event loop, counts as
+// SQLite's time, though it takes no CPU.
 //
 // Run: npm run bench:request-cost   (options: --gates N, default 300; --checkins N per gate,
 // default 6; --processes N of gates, default one per 100; --before COMMIT; --keep DIR to keep the
-// .cpuprofile files, which Chrome's DevTools open)
+// .cpuprofile files, which Chrome's DevTools open; --rounds N, default 1: with --before, the builds
+// take turns, round after round, so that a change in the machine's load falls on both)
 
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -30,14 +33,17 @@ const { values } = parseArgs({
     checkins: { type: "string", default: "6" },
     processes: { type: "string" },
     before: { type: "string" },
+    rounds: { type: "string", default: "1" },
     keep: { type: "string" },
   },
 });
 const GATES = Number(values.gates);
 const CHECK_INS = Number(values.checkins);
+const ROUNDS = Number(values.rounds);
 const PROCESSES = Math.max(1, Math.min(GATES, Number(values.processes ?? Math.ceil(GATES / 100))));
 const PASSWORD = "bench password";
 const PROFILER_THREAD = "v8:ProfEvntProc";
+const MAIN_THREAD = "main thread";
 
 /** A child process spoken to over IPC, its messages taken by type as they are awaited. */
 function child<To, From extends { type: string }>(script: string, certFile: string) {
@@ -170,7 +176,7 @@ async function measure(
   }
 }
 
-function report(run: Measured): void {
+function report(run: Measured): { requests: number; cpuMs: number; mainMs: number; busyMs: number } {
   const kinds = Object.entries(run.answered).sort(([, a], [, b]) => b.count - a.count);
   const requests = kinds.reduce((sum, [, answered]) => sum + answered.count, 0);
   // The sampling profiler's own thread is the bench's cost, not the backend's.
@@ -217,6 +223,7 @@ function report(run: Measured): void {
       `${fixed((100 * ms) / spent.busyMs, 1)} %`,
     ]),
   );
+  return { requests, cpuMs, mainMs: run.threads[MAIN_THREAD] ?? Number.NaN, busyMs: spent.busyMs };
 }
 
 async function main(): Promise<void> {
@@ -238,11 +245,28 @@ async function main(): Promise<void> {
       "the backend alone in its process, profiled (500 µs samples) from the first check-in to the last announcement.",
   );
   try {
-    for (const build of builds) {
-      const profileFile = join(dir, `request-cost-${build.name}-${build.commit}.cpuprofile`);
-      report(await measure(build.name, build.commit, build.tree, certificate, certFile, profileFile));
-      if (keep !== undefined) console.log(`(profile: ${profileFile})`);
+    const summary: string[][] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const build of round % 2 === 1 ? builds : [...builds].reverse()) {
+        const profileFile = join(dir, `request-cost-${build.name}-${build.commit}-${round}.cpuprofile`);
+        const run = await measure(build.name, build.commit, build.tree, certificate, certFile, profileFile);
+        const { requests, cpuMs, mainMs, busyMs } = report(run);
+        summary.push([
+          `${build.name} (${build.commit}), round ${round}`,
+          String(requests),
+          fixed((cpuMs * 1000) / requests, 0),
+          fixed((mainMs * 1000) / requests, 0),
+          fixed((busyMs * 1000) / requests, 0),
+          run.load,
+        ]);
+        if (keep !== undefined) console.log(`(profile: ${profileFile})`);
+      }
     }
+    console.log("\nCPU per request, every run:");
+    printTable(
+      ["build", "requests", "CPU µs/request", "main thread µs", "profiled busy µs", "load (1, 5, 15 min)"],
+      summary,
+    );
   } finally {
     if (keep === undefined) rmSync(dir, { recursive: true, force: true });
   }
