@@ -4,15 +4,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AccountSlots } from "./account-slots.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "./channel-auth.ts";
-import {
-  checkIn,
-  DEVICE_NOT_REGISTERED,
-  type GuestNamed,
-  NOT_ASSIGNED,
-  notRecorded,
-  refusal,
-  undoCheckIn,
-} from "./check-in.ts";
+import { checkIn, type GuestNamed, notRecorded, refusal, undoCheckIn } from "./check-in.ts";
+import { CHECK_IN_MESSAGES } from "./check-in-messages.ts";
 import { sendPreparedJson } from "./compressed-json.ts";
 import { withoutControlCharacters } from "./control-characters.ts";
 import { EntryAnnouncements } from "./entry-announcements.ts";
@@ -281,7 +274,7 @@ export class GateApi {
   #assignedEvent(operator: OperatorRow, eventId: number): EventRow {
     const event = this.#options.store.event(eventId);
     if (event === undefined || !this.#options.store.isAssigned({ eventId, operatorId: operator.id })) {
-      throw new HttpError(403, NOT_ASSIGNED);
+      throw new HttpError(403, CHECK_IN_MESSAGES.notAssigned);
     }
     return event;
   }
@@ -401,7 +394,7 @@ export class GateApi {
     checkCursor(since);
     // A copy of the list goes only to a gate registered for the event, as entries do.
     if (this.#options.store.deviceOfEvent(event.id, deviceId) === undefined) {
-      throw new HttpError(403, DEVICE_NOT_REGISTERED);
+      throw new HttpError(403, CHECK_IN_MESSAGES.deviceNotRegistered);
     }
     const day = offlineDay(this.#options.store, event);
     // The slot is held until the page has been written out, or the client has gone.

@@ -2,26 +2,13 @@
 // refusals included, is a check-in result with "success" and "status", which is what the gate shows.
 
 import { randomUUID } from "node:crypto";
+import { checkInDecision, undoRefusal } from "./check-in-decision.ts";
+import { CHECK_IN_MESSAGES, checkInDetails, undoDetails } from "./check-in-messages.ts";
 import type { CheckInRow, Direction, EventRow, GateStore, InvitationRow, OperatorRow } from "./gate-store.ts";
 import { type GuestCodeGuesses, looksLikeGuestCode } from "./guest-code-guesses.ts";
 import { HttpError, type JsonBody } from "./http-io.ts";
-import {
-  alreadyUndoneMessage,
-  DOOR_REFUSALS,
-  decideMovement,
-  goodbyeMessage,
-  guestDay,
-  movementRefusal,
-  notInsideMessage,
-  notLatestMessage,
-  recordMovement,
-  tooLateMessage,
-  undoMovement,
-  undoneMessage,
-  wasReentry,
-  welcomeMessage,
-} from "./movements.ts";
-import { venueClock, venueTimestamp } from "./venue-time.ts";
+import { decideMovement, guestDay, recordMovement, undoMovement, wasReentry } from "./movements.ts";
+import { venueTimestamp } from "./venue-time.ts";
 
 /** What names the guest: the scanned or typed code, or (a supervisor admitting by name) the guest. */
 export type GuestNamed = { readonly qrToken: string } | { readonly guestId: number };
@@ -52,9 +39,6 @@ export interface CheckInAnswer {
   readonly recorded?: { eventId: number; checkedInAt: string };
 }
 
-export const NOT_ASSIGNED = "This event is not assigned to your account.";
-export const DEVICE_NOT_REGISTERED = "This device is not registered for the event. Choose the event again.";
-
 /** A refusal in the form of a check-in result. */
 export function refusal(httpStatus: number, status: string, message: string): HttpError {
   return new HttpError(httpStatus, message, { success: false, status });
@@ -65,29 +49,11 @@ export function refusal(httpStatus: number, status: string, message: string): Ht
  * than letting anyone in on an entry that a restart would not know.
  */
 export function notRecorded(): HttpError {
-  return refusal(
-    503,
-    "NOT_RECORDED",
-    "The entry was not recorded: the server could not save it. Please scan again.",
-  );
+  return refusal(503, "NOT_RECORDED", CHECK_IN_MESSAGES.notRecorded);
 }
 
 function guestOf(invitation: InvitationRow): JsonBody {
   return { name: invitation.guest_name, guest_code: invitation.guest_code };
-}
-
-/** Who recorded the entry, when and where: what a gate shows of an entry, online or uploaded. */
-export function checkInDetails(checkIn: CheckInRow, timeZone: string): JsonBody {
-  return {
-    checked_in_at: venueTimestamp(checkIn.checked_in_at, timeZone),
-    event_day: { name: checkIn.event_day_name },
-    operator: { name: checkIn.operator_name },
-    device: { device_id: checkIn.device_id, name: checkIn.device_name },
-  };
-}
-
-export function alreadyCheckedInMessage(first: CheckInRow, timeZone: string): string {
-  return `Already checked in at ${venueClock(first.checked_in_at, timeZone)} by ${first.operator_name}.`;
 }
 
 /**
@@ -128,9 +94,13 @@ function door(store: GateStore, operator: OperatorRow, eventId: number, deviceId
   const event = store.event(eventId);
   const role = event === undefined ? undefined : store.role({ eventId: event.id, operatorId: operator.id });
   // An event that does not exist is refused as one of someone else: no oracle of other events' ids.
-  if (event === undefined || role === undefined) throw refusal(403, "EVENT_NOT_ASSIGNED", NOT_ASSIGNED);
+  if (event === undefined || role === undefined) {
+    throw refusal(403, "EVENT_NOT_ASSIGNED", CHECK_IN_MESSAGES.notAssigned);
+  }
   const device = store.deviceOfEvent(event.id, deviceId);
-  if (device === undefined) throw refusal(403, "DEVICE_NOT_REGISTERED", DEVICE_NOT_REGISTERED);
+  if (device === undefined) {
+    throw refusal(403, "DEVICE_NOT_REGISTERED", CHECK_IN_MESSAGES.deviceNotRegistered);
+  }
   return { event, role, device };
 }
 
@@ -138,29 +108,17 @@ function notAllowed(message: string): HttpError {
   return refusal(403, "NOT_ALLOWED", message);
 }
 
+/** The invitation the request names, or none: the guest's own where named by id, else the code's. */
 function invitationNamed(
   store: GateStore,
   operator: OperatorRow,
   event: EventRow,
   request: CheckInRequest,
   guesses: CodeGuessing | undefined,
-): InvitationRow {
-  if ("guestId" in request.guest) {
-    const invitation = store.invitationOfGuest(request.guest.guestId, event.id);
-    if (invitation === undefined) {
-      throw refusal(404, "INVALID_INVITATION", "This guest is not on the event's guest list.");
-    }
-    return invitation;
-  }
+): InvitationRow | undefined {
+  if ("guestId" in request.guest) return store.invitationOfGuest(request.guest.guestId, event.id);
   const { qrToken } = request.guest;
-  const invitation = store.invitationByToken(qrToken) ?? typedInvitation(store, operator, qrToken, guesses);
-  if (invitation === undefined) {
-    throw refusal(404, "INVALID_INVITATION", "This code is not a valid invitation.");
-  }
-  if (invitation.event_id !== event.id) {
-    throw refusal(422, "WRONG_EVENT", "This invitation is for another event.");
-  }
-  return invitation;
+  return store.invitationByToken(qrToken) ?? typedInvitation(store, operator, qrToken, guesses);
 }
 
 /** Entries can be told apart by their ids where a gate asks for them, or may undo one. */
@@ -178,13 +136,29 @@ export function checkIn(
 ): CheckInAnswer {
   const { event, role, device } = door(store, operator, request.eventId, request.deviceId);
   const byName = "guestId" in request.guest;
-  const forbidden = movementRefusal(event, role, { direction: request.direction, byName });
-  if (forbidden !== undefined) throw notAllowed(forbidden);
-  const invitation = invitationNamed(store, operator, event, request, guesses);
-  const day = store.activeDay(event.id);
-  if (day === undefined) {
-    throw refusal(422, "EVENT_DAY_NOT_ACTIVE", DOOR_REFUSALS.dayNotActive);
+  const decision = checkInDecision({
+    event,
+    role,
+    direction: request.direction,
+    byName,
+    invitation: () => invitationNamed(store, operator, event, request, guesses),
+    day: () => store.activeDay(event.id),
+  });
+  switch (decision.kind) {
+    case "not_allowed":
+      throw notAllowed(decision.message);
+    case "invalid":
+      throw refusal(
+        404,
+        "INVALID_INVITATION",
+        byName ? CHECK_IN_MESSAGES.guestNotListed : CHECK_IN_MESSAGES.invalidCode,
+      );
+    case "wrong_event":
+      throw refusal(422, "WRONG_EVENT", CHECK_IN_MESSAGES.wrongEvent);
+    case "day_not_active":
+      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", CHECK_IN_MESSAGES.dayNotActive);
   }
+  const { invitation, day } = decision;
   const guest = guestOf(invitation);
   const zone = event.time_zone;
   const entryIdOf = (entry: CheckInRow): JsonBody =>
@@ -194,7 +168,7 @@ export function checkIn(
     body: {
       success: false,
       status: "ALREADY_CHECKED_IN",
-      message: alreadyCheckedInMessage(entry, zone),
+      message: CHECK_IN_MESSAGES.alreadyCheckedIn(entry, zone),
       guest,
       ...checkInDetails(entry, zone),
       ...entryIdOf(entry),
@@ -205,30 +179,30 @@ export function checkIn(
     body: {
       success: false,
       status: "NOT_INSIDE",
-      message: notInsideMessage(invitation.guest_name, latest, zone),
+      message: CHECK_IN_MESSAGES.notInside(invitation.guest_name, latest, zone),
       guest,
       ...(latest === undefined ? {} : { ...checkInDetails(latest, zone), ...entryIdOf(latest) }),
     },
   });
 
   if (preview) {
-    const decision = decideMovement(
+    const movement = decideMovement(
       guestDay(store.movementsOf(invitation.id, day.id)),
       request.direction,
       event.exits === 1,
     );
-    if (decision.kind === "already_checked_in") return already(decision.entry);
-    if (decision.kind === "not_inside") return notInside(decision.latest);
-    const leaving = decision.kind === "leave";
+    if (movement.kind === "already_checked_in") return already(movement.entry);
+    if (movement.kind === "not_inside") return notInside(movement.latest);
+    const leaving = movement.kind === "leave";
     return {
       httpStatus: 200,
       body: {
         success: true,
         status: leaving ? "READY_TO_EXIT" : "READY_TO_CHECK_IN",
-        message: leaving ? "Valid invitation. Confirm the exit." : "Valid invitation. Confirm the entry.",
+        message: leaving ? CHECK_IN_MESSAGES.readyToExit : CHECK_IN_MESSAGES.readyToEnter,
         guest,
         event_day: { name: day.name },
-        ...(decision.kind === "enter" && decision.reentry ? { reentry: true } : {}),
+        ...(movement.kind === "enter" && movement.reentry ? { reentry: true } : {}),
       },
     };
   }
@@ -241,8 +215,8 @@ export function checkIn(
         success: true,
         status: leaving ? "EXIT_RECORDED" : "CHECKED_IN",
         message: leaving
-          ? goodbyeMessage(invitation.guest_name)
-          : welcomeMessage(invitation.guest_name, reentry),
+          ? CHECK_IN_MESSAGES.goodbye(invitation.guest_name)
+          : CHECK_IN_MESSAGES.welcome(invitation.guest_name, reentry),
         guest,
         ...checkInDetails(movement, zone),
         ...entryIdOf(movement),
@@ -255,15 +229,15 @@ export function checkIn(
     const earlier = store.checkInByEntryId(request.entryId);
     if (earlier !== undefined) {
       if (earlier.invitation_id !== invitation.id) {
-        throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another guest's entry.");
+        throw refusal(422, "INVALID_REQUEST", CHECK_IN_MESSAGES.entryIdOfOtherGuest);
       }
       if (earlier.direction !== request.direction) {
-        throw refusal(422, "INVALID_REQUEST", "This entry id belongs to another movement of the guest.");
+        throw refusal(422, "INVALID_REQUEST", CHECK_IN_MESSAGES.entryIdOfOtherMovement);
       }
       return moved(earlier, wasReentry(store, earlier));
     }
     if (store.checkInByUndoId(request.entryId) !== undefined) {
-      throw refusal(422, "INVALID_REQUEST", "This entry id is already the id of an undo.");
+      throw refusal(422, "INVALID_REQUEST", CHECK_IN_MESSAGES.entryIdOfUndo);
     }
   }
   const outcome = recordMovement(
@@ -299,15 +273,16 @@ export function undoCheckIn(
   now: () => number = Date.now,
 ): CheckInAnswer {
   const { event, role, device } = door(store, operator, request.eventId, request.deviceId);
-  if (event.undo_seconds === 0) throw notAllowed(DOOR_REFUSALS.undoNotOffered);
   const target = store.checkInByEntryId(request.entryId);
-  if (target === undefined || target.event_id !== event.id) {
-    throw refusal(404, "ENTRY_NOT_FOUND", "There is no such entry at this event.");
+  const stopped = undoRefusal(event, target);
+  if (stopped?.kind === "not_allowed") throw notAllowed(stopped.message);
+  if (stopped !== undefined || target === undefined) {
+    throw refusal(404, "ENTRY_NOT_FOUND", CHECK_IN_MESSAGES.entryNotFound);
   }
   const undoId = request.undoId ?? randomUUID();
   const undone = store.checkInByUndoId(undoId);
   if ((undone !== undefined && undone.id !== target.id) || store.checkInByEntryId(undoId) !== undefined) {
-    throw refusal(422, "INVALID_REQUEST", "This undo id is already the id of another entry or undo.");
+    throw refusal(422, "INVALID_REQUEST", CHECK_IN_MESSAGES.undoIdTaken);
   }
   const outcome = undoMovement(store, {
     target,
@@ -334,7 +309,7 @@ export function undoCheckIn(
       const body: JsonBody = {
         success: true,
         status: "UNDONE",
-        message: undoneMessage(movement, guestName),
+        message: CHECK_IN_MESSAGES.undone(movement, guestName),
         ...about(movement),
         ...undoDetails(movement, zone),
       };
@@ -343,21 +318,26 @@ export function undoCheckIn(
       return { httpStatus: 200, body, recorded: { eventId: event.id, checkedInAt: at } };
     }
     case "not_your_gate":
-      throw notAllowed(DOOR_REFUSALS.notYourGate);
+      throw notAllowed(CHECK_IN_MESSAGES.notYourGate);
     case "day_not_active":
-      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", DOOR_REFUSALS.dayNotActive);
+      throw refusal(422, "EVENT_DAY_NOT_ACTIVE", CHECK_IN_MESSAGES.dayNotActive);
     case "already_undone":
-      return refused(409, "ALREADY_UNDONE", alreadyUndoneMessage(outcome.movement, zone), {
+      return refused(409, "ALREADY_UNDONE", CHECK_IN_MESSAGES.alreadyUndone(outcome.movement, zone), {
         ...about(outcome.movement),
         ...undoDetails(outcome.movement, zone),
       });
     case "not_latest":
-      return refused(409, "NOT_LATEST", notLatestMessage(outcome.movement), about(outcome.movement));
+      return refused(
+        409,
+        "NOT_LATEST",
+        CHECK_IN_MESSAGES.notLatest(outcome.movement),
+        about(outcome.movement),
+      );
     case "too_late":
       return refused(
         422,
         "TOO_LATE_TO_UNDO",
-        tooLateMessage(outcome.movement, event.undo_seconds, outcome.otherDay),
+        CHECK_IN_MESSAGES.tooLate(outcome.movement, event.undo_seconds, outcome.otherDay),
         about(outcome.movement),
       );
   }
@@ -365,14 +345,4 @@ export function undoCheckIn(
 
 function refused(httpStatus: number, status: string, message: string, more: JsonBody): CheckInAnswer {
   return { httpStatus, body: { success: false, status, message, ...more } };
-}
-
-/** Who undid a movement, when and at which gate. */
-export function undoDetails(movement: CheckInRow, timeZone: string): JsonBody {
-  if (movement.undone_at === null) return {};
-  return {
-    undone_at: venueTimestamp(movement.undone_at, timeZone),
-    undone_by: { name: movement.undone_by_name },
-    undone_device: { device_id: movement.undone_device_id, name: movement.undone_device_name },
-  };
 }

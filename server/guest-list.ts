@@ -2,9 +2,9 @@
 // copy, then only what changed since the copy's cursor. A copy admits nobody elsewhere: it holds
 // hashes of the QR tokens and the last characters of the guest codes, never the codes themselves.
 
+import { CHECK_IN_MESSAGES } from "./check-in-messages.ts";
 import type { EventDayRow, EventRow } from "./gate-store.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
-import { DOOR_REFUSALS } from "./movements.ts";
 import type { GuestListRow, OfflineStore } from "./offline-store.ts";
 import { qrTokenHash } from "./secrets.ts";
 import { venueTimestamp } from "./venue-time.ts";
@@ -119,7 +119,7 @@ export function offlineDay(store: { activeDay(eventId: number): EventDayRow | un
     throw new HttpError(403, "Offline check-in is not allowed for this event.");
   }
   const day = store.activeDay(event.id);
-  if (day === undefined) throw new HttpError(409, DOOR_REFUSALS.dayNotActive);
+  if (day === undefined) throw new HttpError(409, CHECK_IN_MESSAGES.dayNotActive);
   return day;
 }
 

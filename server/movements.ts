@@ -1,6 +1,7 @@
 // A guest's movements through an event's doors on a day: entries, exits, and the undoing of one.
-// One decision, with its sentences, for both ways a movement reaches the backend (a gate's
-// recording online, an offline gate's upload), so that both decide alike.
+// What the guest's movements of the day decide, for every way a movement reaches the backend (a
+// gate's recording online, an offline gate's upload, the console's corrections), so that all
+// decide alike; what is checked before them is check-in-decision.ts's.
 //
 // What counts is what was not undone: the standing movements of a guest on a day always alternate,
 // entry, exit, entry, … (an entry is recorded only for a guest who is not inside, an exit only for
@@ -8,8 +9,7 @@
 // in; one whose last standing movement is an entry is inside.
 
 import type { CountChange } from "./dashboard-counts.ts";
-import type { CheckInRow, Direction, EventRow, GateStore, MovedBy, Role } from "./gate-store.ts";
-import { venueClock } from "./venue-time.ts";
+import type { CheckInRow, Direction, GateStore, MovedBy, Role } from "./gate-store.ts";
 
 /** What a decision reads of a movement. */
 export type MovementState = Pick<CheckInRow, "id" | "direction" | "movement" | "undone_at">;
@@ -199,73 +199,4 @@ export function undoMovement(store: GateStore, request: UndoRequest): UndoOutcom
     countChange(before, after, movement, movement.direction === "entry" ? -1 : 0),
   );
   return { kind: "undone", movement, again: false };
-}
-
-// What an operator's role and the event allow. Every refusal is a sentence the gate shows.
-
-export const DOOR_REFUSALS = {
-  dayNotActive: "No day of this event is open for entry.",
-  byNameNotOffered: "Admitting guests by name is not offered for this event.",
-  byNameSupervisors: "Only a supervisor may admit a guest by name.",
-  exitsNotOffered: "Exits are not recorded at this event.",
-  undoNotOffered: "Undoing entries is not offered for this event.",
-  notYourGate: "Only a supervisor may undo another gate's entry.",
-} as const;
-
-/** Why this operator may not make the movement at this event; undefined where they may. */
-export function movementRefusal(
-  event: EventRow,
-  role: Role,
-  movement: { readonly direction: Direction; readonly byName: boolean },
-): string | undefined {
-  if (movement.byName && event.guest_search !== 1) return DOOR_REFUSALS.byNameNotOffered;
-  if (movement.byName && role !== "supervisor") return DOOR_REFUSALS.byNameSupervisors;
-  if (movement.direction === "exit" && event.exits !== 1) return DOOR_REFUSALS.exitsNotOffered;
-  return undefined;
-}
-
-// The sentences of the outcomes, online and offline alike.
-
-const kindOf = (movement: CheckInRow): string => (movement.direction === "exit" ? "exit" : "entry");
-
-export function welcomeMessage(guestName: string, reentry: boolean): string {
-  return reentry ? `Welcome back, ${guestName}.` : `Welcome, ${guestName}.`;
-}
-
-export function goodbyeMessage(guestName: string): string {
-  return `Goodbye, ${guestName}.`;
-}
-
-export function notInsideMessage(
-  guestName: string,
-  latest: CheckInRow | undefined,
-  timeZone: string,
-): string {
-  if (latest === undefined) return `${guestName} has not come in today.`;
-  return `${guestName} is not inside: left at ${venueClock(latest.checked_in_at, timeZone)} through ${latest.device_name}.`;
-}
-
-export function undoneMessage(movement: CheckInRow, guestName: string): string {
-  return `The ${kindOf(movement)} of ${guestName} was undone.`;
-}
-
-export function alreadyUndoneMessage(movement: CheckInRow, timeZone: string): string {
-  const at = movement.undone_at === null ? "" : ` at ${venueClock(movement.undone_at, timeZone)}`;
-  const by = movement.undone_by_name === null ? "" : ` by ${movement.undone_by_name}`;
-  return `This ${kindOf(movement)} was already undone${at}${by}.`;
-}
-
-export function notLatestMessage(movement: CheckInRow): string {
-  return `Only a guest's last entry or exit can be undone, and this ${kindOf(movement)} is no longer the last.`;
-}
-
-/** "2 minutes", "90 seconds". */
-function duration(seconds: number): string {
-  if (seconds % 60 === 0) return seconds === 60 ? "1 minute" : `${seconds / 60} minutes`;
-  return seconds === 1 ? "1 second" : `${seconds} seconds`;
-}
-
-export function tooLateMessage(movement: CheckInRow, undoSeconds: number, otherDay: boolean): string {
-  if (otherDay) return `This ${kindOf(movement)} was made on another day and can no longer be undone.`;
-  return `This ${kindOf(movement)} is more than ${duration(undoSeconds)} old and can no longer be undone.`;
 }

@@ -3,11 +3,12 @@
 // token, as the gate's copy of the list names it), an exit, or the undoing of an earlier movement
 // (named by its entry id, in the same batch or an earlier one). Each entry is answered for good:
 // the same entry sent again gets the same answer and records nothing, so a gate whose upload
-// broke off halfway simply sends its queue again. What each entry does is decided by the same
-// rule as a gate's recording online (movements.ts).
+// broke off halfway simply sends its queue again. What each entry does is decided as a gate's
+// recording online is (check-in-decision.ts and movements.ts), and told in the same sentences.
 
 import { arrivalOf, type BatchClock, CLOCK_ERROR_FLAG_SECONDS, clockErrorSeconds } from "./arrival-time.ts";
-import { alreadyCheckedInMessage, checkInDetails, DEVICE_NOT_REGISTERED, undoDetails } from "./check-in.ts";
+import { checkInDecision, undoRefusal } from "./check-in-decision.ts";
+import { CHECK_IN_MESSAGES, checkInDetails, undoDetails } from "./check-in-messages.ts";
 import type {
   CheckInRow,
   DeviceRow,
@@ -18,18 +19,7 @@ import type {
   Role,
 } from "./gate-store.ts";
 import { HttpError, isDeviceId, type Json, type JsonBody } from "./http-io.ts";
-import {
-  alreadyUndoneMessage,
-  DOOR_REFUSALS,
-  movementRefusal,
-  notInsideMessage,
-  notLatestMessage,
-  recordMovement,
-  tooLateMessage,
-  undoMovement,
-  undoneMessage,
-  wasReentry,
-} from "./movements.ts";
+import { recordMovement, undoMovement, wasReentry } from "./movements.ts";
 import type { InvitationOfEntry, OfflineEntryRow, OfflineResult, OfflineStore } from "./offline-store.ts";
 import { qrTokenHash } from "./secrets.ts";
 import type { UploadLimiter } from "./upload-limits.ts";
@@ -195,12 +185,12 @@ type Unrecorded = Exclude<
  * message, and the organiser's reason.
  */
 export const UNRECORDED_REASONS: Record<Unrecorded, string> = {
-  invalid: "This code is not a valid invitation.",
-  wrong_event: "This invitation is for another event.",
-  day_not_active: DOOR_REFUSALS.dayNotActive,
-  device_not_registered: DEVICE_NOT_REGISTERED,
-  not_allowed: "The operator who made this entry is not assigned to this event.",
-  nothing_to_undo: "The entry it undoes was not recorded, so there is nothing to undo.",
+  invalid: CHECK_IN_MESSAGES.invalidCode,
+  wrong_event: CHECK_IN_MESSAGES.wrongEvent,
+  day_not_active: CHECK_IN_MESSAGES.dayNotActive,
+  device_not_registered: CHECK_IN_MESSAGES.deviceNotRegistered,
+  not_allowed: CHECK_IN_MESSAGES.operatorNotAssigned,
+  nothing_to_undo: CHECK_IN_MESSAGES.nothingToUndo,
 };
 
 /** What an entry may record: the rest (refusals kept for good) count against the upload limits. */
@@ -209,7 +199,7 @@ const RECORDING_RESULTS: readonly OfflineResult[] = ["recorded", "exit_recorded"
 /** A second guest's entry under an id already taken: refused on its own, never kept. */
 const ENTRY_ID_REUSED = {
   result: "entry_id_reused",
-  message: "This entry id is already the id of another guest's entry, so this entry was not recorded.",
+  message: CHECK_IN_MESSAGES.entryIdReused,
 } as const;
 
 /** The sentence of a decided entry: kept with it, or made from the row and what it points at. */
@@ -223,23 +213,27 @@ function messageOf(
   if (row.message !== null) return row.message;
   switch (row.result) {
     case "recorded":
-      return reentry
-        ? `The re-entry of ${guestName} was recorded.`
-        : `The entry of ${guestName} was recorded.`;
+      return CHECK_IN_MESSAGES.entryRecorded(guestName, reentry);
     case "exit_recorded":
-      return `The exit of ${guestName} was recorded.`;
+      return CHECK_IN_MESSAGES.exitRecorded(guestName);
     case "already_checked_in":
-      return checkIn === undefined ? "Already checked in." : alreadyCheckedInMessage(checkIn, zone);
+      return checkIn === undefined
+        ? CHECK_IN_MESSAGES.alreadyCheckedInPlain
+        : CHECK_IN_MESSAGES.alreadyCheckedIn(checkIn, zone);
     case "not_inside":
-      return notInsideMessage(guestName, checkIn, zone);
+      return CHECK_IN_MESSAGES.notInside(guestName, checkIn, zone);
     case "undone":
-      return checkIn === undefined ? "The entry was undone." : undoneMessage(checkIn, guestName);
+      return checkIn === undefined
+        ? CHECK_IN_MESSAGES.undonePlain
+        : CHECK_IN_MESSAGES.undone(checkIn, guestName);
     case "already_undone":
-      return checkIn === undefined ? "The entry was already undone." : alreadyUndoneMessage(checkIn, zone);
+      return checkIn === undefined
+        ? CHECK_IN_MESSAGES.alreadyUndonePlain
+        : CHECK_IN_MESSAGES.alreadyUndone(checkIn, zone);
     case "not_latest":
-      return checkIn === undefined ? "The entry is no longer the last." : notLatestMessage(checkIn);
+      return checkIn === undefined ? CHECK_IN_MESSAGES.notLatestPlain : CHECK_IN_MESSAGES.notLatest(checkIn);
     case "too_late":
-      return "The entry can no longer be undone.";
+      return CHECK_IN_MESSAGES.tooLatePlain;
     default:
       return UNRECORDED_REASONS[row.result];
   }
@@ -329,18 +323,30 @@ function decideMovement(
   const role = roleOfEntry(context, entry);
   if (role === undefined) return { result: "not_allowed", invitation };
   if (device === undefined) return { result: "device_not_registered", invitation };
-  if (invitation === undefined) return { result: "invalid" };
-  if (invitation.event_id !== event.id) return { result: "wrong_event", invitation };
-  if (day === undefined) return { result: "day_not_active", invitation };
   const byName = "tokenHash" in entry.guest;
   const direction: Direction = entry.kind;
-  const forbidden = movementRefusal(event, role, { direction, byName });
-  if (forbidden !== undefined) return { result: "not_allowed", invitation, message: forbidden };
+  const decision = checkInDecision({
+    event,
+    role,
+    direction,
+    byName,
+    invitation: () => invitation,
+    day: () => day,
+  });
+  switch (decision.kind) {
+    case "not_allowed":
+      return { result: "not_allowed", invitation, message: decision.message };
+    case "invalid":
+      return { result: "invalid" };
+    case "wrong_event":
+    case "day_not_active":
+      return { result: decision.kind, invitation };
+  }
   const outcome = recordMovement(
     store,
     {
-      invitationId: invitation.id,
-      eventDayId: day.id,
+      invitationId: decision.invitation.id,
+      eventDayId: decision.day.id,
       deviceRowId: device.id,
       operatorId: entry.operatorId,
       direction,
@@ -363,8 +369,8 @@ function decideMovement(
       return { result: "not_inside", invitation, checkInId: outcome.latest?.id };
     case "already_checked_in":
       offline.addDuplicate({
-        invitation_id: invitation.id,
-        event_day_id: day.id,
+        invitation_id: decision.invitation.id,
+        event_day_id: decision.day.id,
         device_id: device.id,
         operator_id: entry.operatorId,
         uploaded_by: context.uploaderId,
@@ -383,17 +389,16 @@ function decideUndo(context: BatchContext, entry: OfflineUndo, arrival: EntryArr
   const role = roleOfEntry(context, entry);
   if (role === undefined) return { result: "not_allowed" };
   if (device === undefined) return { result: "device_not_registered" };
-  if (event.undo_seconds === 0) return { result: "not_allowed", message: DOOR_REFUSALS.undoNotOffered };
   const target = store.checkInByEntryId(entry.undoes);
-  if (target === undefined || target.event_id !== event.id) {
+  const refused = undoRefusal(event, target);
+  if (refused?.kind === "not_allowed") return { result: "not_allowed", message: refused.message };
+  if (refused !== undefined || target === undefined) {
     const kept = offline.entry(entry.undoes);
     const known = kept !== undefined && kept.event_id === event.id;
     return {
       result: "nothing_to_undo",
       invitation: known && kept.invitation_id !== null ? offline.invitation(kept.invitation_id) : undefined,
-      message: known
-        ? UNRECORDED_REASONS.nothing_to_undo
-        : "No entry of this event has the id it undoes, so there is nothing to undo.",
+      message: known ? UNRECORDED_REASONS.nothing_to_undo : CHECK_IN_MESSAGES.nothingToUndoHere,
     };
   }
   const invitation = offline.invitation(target.invitation_id);
@@ -416,7 +421,12 @@ function decideUndo(context: BatchContext, entry: OfflineUndo, arrival: EntryArr
         recordedAt: outcome.again ? undefined : (outcome.movement.undone_at ?? undefined),
       };
     case "not_your_gate":
-      return { result: "not_allowed", invitation, checkInId: target.id, message: DOOR_REFUSALS.notYourGate };
+      return {
+        result: "not_allowed",
+        invitation,
+        checkInId: target.id,
+        message: CHECK_IN_MESSAGES.notYourGate,
+      };
     case "day_not_active":
       return { result: "day_not_active", invitation, checkInId: target.id };
     case "already_undone":
@@ -427,7 +437,7 @@ function decideUndo(context: BatchContext, entry: OfflineUndo, arrival: EntryArr
         result: "too_late",
         invitation,
         checkInId: target.id,
-        message: tooLateMessage(outcome.movement, event.undo_seconds, outcome.otherDay),
+        message: CHECK_IN_MESSAGES.tooLate(outcome.movement, event.undo_seconds, outcome.otherDay),
       };
   }
 }

@@ -1,26 +1,16 @@
 // Putting things right from the console during the evening: a guest's movements on the open day,
 // an admission by hand, and the undoing of an entry or exit. They are decided by the door's own
-// rules (server/movements.ts), with the organizer as a supervisor would stand at a gate: an
-// admission by name where the event offers it, an undo of a guest's last movement within the
-// event's undo window, at any gate. The movement or the undo is made at the event's console gate
+// rules (server/movements.ts) and told in its sentences (server/check-in-messages.ts), with the
+// organizer as a supervisor would stand at a gate: an admission by name where the event offers
+// it, an undo of a guest's last movement within the event's undo window, at any gate. The movement or the undo is made at the event's console gate
 // and names the organizer, in the answers the gates get, the exports and the summary; each is a
 // line of the audit log. Each carries an id the page made, so that a request sent again (a
 // connection lost before its answer) is the same admission or undo, never a second.
 
-import { alreadyCheckedInMessage } from "../check-in.ts";
+import { movementRefusal } from "../check-in-decision.ts";
+import { CHECK_IN_MESSAGES } from "../check-in-messages.ts";
 import type { CheckInRow, EventRow } from "../gate-store.ts";
-import {
-  alreadyUndoneMessage,
-  DOOR_REFUSALS,
-  decideMovement,
-  guestDay,
-  movementRefusal,
-  notLatestMessage,
-  recordMovement,
-  tooLateMessage,
-  undoMovement,
-  wasReentry,
-} from "../movements.ts";
+import { decideMovement, guestDay, recordMovement, undoMovement, wasReentry } from "../movements.ts";
 import { venueClock, venueTimestamp } from "../venue-time.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
@@ -70,10 +60,10 @@ function admissionRefusal(
 ): string | undefined {
   const forbidden = movementRefusal(event, ORGANIZER_ROLE, { direction: "entry", byName: true });
   if (forbidden !== undefined) return forbidden;
-  if (!dayOpen) return DOOR_REFUSALS.dayNotActive;
+  if (!dayOpen) return CHECK_IN_MESSAGES.dayNotActive;
   const decision = decideMovement(guestDay(movements), "entry", event.exits === 1);
   if (decision.kind === "already_checked_in") {
-    return alreadyCheckedInMessage(decision.entry, event.time_zone);
+    return CHECK_IN_MESSAGES.alreadyCheckedIn(decision.entry, event.time_zone);
   }
   return undefined;
 }
@@ -132,7 +122,8 @@ export function admitGuest(organizing: Organizing, guestId: number, entryId: str
     const day = organizing.gate.activeDay(event.id);
     const movements = day === undefined ? [] : organizing.gate.movementsOf(guest.invitation_id, day.id);
     const refused = admissionRefusal(event, day !== undefined, movements);
-    if (refused !== undefined || day === undefined) throw new Refusal(refused ?? DOOR_REFUSALS.dayNotActive);
+    if (refused !== undefined || day === undefined)
+      throw new Refusal(refused ?? CHECK_IN_MESSAGES.dayNotActive);
     const outcome = recordMovement(
       organizing.gate,
       {
@@ -147,7 +138,7 @@ export function admitGuest(organizing: Organizing, guestId: number, entryId: str
       event.exits === 1,
     );
     if (outcome.kind === "already_checked_in") {
-      throw new Refusal(alreadyCheckedInMessage(outcome.entry, zone));
+      throw new Refusal(CHECK_IN_MESSAGES.alreadyCheckedIn(outcome.entry, zone));
     }
     if (outcome.kind !== "entered") throw new Error("An admission was decided as an exit.");
     const { movement, reentry } = outcome;
@@ -187,7 +178,7 @@ export function undoEntry(organizing: Organizing, eventId: number, entryId: stri
   if (other !== undefined || organizing.gate.checkInByEntryId(undoId) !== undefined) {
     throw new Refusal("This undo id is already the id of another entry or undo.");
   }
-  if (event.undo_seconds === 0) throw new Refusal(DOOR_REFUSALS.undoNotOffered);
+  if (event.undo_seconds === 0) throw new Refusal(CHECK_IN_MESSAGES.undoNotOffered);
   return audited(organizing, "entry undone", () => {
     // Read again under the write lock: what the decision reads cannot change before it is kept.
     const current = organizing.gate.checkInById(target.id) ?? target;
@@ -205,13 +196,13 @@ export function undoEntry(organizing: Organizing, eventId: number, entryId: stri
       case "undone":
         break;
       case "already_undone":
-        throw new Refusal(alreadyUndoneMessage(outcome.movement, zone));
+        throw new Refusal(CHECK_IN_MESSAGES.alreadyUndone(outcome.movement, zone));
       case "not_latest":
-        throw new Refusal(notLatestMessage(outcome.movement));
+        throw new Refusal(CHECK_IN_MESSAGES.notLatest(outcome.movement));
       case "too_late":
-        throw new Refusal(tooLateMessage(outcome.movement, event.undo_seconds, outcome.otherDay));
+        throw new Refusal(CHECK_IN_MESSAGES.tooLate(outcome.movement, event.undo_seconds, outcome.otherDay));
       case "day_not_active":
-        throw new Refusal(DOOR_REFUSALS.dayNotActive);
+        throw new Refusal(CHECK_IN_MESSAGES.dayNotActive);
       case "not_your_gate":
         throw new Error("An organizer's undo was refused as a scanner's.");
     }
