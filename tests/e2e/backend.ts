@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InvitationRow } from "../../server/gate-store.ts";
-import { type RunningServer, startServer } from "../../server/server.ts";
+import type { RunningServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
 import type { SignInLimits } from "../../server/sign-in-throttle.ts";
 import { builtApp } from "../support/app-build.ts";
 import { testCertificate } from "../support/tls.ts";
+import { type BackendHost, inProcessHost, ownProcessHost } from "./backend-hosts.ts";
 
 export const DEMO_EMAIL = DEFAULT_DEMO_EMAIL;
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
@@ -40,23 +41,28 @@ export interface BackendOptions {
   readonly entryIds?: boolean;
   /** The sign-in throttle's limits, for a test that shuts an account in a few attempts. */
   readonly signInLimits?: SignInLimits;
+  /**
+   * The server in a process of its own, so that `kill` is a real crash (SIGKILL); the test then
+   * cannot reach into the server object (`server`, `stopListening`, `startListening`).
+   */
+  readonly ownProcess?: boolean;
 }
 
 /** What a test sets on the server beyond the harness's own settings, kept for a restart. */
-type ServerChoices = Pick<BackendOptions, "entryIds" | "signInLimits">;
+type ServerChoices = Pick<BackendOptions, "entryIds" | "signInLimits" | "ownProcess">;
 
 export class Backend {
   /** The app folder it serves; the shared build is only ever read. */
   readonly appDir: string;
   readonly #dataDir: string;
   readonly #choices: ServerChoices;
-  #server: RunningServer;
+  #host: BackendHost;
   /** Gone between `kill` and `restart`. */
   #running = true;
   readonly #handedOut = new Set<string>();
 
-  private constructor(server: RunningServer, appDir: string, dataDir: string, choices: ServerChoices) {
-    this.#server = server;
+  private constructor(host: BackendHost, appDir: string, dataDir: string, choices: ServerChoices) {
+    this.#host = host;
     this.appDir = appDir;
     this.#dataDir = dataDir;
     this.#choices = choices;
@@ -68,43 +74,45 @@ export class Backend {
     const choices: ServerChoices = {
       ...(options.entryIds === undefined ? {} : { entryIds: options.entryIds }),
       ...(options.signInLimits === undefined ? {} : { signInLimits: options.signInLimits }),
+      ...(options.ownProcess === undefined ? {} : { ownProcess: options.ownProcess }),
     };
-    const server = await Backend.#serve(appDir, dataDir, 0, choices);
-    return new Backend(server, appDir, dataDir, choices);
+    const host = await Backend.#serve(appDir, dataDir, 0, choices);
+    return new Backend(host, appDir, dataDir, choices);
   }
 
-  static #serve(appDir: string, dataDir: string, port: number, choices: ServerChoices) {
+  static #serve(appDir: string, dataDir: string, port: number, { ownProcess, ...choices }: ServerChoices) {
     const { cert, key } = testCertificate();
-    return startServer({ port, dataDir, appDir, tls: { cert, key }, ...choices });
+    const settings = { port, dataDir, appDir, tls: { cert, key }, ...choices };
+    return ownProcess === true ? ownProcessHost(settings) : inProcessHost(settings);
   }
 
   /**
    * The backend goes away as a crash takes it: every connection dropped at once, nothing
-   * answered, the port closed; its data folder stays for `restart`.
+   * answered, the port closed; its data folder stays for `restart`. With `ownProcess` its process
+   * is killed (SIGKILL); in the test's own process the server is stopped and closed.
    */
   async kill(): Promise<void> {
-    await this.#server.stopListening();
-    await this.#server.close();
+    await this.#host.kill();
     this.#running = false;
   }
 
   /** A new backend on the killed one's data folder and port, as a restarted process is. */
   async restart(): Promise<void> {
-    this.#server = await Backend.#serve(this.appDir, this.#dataDir, this.#server.port, this.#choices);
+    this.#host = await Backend.#serve(this.appDir, this.#dataDir, this.#host.port, this.#choices);
     this.#running = true;
   }
 
   get server(): RunningServer {
-    return this.#server;
+    return this.#host.server;
   }
 
   get origin(): string {
-    return this.#server.origin;
+    return this.#host.origin;
   }
 
   /** The certificate's SPKI fingerprint, for Chromium's allow-list. */
   get spki(): string {
-    return this.#server.spki;
+    return testCertificate().spki;
   }
 
   /** The demo event with an active day (the gala) and the one without. */
@@ -117,7 +125,7 @@ export class Backend {
   }
 
   #eventNamed(name: string): DemoEvent {
-    const row = this.#server.database
+    const row = this.#host.database
       .prepare<[string], DemoEvent>("SELECT id, name FROM events WHERE name = ?")
       .get(name);
     if (row === undefined) throw new Error(`The demo event "${name}" is missing.`);
@@ -125,7 +133,7 @@ export class Backend {
   }
 
   invitations(eventId: number): Invitation[] {
-    return this.#server.store
+    return this.#host.store
       .invitations()
       .filter((row) => row.event_id === eventId)
       .map(invitationOf);
@@ -141,7 +149,7 @@ export class Backend {
 
   /** Recorded entries of one invitation, on any day. */
   checkInsOf(qrToken: string): { checked_in_at: string; device_id: string }[] {
-    return this.#server.database
+    return this.#host.database
       .prepare<[string], { checked_in_at: string; device_id: string }>(
         `SELECT c.checked_in_at, d.device_id FROM check_ins c
          JOIN invitations i ON i.id = c.invitation_id JOIN devices d ON d.id = c.device_id
@@ -152,7 +160,7 @@ export class Backend {
 
   /** Every movement of one invitation, in order, as the organiser's export lists them. */
   movementsOf(qrToken: string): { direction: string; by_name: number; undone: number; device_id: string }[] {
-    return this.#server.database
+    return this.#host.database
       .prepare<[string], { direction: string; by_name: number; undone: number; device_id: string }>(
         `SELECT c.direction, c.by_name, c.undone_at IS NOT NULL AS undone, d.device_id FROM check_ins c
          JOIN invitations i ON i.id = c.invitation_id JOIN devices d ON d.id = c.device_id
@@ -163,14 +171,14 @@ export class Backend {
 
   /** Gives the operator another role at the event, as `operator assign --role` does. */
   setRole(email: string, eventId: number, role: "scanner" | "supervisor"): void {
-    const operator = this.#server.store.operatorByEmail(email);
+    const operator = this.#host.store.operatorByEmail(email);
     if (operator === undefined) throw new Error(`No operator ${email}.`);
-    this.#server.store.assign({ eventId, operatorId: operator.id }, role);
+    this.#host.store.assign({ eventId, operatorId: operator.id }, role);
   }
 
   /** The double entries the organiser sees for the invitation: the devices that made them. */
   duplicateEntriesOf(qrToken: string): { device_id: string; first_check_in_id: number | null }[] {
-    return this.#server.database
+    return this.#host.database
       .prepare<[string], { device_id: string; first_check_in_id: number | null }>(
         `SELECT d.device_id, x.first_check_in_id FROM duplicate_entries x
          JOIN invitations i ON i.id = x.invitation_id JOIN devices d ON d.id = x.device_id
@@ -181,7 +189,7 @@ export class Backend {
 
   /** The event's time zone, in which the gates write its times. */
   timeZoneOf(eventId: number): string {
-    const row = this.#server.database
+    const row = this.#host.database
       .prepare<[number], { time_zone: string }>("SELECT time_zone FROM events WHERE id = ?")
       .get(eventId);
     if (row === undefined) throw new Error(`No event ${eventId}.`);
@@ -190,7 +198,7 @@ export class Backend {
 
   /** The name a gate's device was registered under. */
   deviceNameOf(deviceId: string): string {
-    const row = this.#server.database
+    const row = this.#host.database
       .prepare<[string], { name: string }>("SELECT name FROM devices WHERE device_id = ?")
       .get(deviceId);
     if (row === undefined) throw new Error(`No device ${deviceId}.`);
@@ -204,14 +212,14 @@ export class Backend {
 
   /** Entries recorded for the event's active day: what "Checked in" shows. */
   checkedInCount(eventId: number): number {
-    const day = this.#server.store.activeDay(eventId);
-    return day === undefined ? 0 : this.#server.store.checkInCount(day.id);
+    const day = this.#host.store.activeDay(eventId);
+    return day === undefined ? 0 : this.#host.store.checkInCount(day.id);
   }
 
   /** Adds a guest with an invitation to the event; yields that invitation. */
   addGuest(eventId: number, name: string): Invitation {
-    this.#server.store.createGuests(eventId, [name]);
-    const rows = this.#server.store.invitations().filter((row) => row.event_id === eventId);
+    this.#host.store.createGuests(eventId, [name]);
+    const rows = this.#host.store.invitations().filter((row) => row.event_id === eventId);
     const row = rows.findLast((candidate) => candidate.guest_name === name);
     if (row === undefined) throw new Error(`The guest "${name}" was not stored.`);
     this.#handedOut.add(row.qr_token);
@@ -223,7 +231,7 @@ export class Backend {
    * today; `guests` are invited to it.
    */
   addEvent(name: string, venue: string, dayName: string, guests: readonly string[]): DemoEvent {
-    const store = this.#server.store;
+    const store = this.#host.store;
     const operator = store.operatorByEmail(DEMO_EMAIL);
     if (operator === undefined) throw new Error("The demo operator is missing.");
     const id = store.createEvent(operator.organization_id, name, venue);
@@ -235,21 +243,21 @@ export class Backend {
 
   /** Renames an operator account, as an administrator would. */
   renameOperator(email: string, name: string): void {
-    this.#server.database.prepare("UPDATE operators SET name = ? WHERE email = ?").run(name, email);
+    this.#host.database.prepare("UPDATE operators SET name = ? WHERE email = ?").run(name, email);
   }
 
   /** The backend goes off the network: open connections are dropped, new ones refused. */
   stopListening(): Promise<void> {
-    return this.#server.stopListening();
+    return this.#host.stopListening();
   }
 
   /** Back on the network, on the same port. */
   startListening(): Promise<void> {
-    return this.#server.startListening();
+    return this.#host.startListening();
   }
 
   async close(): Promise<void> {
-    if (this.#running) await this.#server.close();
+    if (this.#running) await this.#host.close();
     rmSync(this.#dataDir, { recursive: true, force: true });
   }
 }

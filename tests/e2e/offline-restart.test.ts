@@ -1,8 +1,9 @@
 // The offline promise at the moments that matter, at the reference backend: two gates admitting
-// offline while the backend is killed (gate B's clock 90 s ahead), gate A reloaded and switched
-// event and back meanwhile; the backend restarted on its data folder: every entry recorded once at
-// the guest's arrival, one conflict with its line, and no second sign-in. Then a recording whose
-// connection is cut after its commit, with entry ids offered and without.
+// offline while the backend's process is killed outright (SIGKILL; gate B's clock 90 s ahead),
+// gate A reloaded and switched event and back meanwhile; the backend restarted on its data folder:
+// every entry recorded once at the guest's arrival, one conflict with its line, and no second
+// sign-in. Then a recording whose connection is cut after its commit, with entry ids offered and
+// without.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { scaled } from "../support/time-scale.ts";
@@ -13,7 +14,7 @@ import { confirmGuest, connectionLine, holdUploads, nextInLine, switchOfflineOn 
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await Backend.start();
+  backend = await Backend.start({ ownProcess: true });
 });
 
 afterAll(async () => {
