@@ -35,6 +35,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { checkInOf } from "../server/movements.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { gateAddress } from "./backend-load.ts";
@@ -251,7 +252,7 @@ async function main(): Promise<void> {
     if (day === undefined) throw new Error("The gala has no active day.");
     const fresh = store
       .invitations()
-      .filter((row) => row.event_id === backend.gala.id && store.checkInOf(row.id, day.id) === undefined)
+      .filter((row) => row.event_id === backend.gala.id && checkInOf(store, row.id, day.id) === undefined)
       .map((row) => row.qr_token);
     const invitations = Array.from({ length: GATES }, (_, gate) =>
       fresh.slice(gate * CHECK_INS, (gate + 1) * CHECK_INS),

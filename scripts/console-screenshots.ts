@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { recordCheckIn } from "../server/movements.ts";
 import { startServer } from "../server/server.ts";
 import { DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../server/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
@@ -37,7 +38,7 @@ const gate = (email: string, deviceId: string, count: number, offset: number) =>
   const device = server.store.registerDevice(1, deviceId, deviceId, operator.id);
   const invitations = server.store.invitations().filter((row) => row.event_id === 1);
   for (const invitation of invitations.slice(offset, offset + count)) {
-    server.store.recordCheckIn({
+    recordCheckIn(server.store, {
       invitationId: invitation.id,
       eventDayId: day.id,
       deviceRowId: device.id,

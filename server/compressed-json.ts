@@ -6,9 +6,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import { constants, gunzip, gzipSync } from "node:zlib";
-import type { PreparedJson } from "./guest-list-pages.ts";
 import { type Json, sendJsonBytes } from "./http-io.ts";
 import { acceptedEncodings } from "./static-files.ts";
+
+/** A JSON answer made beforehand: its bytes as they go on the wire. */
+export interface PreparedJson {
+  readonly bytes: Buffer;
+  readonly encoding: "gzip" | "identity";
+}
 
 /** Below this an answer goes as it is: compressing it would save less than it costs. */
 export const SMALLEST_COMPRESSED_BYTES = 1024;

@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import { addressKey } from "./sign-in-throttle.ts";
+import { addressKey } from "./client-address.ts";
 
 /** A venue's gates often share one address: about four connections each (pages, API, realtime). */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 5000;

@@ -8,7 +8,6 @@ import { type Db, isUniqueViolation } from "./database.ts";
 import { DatabaseMemory } from "./database-memory.ts";
 import { fillDerivedColumns } from "./derived-columns.ts";
 import { searchKey } from "./guest-search.ts";
-import { guestDay, type MovementState, recordMovement } from "./movements.ts";
 import { newGuestCode, newQrToken, qrTokenHash, tokenHash } from "./secrets.ts";
 import { SignedInOperators } from "./signed-in-operators.ts";
 import { checkedTimeZone } from "./venue-time.ts";
@@ -122,19 +121,8 @@ export type MovedBy =
   | { readonly organizerId: number; readonly operatorId?: undefined };
 
 /** One entry to record: the invitation on the day, through which gate, by whom, and when. */
-export interface NewEntry {
-  readonly invitationId: number;
-  readonly eventDayId: number;
-  readonly deviceRowId: number;
-  readonly operatorId: number;
-  /** The gate's own id for the entry; the backend makes one when there is none. */
-  readonly entryId?: string | undefined;
-  /** The guest's arrival (ISO 8601, UTC); now when not given. */
-  readonly at?: string | undefined;
-}
-
-export type RecordOutcome =
-  { recorded: true; checkIn: CheckInRow } | { recorded: false; checkIn: CheckInRow };
+/** What a decision reads of a movement (movements.ts). */
+export type MovementState = Pick<CheckInRow, "id" | "direction" | "movement" | "undone_at">;
 
 /** One movement to record: the guest on the day, through which gate, by whom, when and which way. */
 export type NewMovement = MovedBy & {
@@ -582,22 +570,6 @@ export class GateStore {
   /** What a decision reads of each of the guest's movements of the day, in their order. */
   movementStates(invitationId: number, eventDayId: number): MovementState[] {
     return this.#statements.movementStates.all(invitationId, eventDayId);
-  }
-
-  /** The guest's last entry of the day that was not undone. */
-  checkInOf(invitationId: number, eventDayId: number): CheckInRow | undefined {
-    return guestDay(this.movementsOf(invitationId, eventDayId)).lastEntry;
-  }
-
-  /**
-   * Records the guest's entry at an event without exits, or finds the one that stands: what a
-   * scan records there (see movements.ts for exits and undoing).
-   */
-  recordCheckIn(entry: NewEntry): RecordOutcome {
-    const outcome = recordMovement(this, { ...entry, direction: "entry", byName: false }, false);
-    if (outcome.kind === "entered") return { recorded: true, checkIn: outcome.movement };
-    if (outcome.kind === "already_checked_in") return { recorded: false, checkIn: outcome.entry };
-    throw new Error("An entry at an event without exits was decided as an exit.");
   }
 
   checkInById(id: number): CheckInRow | undefined {

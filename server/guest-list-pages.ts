@@ -13,6 +13,7 @@
 
 import { Worker } from "node:worker_threads";
 import type { AccountSlotLimits } from "./account-slots.ts";
+import type { PreparedJson } from "./compressed-json.ts";
 import type { EventDayRow, EventRow } from "./gate-store.ts";
 import { type GuestListSource, type ListState, listState, sameListState } from "./guest-list.ts";
 import type { PageJob } from "./guest-list-builder.ts";
@@ -25,12 +26,6 @@ const ENTRY = new URL("./guest-list-thread.mjs", import.meta.url);
 export interface GuestListCopyLimits extends AccountSlotLimits {
   /** The share of the event loop's time that writing pages may take, all accounts together. */
   readonly writeShare: number;
-}
-
-/** A JSON answer made beforehand: its bytes as they go on the wire. */
-export interface PreparedJson {
-  readonly bytes: Buffer;
-  readonly encoding: "gzip" | "identity";
 }
 
 interface Built extends PreparedJson {

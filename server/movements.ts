@@ -9,10 +9,7 @@
 // in; one whose last standing movement is an entry is inside.
 
 import type { CountChange } from "./dashboard-counts.ts";
-import type { CheckInRow, Direction, GateStore, MovedBy, Role } from "./gate-store.ts";
-
-/** What a decision reads of a movement. */
-export type MovementState = Pick<CheckInRow, "id" | "direction" | "movement" | "undone_at">;
+import type { CheckInRow, Direction, GateStore, MovedBy, MovementState, Role } from "./gate-store.ts";
 
 /** Where a guest stands on a day. */
 export interface GuestDay<Row extends MovementState = CheckInRow> {
@@ -122,6 +119,39 @@ export function recordMovement(store: GateStore, request: MovementRequest, exits
     );
     return entering ? { kind: "entered", movement, reentry: decision.reentry } : { kind: "left", movement };
   }
+}
+
+/** A scan at an event without exits: the guest checked in by it, or the entry that stands. */
+export interface NewEntry {
+  readonly invitationId: number;
+  readonly eventDayId: number;
+  readonly deviceRowId: number;
+  readonly operatorId: number;
+  /** The gate's own id for the entry; the backend makes one when there is none. */
+  readonly entryId?: string | undefined;
+  /** The guest's arrival (ISO 8601, UTC); now when not given. */
+  readonly at?: string | undefined;
+}
+
+export type RecordOutcome =
+  | { readonly recorded: true; readonly checkIn: CheckInRow }
+  | { readonly recorded: false; readonly checkIn: CheckInRow };
+
+/** Records the guest's entry at an event without exits, or finds the one that stands. */
+export function recordCheckIn(store: GateStore, entry: NewEntry): RecordOutcome {
+  const outcome = recordMovement(store, { ...entry, direction: "entry", byName: false }, false);
+  if (outcome.kind === "entered") return { recorded: true, checkIn: outcome.movement };
+  if (outcome.kind === "already_checked_in") return { recorded: false, checkIn: outcome.entry };
+  throw new Error("An entry at an event without exits was decided as an exit.");
+}
+
+/** The guest's last entry of the day that was not undone. */
+export function checkInOf(
+  store: GateStore,
+  invitationId: number,
+  eventDayId: number,
+): CheckInRow | undefined {
+  return guestDay(store.movementsOf(invitationId, eventDayId)).lastEntry;
 }
 
 /**

@@ -22,7 +22,7 @@ export const WRONG_SIGN_IN = "The e-mail address or the password is not correct.
 export interface PasswordAttempt {
   readonly email: string;
   readonly password: string;
-  /** The client's address key (sign-in-throttle.ts addressKey). */
+  /** The client's address key (client-address.ts). */
   readonly address: string;
   /** The request's Cookie header. */
   readonly cookies: string | undefined;

@@ -668,25 +668,3 @@ export interface CheckTurn {
 export function accountKey(email: string): string {
   return email.trim().normalize("NFC").toLowerCase();
 }
-
-/** The address key: IPv4 as it is, IPv4-mapped IPv6 as IPv4, other IPv6 by its /64 network. */
-export function addressKey(address: string | undefined): string {
-  if (address === undefined) return "";
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (!address.includes(":")) return address;
-  const [head = "", tail = ""] = address.split("::");
-  const headGroups = head === "" ? [] : head.split(":");
-  const tailGroups = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [
-        ...headGroups,
-        ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill("0"),
-        ...tailGroups,
-      ]
-    : headGroups;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(":")}::/64`;
-}

@@ -4,6 +4,7 @@
 // code it has just given a verdict for.
 
 import QRCode from "qrcode";
+import { recordCheckIn } from "../../server/movements.ts";
 import { DEFAULT_DEMO_EMAIL } from "../../server/settings.ts";
 import type { BenchBackend } from "./bench-backend.ts";
 import type { CodePicture } from "./canvas-camera.ts";
@@ -21,7 +22,7 @@ export function checkedInGuests(backend: BenchBackend, count: number): CodePictu
   }
   const door = store.registerDevice(backend.gala.id, "north-door", "North door scanner", operator.id);
   return invitations.map((invitation) => {
-    store.recordCheckIn({
+    recordCheckIn(store, {
       invitationId: invitation.id,
       eventDayId: day.id,
       deviceRowId: door.id,

@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AdminStore } from "../admin/admin-store.ts";
 import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "../channel-auth.ts";
+import { addressKey } from "../client-address.ts";
 import { sendCompressedJson } from "../compressed-json.ts";
 import type { Db } from "../database.ts";
 import type { GateStore, Role } from "../gate-store.ts";
@@ -47,7 +48,7 @@ import type { Derive } from "../password-threads.ts";
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "../passwords.ts";
 import type { RealtimeServer } from "../realtime.ts";
 import { securityHeaders } from "../security-headers.ts";
-import { addressKey, type SignInThrottle } from "../sign-in-throttle.ts";
+import type { SignInThrottle } from "../sign-in-throttle.ts";
 import { auditCsv, auditRecords } from "./audit-log.ts";
 import {
   type ConsoleSession,

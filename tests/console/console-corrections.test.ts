@@ -8,6 +8,7 @@
 
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordCheckIn } from "../../server/movements.ts";
 import { databaseDump, runAdmin } from "../admin/admin-cli.ts";
 import {
   call,
@@ -68,7 +69,7 @@ beforeAll(async () => {
   const device = store.registerDevice(plainEvent, "plain-gate", "Plain gate", operator.id);
   const [first] = store.invitations().filter((row) => row.event_id === plainEvent);
   if (first === undefined) throw new Error("The plain party has no guests.");
-  plainEntry = store.recordCheckIn({
+  plainEntry = recordCheckIn(store, {
     invitationId: first.id,
     eventDayId: day,
     deviceRowId: device.id,
@@ -275,7 +276,7 @@ describe("what the door's rules refuse, with nothing changed", () => {
     const operator = store.operatorByEmail(DEMO_EMAIL);
     if (invitation === undefined || day === undefined || device === undefined || operator === undefined)
       throw new Error("The gala is not as the demo made it.");
-    const recorded = store.recordCheckIn({
+    const recorded = recordCheckIn(store, {
       invitationId: invitation.id,
       eventDayId: day.id,
       deviceRowId: device.id,

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordCheckIn } from "../../server/movements.ts";
 import {
   call,
   DEMO_EMAIL,
@@ -122,7 +123,7 @@ describe("the dashboard's counts", () => {
     const day = store.activeDay(GALA);
     const device = store.deviceOfEvent(GALA, "gate-a");
     if (direct === undefined || day === undefined || device === undefined) throw new Error("No fixture.");
-    store.recordCheckIn({
+    recordCheckIn(store, {
       invitationId: direct.id,
       eventDayId: day.id,
       deviceRowId: device.id,

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { checkIn } from "../../server/check-in.ts";
 import type { OperatorRow } from "../../server/gate-store.ts";
+import { recordCheckIn } from "../../server/movements.ts";
 import {
   call,
   DEMO_EMAIL,
@@ -154,7 +155,7 @@ describe("one group", () => {
     store.writes.beforeCommit = (size) => groups.push(size);
     const [lost, recorded] = await Promise.allSettled([
       store.writes.run(() => {
-        store.recordCheckIn({
+        recordCheckIn(store, {
           invitationId: failing.id,
           eventDayId: day.id,
           deviceRowId: device.id,

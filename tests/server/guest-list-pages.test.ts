@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AccountSlots } from "../../server/account-slots.ts";
+import type { PreparedJson } from "../../server/compressed-json.ts";
 import { guestNames } from "../../server/demo-data.ts";
 import type { EventDayRow, EventRow } from "../../server/gate-store.ts";
-import { GuestListPages, type PreparedJson } from "../../server/guest-list-pages.ts";
+import { GuestListPages } from "../../server/guest-list-pages.ts";
 import { HttpError } from "../../server/http-io.ts";
 import { OfflineStore } from "../../server/offline-store.ts";
 import {

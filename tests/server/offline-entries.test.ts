@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { channelAuth } from "../../server/channel-auth.ts";
+import { checkInOf } from "../../server/movements.ts";
 import { OfflineStore } from "../../server/offline-store.ts";
 import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
 import { venueTimestamp } from "../../server/venue-time.ts";
@@ -365,7 +366,7 @@ describe("idempotency", () => {
       (row) => row.qr_token === second.qr_token,
     )?.id;
     const day = backend.server.store.activeDay(GALA)?.id ?? 0;
-    expect(backend.server.store.checkInOf(secondGuest ?? 0, day)).toBeUndefined();
+    expect(checkInOf(backend.server.store, secondGuest ?? 0, day)).toBeUndefined();
     expect((await upload([entry(second.qr_token)])).json.results[0].result).toBe("recorded");
   });
 

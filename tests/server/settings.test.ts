@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SCHEMA_VERSION } from "../../server/database.ts";
+import { recordCheckIn } from "../../server/movements.ts";
 import { startServer } from "../../server/server.ts";
 import { DEFAULT_DEMO_PASSWORD, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
 import { testCertificate } from "../support/tls.ts";
@@ -95,7 +96,7 @@ describe("the data folder", () => {
       // The generated certificate is not the one Node trusts in tests, so the check-in goes in directly.
       const invitation = invitationsOf(first, GALA)[0];
       const device = first.store.registerDevice(GALA, "gate-1", "Gate", 1);
-      const outcome = first.store.recordCheckIn({
+      const outcome = recordCheckIn(first.store, {
         invitationId: invitation?.id ?? 0,
         eventDayId: 1,
         deviceRowId: device.id,

@@ -3,10 +3,10 @@
 
 import { request } from "node:https";
 import { afterEach, describe, expect, it } from "vitest";
+import { addressKey } from "../../server/client-address.ts";
 import {
   type Admission,
   accountKey,
-  addressKey,
   type CheckOutcome,
   CheckQueue,
   CheckQueueFullError,
