@@ -22,10 +22,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { makeSelfSignedCertificate } from "../server/certificate.ts";
-import { guestNames } from "../server/demo-data.ts";
-import { hashPassword } from "../server/passwords.ts";
 import { startServer } from "../server/server.ts";
+import { makeSelfSignedCertificate } from "../server/settings/certificate.ts";
+import { guestNames } from "../server/settings/demo-data.ts";
+import { hashPassword } from "../server/sign-in/passwords.ts";
 import { loadAverage, percentile as nearestRank } from "./support/figures.ts";
 import type {
   FromLoadGates,

@@ -25,9 +25,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { guestNames } from "../server/demo-data.ts";
 import { startServer } from "../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../server/settings.ts";
+import { guestNames } from "../server/settings/demo-data.ts";
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_ORGANIZER_EMAIL,
+} from "../server/settings/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";

@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Browser } from "playwright-core";
-import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
+import { makeSelfSignedCertificate, spkiFingerprint } from "../server/settings/certificate.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { fakeCameraArgs, writeBlankVideo, writeQrVideo } from "../tests/support/fake-camera.ts";
 import { startPageServer } from "../tests/support/page-server.ts";

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { constants, gunzipSync } from "node:zlib";
-import { DEFAULT_DEMO_EMAIL } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL } from "../server/settings/settings.ts";
 import {
   addGuests,
   api,

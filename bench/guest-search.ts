@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startServer } from "../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";

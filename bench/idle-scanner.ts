@@ -42,7 +42,7 @@
 
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
 import { seededRandom } from "../tests/support/seeded-random.ts";

@@ -15,10 +15,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gunzipSync } from "node:zlib";
-import { makeSelfSignedCertificate } from "../server/certificate.ts";
-import { guestNames } from "../server/demo-data.ts";
 import { startServer } from "../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
+import { makeSelfSignedCertificate } from "../server/settings/certificate.ts";
+import { guestNames } from "../server/settings/demo-data.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
 import { fixed, kilobytes, loadAverage, median, percentile } from "./support/figures.ts";
 
 interface Plan {

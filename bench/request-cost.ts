@@ -19,7 +19,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_DEMO_EMAIL } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL } from "../server/settings/settings.ts";
 import { currentCommit, earlierTree, git, ROOT } from "./support/backend-process.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, loadAverage, printTable } from "./support/figures.ts";

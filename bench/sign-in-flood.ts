@@ -30,12 +30,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
-import { makeSelfSignedCertificate } from "../server/certificate.ts";
-import { guestNames } from "../server/demo-data.ts";
-import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime-app-key.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime/realtime-app-key.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings.ts";
-import { DEFAULT_SIGN_IN_LIMITS } from "../server/sign-in-throttle.ts";
+import { makeSelfSignedCertificate } from "../server/settings/certificate.ts";
+import { guestNames } from "../server/settings/demo-data.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
+import { DEFAULT_SIGN_IN_LIMITS } from "../server/sign-in/sign-in-throttle.ts";
 import { fixed, loadAverage, median, percent, percentile, printTable } from "./support/figures.ts";
 
 const MAIN_SCRIPT = "/assets/index-BenchA1b.js";

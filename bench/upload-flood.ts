@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { parse } from "csv-parse/sync";
-import { DEFAULT_DEMO_EMAIL } from "../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL } from "../server/settings/settings.ts";
 import {
   addGuests,
   api,

@@ -2,7 +2,7 @@
 // bundle: the backend's address, the realtime service's host and the realtime key. vite.config.ts
 // takes them from the environment; the benches build and run the app with their own.
 
-import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime-app-key.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../server/realtime/realtime-app-key.ts";
 
 export interface BuildSettings {
   readonly __API_BASE_URL__: string;

@@ -17,8 +17,8 @@ import { readFileSync } from "node:fs";
 import { Agent, get } from "node:https";
 import { join } from "node:path";
 import { createServer as createViteServer, type ProxyOptions } from "vite";
-import { ensureDataDir, generatedCertificate } from "../server/data-dir.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
+import { ensureDataDir, generatedCertificate } from "../server/settings/data-dir.ts";
 import {
   defaultSettings,
   SECOND_OPERATOR_EMAIL,
@@ -26,7 +26,7 @@ import {
   SettingsError,
   settingsFromEnvironment,
   type TlsMaterial,
-} from "../server/settings.ts";
+} from "../server/settings/settings.ts";
 import { APP_FOLDERS, servedPathsOnly } from "./dev-served-paths.ts";
 
 const DEFAULT_DEV_PORT = 5173;

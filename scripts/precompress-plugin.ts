@@ -1,6 +1,6 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of the build and the
 // .wasm, once, at the highest levels, so that the backend sends them without compressing anything
-// per request (server/static-files.ts picks one by the request's Accept-Encoding). A copy that
+// per request (server/http/static-files.ts picks one by the request's Accept-Encoding). A copy that
 // would not be smaller is not written. Fonts and PNG images are compressed already.
 
 import { readdir, readFile, writeFile } from "node:fs/promises";
@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
-import { COMPRESSIBLE, PRECOMPRESSED } from "../server/static-files.ts";
+import { COMPRESSIBLE, PRECOMPRESSED } from "../server/http/static-files.ts";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

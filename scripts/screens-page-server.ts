@@ -4,7 +4,7 @@
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
-import { makeSelfSignedCertificate, spkiFingerprint } from "../server/certificate.ts";
+import { makeSelfSignedCertificate, spkiFingerprint } from "../server/settings/certificate.ts";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -7,7 +7,7 @@ import {
   SECOND_OPERATOR_EMAIL,
   SettingsError,
   settingsFromEnvironment,
-} from "./settings.ts";
+} from "./settings/settings.ts";
 
 /** With a wildcard HOST, the addresses a phone on the same network can open. */
 function networkOrigins(host: string, port: number): string[] {

@@ -5,34 +5,34 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { AdminStore } from "./admin/admin-store.ts";
-import { GateApi, isApiPath } from "./api.ts";
-import { spkiFingerprint } from "./certificate.ts";
-import { eventOfChannel } from "./channel-auth.ts";
+import { EntryAnnouncements } from "./check-in/entry-announcements.ts";
+import { ConsoleApi, isConsoleApiPath } from "./console/console-api.ts";
+import { ConsoleSessions, consoleGrantor, sessionHashOfGrantor } from "./console/console-sessions.ts";
+import { GateApi, isApiPath } from "./gate-api/api.ts";
 import {
   type ConnectionCaps,
   ConnectionGuard,
   connectionCaps,
   fileHandleLimit,
-} from "./connection-limits.ts";
-import { ConsoleApi, isConsoleApiPath } from "./console/console-api.ts";
-import { ConsoleSessions, consoleGrantor, sessionHashOfGrantor } from "./console/console-sessions.ts";
-import { deviceCookieKey, ensureDataDir, generatedCertificate, realtimeSecret } from "./data-dir.ts";
-import { type Db, openDatabase } from "./database.ts";
-import { DatabaseChanges } from "./database-changes.ts";
-import { createDemoData, syncDemoPassword } from "./demo-data.ts";
-import { EntryAnnouncements } from "./entry-announcements.ts";
-import { GateStore } from "./gate-store.ts";
-import { Heartbeats } from "./heartbeats.ts";
-import { clientGone, pathOf } from "./http-io.ts";
-import { type ListenerCopies, listenerCopies } from "./listener-copies.ts";
+} from "./http/connection-limits.ts";
+import { clientGone, pathOf } from "./http/http-io.ts";
+import { type ListenerCopies, listenerCopies } from "./http/listener-copies.ts";
+import { EVERY_ANSWER } from "./http/security-headers.ts";
+import { serveStatic } from "./http/static-files.ts";
+import { AdminStore } from "./organizer/admin-store.ts";
 import { OrganizerStore } from "./organizer/organizer-store.ts";
-import { PasswordThreads } from "./password-threads.ts";
-import { RealtimeServer } from "./realtime.ts";
-import { EVERY_ANSWER } from "./security-headers.ts";
-import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings.ts";
-import { SignInThrottle } from "./sign-in-throttle.ts";
-import { serveStatic } from "./static-files.ts";
+import { RealtimeServer } from "./realtime/realtime.ts";
+import { spkiFingerprint } from "./settings/certificate.ts";
+import { deviceCookieKey, ensureDataDir, generatedCertificate, realtimeSecret } from "./settings/data-dir.ts";
+import { createDemoData, syncDemoPassword } from "./settings/demo-data.ts";
+import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings/settings.ts";
+import { eventOfChannel } from "./sign-in/channel-auth.ts";
+import { PasswordThreads } from "./sign-in/password-threads.ts";
+import { SignInThrottle } from "./sign-in/sign-in-throttle.ts";
+import { type Db, openDatabase } from "./store/database.ts";
+import { DatabaseChanges } from "./store/database-changes.ts";
+import { GateStore } from "./store/gate-store.ts";
+import { Heartbeats } from "./store/heartbeats.ts";
 
 /**
  * How long an idle connection is kept for the client's next request. Node's default of 5 s is

@@ -8,8 +8,8 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { newGuestCode, newQrToken } from "../../server/secrets.ts";
-import { DEFAULT_DEMO_EMAIL } from "../../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL } from "../../server/settings/settings.ts";
+import { newGuestCode, newQrToken } from "../../server/shared/secrets.ts";
 import type { GatesConfig } from "./check-in-gates.ts";
 
 export const ROOT = join(import.meta.dirname, "..", "..");

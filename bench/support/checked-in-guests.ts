@@ -4,8 +4,8 @@
 // code it has just given a verdict for.
 
 import QRCode from "qrcode";
-import { recordCheckIn } from "../../server/movements.ts";
-import { DEFAULT_DEMO_EMAIL } from "../../server/settings.ts";
+import { recordCheckIn } from "../../server/check-in/movements.ts";
+import { DEFAULT_DEMO_EMAIL } from "../../server/settings/settings.ts";
 import type { BenchBackend } from "./bench-backend.ts";
 import type { CodePicture } from "./canvas-camera.ts";
 

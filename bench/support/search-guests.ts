@@ -2,10 +2,10 @@
 // (accents, "ß"), e-mail addresses made from them, references of 12 characters, written as an
 // import writes them (each with its search key); and what supervisors type to find them.
 
-import { searchKey } from "../../server/guest-search.ts";
-import { newGuestCode, newQrToken, qrTokenHash } from "../../server/secrets.ts";
 import type { RunningServer } from "../../server/server.ts";
-import { DEFAULT_DEMO_EMAIL } from "../../server/settings.ts";
+import { DEFAULT_DEMO_EMAIL } from "../../server/settings/settings.ts";
+import { searchKey } from "../../server/shared/guest-search.ts";
+import { newGuestCode, newQrToken, qrTokenHash } from "../../server/shared/secrets.ts";
 
 const FIRST = ["Ada", "Björn", "Chloë", "Dmitri", "Élodie", "Femi", "Grete", "Hiroshi", "Inés", "Jörg"];
 const FIRST_MORE = [

@@ -6,8 +6,8 @@
 // one sentence on standard error; --json prints exactly one JSON object on standard output.
 
 import { Command, CommanderError } from "commander";
-import { escapedControls } from "../control-characters.ts";
-import { SettingsError } from "../settings.ts";
+import { SettingsError } from "../settings/settings.ts";
+import { escapedControls } from "../shared/control-characters.ts";
 import { dayCommands } from "./day-commands.ts";
 import { deviceCommands } from "./device-commands.ts";
 import { entryCommands } from "./entry-commands.ts";

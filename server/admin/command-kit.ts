@@ -4,10 +4,7 @@
 
 import { join, resolve } from "node:path";
 import { type Command, InvalidArgumentError } from "commander";
-import { escapedControls, terminalJson, terminalText } from "../control-characters.ts";
-import { ensureDataDir } from "../data-dir.ts";
-import { type Db, openDatabase } from "../database.ts";
-import { GateStore } from "../gate-store.ts";
+import { AdminStore } from "../organizer/admin-store.ts";
 import * as events from "../organizer/events.ts";
 import * as operators from "../organizer/operators.ts";
 import { listOrganizations } from "../organizer/organizations.ts";
@@ -15,8 +12,11 @@ import { OrganizerStore } from "../organizer/organizer-store.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import { InvalidValue } from "../organizer/refusal.ts";
 import * as values from "../organizer/values.ts";
-import { defaultSettings, type ServerSettings, settingsFromEnvironment } from "../settings.ts";
-import { AdminStore } from "./admin-store.ts";
+import { ensureDataDir } from "../settings/data-dir.ts";
+import { defaultSettings, type ServerSettings, settingsFromEnvironment } from "../settings/settings.ts";
+import { escapedControls, terminalJson, terminalText } from "../shared/control-characters.ts";
+import { type Db, openDatabase } from "../store/database.ts";
+import { GateStore } from "../store/gate-store.ts";
 import { Refusal } from "./refusal.ts";
 
 /**

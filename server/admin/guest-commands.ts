@@ -2,14 +2,14 @@
 //
 // An import is a dry run unless --apply is given. Applied, it is all or nothing: with any row
 // refused nothing is written; otherwise it is written in short transactions beside the running
-// server and switched in at once (admin/guest-list-writer.ts), so gates checking guests in
+// server and switched in at once (organizer/guest-list-writer.ts), so gates checking guests in
 // meanwhile wait a moment at most. Ctrl-C before the switch imports nothing.
 
 import { readFileSync } from "node:fs";
 import type { Command } from "commander";
+import { type ImportPlan, LIMITS, type ListRow } from "../organizer/guest-import.ts";
 import { addGuest, guestRecord, importGuests } from "../organizer/guests.ts";
 import { emailValue, existingEvent, idValue, leaf, runs, textValue, userPath } from "./command-kit.ts";
-import { type ImportPlan, LIMITS, type ListRow } from "./guest-import.ts";
 import { Refusal } from "./refusal.ts";
 
 /** How many rows of each kind the terminal shows; --json lists all. */

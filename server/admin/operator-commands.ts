@@ -4,7 +4,6 @@
 // generated and printed once, or read from standard input with --password-stdin.
 
 import type { Command } from "commander";
-import type { Role } from "../gate-store.ts";
 import {
   addOperator,
   assignOperator,
@@ -17,6 +16,7 @@ import {
 } from "../organizer/operators.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import type { ChosenPassword, NewPassword } from "../organizer/passwords.ts";
+import type { Role } from "../store/gate-store.ts";
 import {
   chosenOrganization,
   emailValue,

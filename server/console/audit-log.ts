@@ -1,7 +1,7 @@
 // The audit log as the console shows and exports it: times on the server's clock in UTC, since
 // one organisation's actions span events in several time zones.
 
-import { csvText } from "../admin/csv.ts";
+import { csvText } from "../organizer/csv.ts";
 import type { ActionRow } from "../organizer/organizer-store.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 

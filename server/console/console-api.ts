@@ -8,12 +8,8 @@
 // console refuses what the command line refuses, with the same sentences.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AdminStore } from "../admin/admin-store.ts";
-import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "../channel-auth.ts";
-import { addressKey } from "../client-address.ts";
-import { sendCompressedJson } from "../compressed-json.ts";
-import type { Db } from "../database.ts";
-import type { GateStore, Role } from "../gate-store.ts";
+import { addressKey } from "../http/client-address.ts";
+import { sendCompressedJson } from "../http/compressed-json.ts";
 import {
   ClientGoneError,
   clientGone,
@@ -26,9 +22,10 @@ import {
   readBodyBytes,
   readJsonObject,
   textField,
-} from "../http-io.ts";
-import { KnownDevices } from "../known-devices.ts";
-import { entryIdOf } from "../offline-entries.ts";
+} from "../http/http-io.ts";
+import { securityHeaders } from "../http/security-headers.ts";
+import { entryIdOf } from "../offline/offline-entries.ts";
+import type { AdminStore } from "../organizer/admin-store.ts";
 import * as admissions from "../organizer/admissions.ts";
 import * as days from "../organizer/days.ts";
 import * as devices from "../organizer/devices.ts";
@@ -43,12 +40,15 @@ import { organizerRecord } from "../organizer/organizers.ts";
 import type { Organizing } from "../organizer/organizing.ts";
 import { InvalidValue, Missing, Refusal } from "../organizer/refusal.ts";
 import * as values from "../organizer/values.ts";
-import { PasswordSignIns } from "../password-sign-in.ts";
-import type { Derive } from "../password-threads.ts";
-import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "../passwords.ts";
-import type { RealtimeServer } from "../realtime.ts";
-import { securityHeaders } from "../security-headers.ts";
-import type { SignInThrottle } from "../sign-in-throttle.ts";
+import type { RealtimeServer } from "../realtime/realtime.ts";
+import { channelAuth, eventOfChannel, SOCKET_ID_PATTERN } from "../sign-in/channel-auth.ts";
+import { KnownDevices } from "../sign-in/known-devices.ts";
+import { PasswordSignIns } from "../sign-in/password-sign-in.ts";
+import type { Derive } from "../sign-in/password-threads.ts";
+import { UNUSABLE_PASSWORD_HASH, verifyPassword } from "../sign-in/passwords.ts";
+import type { SignInThrottle } from "../sign-in/sign-in-throttle.ts";
+import type { Db } from "../store/database.ts";
+import type { GateStore, Role } from "../store/gate-store.ts";
 import { auditCsv, auditRecords } from "./audit-log.ts";
 import {
   type ConsoleSession,

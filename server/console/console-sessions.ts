@@ -11,7 +11,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { OrganizerRow, OrganizerStore } from "../organizer/organizer-store.ts";
-import { newBearerToken, tokenHash } from "../secrets.ts";
+import { newBearerToken, tokenHash } from "../shared/secrets.ts";
 
 export const SESSION_COOKIE = "__Secure-brellwick-console";
 export const CSRF_HEADER = "x-csrf-token";

@@ -1,7 +1,7 @@
 // What operators' and organizers' accounts share: one address is one account, an operator's or an
 // organizer's. The schema's triggers refuse a second one whoever writes; this gives the sentence.
 
-import { isAddressTaken, isUniqueViolation } from "../database.ts";
+import { isAddressTaken, isUniqueViolation } from "../store/database.ts";
 import type { Organizing } from "./organizing.ts";
 import { Refusal } from "./refusal.ts";
 

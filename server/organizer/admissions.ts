@@ -1,17 +1,17 @@
 // Putting things right from the console during the evening: a guest's movements on the open day,
 // an admission by hand, and the undoing of an entry or exit. They are decided by the door's own
-// rules (server/movements.ts) and told in its sentences (server/check-in-messages.ts), with the
-// organizer as a supervisor would stand at a gate: an admission by name where the event offers
-// it, an undo of a guest's last movement within the event's undo window, at any gate. The movement or the undo is made at the event's console gate
+// rules (check-in/movements.ts) and told in its sentences (check-in/check-in-messages.ts), with
+// the organizer as a supervisor would stand at a gate: an admission by name where the event
+// offers it, an undo of a guest's last movement within the event's undo window, at any gate. The movement or the undo is made at the event's console gate
 // and names the organizer, in the answers the gates get, the exports and the summary; each is a
 // line of the audit log. Each carries an id the page made, so that a request sent again (a
 // connection lost before its answer) is the same admission or undo, never a second.
 
-import { movementRefusal } from "../check-in-decision.ts";
-import { CHECK_IN_MESSAGES } from "../check-in-messages.ts";
-import type { CheckInRow, EventRow } from "../gate-store.ts";
-import { decideMovement, guestDay, recordMovement, undoMovement, wasReentry } from "../movements.ts";
-import { venueClock, venueTimestamp } from "../venue-time.ts";
+import { movementRefusal } from "../check-in/check-in-decision.ts";
+import { CHECK_IN_MESSAGES } from "../check-in/check-in-messages.ts";
+import { decideMovement, guestDay, recordMovement, undoMovement, wasReentry } from "../check-in/movements.ts";
+import { venueClock, venueTimestamp } from "../shared/venue-time.ts";
+import type { CheckInRow, EventRow } from "../store/gate-store.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import { existingGuest, guestRecord } from "./guests.ts";

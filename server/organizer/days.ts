@@ -1,7 +1,7 @@
 // An event's days: add, list, open (the event's open day, if another, closes) and close. Gates
 // admit guests on the open day only.
 
-import type { DayRow } from "../admin/admin-store.ts";
+import type { DayRow } from "./admin-store.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import type { Organizing } from "./organizing.ts";

@@ -3,7 +3,7 @@
 // stays when the gate registers again, and where the event shows gate names it is what the
 // gates, the entries and the exports call it.
 
-import { venueTimestamp } from "../venue-time.ts";
+import { venueTimestamp } from "../shared/venue-time.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import type { DeviceSummaryRow } from "./organizer-store.ts";

@@ -4,11 +4,11 @@
 // entries, exits and undone ones; who undid what; and by hour, with the guests inside), and what
 // gates sent offline that the backend could not record.
 
-import type { DuplicateAttemptRow, EntryRow } from "../admin/admin-store.ts";
-import { csvText } from "../admin/csv.ts";
-import { CLOCK_ERROR_FLAG_SECONDS } from "../arrival-time.ts";
-import { UNRECORDED_REASONS } from "../offline-entries.ts";
-import { venueTimestamp } from "../venue-time.ts";
+import { CLOCK_ERROR_FLAG_SECONDS } from "../check-in/arrival-time.ts";
+import { UNRECORDED_REASONS } from "../offline/offline-entries.ts";
+import { venueTimestamp } from "../shared/venue-time.ts";
+import type { DuplicateAttemptRow, EntryRow } from "./admin-store.ts";
+import { csvText } from "./csv.ts";
 import { existingEvent } from "./events.ts";
 import type { Organizing } from "./organizing.ts";
 import { Refusal } from "./refusal.ts";

@@ -1,7 +1,7 @@
 // Events: create, list, rename, and their settings: the venue's time zone, offline check-in, and
 // what the gates offer beyond scanning (guest search, the undo window, exits, the gates' names).
 
-import type { AdminEventRow } from "../admin/admin-store.ts";
+import type { AdminEventRow } from "./admin-store.ts";
 import { audited } from "./audit.ts";
 import { type Organizing, sees } from "./organizing.ts";
 import { Missing, Refusal } from "./refusal.ts";

@@ -3,16 +3,11 @@
 // the list a page at a time. While an import of the event is being written, adding or editing one
 // of its guests is refused: the import's plan was made from the list as it was.
 
-import type { GuestRow } from "../admin/admin-store.ts";
-import { type ImportPlan, LIMITS, planImport, readGuestList } from "../admin/guest-import.ts";
-import {
-  clearGivenUpImports,
-  insertGuest,
-  refuseDuringImport,
-  writeImport,
-} from "../admin/guest-list-writer.ts";
+import type { GuestRow } from "./admin-store.ts";
 import { audited, noteAction } from "./audit.ts";
 import { existingEvent } from "./events.ts";
+import { type ImportPlan, LIMITS, planImport, readGuestList } from "./guest-import.ts";
+import { clearGivenUpImports, insertGuest, refuseDuringImport, writeImport } from "./guest-list-writer.ts";
 import type { Organizing } from "./organizing.ts";
 import { Missing, Refusal } from "./refusal.ts";
 

@@ -1,12 +1,12 @@
 // The invitations of an event's guests: a printable page (A4, eight a sheet), a CSV for a mail
 // merge, and a new code for a leaked one (the old code is refused from then on).
 
-import type { GuestRow } from "../admin/admin-store.ts";
-import { csvText } from "../admin/csv.ts";
-import { invitationsPage } from "../invitation-page.ts";
+import type { GuestRow } from "./admin-store.ts";
 import { audited } from "./audit.ts";
+import { csvText } from "./csv.ts";
 import { existingEvent } from "./events.ts";
 import { existingGuest, guestRecord } from "./guests.ts";
+import { invitationsPage } from "./invitation-page.ts";
 import type { Organizing } from "./organizing.ts";
 import { Refusal } from "./refusal.ts";
 

@@ -4,7 +4,7 @@
 // brought. The first look gives everything; each later one only the entries after the last it saw,
 // which the page adds to what it has, unless an entry was undone since: then everything again.
 
-import { venueTimestamp } from "../venue-time.ts";
+import { venueTimestamp } from "../shared/venue-time.ts";
 import { devicesOf } from "./devices.ts";
 import { existingEvent } from "./events.ts";
 import type { LiveEntryRow } from "./organizer-store.ts";

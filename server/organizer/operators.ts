@@ -3,10 +3,10 @@
 // also find guests by name, admit them and undo any gate's entries) and unassign. A new password, a removal and an
 // unassignment reach the gates at their next request; removed operators' entries keep the name.
 
-import type { AdminOperatorRow } from "../admin/admin-store.ts";
-import type { Role } from "../gate-store.ts";
-import { hashPassword } from "../passwords.ts";
+import { hashPassword } from "../sign-in/passwords.ts";
+import type { Role } from "../store/gate-store.ts";
 import { addressFree, insertAccount } from "./accounts.ts";
+import type { AdminOperatorRow } from "./admin-store.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import { type Organizing, sees } from "./organizing.ts";

@@ -1,7 +1,7 @@
 // Organisations, which run events: the server's owner makes them (the command line); an
 // organizer sees their own only.
 
-import type { OrganizationRow } from "../admin/admin-store.ts";
+import type { OrganizationRow } from "./admin-store.ts";
 import { type Organizing, sees } from "./organizing.ts";
 
 export function listOrganizations(organizing: Organizing): OrganizationRow[] {

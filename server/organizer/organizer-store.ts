@@ -2,11 +2,18 @@
 // gates (devices) of an event, pages of a guest list, and the entries the live page follows. All
 // values are bound parameters; no SQL text is built from input.
 
-import type { Db } from "../database.ts";
-import { INSIDE_COUNT, standingEntry } from "../gate-store.ts";
-import { foldedForSearch, searchKey } from "../guest-search.ts";
-import { UNUSABLE_PASSWORD_HASH } from "../passwords.ts";
-import type { Actor } from "./organizing.ts";
+import { foldedForSearch, searchKey } from "../shared/guest-search.ts";
+import { UNUSABLE_PASSWORD_HASH } from "../sign-in/passwords.ts";
+import type { Db } from "../store/database.ts";
+import { INSIDE_COUNT, standingEntry } from "../store/gate-store.ts";
+
+/** The organizer a console request is made by, as the audit log names them. */
+export interface Actor {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly organizationId: number;
+}
 
 export interface OrganizerRow {
   id: number;

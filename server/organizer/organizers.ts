@@ -1,7 +1,7 @@
 // Organizers, who run their organisation's events from the console: add (a password generated and
 // shown once, or chosen), list and remove. Removing one ends their console sessions at once.
 
-import { hashPassword } from "../passwords.ts";
+import { hashPassword } from "../sign-in/passwords.ts";
 import { addressFree, insertAccount } from "./accounts.ts";
 import type { OrganizerRow } from "./organizer-store.ts";
 import { type Organizing, sees } from "./organizing.ts";

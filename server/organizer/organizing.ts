@@ -2,18 +2,10 @@
 // owner, who sees every organisation; the console for one signed-in organizer, who sees their own
 // organisation only: anything of another answers exactly as what does not exist.
 
-import type { AdminStore } from "../admin/admin-store.ts";
-import type { Db } from "../database.ts";
-import type { GateStore } from "../gate-store.ts";
-import type { OrganizerStore } from "./organizer-store.ts";
-
-/** The organizer a console request is made by, as the audit log names them. */
-export interface Actor {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly organizationId: number;
-}
+import type { Db } from "../store/database.ts";
+import type { GateStore } from "../store/gate-store.ts";
+import type { AdminStore } from "./admin-store.ts";
+import type { Actor, OrganizerStore } from "./organizer-store.ts";
 
 export interface Organizing {
   readonly db: Db;

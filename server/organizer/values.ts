@@ -3,8 +3,8 @@
 // with a sentence that says what it must be; the command line turns that into a usage error of its
 // option, the console into a refusal of its field.
 
-import { ROLES, type Role } from "../gate-store.ts";
-import { isTimeZone } from "../venue-time.ts";
+import { isTimeZone } from "../shared/venue-time.ts";
+import { ROLES, type Role } from "../store/gate-store.ts";
 import { InvalidValue } from "./refusal.ts";
 
 export const MAX_LENGTH = {

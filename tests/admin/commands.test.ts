@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyPassword } from "../../server/passwords.ts";
+import { verifyPassword } from "../../server/sign-in/passwords.ts";
 import { admin, databaseDump, runAdmin, temporaryDataDir } from "./admin-cli.ts";
 
 let data: ReturnType<typeof temporaryDataDir>;

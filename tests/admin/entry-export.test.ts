@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ATTEMPTS_CELL_LIMIT, attemptsCell } from "../../server/admin/entry-commands.ts";
-import { venueTimestamp } from "../../server/venue-time.ts";
+import { venueTimestamp } from "../../server/shared/venue-time.ts";
 import {
   call,
   GALA,

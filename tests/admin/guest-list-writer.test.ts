@@ -8,8 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AdminStore } from "../../server/admin/admin-store.ts";
-import { readGuestList } from "../../server/admin/guest-import.ts";
+import { guestListPage } from "../../server/offline/guest-list.ts";
+import { OfflineStore } from "../../server/offline/offline-store.ts";
+import { AdminStore } from "../../server/organizer/admin-store.ts";
+import { readGuestList } from "../../server/organizer/guest-import.ts";
 import {
   clearGivenUpImports,
   ImportWriter,
@@ -17,11 +19,9 @@ import {
   type WriterSettings,
   type WriteStep,
   writeImport,
-} from "../../server/admin/guest-list-writer.ts";
-import { openDatabase } from "../../server/database.ts";
-import { GateStore } from "../../server/gate-store.ts";
-import { guestListPage } from "../../server/guest-list.ts";
-import { OfflineStore } from "../../server/offline-store.ts";
+} from "../../server/organizer/guest-list-writer.ts";
+import { openDatabase } from "../../server/store/database.ts";
+import { GateStore } from "../../server/store/gate-store.ts";
 
 const LIST = readGuestList(
   Buffer.from(

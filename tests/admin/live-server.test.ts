@@ -10,8 +10,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
-import { venueTimestamp } from "../../server/venue-time.ts";
+import {
+  DEFAULT_DEMO_EMAIL,
+  SettingsError,
+  settingsFromEnvironment,
+} from "../../server/settings/settings.ts";
+import { venueTimestamp } from "../../server/shared/venue-time.ts";
 import { call } from "../server/harness.ts";
 import { scaled } from "../support/time-scale.ts";
 import { testCertificate } from "../support/tls.ts";

@@ -2,7 +2,7 @@
 // fault becomes exactly one JSON value or one ApiFailure.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeSelfSignedCertificate } from "../../server/certificate.ts";
+import { makeSelfSignedCertificate } from "../../server/settings/certificate.ts";
 import {
   ANSWER_SIZE_LIMIT_BYTES,
   ApiFailure,

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OrganizerStore } from "../../server/organizer/organizer-store.ts";
-import { hashPassword } from "../../server/passwords.ts";
+import { hashPassword } from "../../server/sign-in/passwords.ts";
 import { databaseDump, runAdmin } from "../admin/admin-cli.ts";
 import {
   call,

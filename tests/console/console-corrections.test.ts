@@ -8,7 +8,7 @@
 
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordCheckIn } from "../../server/movements.ts";
+import { recordCheckIn } from "../../server/check-in/movements.ts";
 import { databaseDump, runAdmin } from "../admin/admin-cli.ts";
 import {
   call,

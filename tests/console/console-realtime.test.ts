@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime/realtime-app-key.ts";
 import {
   call,
   DEMO_EMAIL,

@@ -2,7 +2,7 @@
 // parent sends the server's settings in its first message and is told the port and origin once it listens.
 
 import { startServer } from "../../server/server.ts";
-import type { ServerSettings } from "../../server/settings.ts";
+import type { ServerSettings } from "../../server/settings/settings.ts";
 
 process.once("message", (settings: Partial<ServerSettings>) => {
   startServer(settings).then(

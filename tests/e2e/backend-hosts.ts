@@ -5,10 +5,10 @@
 
 import { fork } from "node:child_process";
 import { join } from "node:path";
-import { type Db, openDatabase } from "../../server/database.ts";
-import { GateStore } from "../../server/gate-store.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
-import type { ServerSettings } from "../../server/settings.ts";
+import type { ServerSettings } from "../../server/settings/settings.ts";
+import { type Db, openDatabase } from "../../server/store/database.ts";
+import { GateStore } from "../../server/store/gate-store.ts";
 import { scaled } from "../support/time-scale.ts";
 
 export interface BackendHost {

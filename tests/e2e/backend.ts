@@ -5,10 +5,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { InvitationRow } from "../../server/gate-store.ts";
 import type { RunningServer } from "../../server/server.ts";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, SECOND_OPERATOR_EMAIL } from "../../server/settings.ts";
-import type { SignInLimits } from "../../server/sign-in-throttle.ts";
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  SECOND_OPERATOR_EMAIL,
+} from "../../server/settings/settings.ts";
+import type { SignInLimits } from "../../server/sign-in/sign-in-throttle.ts";
+import type { InvitationRow } from "../../server/store/gate-store.ts";
 import { builtApp } from "../support/app-build.ts";
 import { testCertificate } from "../support/tls.ts";
 import { type BackendHost, inProcessHost, ownProcessHost } from "./backend-hosts.ts";

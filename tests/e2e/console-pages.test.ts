@@ -5,7 +5,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../../server/settings.ts";
+import { DEFAULT_DEMO_PASSWORD, DEMO_ORGANIZER_EMAIL } from "../../server/settings/settings.ts";
 import { axeViolations } from "../support/axe.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { scaled } from "../support/time-scale.ts";

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { venueTimestamp } from "../../server/venue-time.ts";
+import { venueTimestamp } from "../../server/shared/venue-time.ts";
 import { admin } from "../admin/admin-cli.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { scaled } from "../support/time-scale.ts";

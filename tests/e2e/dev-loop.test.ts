@@ -10,7 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { spkiFingerprint } from "../../server/certificate.ts";
+import { spkiFingerprint } from "../../server/settings/certificate.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { fakeCameraArgs, writeQrVideo } from "../support/fake-camera.ts";
 import { scaled } from "../support/time-scale.ts";
@@ -69,7 +69,7 @@ afterAll(async () => {
 
 /** A demo invitation of the gala, as `npm run invitations -- --json` lists them. */
 function galaInvitation(): string {
-  const listed = spawnSync("npx", ["tsx", "server/invitations.ts", "--json", "--all"], {
+  const listed = spawnSync("npx", ["tsx", "server/admin/invitations.ts", "--json", "--all"], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",
@@ -153,19 +153,19 @@ it("serves the app's own files only, and none to a page of another origin", asyn
       `/.data/${probe}?raw`,
       "/.data/gate.sqlite",
       "/.data/realtime-secret",
-      "/server/api.ts",
-      "/server/settings.ts?raw",
+      "/server/gate-api/api.ts",
+      "/server/settings/settings.ts?raw",
       "/scripts/dev.ts",
       "/tests/server/harness.ts",
       "/package.json",
       "/.gitignore",
-      "/src/../server/api.ts",
-      "/%2e%2e/server/api.ts",
+      "/src/../server/gate-api/api.ts",
+      "/%2e%2e/server/gate-api/api.ts",
       `/src/%2e%2e/.data/${probe}`,
       `/@fs${ROOT}/.data/${probe}`,
-      `/@fs${ROOT}/server/api.ts`,
+      `/@fs${ROOT}/server/gate-api/api.ts`,
       "/@fs/etc/passwd",
-      `/@id/server/api.ts`,
+      `/@id/server/gate-api/api.ts`,
     ];
     const answers = await Promise.all(
       refused.map(async (path) => [path, (await devGet(path)).status] as const),

@@ -3,7 +3,7 @@
 // that sign-in, which the browser must keep and send back.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SIGN_IN_LIMITS } from "../../server/sign-in-throttle.ts";
+import { DEFAULT_SIGN_IN_LIMITS } from "../../server/sign-in/sign-in-throttle.ts";
 import { Backend, DEMO_EMAIL } from "./backend.ts";
 import { Gate } from "./harness.ts";
 

@@ -2,7 +2,7 @@
 // receipt in its place, flagged, wherever the phone's time cannot be right.
 
 import { describe, expect, it } from "vitest";
-import { arrivalOf, clockErrorSeconds } from "../../server/arrival-time.ts";
+import { arrivalOf, clockErrorSeconds } from "../../server/check-in/arrival-time.ts";
 
 const RECEIVED = Date.parse("2026-06-14T18:00:00.000Z");
 const OPENED = Date.parse("2026-06-14T16:00:00.000Z");

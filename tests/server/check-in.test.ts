@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_GUEST_CODE_LIMITS } from "../../server/guest-code-guesses.ts";
+import { DEFAULT_GUEST_CODE_LIMITS } from "../../server/sign-in/guest-code-guesses.ts";
 import {
   call,
   FORUM,

@@ -17,7 +17,7 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_SMALL_ADDRESS_CONNECTIONS,
   MOST_CONNECTIONS_PER_ADDRESS,
-} from "../../server/connection-limits.ts";
+} from "../../server/http/connection-limits.ts";
 import { scaled } from "../support/time-scale.ts";
 import {
   call,

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordCheckIn } from "../../server/movements.ts";
+import { recordCheckIn } from "../../server/check-in/movements.ts";
 import {
   call,
   DEMO_EMAIL,

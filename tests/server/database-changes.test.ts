@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Db, openDatabase } from "../../server/database.ts";
-import { DatabaseChanges } from "../../server/database-changes.ts";
+import { type Db, openDatabase } from "../../server/store/database.ts";
+import { DatabaseChanges } from "../../server/store/database-changes.ts";
 
 let dir: string;
 let server: Db;

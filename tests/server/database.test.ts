@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, MIGRATIONS, openDatabase } from "../../server/database.ts";
+import { type Db, MIGRATIONS, openDatabase } from "../../server/store/database.ts";
 
 let dir: string;
 let db: Db;

@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/database.ts";
-import { GateStore } from "../../server/gate-store.ts";
-import { GroupCommitError } from "../../server/write-batch.ts";
+import { openDatabase } from "../../server/store/database.ts";
+import { GateStore } from "../../server/store/gate-store.ts";
+import { GroupCommitError } from "../../server/store/write-batch.ts";
 import { scaled } from "../support/time-scale.ts";
 import { type Answer, call, GALA, PASSWORD, registerGate, signIn, startTestBackend } from "./harness.ts";
 

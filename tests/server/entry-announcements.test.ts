@@ -2,8 +2,8 @@
 // gate reload, so at a large venue a rush of entries must not become a rush of reload waves.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EntryAnnouncements } from "../../server/entry-announcements.ts";
-import type { RealtimeServer } from "../../server/realtime.ts";
+import { EntryAnnouncements } from "../../server/check-in/entry-announcements.ts";
+import type { RealtimeServer } from "../../server/realtime/realtime.ts";
 
 /**
  * The realtime endpoint as the announcer sees it: a count of listeners and what was published.

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { checkIn } from "../../server/check-in.ts";
-import type { OperatorRow } from "../../server/gate-store.ts";
-import { recordCheckIn } from "../../server/movements.ts";
+import { checkIn } from "../../server/check-in/check-in.ts";
+import { recordCheckIn } from "../../server/check-in/movements.ts";
+import type { OperatorRow } from "../../server/store/gate-store.ts";
 import {
   call,
   DEMO_EMAIL,

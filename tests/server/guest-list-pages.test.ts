@@ -5,13 +5,13 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AccountSlots } from "../../server/account-slots.ts";
-import type { PreparedJson } from "../../server/compressed-json.ts";
-import { guestNames } from "../../server/demo-data.ts";
-import type { EventDayRow, EventRow } from "../../server/gate-store.ts";
-import { GuestListPages } from "../../server/guest-list-pages.ts";
-import { HttpError } from "../../server/http-io.ts";
-import { OfflineStore } from "../../server/offline-store.ts";
+import type { PreparedJson } from "../../server/http/compressed-json.ts";
+import { HttpError } from "../../server/http/http-io.ts";
+import { AccountSlots } from "../../server/offline/account-slots.ts";
+import { GuestListPages } from "../../server/offline/guest-list-pages.ts";
+import { OfflineStore } from "../../server/offline/offline-store.ts";
+import { guestNames } from "../../server/settings/demo-data.ts";
+import type { EventDayRow, EventRow } from "../../server/store/gate-store.ts";
 import {
   call,
   GALA,

@@ -4,8 +4,8 @@
 // harvesting the list.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { foldedForSearch, searchKey, searchText } from "../../server/guest-search.ts";
-import { SearchAllowance } from "../../server/search-allowance.ts";
+import { foldedForSearch, searchKey, searchText } from "../../server/shared/guest-search.ts";
+import { SearchAllowance } from "../../server/sign-in/search-allowance.ts";
 import {
   call,
   GALA,

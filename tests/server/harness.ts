@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../../server/server.ts";
-import type { ServerSettings } from "../../server/settings.ts";
+import type { ServerSettings } from "../../server/settings/settings.ts";
 import { testCertificate } from "../support/tls.ts";
 
 export const PASSWORD = "correct horse battery";

@@ -2,7 +2,7 @@
 // then at most once per spell with the last time it was seen, in the group commit.
 
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
-import { Heartbeats } from "../../server/heartbeats.ts";
+import { Heartbeats } from "../../server/store/heartbeats.ts";
 import { GALA, registerGate, signIn, startTestBackend, type TestBackend } from "./harness.ts";
 
 const SPELL_MS = 5000;

@@ -19,7 +19,7 @@ const run = promisify(execFile);
 let backend: TestBackend;
 
 function invitations(...args: string[]) {
-  return run(process.execPath, ["--import", "tsx", "server/invitations.ts", ...args], {
+  return run(process.execPath, ["--import", "tsx", "server/admin/invitations.ts", ...args], {
     env: { ...process.env, DATA_DIR: backend.server.settings.dataDir },
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -2,7 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { KNOWN_DEVICE_LIFETIME_MS, KnownDevices } from "../../server/known-devices.ts";
+import { KNOWN_DEVICE_LIFETIME_MS, KnownDevices } from "../../server/sign-in/known-devices.ts";
 
 const NAME = "__Secure-gate-device";
 

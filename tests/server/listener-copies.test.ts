@@ -8,7 +8,7 @@
 import { connect, createServer, type Server } from "node:net";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { listenerCopies } from "../../server/listener-copies.ts";
+import { listenerCopies } from "../../server/http/listener-copies.ts";
 import { startTestBackend, type TestBackend } from "./harness.ts";
 
 const CONNECTIONS = 12;

@@ -5,7 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { qrTokenHash } from "../../server/secrets.ts";
+import { qrTokenHash } from "../../server/shared/secrets.ts";
 import {
   call,
   GALA,

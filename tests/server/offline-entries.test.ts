@@ -4,11 +4,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { channelAuth } from "../../server/channel-auth.ts";
-import { checkInOf } from "../../server/movements.ts";
-import { OfflineStore } from "../../server/offline-store.ts";
-import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
-import { venueTimestamp } from "../../server/venue-time.ts";
+import { checkInOf } from "../../server/check-in/movements.ts";
+import { OfflineStore } from "../../server/offline/offline-store.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime/realtime-app-key.ts";
+import { venueTimestamp } from "../../server/shared/venue-time.ts";
+import { channelAuth } from "../../server/sign-in/channel-auth.ts";
 import {
   call,
   FORUM,

@@ -1,7 +1,7 @@
 // Large answers written in slices of the event loop's time, with rests between them (fake time).
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PacedWrites } from "../../server/paced-writes.ts";
+import { PacedWrites } from "../../server/offline/paced-writes.ts";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,8 +3,8 @@
 
 import { scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { PasswordThreadError, PasswordThreads } from "../../server/password-threads.ts";
-import { hashPassword, verifyPassword } from "../../server/passwords.ts";
+import { PasswordThreadError, PasswordThreads } from "../../server/sign-in/password-threads.ts";
+import { hashPassword, verifyPassword } from "../../server/sign-in/passwords.ts";
 
 const COST = { N: 16384, r: 8, p: 1 };
 let threads: PasswordThreads | undefined;

@@ -1,7 +1,7 @@
 import Pusher, { type Channel } from "pusher-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime/realtime-app-key.ts";
 import {
   call,
   GALA,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../../server/passwords.ts";
+import { hashPassword } from "../../server/sign-in/passwords.ts";
 import {
   call,
   DEMO_EMAIL,

@@ -2,7 +2,7 @@
 // run script of, or runs as a worker, under any spelling HTTP allows; nothing else.
 
 import { describe, expect, it } from "vitest";
-import { carriesPolicy } from "../../server/security-headers.ts";
+import { carriesPolicy } from "../../server/http/security-headers.ts";
 
 describe("the document policies", () => {
   it.each([

@@ -4,10 +4,14 @@ import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SCHEMA_VERSION } from "../../server/database.ts";
-import { recordCheckIn } from "../../server/movements.ts";
+import { recordCheckIn } from "../../server/check-in/movements.ts";
 import { startServer } from "../../server/server.ts";
-import { DEFAULT_DEMO_PASSWORD, SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
+import {
+  DEFAULT_DEMO_PASSWORD,
+  SettingsError,
+  settingsFromEnvironment,
+} from "../../server/settings/settings.ts";
+import { SCHEMA_VERSION } from "../../server/store/database.ts";
 import { testCertificate } from "../support/tls.ts";
 import { call, DEMO_EMAIL, GALA, invitationsOf, registerGate, startTestBackend } from "./harness.ts";
 

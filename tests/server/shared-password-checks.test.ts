@@ -2,7 +2,7 @@
 // finding, nothing is kept once it ends, and a check that never ran leaves its joiners to their own.
 
 import { describe, expect, it } from "vitest";
-import { SharedPasswordChecks } from "../../server/shared-password-checks.ts";
+import { SharedPasswordChecks } from "../../server/sign-in/shared-password-checks.ts";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};

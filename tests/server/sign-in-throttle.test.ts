@@ -3,7 +3,7 @@
 
 import { request } from "node:https";
 import { afterEach, describe, expect, it } from "vitest";
-import { addressKey } from "../../server/client-address.ts";
+import { addressKey } from "../../server/http/client-address.ts";
 import {
   type Admission,
   accountKey,
@@ -21,7 +21,7 @@ import {
   SignInThrottle,
   type Standing,
   type ThrottlePolicy,
-} from "../../server/sign-in-throttle.ts";
+} from "../../server/sign-in/sign-in-throttle.ts";
 import { scaled } from "../support/time-scale.ts";
 import { call, DEMO_EMAIL, PASSWORD, SECOND_EMAIL, startTestBackend, type TestBackend } from "./harness.ts";
 

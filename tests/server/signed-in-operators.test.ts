@@ -5,9 +5,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AdminStore } from "../../server/admin/admin-store.ts";
-import { openDatabase } from "../../server/database.ts";
-import { SignedInOperators } from "../../server/signed-in-operators.ts";
+import { AdminStore } from "../../server/organizer/admin-store.ts";
+import { openDatabase } from "../../server/store/database.ts";
+import { SignedInOperators } from "../../server/store/signed-in-operators.ts";
 import { temporaryDataDir } from "../admin/admin-cli.ts";
 import {
   call,

@@ -4,7 +4,11 @@
 
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_UPLOAD_LIMITS, UploadLimitedError, UploadLimiter } from "../../server/upload-limits.ts";
+import {
+  DEFAULT_UPLOAD_LIMITS,
+  UploadLimitedError,
+  UploadLimiter,
+} from "../../server/offline/upload-limits.ts";
 import {
   call,
   GALA,

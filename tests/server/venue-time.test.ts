@@ -2,14 +2,14 @@
 // event's own time zone, with that zone's offset, so the gate shows one clock.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsError, settingsFromEnvironment } from "../../server/settings.ts";
+import { SettingsError, settingsFromEnvironment } from "../../server/settings/settings.ts";
 import {
   checkedTimeZone,
   isTimeZone,
   TimeZoneError,
   venueClock,
   venueTimestamp,
-} from "../../server/venue-time.ts";
+} from "../../server/shared/venue-time.ts";
 import {
   call,
   GALA,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GroupCommitError, WriteBatch } from "../../server/write-batch.ts";
+import { GroupCommitError, WriteBatch } from "../../server/store/write-batch.ts";
 
 let dir: string;
 let db: Database.Database;

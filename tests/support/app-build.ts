@@ -25,7 +25,7 @@ const INPUTS = [
   "scripts/color-scheme-plugin.ts",
   "scripts/color-scheme.ts",
   "scripts/precompress-plugin.ts",
-  "server/static-files.ts",
+  "server/http/static-files.ts",
   "tests/support/app-build.ts",
 ];
 const CACHE = join(tmpdir(), "brellwick-app-builds");

@@ -38,7 +38,7 @@ export const QUIET_FLAGS = [
 export interface LaunchChromiumOptions {
   /** Extra command-line flags, such as the fake camera's. */
   readonly args?: readonly string[];
-  /** SPKI fingerprints of certificates to accept (see server/certificate.ts). */
+  /** SPKI fingerprints of certificates to accept (see server/settings/certificate.ts). */
   readonly trustSpki?: readonly string[];
   readonly headless?: boolean;
 }

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeSelfSignedCertificate, spkiFingerprint } from "../../server/certificate.ts";
+import { makeSelfSignedCertificate, spkiFingerprint } from "../../server/settings/certificate.ts";
 import { startPostgres } from "./postgres.ts";
 
 export default async function setup(): Promise<() => Promise<void>> {

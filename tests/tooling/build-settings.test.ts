@@ -2,8 +2,8 @@
 
 import { describe, expect, it } from "vitest";
 import { buildDefines, buildSettings } from "../../scripts/build-settings.ts";
-import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime-app-key.ts";
-import { defaultSettings } from "../../server/settings.ts";
+import { DEFAULT_REALTIME_APP_KEY } from "../../server/realtime/realtime-app-key.ts";
+import { defaultSettings } from "../../server/settings/settings.ts";
 
 describe("the build-time settings", () => {
   it.each<[string, Record<string, string>, [string, string, string]]>([
