@@ -1,23 +1,29 @@
-// `npm run check:cycles`: every import cycle among the modules under src/, type-only imports
-// included, printed with its path, and every import that runs up the layers; exits non-zero when
-// there is one. A type-only cycle costs nothing at run time, but it ties the modules together just
-// the same: neither can be read or moved without the other.
+// `npm run check:cycles`: every import cycle among the modules under a root (src/ unless named:
+// src/, console/ and server/ are checked), type-only imports included, printed with its path, and
+// every import that runs up the layers; exits non-zero when there is one. A type-only cycle costs
+// nothing at run time, but it ties the modules together just the same: neither can be read or
+// moved without the other.
 //
 // The layers, lowest first: a folder may import from its own layer and the ones below, never from
-// one above (the files directly under the root sit below every layer). The screens join the
-// layers; the platform's ports know nothing of backend access, offline check-in or the controller.
+// one above. A layer may hold several folders side by side, which import nothing of each other.
+// Each root has its layers, chosen by the root folder's name (src's for any other):
+// - src/: the files directly under the root sit below every layer. The screens join the layers;
+//   the platform's ports know nothing of backend access, offline check-in or the controller.
+// - server/: the rooms of the reference backend; the files directly under the root (the process,
+//   which puts the rooms together) sit above every layer. The three ways in, the gate's API, the
+//   console's and the command line, stand side by side on top.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 
-/** Every .ts file below `dir`, as absolute paths. */
+/** Every .ts and .mjs file below `dir`, as absolute paths. */
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith(".ts") ? [path] : [];
+    return entry.name.endsWith(".ts") || entry.name.endsWith(".mjs") ? [path] : [];
   });
 }
 
@@ -67,26 +73,70 @@ export function importGraph(root) {
   return graph;
 }
 
-/** The folders under the root, lowest layer first; one a layer. */
-export const LAYERS = ["platform", "service-worker", "backend", "offline", "gate", "screens"];
+/**
+ * Each root's folders, lowest layer first: a folder, or a list of folders side by side; and
+ * whether the files directly under the root sit below every layer or above.
+ */
+export const LAYOUTS = {
+  src: {
+    layers: ["platform", "service-worker", "backend", "offline", "gate", "screens"],
+    rootFiles: "below",
+  },
+  server: {
+    layers: [
+      "shared",
+      "http",
+      "sign-in",
+      "realtime",
+      "store",
+      "check-in",
+      "offline",
+      "organizer",
+      "settings",
+      ["gate-api", "console", "admin"],
+    ],
+    rootFiles: "above",
+  },
+};
 
-/** The layer of a file below `root`: -1 directly under it, null in a folder outside the layers. */
-function layerOf(root, file) {
-  const parts = relative(root, file).split(sep);
-  if (parts.length === 1) return -1;
-  const index = LAYERS.indexOf(parts[0]);
-  return index === -1 ? null : index;
+/** The layout of a root, by its folder's name. */
+export function layoutOf(root) {
+  return LAYOUTS[basename(root)] ?? LAYOUTS.src;
 }
 
-/** Every import of `graph` from a file to one in a layer above its own, as [from, to]. */
-export function findUpwardImports(root, graph) {
+/** The layers of a layout as text, lowest first: "a < b < c | d". */
+function layersText(layout) {
+  return layout.layers.map((layer) => (Array.isArray(layer) ? layer.join(" | ") : layer)).join(" < ");
+}
+
+/**
+ * Where a file below `root` stands: its layer's position and its folder, the root's own files
+ * below or above every layer; null in a folder outside the layers.
+ */
+function placeOf(root, layout, file) {
+  const parts = relative(root, file).split(sep);
+  if (parts.length === 1) {
+    return { layer: layout.rootFiles === "below" ? -1 : layout.layers.length, folder: "" };
+  }
+  const folder = parts[0];
+  const layer = layout.layers.findIndex((entry) => [entry].flat().includes(folder));
+  return layer === -1 ? null : { layer, folder };
+}
+
+/**
+ * Every import of `graph` from a file to one in a layer above its own, as [from, to, "up"], and
+ * to a folder beside its own in the same layer, as [from, to, "across"].
+ */
+export function findUpwardImports(root, graph, layout = layoutOf(root)) {
   const upward = [];
   for (const [file, targets] of graph) {
-    const from = layerOf(root, file);
+    const from = placeOf(root, layout, file);
     if (from === null) continue;
     for (const target of targets) {
-      const to = layerOf(root, target);
-      if (to !== null && to > from) upward.push([file, target]);
+      const to = placeOf(root, layout, target);
+      if (to === null) continue;
+      if (to.layer > from.layer) upward.push([file, target, "up"]);
+      else if (to.layer === from.layer && to.folder !== from.folder) upward.push([file, target, "across"]);
     }
   }
   return upward;
@@ -174,12 +224,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   } else {
     console.log(`no import cycle under ${relative(repository, root)}/`);
   }
-  const upward = findUpwardImports(root, graph);
-  for (const [from, to] of upward) {
-    console.log(`import up the layers: ${relative(repository, from)} -> ${relative(repository, to)}`);
+  const layout = layoutOf(root);
+  const upward = findUpwardImports(root, graph, layout);
+  for (const [from, to, way] of upward) {
+    const line = way === "up" ? "import up the layers" : "import across a layer";
+    console.log(`${line}: ${relative(repository, from)} -> ${relative(repository, to)}`);
   }
   if (upward.length > 0) {
-    console.log(`${upward.length} import(s) up the layers (${LAYERS.join(" < ")})`);
+    console.log(`${upward.length} import(s) up or across the layers (${layersText(layout)})`);
     process.exitCode = 1;
   } else {
     console.log(`no import up the layers under ${relative(repository, root)}/`);

@@ -19,14 +19,18 @@ afterEach(async () => {
  * Runs the checker on a tree of `files` (paths below the root, folders made as needed); a cycle or
  * an import up the layers is a failed run, so its exit code is kept.
  */
-async function check(files: Record<string, string>): Promise<{ code: number; output: string }> {
+async function check(
+  files: Record<string, string>,
+  rootName?: string,
+): Promise<{ code: number; output: string }> {
   dir = await mkdtemp(join(tmpdir(), "cycles-"));
+  const root = rootName === undefined ? dir : join(dir, rootName);
   for (const [name, text] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, name)), { recursive: true });
-    await writeFile(join(dir, name), text);
+    await mkdir(dirname(join(root, name)), { recursive: true });
+    await writeFile(join(root, name), text);
   }
   try {
-    const { stdout } = await run(process.execPath, [SCRIPT, dir]);
+    const { stdout } = await run(process.execPath, [SCRIPT, root]);
     return { code: 0, output: stdout };
   } catch (failure) {
     const { code, stdout } = failure as { code: number; stdout: string };
@@ -99,5 +103,46 @@ describe("the layer check", () => {
       "tools/any.ts": `import "../screens/main.ts";`,
     });
     expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining("no import up the layers") });
+  });
+
+  it("holds a server's rooms to their order: the process on top, the three ways in side by side", async () => {
+    const sound = await check(
+      {
+        "server.ts": `import "./gate-api/api.ts";\nimport "./admin/cli.ts";`,
+        "gate-api/api.ts": `import "../check-in/check-in.ts";\nimport "../shared/time.ts";`,
+        "admin/cli.ts": `import "../organizer/events.ts";`,
+        "organizer/events.ts": `import "../store/database.ts";`,
+        "check-in/check-in.ts": `import "../store/database.ts";`,
+        "store/database.ts": `import "../shared/time.ts";`,
+        "shared/time.ts": "export {};",
+        "offline/thread.mjs": `await import("../store/database.ts");`,
+      },
+      "server",
+    );
+    expect(sound).toEqual({ code: 0, output: expect.stringContaining("no import up the layers") });
+
+    const { code, output } = await check(
+      {
+        "server.ts": "export const started = true;",
+        "store/database.ts": `import "../check-in/movements.ts";`,
+        "check-in/movements.ts": `import { started } from "../server.ts";\nexport const m = started;`,
+        "console/api.ts": `import "../admin/cli.ts";`,
+        "admin/cli.ts": "export {};",
+        "offline/thread.mjs": `import "../organizer/events.ts";`,
+        "organizer/events.ts": "export {};",
+      },
+      "server",
+    );
+    expect(code).toBe(1);
+    const named = output
+      .split("\n")
+      .filter((line) => line.startsWith("import "))
+      .map((line) => line.replace(/\S*\/server\//g, ""));
+    expect(named.sort()).toEqual([
+      "import across a layer: console/api.ts -> admin/cli.ts",
+      "import up the layers: check-in/movements.ts -> server.ts",
+      "import up the layers: offline/thread.mjs -> organizer/events.ts",
+      "import up the layers: store/database.ts -> check-in/movements.ts",
+    ]);
   });
 });
