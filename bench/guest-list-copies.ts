@@ -16,7 +16,7 @@
 //   npm run bench:copies -- --guests 100000 --gates 200 --seconds 10 --before 84acd19
 
 import { fork } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { Agent, request } from "node:https";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -270,7 +270,13 @@ async function run(tree: string, certDir: string, ca: string, options: Options):
     const token = String((await signIn()).token);
     await api(backend.port, ca, "/api/devices/register", { event_id: GALA, device_id: "door-gate" }, token);
     // A backend of before the guest list was copied for registered gates only takes no device id.
-    const asksForDevice = readFileSync(join(tree, "server", "guest-list.ts"), "utf8").includes('"device_id"');
+    // The module is in the offline room, or (a tree from before the rooms) directly in server/.
+    const listModule = [
+      join(tree, "server", "offline", "guest-list.ts"),
+      join(tree, "server", "guest-list.ts"),
+    ].find((path) => existsSync(path));
+    const asksForDevice =
+      listModule !== undefined && readFileSync(listModule, "utf8").includes('"device_id"');
     const base = { port: backend.port, ca, token, ...(asksForDevice ? { deviceId: "door-gate" } : {}) };
     // Enough guests for a check-in every 20 ms through every phase, from the end of the list.
     const door = child<ProbeAnswer[]>({ ...base, role: "probe", qrTokens: tokens.slice(-20_000) });
