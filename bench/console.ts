@@ -13,8 +13,10 @@
 //    in, one every 400 ms; the time from each check-in's answer at the gate to the page showing the
 //    guest's row (a MutationObserver in the page; both read the same system clock): median, p95.
 // 5. The guest list of 100,000: scrolled by 600 px a frame for 300 frames (flinging through it),
-//    the intervals between animation frames: median, p95, max, and the frames that came late (an
-//    interval over 20 ms: the frame's work did not fit in the display's 16.7 ms). Goal: none late.
+//    with the page's CPU as it is and then slowed 4x (CDP Emulation.setCPUThrottlingRate): the
+//    main thread's work per frame, from a trace (support/frame-work.ts: everything it did from
+//    one frame's start to the next, script, style, layout and paint), median, p95 and max, what
+//    went into an average frame, and the frames the compositor dropped. Goal: p95 under 16 ms.
 //
 // Run: npm run bench:console   (options: --entries N for (4), default 40)
 
@@ -37,12 +39,15 @@ import { launchChromium } from "../tests/support/chromium.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, kilobytes, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
+import { traceFrameWork, WORK_KINDS } from "./support/frame-work.ts";
 
 const { values } = parseArgs({ options: { entries: { type: "string", default: "40" } } });
 const LATENCY_ENTRIES = Number(values.entries);
 const GUESTS = 100_000;
 const ENTRIES = 20_000;
 const GATES = 4;
+const FLING_PX = 600;
+const FLING_FRAMES = 300;
 
 const served = watchServedRequests();
 const certificate = await benchCertificate();
@@ -276,34 +281,42 @@ const page = await signedInPage();
   ]);
 }
 
-// 5. Scrolling the guest list of 100,000.
+// 5. Scrolling the guest list of 100,000, at this machine's speed and at a CPU four times slower.
 {
   await page.goto(`${server.origin}/console/events/${eventId}/guests`);
   await page.getByText("100,000 guests").waitFor();
-  await page.locator("guests-page lit-virtualizer [role=listitem] span").first().waitFor();
-  const intervals = await page.locator("guests-page").evaluate(async (element) => {
-    const list = (element as unknown as { renderRoot: ShadowRoot }).renderRoot.querySelector(
-      "lit-virtualizer",
-    ) as HTMLElement;
-    const gaps: number[] = [];
-    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    for (let frame = 0; frame < 300; frame++) {
-      list.scrollTop += 600;
-      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      gaps.push(now - last);
-      last = now;
-    }
-    return gaps;
-  });
-  // The display gives a frame every 16.7 ms: a frame whose work does not fit is a gap of two.
-  const dropped = intervals.filter((interval) => interval > 20).length;
-  rows.push([
-    "guest list of 100,000 flung through (600 px a frame, 300 frames): frame intervals",
-    `median ${fixed(median(intervals), 1)} ms, p95 ${fixed(percentile(intervals, 95), 1)} ms, max ${fixed(Math.max(...intervals), 1)} ms; ${dropped} of ${intervals.length} frames late`,
-    "every frame in its 16.7 ms",
-    met(dropped === 0),
-    load(),
-  ]);
+  await page.locator("guests-page row-list [role=listitem] button").first().waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await page.locator("guests-page row-list").evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const work = await traceFrameWork(browser, page, () =>
+      page.locator("guests-page row-list").evaluate(
+        async (list, fling) => {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          for (let frame = 0; frame < fling.frames; frame++) {
+            list.scrollTop += fling.px;
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        },
+        { px: FLING_PX, frames: FLING_FRAMES },
+      ),
+    );
+    const kinds = WORK_KINDS.map(
+      (kind) =>
+        `${kind} ${fixed(work.byKind[kind].reduce((sum, ms) => sum + ms, 0) / work.busyMs.length, 1)}`,
+    ).join(", ");
+    rows.push([
+      `guest list of 100,000 flung through (${FLING_PX} px a frame, ${FLING_FRAMES} frames), CPU ${rate === 1 ? "as it is" : `slowed ${rate}x`}: main thread's work per frame`,
+      `median ${fixed(median(work.busyMs), 1)} ms, p95 ${fixed(percentile(work.busyMs, 95), 1)} ms, max ${fixed(Math.max(...work.busyMs), 1)} ms (CPU median ${fixed(median(work.cpuMs), 1)}, p95 ${fixed(percentile(work.cpuMs, 95), 1)} ms); a frame on average: ${kinds} ms; ${work.dropped} of ${work.dropped + work.presented} frames dropped`,
+      "p95 under 16 ms",
+      met(percentile(work.busyMs, 95) < 16),
+      load(),
+    ]);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 }
 
 printTable(["figure", "value", "goal", "met", "load (1, 5, 15 min)"], rows);

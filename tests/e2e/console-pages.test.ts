@@ -118,7 +118,7 @@ it("finds a guest, admits them by hand and undoes the entry with the keyboard al
   const name = (await page.locator("guests-page button.guest span").first().textContent()) ?? "";
   await page.getByLabel("Search guests").focus();
   await page.keyboard.type(name.toUpperCase());
-  await page.getByText("1 guests", { exact: true }).waitFor();
+  await page.getByText("1 guest", { exact: true }).waitFor();
   const row = page.locator("guests-page button.guest", { hasText: name });
   await row.waitFor();
   await tabUntil(page, () => row.evaluate((element) => element.matches(":focus")));
@@ -137,6 +137,51 @@ it("finds a guest, admits them by hand and undoes the entry with the keyboard al
   await page.keyboard.press("Enter");
   await page.getByText("Undone: the gates' counts follow.").waitFor();
   await page.getByText("Not checked in.").waitFor();
+  await page.close();
+});
+
+it("draws only the guests in reach of the list's view, each at its place, down to the last", {
+  timeout: scaled(60_000),
+}, async () => {
+  const page = await signedIn(SIZES[0]);
+  await page.getByRole("link", { name: "Guests", exact: true }).click();
+  await page.getByText("300 guests", { exact: true }).waitFor();
+  const list = page.locator("guests-page row-list");
+  const order = async (offset: number) =>
+    (
+      await page.evaluate(async (from) => {
+        const answer = await fetch(`/console/api/events/1/guests?offset=${from}&limit=1`);
+        return ((await answer.json()) as { guests: { name: string }[] }).guests;
+      }, offset)
+    )[0]?.name;
+  /** The rows in the page: their guests' names and where they stand in the list's view. */
+  const drawn = () =>
+    list.evaluate((element) =>
+      [...element.querySelectorAll("[role=listitem]")].map((row) => ({
+        name: row.querySelector("button span")?.textContent ?? "",
+        top:
+          row.getBoundingClientRect().top -
+          element.getBoundingClientRect().top -
+          element.clientTop +
+          element.scrollTop,
+      })),
+    );
+  for (const [scrolled, index] of [
+    [0, 0],
+    [150 * 56, 150],
+    [Number.MAX_SAFE_INTEGER, 299],
+  ] as const) {
+    await list.evaluate((element, top) => {
+      element.scrollTop = top;
+    }, scrolled);
+    const name = await order(index);
+    await expect
+      .poll(async () => (await drawn()).find((row) => row.name === name)?.top, { message: `guest ${index}` })
+      .toBe(index * 56);
+    // A few screens' worth, not the whole list.
+    expect((await drawn()).length).toBeLessThan(60);
+  }
+  expect(await list.evaluate((element) => element.scrollHeight)).toBe(300 * 56);
   await page.close();
 });
 

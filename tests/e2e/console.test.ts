@@ -243,7 +243,7 @@ async function undoneInTheConsole(
   if (north === undefined || side === undefined || invitation === undefined) throw new Error("No gates.");
   await page.getByRole("link", { name: "Guests" }).click();
   await page.getByLabel("Search guests").fill("lefevre; anais");
-  await page.getByText("1 guests", { exact: true }).waitFor();
+  await page.getByText("1 guest", { exact: true }).waitFor();
   await page.locator("guests-page button.guest", { hasText: invitation.guest_name }).click();
   await page.getByText("Inside now.").waitFor();
   await page.getByRole("button", { name: /^Undo the entry of \d\d:\d\d:\d\d at / }).click();

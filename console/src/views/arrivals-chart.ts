@@ -27,13 +27,15 @@ export function stacked(data: ChartData): uPlot.AlignedData {
   return [data.slots as number[], ...tops.reverse()];
 }
 
+const MIN_HEIGHT_PX = 240;
+
 export class ArrivalsChart extends LitElement {
   static override styles = [
     unsafeCSS(uPlotStyles),
     css`
       :host {
         display: block;
-        min-height: 240px;
+        min-height: ${MIN_HEIGHT_PX}px;
       }
     `,
   ];
@@ -117,7 +119,8 @@ export class ArrivalsChart extends LitElement {
   #size(): { width: number; height: number } {
     return {
       width: Math.max(200, this.clientWidth),
-      height: Math.max(200, Math.min(320, this.clientWidth * 0.45)),
+      // As tall as the box is at its least: a narrow screen's chart leaves no gap beneath it.
+      height: Math.max(MIN_HEIGHT_PX, Math.min(320, this.clientWidth * 0.45)),
     };
   }
 

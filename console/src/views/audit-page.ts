@@ -29,7 +29,7 @@ export class AuditPage extends LitElement {
     return html`
       <h1>Audit log</h1>
       <section class="card">
-        <p class="row">
+        <p class="row" style="margin-top: 0">
           <span class="muted">Every change made in the console, newest first (times in UTC).</span>
           <a class="link-button" href="/console/api/audit.csv" download>Export (CSV)</a>
         </p>

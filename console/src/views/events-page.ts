@@ -147,7 +147,7 @@ export class EventsPage extends LitElement {
       <section class="card" aria-labelledby="event-${id}">
         <div class="event-head">
           <h2 id="event-${id}">${event.name}</h2>
-          <span class="muted">${event.venue} · ${event.guests} guests · ${event.time_zone}</span>
+          <span class="muted">${event.venue} · ${event.guests} ${event.guests === 1 ? "guest" : "guests"} · ${event.time_zone}</span>
         </div>
         <div class="settings">
           <div class="row">

@@ -5,7 +5,6 @@
 // a guest list uploaded as CSV, by drag and drop or by choosing the file (the dry run's report
 // first, then "Apply"); and the invitations to print or export, and the entries to export.
 
-import "@lit-labs/virtualizer";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/outlined-button.js";
 import "@material/web/button/text-button.js";
@@ -18,10 +17,14 @@ import { GuestPages } from "../guests/guest-pages.ts";
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
 import type { ConsoleHost } from "./host.ts";
+import "./row-list.ts";
+import type { RowsInReach } from "./row-list.ts";
 import { pageStyles } from "./styles.ts";
 import { clockOf, shownTime } from "./times.ts";
 
 const SEARCH_PAUSE_MS = 250;
+/** A row of the guest list: the list places rows by this, and the rows are drawn to it. */
+const ROW_HEIGHT_PX = 56;
 const FIELD_NAMES = {
   name: "name",
   first_name: "first name (of the name)",
@@ -32,11 +35,6 @@ const FIELD_NAMES = {
 
 /** Rows of each kind the import report lists; the counts say how many there are in all. */
 const REPORTED = 200;
-
-interface RangeChanged extends Event {
-  readonly first: number;
-  readonly last: number;
-}
 
 export class GuestsPage extends LitElement {
   static override properties = { app: { attribute: false }, eventId: { attribute: false } };
@@ -65,7 +63,8 @@ export class GuestsPage extends LitElement {
       .tools a {
         text-decoration: none;
       }
-      lit-virtualizer {
+      row-list {
+        display: block;
         height: max(320px, calc(100vh - 420px));
         border: 1px solid var(--md-sys-color-outline-variant);
         border-radius: 8px;
@@ -73,6 +72,7 @@ export class GuestsPage extends LitElement {
       .guest {
         box-sizing: border-box;
         width: 100%;
+        /* ROW_HEIGHT_PX, by which the list places its rows. */
         height: 56px;
         font: inherit;
         color: inherit;
@@ -86,9 +86,6 @@ export class GuestsPage extends LitElement {
         align-items: center;
         padding: 0 8px;
         border-bottom: 1px solid var(--md-sys-color-outline-variant);
-      }
-      lit-virtualizer > [role="listitem"] {
-        width: 100%;
       }
       button.guest:hover {
         background: var(--md-sys-color-surface-container-low, #f3f5f3);
@@ -215,17 +212,16 @@ export class GuestsPage extends LitElement {
         <div class="tools">
           <md-outlined-text-field label="Search guests" type="search" style="flex: 1 1 240px"
             @input=${this.#searchTyped}></md-outlined-text-field>
-          <span class="muted" role="status">${pages.total === undefined ? "" : `${total.toLocaleString("en-US")} guests`}</span>
+          <span class="muted" role="status">${pages.total === undefined ? "" : `${total.toLocaleString("en-US")} ${total === 1 ? "guest" : "guests"}`}</span>
         </div>
         <p class="error" role="alert">${pages.failure}</p>
         <div class="guest heading" aria-hidden="true">
           <span>Name</span><span class="wide">Email</span><span class="wide">Reference</span>
           <span class="wide">Code</span><span class="wide">Checked in</span><span></span>
         </div>
-        <lit-virtualizer scroller role="list" aria-label="Guests"
-          .items=${Array.from({ length: total }, (_, index) => index)}
-          .renderItem=${(index: number) => this.#row(index)}
-          @rangeChanged=${(changed: RangeChanged) => void pages.need(changed.first, changed.last)}></lit-virtualizer>
+        <row-list role="list" aria-label="Guests" .count=${total} .rowHeight=${ROW_HEIGHT_PX}
+          .renderRow=${(index: number) => this.#row(index)}
+          @rowsinreach=${(reach: RowsInReach) => void pages.need(reach.first, reach.last)}></row-list>
       </section>
       <section class="card" aria-labelledby="add-guest-heading">
         <h2 id="add-guest-heading">Add a guest</h2>
@@ -252,17 +248,16 @@ export class GuestsPage extends LitElement {
 
   #row(index: number) {
     const guest = this.pages?.at(index);
-    if (guest === undefined)
-      return html`<div class="guest" role="listitem"><span class="muted">…</span></div>`;
+    if (guest === undefined) return html`<div class="guest"><span class="muted">…</span></div>`;
     // One plain button a row, no component of its own: a fling through the list draws dozens a frame.
-    return html`<div role="listitem"><button class="guest" @click=${() => this.#edit(guest)}>
+    return html`<button class="guest" @click=${() => this.#edit(guest)}>
       <span>${guest.name}</span>
       <span class="wide">${guest.email ?? ""}</span>
       <span class="wide">${guest.reference ?? ""}</span>
       <span class="wide code">${guest.guest_code}</span>
       <span class="wide ${guest.checked_in_at === null ? "muted" : "in"}">${guest.checked_in_at === null ? "Not yet" : shownTime(guest.checked_in_at)}</span>
       <span class="edit">Edit</span>
-    </button></div>`;
+    </button>`;
   }
 
   #uploadSection() {

@@ -23,6 +23,12 @@ interface ShownPassword {
   readonly password: string;
 }
 
+/** An address that breaks after its "@" where the column is narrow, and anywhere only if it must. */
+function emailWithBreak(email: string) {
+  const at = email.lastIndexOf("@");
+  return at < 0 ? email : html`${email.slice(0, at + 1)}<wbr />${email.slice(at + 1)}`;
+}
+
 export class OperatorsPage extends LitElement {
   static override properties = { app: { attribute: false } };
   declare app: ConsoleHost | undefined;
@@ -45,7 +51,8 @@ export class OperatorsPage extends LitElement {
     css`
       .events {
         display: grid;
-        grid-template-columns: minmax(0, max-content) max-content;
+        /* An event's name wraps between its words, never under its role's list. */
+        grid-template-columns: minmax(min-content, max-content) max-content;
         align-items: center;
         gap: 4px 12px;
       }
@@ -55,6 +62,9 @@ export class OperatorsPage extends LitElement {
       }
       .events select {
         min-height: 48px;
+      }
+      td.email {
+        overflow-wrap: anywhere;
       }
       .actions {
         display: flex;
@@ -121,7 +131,7 @@ export class OperatorsPage extends LitElement {
                   ${this.operators.map(
                     (operator) => html`<tr>
                       <td data-label="Name">${operator.name}</td>
-                      <td data-label="Email">${operator.email}</td>
+                      <td data-label="Email" class="email">${emailWithBreak(operator.email)}</td>
                       <td data-label="Events and roles">
                         <div class="events">
                           ${app.events.map((event) => {
