@@ -28,7 +28,7 @@ export interface CheckInCase<Invitation extends NamedInvitation> {
 }
 
 /** Why this operator may not make the movement at this event; undefined where they may. */
-export function movementRefusal(
+function movementRefusal(
   event: EventRow,
   role: Role,
   movement: { readonly direction: Direction; readonly byName: boolean },

@@ -1,17 +1,18 @@
 // Putting things right from the console during the evening: a guest's movements on the open day,
 // an admission by hand, and the undoing of an entry or exit. They are decided by the door's own
-// rules (check-in/movements.ts) and told in its sentences (check-in/check-in-messages.ts), with
-// the organizer as a supervisor would stand at a gate: an admission by name where the event
-// offers it, an undo of a guest's last movement within the event's undo window, at any gate. The movement or the undo is made at the event's console gate
+// rules (check-in/check-in-decision.ts, check-in/movements.ts) and told in its sentences
+// (check-in/check-in-messages.ts), with the organizer as a supervisor would stand at a gate: an
+// admission by name where the event offers it, an undo of a guest's last movement within the
+// event's undo window, at any gate. The movement or the undo is made at the event's console gate
 // and names the organizer, in the answers the gates get, the exports and the summary; each is a
 // line of the audit log. Each carries an id the page made, so that a request sent again (a
 // connection lost before its answer) is the same admission or undo, never a second.
 
-import { movementRefusal } from "../check-in/check-in-decision.ts";
+import { checkInDecision } from "../check-in/check-in-decision.ts";
 import { CHECK_IN_MESSAGES } from "../check-in/check-in-messages.ts";
 import { decideMovement, guestDay, recordMovement, undoMovement, wasReentry } from "../check-in/movements.ts";
 import { venueClock, venueTimestamp } from "../shared/venue-time.ts";
-import type { CheckInRow, EventRow } from "../store/gate-store.ts";
+import type { CheckInRow, EventDayRow, EventRow } from "../store/gate-store.ts";
 import { audited } from "./audit.ts";
 import { existingEvent } from "./events.ts";
 import { existingGuest, guestRecord } from "./guests.ts";
@@ -55,15 +56,31 @@ function organizerOf(organizing: Organizing): number {
 /** Why the guest cannot be admitted by hand now; undefined where they can. */
 function admissionRefusal(
   event: EventRow,
-  dayOpen: boolean,
+  invitationId: number,
+  day: EventDayRow | undefined,
   movements: readonly CheckInRow[],
 ): string | undefined {
-  const forbidden = movementRefusal(event, ORGANIZER_ROLE, { direction: "entry", byName: true });
-  if (forbidden !== undefined) return forbidden;
-  if (!dayOpen) return CHECK_IN_MESSAGES.dayNotActive;
-  const decision = decideMovement(guestDay(movements), "entry", event.exits === 1);
-  if (decision.kind === "already_checked_in") {
-    return CHECK_IN_MESSAGES.alreadyCheckedIn(decision.entry, event.time_zone);
+  const decision = checkInDecision({
+    event,
+    role: ORGANIZER_ROLE,
+    direction: "entry",
+    byName: true,
+    invitation: () => ({ id: invitationId, event_id: event.id }),
+    day: () => day,
+  });
+  switch (decision.kind) {
+    case "not_allowed":
+      return decision.message;
+    case "invalid":
+      return CHECK_IN_MESSAGES.guestNotListed;
+    case "wrong_event":
+      return CHECK_IN_MESSAGES.wrongEvent;
+    case "day_not_active":
+      return CHECK_IN_MESSAGES.dayNotActive;
+  }
+  const movement = decideMovement(guestDay(movements), "entry", event.exits === 1);
+  if (movement.kind === "already_checked_in") {
+    return CHECK_IN_MESSAGES.alreadyCheckedIn(movement.entry, event.time_zone);
   }
   return undefined;
 }
@@ -85,7 +102,7 @@ export function guestMovements(organizing: Organizing, guestId: number) {
     checked_in: standing.cameIn,
     inside: standing.inside,
     movements: movements.map((row) => movementRecord(row, event.time_zone)),
-    admit_refusal: admissionRefusal(event, day !== undefined, movements) ?? null,
+    admit_refusal: admissionRefusal(event, guest.invitation_id, day, movements) ?? null,
     undo_seconds: event.undo_seconds,
     undoable: event.undo_seconds > 0 && standing.latest !== undefined ? standing.latest.entry_id : null,
   };
@@ -121,7 +138,7 @@ export function admitGuest(organizing: Organizing, guestId: number, entryId: str
   return audited(organizing, "guest admitted", () => {
     const day = organizing.gate.activeDay(event.id);
     const movements = day === undefined ? [] : organizing.gate.movementsOf(guest.invitation_id, day.id);
-    const refused = admissionRefusal(event, day !== undefined, movements);
+    const refused = admissionRefusal(event, guest.invitation_id, day, movements);
     if (refused !== undefined || day === undefined)
       throw new Refusal(refused ?? CHECK_IN_MESSAGES.dayNotActive);
     const outcome = recordMovement(
