@@ -59,6 +59,7 @@ export type MovementRequest = MovedBy & {
   readonly deviceRowId: number;
   readonly direction: Direction;
   readonly byName: boolean;
+  /** The gate's own id for the movement; the backend makes one when there is none. */
   readonly entryId?: string | undefined;
   /** The guest's arrival or leaving (ISO 8601, UTC); now when not given. */
   readonly at?: string | undefined;
@@ -121,17 +122,10 @@ export function recordMovement(store: GateStore, request: MovementRequest, exits
   }
 }
 
-/** A scan at an event without exits: the guest checked in by it, or the entry that stands. */
-export interface NewEntry {
-  readonly invitationId: number;
-  readonly eventDayId: number;
-  readonly deviceRowId: number;
+/** A scan at an event without exits, by an operator. */
+export type NewEntry = Omit<MovementRequest, "direction" | "byName" | "operatorId" | "organizerId"> & {
   readonly operatorId: number;
-  /** The gate's own id for the entry; the backend makes one when there is none. */
-  readonly entryId?: string | undefined;
-  /** The guest's arrival (ISO 8601, UTC); now when not given. */
-  readonly at?: string | undefined;
-}
+};
 
 export type RecordOutcome =
   | { readonly recorded: true; readonly checkIn: CheckInRow }

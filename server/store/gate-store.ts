@@ -120,7 +120,6 @@ export type MovedBy =
   | { readonly operatorId: number; readonly organizerId?: undefined }
   | { readonly organizerId: number; readonly operatorId?: undefined };
 
-/** One entry to record: the invitation on the day, through which gate, by whom, and when. */
 /** What a decision reads of a movement (movements.ts). */
 export type MovementState = Pick<CheckInRow, "id" | "direction" | "movement" | "undone_at">;
 
