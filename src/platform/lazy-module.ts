@@ -31,6 +31,7 @@ export class LazyModule<T> {
   #loaded: { readonly module: T } | null = null;
   #attempt: Promise<T> | null = null;
   #failures = 0;
+  #failure: string | null = null;
   #failedAddress: string | null = null;
   #retry: TimerHandle | null = null;
   readonly #settled: Promise<T>;
@@ -54,6 +55,11 @@ export class LazyModule<T> {
   /** Whether an attempt has failed and none has succeeded since: the module is still missing. */
   get failing(): boolean {
     return this.#loaded === null && this.#failures > 0;
+  }
+
+  /** Why the last attempt failed, while the module is still missing; null otherwise. */
+  get failure(): string | null {
+    return this.#loaded === null ? this.#failure : null;
   }
 
   /**
@@ -104,6 +110,7 @@ export class LazyModule<T> {
     } catch (error) {
       this.#failedAddress ??= addressOf(error);
       this.#failures += 1;
+      this.#failure = errorText(error);
       const wait = LAZY_RETRY_MS[Math.min(this.#failures, LAZY_RETRY_MS.length) - 1] ?? 30_000;
       this.#retry = this.#timers.oneShot(wait, () => void this.load().catch(() => {}));
       throw error;

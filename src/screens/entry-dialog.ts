@@ -1,6 +1,6 @@
 // The entry-confirmation dialog that the scan cycle opens for a valid, unused invitation. It
 // closes with "confirm" or "cancel" as its return value; Escape or a tap on the scrim close it
-// with no return value at all, which the gate screen reports as a dismissal.
+// with no return value at all, which it reports as a dismissal.
 
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -11,8 +11,15 @@ import type { ConfirmKind } from "../gate/host.ts";
 import { motionReduced } from "./motion.ts";
 import { entryDialog as entryTexts, exitDialog, undoEntryDialog, undoExitDialog } from "./texts.ts";
 
-export const CONFIRM = "confirm";
-export const CANCEL = "cancel";
+const CONFIRM = "confirm";
+const CANCEL = "cancel";
+
+/** The answer a return value stands for: true "Confirm", false "Cancel", undefined dismissed. */
+function answerOf(returnValue: string): boolean | undefined {
+  if (returnValue === CONFIRM) return true;
+  if (returnValue === CANCEL) return false;
+  return undefined;
+}
 
 /** The words of each kind of confirmation; an entry's are the basic dialog's. */
 interface DialogTexts {
@@ -51,12 +58,12 @@ export interface EntryDialogRequest {
 }
 
 /**
- * The open dialog. `onClose` receives the return value when it starts to close, `onClosed` runs
- * once the closing animation has ended.
+ * The open dialog. `onClose` receives the answer when it starts to close, `onClosed` runs once the
+ * closing animation has ended.
  */
 export function entryDialog(
   request: EntryDialogRequest,
-  onClose: (returnValue: string) => void,
+  onClose: (answer: boolean | undefined) => void,
   onClosed: () => void,
 ) {
   const kind = request.kind ?? "entry";
@@ -65,7 +72,7 @@ export function entryDialog(
     class="entry-dialog"
     open
     ?quick=${motionReduced()}
-    @close=${(event: Event) => onClose((event.currentTarget as MdDialog).returnValue)}
+    @close=${(event: Event) => onClose(answerOf((event.currentTarget as MdDialog).returnValue))}
     @closed=${onClosed}
   >
     <div slot="headline">${texts.title}</div>

@@ -1,6 +1,8 @@
 // The gate screen's frame: the title bar, the body the controller's state calls for (`bodyFor`,
-// src/gate/gate-states.ts), and the credit line.
+// src/gate/gate-states.ts), and the credit line. The scanner view comes with the code loaded on
+// first use (scanner-parts-module.ts); until it is there the frame stands in for it.
 
+import "@material/web/button/filled-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import { css, html, nothing, type TemplateResult } from "lit";
@@ -10,22 +12,45 @@ import { eventPicker } from "./event-picker.ts";
 import type { GateScreenModel } from "./gate-model.ts";
 import { icon } from "./icons.ts";
 import { loginView } from "./login-view.ts";
-import { scannerView } from "./scanner-screen.ts";
+import { scannerPartsModule } from "./scanner-parts-module.ts";
 import { tapped } from "./tap-focus.ts";
-import { door as doorTexts, frame as texts } from "./texts.ts";
+import { door as doorTexts, scanner as scannerTexts, frame as texts } from "./texts.ts";
+import { warning } from "./warning-banner.ts";
+
+function progress(): TemplateResult {
+  return html`<div class="progress">
+    <md-circular-progress indeterminate aria-label=${texts.progressLabel}></md-circular-progress>
+  </div>`;
+}
+
+/**
+ * In the scanner view's place while its code is missing: the progress indicator while it comes
+ * (asked for while the picker showed, it is all but always there first), and after a failed load
+ * why, with the way back to the picker, until a later attempt brings the view by itself.
+ */
+function scannerMissing(state: GateScreenModel): TemplateResult {
+  const failure = scannerPartsModule.failure;
+  if (failure === null) return progress();
+  return html`<div class="scanner-missing">
+    ${warning(state)}
+    <p class="scanner-missing-text">${texts.scannerMissing}</p>
+    <p class="scanner-missing-reason">${failure}</p>
+    <md-filled-button class="scanner-missing-switch" @click=${() => void state.switchEvent()}
+      >${scannerTexts.switchEvent}</md-filled-button
+    >
+  </div>`;
+}
 
 function body(state: GateScreenModel): TemplateResult {
   switch (bodyFor(state)) {
     case "progress":
-      return html`<div class="progress">
-        <md-circular-progress indeterminate aria-label=${texts.progressLabel}></md-circular-progress>
-      </div>`;
+      return progress();
     case "login":
       return loginView(state);
     case "eventPicker":
       return eventPicker(state);
     case "scanner":
-      return scannerView(state);
+      return scannerPartsModule.loaded?.scannerView(state) ?? scannerMissing(state);
   }
 }
 
@@ -189,6 +214,28 @@ export const frameStyles = css`
     display: flex;
     align-items: center;
     justify-content: center;
+  }
+  .scanner-missing {
+    box-sizing: border-box;
+    height: 100%;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 12px;
+    padding: 24px;
+    text-align: center;
+  }
+  .scanner-missing-text {
+    margin: 0;
+    font-size: 1rem;
+    line-height: 1.5;
+  }
+  .scanner-missing-reason {
+    margin: 0;
+    color: var(--brellwick-denial-red);
+    overflow-wrap: anywhere;
   }
   .credit {
     flex: none;

@@ -2,7 +2,7 @@
 // It is the controller's host (re-render, still mounted, after the next frame, the dialog) and
 // hands the scanner's detections to `scan`.
 
-import { html, LitElement, nothing } from "lit";
+import { adoptStyles, html, LitElement, nothing } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { GateHomeState } from "../gate/gate-home-state.ts";
 import { bodyFor } from "../gate/gate-states.ts";
@@ -10,19 +10,13 @@ import type { ConfirmKind, GateHost } from "../gate/host.ts";
 import type { GatePlatform } from "../gate/platform.ts";
 import { shellSettled } from "../service-worker/register.ts";
 import { createBrowserPlatform } from "./browser-platform.ts";
-import { codeEntryStyles } from "./code-entry-dialog.ts";
-import { CANCEL, CONFIRM, type EntryDialogRequest, entryDialog, entryDialogStyles } from "./entry-dialog.ts";
+import type { EntryDialogRequest } from "./entry-dialog.ts";
 import { eventListModule, eventPickerStyles } from "./event-picker.ts";
 import { build, frameStyles } from "./gate-frame.ts";
-import { guestSearchStyles } from "./guest-search-sheet.ts";
 import { KeyboardWedgeController } from "./keyboard-wedge-controller.ts";
 import { LifecycleController } from "./lifecycle-controller.ts";
 import { loginStyles } from "./login-view.ts";
-import { offlineBarStyles } from "./offline-bar.ts";
-import { recentScansStyles } from "./recent-scans-sheet.ts";
-import { resultStyles } from "./result-panel.ts";
-import { scannerControlStyles } from "./scanner-controls.ts";
-import { scannerStyles } from "./scanner-screen.ts";
+import { scannerPartsModule } from "./scanner-parts-module.ts";
 import { controlStyles } from "./theme.ts";
 import { WakeLockController } from "./wake-lock-controller.ts";
 import { warningStyles } from "./warning-banner.ts";
@@ -31,28 +25,9 @@ interface OpenDialog extends EntryDialogRequest {
   readonly settle: (answer: boolean | undefined) => void;
 }
 
-function answerOf(returnValue: string): boolean | undefined {
-  if (returnValue === CONFIRM) return true;
-  if (returnValue === CANCEL) return false;
-  return undefined;
-}
-
 export class GateHome extends LitElement {
-  static override styles = [
-    controlStyles,
-    frameStyles,
-    warningStyles,
-    loginStyles,
-    eventPickerStyles,
-    scannerStyles,
-    resultStyles,
-    entryDialogStyles,
-    scannerControlStyles,
-    codeEntryStyles,
-    recentScansStyles,
-    offlineBarStyles,
-    guestSearchStyles,
-  ];
+  // The scanner view's styles come with its code and are adopted after these once it has loaded.
+  static override styles = [controlStyles, frameStyles, warningStyles, loginStyles, eventPickerStyles];
 
   /** The platform the controller runs on: the browser's own unless set before attaching. */
   platform: GatePlatform | null = null;
@@ -89,8 +64,15 @@ export class GateHome extends LitElement {
       get mounted() {
         return element.#mounted;
       },
+      // The camera starts after this, and it needs the scanner view drawn: where the view's code
+      // is still missing, the frame is the one after it has come.
       afterNextFrame: (action) => {
-        void element.updateComplete.then(() => requestAnimationFrame(() => action()));
+        const state = element.#state;
+        const viewCode =
+          state !== null && bodyFor(state) === "scanner" ? scannerPartsModule.whenLoaded() : undefined;
+        void Promise.resolve(viewCode)
+          .then(() => element.updateComplete)
+          .then(() => requestAnimationFrame(() => action()));
       },
       showEntryDialog: (eventName, guestLine, kind) => element.#showEntryDialog(eventName, guestLine, kind),
     };
@@ -156,14 +138,16 @@ export class GateHome extends LitElement {
 
   #dialogTemplate() {
     const dialog = this.#dialog ?? this.#closingDialog;
-    if (dialog === null) return nothing;
+    // Asked for only from the scanner view, whose code brings the dialog's.
+    const parts = scannerPartsModule.loaded;
+    if (dialog === null || parts === null) return nothing;
     // A fresh dialog element for every request, so each one opens.
     return keyed(
       dialog,
-      entryDialog(
+      parts.entryDialog(
         dialog,
-        (returnValue) => {
-          dialog.settle(answerOf(returnValue));
+        (answer) => {
+          dialog.settle(answer);
           if (this.#dialog === dialog) {
             this.#dialog = null;
             this.#closingDialog = dialog;
@@ -181,13 +165,24 @@ export class GateHome extends LitElement {
   #firstViewShown = false;
 
   #scannerShown(): boolean {
-    return this.#state !== null && bodyFor(this.#state) === "scanner";
+    return this.#state !== null && bodyFor(this.#state) === "scanner" && scannerPartsModule.loaded !== null;
+  }
+
+  #scannerStylesAdopted = false;
+
+  protected override willUpdate(): void {
+    const parts = scannerPartsModule.loaded;
+    if (parts === null || this.#scannerStylesAdopted || !(this.renderRoot instanceof ShadowRoot)) return;
+    this.#scannerStylesAdopted = true;
+    adoptStyles(this.renderRoot, [...GateHome.elementStyles, ...parts.scannerPartStyles]);
   }
 
   protected override updated(): void {
-    // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not wait.
+    // The camera comes next: the scanner loads its decoder meanwhile, so the first scan does not
+    // wait, and the view's own code comes too.
     const body = this.#state === null ? null : bodyFor(this.#state);
     if (body === "eventPicker") this.#state?.scanner.prepare?.();
+    if (body === "eventPicker" || body === "scanner") this.#awaitScannerParts();
     // The picker draws its cards plainly until the list is there, and again once it is.
     if (body === "eventPicker") this.#awaitEventList();
     if (!this.#firstViewShown && body !== null && body !== "progress") {
@@ -214,6 +209,16 @@ export class GateHome extends LitElement {
     this.#eventListAwaited = true;
     eventListModule.load().catch(() => this.requestUpdate());
     void eventListModule.whenLoaded().then(() => this.requestUpdate());
+  }
+
+  #scannerPartsAwaited = false;
+
+  /** Draws again when the scanner view's code fails to load (the frame says why) and once it loads. */
+  #awaitScannerParts(): void {
+    if (this.#scannerPartsAwaited) return;
+    this.#scannerPartsAwaited = true;
+    scannerPartsModule.load().catch(() => this.requestUpdate());
+    void scannerPartsModule.whenLoaded().then(() => this.requestUpdate());
   }
 
   protected override render() {

@@ -18,6 +18,8 @@ export const frame = {
   creditName: "Mordanix",
   /** The spoken name of the progress indicator while the gate is busy. */
   progressLabel: "Please wait",
+  /** In the scanner view's place while its code could not be loaded; the reason follows. */
+  scannerMissing: "The scanner could not be loaded yet. It appears by itself as soon as it loads.",
 } as const;
 
 export const login = {

@@ -24,6 +24,7 @@ import {
   SCREEN_OPERATIONS,
 } from "../../../src/screens/gate-model.ts";
 import "../../../src/screens/gate-home.ts";
+import { scannerPartsModule } from "../../../src/screens/scanner-parts-module.ts";
 import { applyTheme } from "../../../src/screens/theme.ts";
 
 class MemoryStore implements SecureStore {
@@ -140,9 +141,14 @@ const fixture = {
   element,
   calls,
   state,
-  /** Waits for start-up to end, so that its own render does not overwrite the fields set next. */
+  /**
+   * Waits for start-up to end, so that its own render does not overwrite the fields set next, and
+   * for the scanner view's code, which the app asks for once the picker shows.
+   */
   async started() {
     while (state().busy) await new Promise((resolve) => setTimeout(resolve, 10));
+    await scannerPartsModule.whenLoaded();
+    element.requestUpdate();
     await element.updateComplete;
   },
   async set(fields: FixtureFields) {
