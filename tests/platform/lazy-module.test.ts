@@ -25,10 +25,14 @@ it("a module whose first fetch fails loads by itself on a later attempt, under a
       failure: expect.stringContaining("Failed to fetch dynamically imported module"),
     });
     expect(await page.evaluate(() => window.lazyModule.failing())).toBe(true);
+    expect(await page.evaluate(() => window.lazyModule.failure())).toContain(
+      "Failed to fetch dynamically imported module",
+    );
     // The browser's own import() of the same address fails again at once; the module still comes.
     expect(await page.evaluate(() => window.lazyModule.whenLoaded())).toBe(42);
     expect(await page.evaluate(() => window.lazyModule.load())).toEqual({ answer: 42 });
     expect(await page.evaluate(() => window.lazyModule.failing())).toBe(false);
+    expect(await page.evaluate(() => window.lazyModule.failure())).toBeNull();
     expect(fetched).toEqual(["", "?retry=1"]);
   } finally {
     await context.close();

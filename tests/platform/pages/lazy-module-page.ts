@@ -19,6 +19,7 @@ const harness = {
   /** The answer once the module is there, however many attempts that takes. */
   whenLoaded: () => lazy.whenLoaded().then((module) => module.answer),
   failing: () => lazy.failing,
+  failure: () => lazy.failure,
 };
 
 declare global {
