@@ -41,8 +41,13 @@ const CPU_SLOWDOWN = 4;
 const JS_GOAL_BYTES = 150 * 1024;
 const SIGN_IN_GOAL_BYTES = 190 * 1024;
 const WELCOME_GOAL_MS = 1000;
-/** The lazily loaded offline check-in code and its store. */
-const OFFLINE_FILE = /\/assets\/(offline-check-in|indexeddb-offline-store)-[^/]*\.js$/;
+/** Code loaded on first use, each kept by the offline shell with every file of the build. */
+const LAZY_FILES = [
+  // Offline check-in and its store load when its switch goes on.
+  ["Offline check-in code", /\/assets\/(offline-check-in|indexeddb-offline-store)-[^/]*\.js$/],
+  // The scanner view's code loads once the picker is shown.
+  ["The scanner view's code", /\/assets\/scanner-parts-[^/]*\.js$/],
+] as const;
 
 interface StartTimes {
   firstContentfulPaint: number;
@@ -345,13 +350,14 @@ async function main(): Promise<void> {
       decoderTiming,
     );
     console.log("");
-    // Offline check-in loads when its switch goes on; the offline shell caches it with every file.
-    const offlineFiles = (requests: readonly ServedRequest[]) =>
-      requests.filter((request) => OFFLINE_FILE.test(request.path)).length;
-    console.log(
-      `Offline check-in code in the first visit: ${offlineFiles(pageOwn)} files fetched by the page until the sign-in view (service worker blocked), ` +
-        `${offlineFiles(untilSignIn)} until the sign-in view, ${offlineFiles(untilInstalled)} once the offline shell has installed (${signInLoad})`,
-    );
+    for (const [name, file] of LAZY_FILES) {
+      const fetched = (requests: readonly ServedRequest[]) =>
+        requests.filter((request) => file.test(request.path)).length;
+      console.log(
+        `${name} in the first visit: ${fetched(pageOwn)} files fetched by the page until the sign-in view (service worker blocked), ` +
+          `${fetched(untilSignIn)} until the sign-in view, ${fetched(untilInstalled)} once the offline shell has installed (${signInLoad})`,
+      );
+    }
     console.log("");
     console.log(`Times from navigation start over ${RUNS} fresh first visits:`);
     const row = (name: string, of: (times: StartTimes) => number) => {

@@ -1,10 +1,10 @@
-// Code loaded on first use (the picker's event list, offline check-in, the offline store, any
-// later one) that recovers from a failed load by itself, without a reload. A browser keeps a
-// failed module fetch in the page's module map (Chromium does): the same import() then fails
-// again at once, however often it is asked. So after a failure the load is tried again by itself,
-// at growing intervals, until it succeeds: by the module's own address with a query the page has
-// not asked for yet, which the module map fetches afresh, where the failure names the address (as
-// Chromium's does), else by the same import() (browsers that fetch again).
+// Code loaded on first use (the picker's event list, the scanner view, offline check-in, the
+// offline store, any later one) that recovers from a failed load by itself, without a reload. A
+// browser keeps a failed module fetch in the page's module map (Chromium does): the same import()
+// then fails again at once, however often it is asked. So after a failure the load is tried again
+// by itself, at growing intervals, until it succeeds: by the module's own address with a query the
+// page has not asked for yet, which the module map fetches afresh, where the failure names the
+// address (as Chromium's does), else by the same import() (browsers that fetch again).
 
 import { errorText } from "../error-text.ts";
 import { systemTimers, type TimerHandle, type Timers } from "./timers.ts";
