@@ -47,9 +47,12 @@ function program(): Command {
   return root;
 }
 
-/** Commander's "error: unknown option '--x'" as a sentence. */
+/** Commander's "error: unknown option '--x'" as a sentence, its suggestion on the same line. */
 function sentence(message: string): string {
-  const text = message.replace(/^error:\s*/i, "").trim();
+  const text = message
+    .replace(/^error:\s*/i, "")
+    .trim()
+    .replace(/\s*\r?\n\s*/g, " ");
   const capital = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }

@@ -369,6 +369,12 @@ interface RefusalCase {
 // with the reference R-1 and two sharing family@example.org.
 const REFUSALS: readonly RefusalCase[] = [
   { args: ["nope"], code: 2, message: /^Unknown command 'nope'\. See --help\.$/ },
+  // Commander's suggestion stays on the sentence's line instead of an escaped line break.
+  {
+    args: ["events"],
+    code: 2,
+    message: /^Unknown command 'events' \(Did you mean event\?\)\. See --help\.$/,
+  },
   {
     args: ["event", "create", "--name", "X"],
     code: 2,
