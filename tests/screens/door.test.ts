@@ -513,7 +513,8 @@ describe("in view on small phones and on a phone on its side", () => {
         const undo = await page.locator(".undo-scan").boundingBox();
         if (undo !== null) sizes.push(undo);
         expect(sizes).toHaveLength(3);
-        for (const box of sizes) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+        // A box read while the sheet still slides in carries the transform's rounding (47.99997).
+        for (const box of sizes) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48 - 0.01);
       },
       size,
     );
