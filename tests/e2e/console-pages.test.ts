@@ -140,7 +140,7 @@ it("finds a guest, admits them by hand and undoes the entry with the keyboard al
   await page.close();
 });
 
-it("draws only the guests in reach of the list's view, each at its place, down to the last", {
+it("draws only the guests in reach of the list's view, each at its place, down to the last and back", {
   timeout: scaled(60_000),
 }, async () => {
   const page = await signedIn(SIZES[0]);
@@ -182,6 +182,11 @@ it("draws only the guests in reach of the list's view, each at its place, down t
     expect((await drawn()).length).toBeLessThan(60);
   }
   expect(await list.evaluate((element) => element.scrollHeight)).toBe(300 * 56);
+  // Searched from the end of the list: the one guest found is drawn at the top.
+  const first = (await order(0)) ?? "";
+  await page.getByLabel("Search guests").fill(first);
+  await page.getByText("1 guest", { exact: true }).waitFor();
+  await expect.poll(async () => await drawn()).toEqual([{ name: first, top: 0 }]);
   await page.close();
 });
 
