@@ -73,6 +73,8 @@ for (const size of SIZES) {
   await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.getByRole("heading", { name: "Events" }).waitFor();
+  // The page's heading comes first, the organisation's events once they have loaded.
+  await page.getByRole("heading", { name: "Brellwick Spring Gala" }).waitFor();
   await shoot(page, "events", size);
   await page.getByRole("link", { name: "Operators" }).click();
   await page.getByRole("heading", { name: "Gate staff" }).waitFor();

@@ -140,6 +140,30 @@ it("finds a guest, admits them by hand and undoes the entry with the keyboard al
   await page.close();
 });
 
+it("shows the organisation's events when they come after the view was drawn", {
+  timeout: scaled(60_000),
+}, async () => {
+  const page = await browser.newPage({ viewport: SIZES[0] });
+  // The events' answer held back until the view has been drawn without them.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/console\/api\/events$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${backend.server.origin}/console/`);
+  await page.getByLabel("Email").fill(DEMO_ORGANIZER_EMAIL);
+  await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("heading", { name: "New event" }).waitFor();
+  release();
+  const event = backend.server.store.event(1);
+  await page.getByRole("heading", { name: event?.name ?? "", exact: true }).waitFor();
+  await page.close();
+});
+
 it("draws only the guests in reach of the list's view, each at its place, down to the last and back", {
   timeout: scaled(60_000),
 }, async () => {

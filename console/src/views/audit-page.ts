@@ -4,11 +4,11 @@
 import { html, LitElement, nothing } from "lit";
 import type { AuditAction } from "../api/records.ts";
 import { Actions } from "../state/actions.ts";
-import type { ConsoleHost } from "./host.ts";
+import { APP_PROPERTY, type ConsoleHost } from "./host.ts";
 import { pageStyles } from "./styles.ts";
 
 export class AuditPage extends LitElement {
-  static override properties = { app: { attribute: false } };
+  static override properties = { app: APP_PROPERTY };
   static override styles = [pageStyles];
   declare app: ConsoleHost | undefined;
   readonly actions = new Actions(() => this.requestUpdate());

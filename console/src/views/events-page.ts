@@ -30,11 +30,11 @@ type DoorSwitch = (typeof DOOR_SWITCHES)[number][0];
 
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
-import type { ConsoleHost } from "./host.ts";
+import { APP_PROPERTY, type ConsoleHost } from "./host.ts";
 import { pageStyles } from "./styles.ts";
 
 export class EventsPage extends LitElement {
-  static override properties = { app: { attribute: false } };
+  static override properties = { app: APP_PROPERTY };
   declare app: ConsoleHost | undefined;
   readonly actions = new Actions(() => this.requestUpdate());
   days = new Map<number, readonly EventDay[]>();
@@ -59,6 +59,10 @@ export class EventsPage extends LitElement {
         gap: 12px;
         align-items: center;
         margin-bottom: 16px;
+      }
+      /* The name's field and the time zone's side by side at the same height, whichever wraps. */
+      .settings.fields {
+        align-items: start;
       }
       .switch {
         display: flex;
@@ -149,7 +153,7 @@ export class EventsPage extends LitElement {
           <h2 id="event-${id}">${event.name}</h2>
           <span class="muted">${event.venue} · ${event.guests} ${event.guests === 1 ? "guest" : "guests"} · ${event.time_zone}</span>
         </div>
-        <div class="settings">
+        <div class="settings fields">
           <div class="row">
             <md-outlined-text-field id="name-${id}" label="Name" value=${event.name}></md-outlined-text-field>
             <md-outlined-button ?disabled=${busy} @click=${() => this.#rename(id)}>Rename</md-outlined-button>

@@ -16,7 +16,7 @@ import { GuestDoor } from "../guests/guest-door.ts";
 import { GuestPages } from "../guests/guest-pages.ts";
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
-import type { ConsoleHost } from "./host.ts";
+import { APP_PROPERTY, type ConsoleHost } from "./host.ts";
 import "./row-list.ts";
 import type { RowsInReach } from "./row-list.ts";
 import { pageStyles } from "./styles.ts";
@@ -37,7 +37,7 @@ const FIELD_NAMES = {
 const REPORTED = 200;
 
 export class GuestsPage extends LitElement {
-  static override properties = { app: { attribute: false }, eventId: { attribute: false } };
+  static override properties = { app: APP_PROPERTY, eventId: { attribute: false } };
   declare app: ConsoleHost | undefined;
   declare eventId: number | undefined;
   readonly actions = new Actions(() => this.requestUpdate());

@@ -10,3 +10,10 @@ export interface ConsoleHost {
   readonly eventId: number | undefined;
   reloadEvents(): Promise<void>;
 }
+
+/**
+ * How a view declares its `app`: the frame's data (its events) changes inside the same object, so
+ * a view draws again whenever the frame does; otherwise events that came after the view was first
+ * drawn would never show.
+ */
+export const APP_PROPERTY = { attribute: false, hasChanged: () => true } as const;

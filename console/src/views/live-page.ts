@@ -14,7 +14,7 @@ import { LiveModel } from "../live/live-model.ts";
 import type { ArrivalsChart } from "./arrivals-chart.ts";
 import "./arrivals-chart.ts";
 import { GATE_COLOURS } from "./arrivals-chart.ts";
-import type { ConsoleHost } from "./host.ts";
+import { APP_PROPERTY, type ConsoleHost } from "./host.ts";
 import { pageStyles } from "./styles.ts";
 import { clockOf, shownTime } from "./times.ts";
 
@@ -43,7 +43,7 @@ const CONFLICT_TEXTS: Record<string, string> = {
 };
 
 export class LivePage extends LitElement {
-  static override properties = { app: { attribute: false }, eventId: { attribute: false } };
+  static override properties = { app: APP_PROPERTY, eventId: { attribute: false } };
   declare app: ConsoleHost | undefined;
   declare eventId: number | undefined;
   readonly model = new LiveModel();

@@ -14,7 +14,7 @@ import { live } from "lit/directives/live.js";
 import type { Device, Operator, Role } from "../api/records.ts";
 import { Actions } from "../state/actions.ts";
 import { clearField, fieldValue } from "./fields.ts";
-import type { ConsoleHost } from "./host.ts";
+import { APP_PROPERTY, type ConsoleHost } from "./host.ts";
 import { pageStyles } from "./styles.ts";
 import { shownTime } from "./times.ts";
 
@@ -30,7 +30,7 @@ function emailWithBreak(email: string) {
 }
 
 export class OperatorsPage extends LitElement {
-  static override properties = { app: { attribute: false } };
+  static override properties = { app: APP_PROPERTY };
   declare app: ConsoleHost | undefined;
   readonly actions = new Actions(() => this.requestUpdate());
   operators: readonly Operator[] = [];
