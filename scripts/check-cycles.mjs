@@ -11,7 +11,8 @@
 //   the platform's ports know nothing of backend access, offline check-in or the controller.
 // - server/: the rooms of the reference backend; the files directly under the root (the process,
 //   which puts the rooms together) sit above every layer. The three ways in, the gate's API, the
-//   console's and the command line, stand side by side on top.
+//   console's and the command line, stand side by side on top, and beside them the processes'
+//   primary and the relay between them (processes/).
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
@@ -93,7 +94,7 @@ export const LAYOUTS = {
       "offline",
       "organizer",
       "settings",
-      ["gate-api", "console", "admin"],
+      ["gate-api", "console", "admin", "processes"],
     ],
     rootFiles: "above",
   },

@@ -21,6 +21,7 @@ import { EVERY_ANSWER } from "./http/security-headers.ts";
 import { serveStatic } from "./http/static-files.ts";
 import { AdminStore } from "./organizer/admin-store.ts";
 import { OrganizerStore } from "./organizer/organizer-store.ts";
+import { NO_SIBLINGS, type Siblings } from "./processes/siblings.ts";
 import { RealtimeServer } from "./realtime/realtime.ts";
 import { spkiFingerprint } from "./settings/certificate.ts";
 import { deviceCookieKey, ensureDataDir, generatedCertificate, realtimeSecret } from "./settings/data-dir.ts";
@@ -41,6 +42,12 @@ import { Heartbeats } from "./store/heartbeats.ts";
  * told the figure (Keep-Alive: timeout=75) and let their idle connections go before it.
  */
 export const KEEP_ALIVE_TIMEOUT_MS = 75_000;
+
+/**
+ * How long a subscribe waits for another process's note of its signature: the note travels two
+ * local IPC hops, the gate's answer and subscribe a network round trip and more.
+ */
+const GRANT_WAIT_MS = 5000;
 
 export interface RunningServer {
   /** https://host:port, with the loopback name for a wildcard host. */
@@ -145,11 +152,24 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+/** What the data folder gives a server: made at the first start, reused afterwards. */
+interface OpenedDataFolder {
+  readonly settings: ServerSettings;
+  readonly certificate: TlsMaterial;
+  readonly appSecret: string;
+  readonly databaseFile: string;
+  readonly database: Db;
+  readonly store: GateStore;
+  readonly createdDemoData: boolean;
+  readonly demoAccountFound: boolean;
+}
+
+async function openDataFolder(overrides: Partial<ServerSettings>): Promise<OpenedDataFolder> {
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   ensureDataDir(settings.dataDir);
   const certificate = await tlsMaterial(settings);
   const appSecret = settings.realtimeAppSecret ?? realtimeSecret(settings.dataDir);
+  deviceCookieKey(settings.dataDir);
   const databaseFile = join(settings.dataDir, "gate.sqlite");
   const database = openDatabase(databaseFile);
   const store = new GateStore(database);
@@ -169,6 +189,38 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     database.close();
     throw error;
   }
+  return {
+    settings,
+    certificate,
+    appSecret,
+    databaseFile,
+    database,
+    store,
+    createdDemoData,
+    demoAccountFound,
+  };
+}
+
+/**
+ * Makes what the first start makes (the certificate, the secrets, the schema, the demo data) and
+ * closes the database again: several server processes then open a folder that is ready, instead of
+ * each making it at once.
+ */
+export async function prepareDataFolder(
+  overrides: Partial<ServerSettings>,
+): Promise<{ readonly createdDemoData: boolean; readonly demoAccountFound: boolean }> {
+  const { database, createdDemoData, demoAccountFound } = await openDataFolder(overrides);
+  database.close();
+  return { createdDemoData, demoAccountFound };
+}
+
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  siblings: Siblings = NO_SIBLINGS,
+): Promise<RunningServer> {
+  const opened = await openDataFolder(overrides);
+  const { settings, certificate, appSecret, databaseFile, database, store } = opened;
+  const { createdDemoData, demoAccountFound } = opened;
 
   const realtime = new RealtimeServer({
     appKey: settings.realtimeAppKey,
@@ -177,13 +229,23 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     activityTimeoutSeconds: settings.activityTimeoutSeconds,
     pongTimeoutMs: settings.pongTimeoutMs,
     subscribeGraceMs: settings.subscribeGraceMs,
+    ...(siblings.any
+      ? {
+          grantWaitMs: GRANT_WAIT_MS,
+          grantedElsewhere: (socketId: string, channel: string, grantor: string) =>
+            siblings.tell({ kind: "granted", socketId, channel, grantor }),
+        }
+      : {}),
   });
   const heartbeats = new Heartbeats(store);
   // As many threads as checks may run at once: the sign-in queue hands each check a free one.
   const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
   const signIns = new SignInThrottle(settings.signInLimits);
   const deviceCookie = deviceCookieKey(settings.dataDir);
-  const announcements = new EntryAnnouncements(realtime);
+  // What this process records, the machine's other server processes announce to their gates too.
+  const announcements = new EntryAnnouncements(realtime, undefined, (eventId, at) =>
+    siblings.tell({ kind: "moved", eventId, at }),
+  );
   const api = new GateApi({
     store,
     realtime,
@@ -202,13 +264,15 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     databaseFile,
     guestListCopies: settings.guestListCopies,
     uploadLimits: settings.uploadLimits,
+    signedOut: () => siblings.tell({ kind: "changed" }),
   });
   let apiDelayMs = 0;
   let recordingCuts = 0;
   const organizers = new OrganizerStore(database);
-  const consoleSessions = new ConsoleSessions(organizers, settings.consoleIdleMs, (hash) =>
-    realtime.revoke(consoleGrantor(hash)),
-  );
+  const consoleSessions = new ConsoleSessions(organizers, settings.consoleIdleMs, (hash) => {
+    realtime.revoke(consoleGrantor(hash));
+    siblings.tell({ kind: "changed" });
+  });
   // A sign-in ended or an event unassigned by the admin command line closes the gates' realtime
   // connections it authorised, as a sign-out through the API does; a console session that ended
   // or an event no longer its organisation's closes the live pages' connections likewise.
@@ -236,12 +300,22 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     appKey: settings.realtimeAppKey,
     appSecret,
     bodyLimitBytes: settings.bodyLimitBytes,
-    changed: () => changes.changedHere(),
+    changed: () => {
+      changes.changedHere();
+      siblings.tell({ kind: "changed" });
+    },
     liveAnswered: (eventId) => announcements.dashboardAnswered(eventId),
     moved: (eventId, at) => announcements.announce(eventId, at),
   });
   // Imports, removals and day changes made by the admin command line: the counts are read afresh.
   changes.subscribe(() => store.counts.forgetAll());
+  // Another server process's news: its entries announced here too, its sign-outs and an
+  // organizer's changes followed now rather than at the next look at the database.
+  const stopHearing = siblings.hear((news) => {
+    if (news.kind === "moved") announcements.announceFromElsewhere(news.eventId, news.at);
+    else if (news.kind === "granted") realtime.grantFromElsewhere(news.socketId, news.channel, news.grantor);
+    else changes.check();
+  });
 
   const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // The policies of documents and workers are added by whoever sends one (files, the console's
@@ -380,6 +454,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     close: async () => {
       if (listening) await stopListening(lastWrites);
       else await lastWrites();
+      stopHearing();
       consoleSessions.close();
       changes.close();
       realtime.close();

@@ -36,14 +36,30 @@ export class EntryAnnouncements {
   readonly #realtime: RealtimeServer;
   readonly #now: () => number;
   readonly #events = new Map<number, EventAnnouncements>();
+  readonly #elsewhere: (eventId: number, checkedInAt: string) => void;
 
-  constructor(realtime: RealtimeServer, now: () => number = () => performance.now()) {
+  /**
+   * `elsewhere` hears of every entry committed here, for the server's other processes, whose gates
+   * must hear of it too.
+   */
+  constructor(
+    realtime: RealtimeServer,
+    now: () => number = () => performance.now(),
+    elsewhere: (eventId: number, checkedInAt: string) => void = () => {},
+  ) {
     this.#realtime = realtime;
     this.#now = now;
+    this.#elsewhere = elsewhere;
   }
 
-  /** `checkedInAt` at the venue's offset, as the announcement carries it. */
+  /** An entry committed here; `checkedInAt` at the venue's offset, as the announcement carries it. */
   announce(eventId: number, checkedInAt: string): void {
+    this.#elsewhere(eventId, checkedInAt);
+    this.announceFromElsewhere(eventId, checkedInAt);
+  }
+
+  /** An entry another process of the server committed: announced to this process's gates alike. */
+  announceFromElsewhere(eventId: number, checkedInAt: string): void {
     let event = this.#events.get(eventId);
     if (event === undefined) {
       event = {

@@ -74,6 +74,8 @@ export interface ApiOptions {
   readonly signIns?: SignInThrottle;
   /** Shared with the console, whose live pages answer the announcements' waves too. */
   readonly announcements?: EntryAnnouncements;
+  /** After a sign-out is committed: the server's other processes close its realtime connections. */
+  readonly signedOut?: () => void;
   /** The database file, which the guest-list page threads read. */
   readonly databaseFile: string;
   /** Guest-list requests of one operator account at once, and pages written a turn. */
@@ -339,6 +341,7 @@ export class GateApi {
     if (token !== undefined) {
       this.#options.store.revokeToken(token);
       this.#options.realtime.revoke(tokenHash(token));
+      this.#options.signedOut?.();
     }
     return { status: 200, body: { message: "Signed out." } };
   }

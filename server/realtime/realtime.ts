@@ -26,6 +26,14 @@ export interface RealtimeOptions {
   readonly pongTimeoutMs: number;
   /** A connection that has subscribed to nothing after this long is closed. */
   readonly subscribeGraceMs: number;
+  /**
+   * With several server processes, a gate's signature is often asked for at another process than
+   * the one holding its connection: each note for a socket not held here is told to the others
+   * (`grantedElsewhere`), and a subscribe that finds no note waits this long for one to arrive
+   * (`grantFromElsewhere`) before it is refused. 0 (one process): refused at once.
+   */
+  readonly grantWaitMs?: number;
+  readonly grantedElsewhere?: (socketId: string, channel: string, grantor: string) => void;
 }
 
 interface Connection {
@@ -38,6 +46,8 @@ interface Connection {
   pongTimer: NodeJS.Timeout | undefined;
   /** Runs until the first subscription: a connection that never subscribes only holds a handle. */
   graceTimer: NodeJS.Timeout | undefined;
+  /** Subscribes with a valid signature waiting for another process's note of it, by channel. */
+  readonly awaitingGrant: Map<string, NodeJS.Timeout>;
 }
 
 const PATH_PATTERN = /^\/app\/([^/?]+)$/;
@@ -127,7 +137,25 @@ export class RealtimeServer {
    */
   authorize(socketId: string, channel: string, grantor: string): boolean {
     const connection = this.#bySocketId.get(socketId);
-    if (connection === undefined) return true;
+    if (connection === undefined) {
+      this.#options.grantedElsewhere?.(socketId, channel, grantor);
+      return true;
+    }
+    return this.#grant(connection, channel, grantor);
+  }
+
+  /** Another process noted a signature for a socket: kept by the rule of `authorize`. */
+  grantFromElsewhere(socketId: string, channel: string, grantor: string): void {
+    const connection = this.#bySocketId.get(socketId);
+    if (connection === undefined || !this.#grant(connection, channel, grantor)) return;
+    const waiting = connection.awaitingGrant.get(channel);
+    if (waiting === undefined) return;
+    clearTimeout(waiting);
+    connection.awaitingGrant.delete(channel);
+    this.#subscribed(connection, channel);
+  }
+
+  #grant(connection: Connection, channel: string, grantor: string): boolean {
     const held = connection.grants.get(channel);
     if (held !== undefined && held !== grantor) return false;
     connection.grants.set(channel, grantor);
@@ -188,6 +216,7 @@ export class RealtimeServer {
         () => socket.close(NO_SUBSCRIPTION, "Nothing subscribed in time"),
         this.#options.subscribeGraceMs,
       ),
+      awaitingGrant: new Map(),
     };
     this.#connections.add(connection);
     this.#bySocketId.set(connection.socketId, connection);
@@ -212,6 +241,7 @@ export class RealtimeServer {
     clearTimeout(connection.activityTimer);
     clearTimeout(connection.pongTimer);
     clearTimeout(connection.graceTimer);
+    for (const waiting of connection.awaitingGrant.values()) clearTimeout(waiting);
     this.#connections.delete(connection);
     this.#bySocketId.delete(connection.socketId);
   }
@@ -305,9 +335,23 @@ export class RealtimeServer {
       return;
     }
     if (!connection.grants.has(channel)) {
-      refuse(`The sign-in that authorised channel ${channel} has ended.`, 401);
+      const ended = (): void => refuse(`The sign-in that authorised channel ${channel} has ended.`, 401);
+      const waitMs = this.#options.grantWaitMs ?? 0;
+      if (waitMs <= 0 || connection.awaitingGrant.has(channel)) {
+        ended();
+        return;
+      }
+      const timer = setTimeout(() => {
+        connection.awaitingGrant.delete(channel);
+        ended();
+      }, waitMs);
+      connection.awaitingGrant.set(channel, timer);
       return;
     }
+    this.#subscribed(connection, channel);
+  }
+
+  #subscribed(connection: Connection, channel: string): void {
     connection.channels.add(channel);
     clearTimeout(connection.graceTimer);
     this.#send(connection.socket, "pusher_internal:subscription_succeeded", {}, channel);

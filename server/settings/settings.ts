@@ -181,6 +181,15 @@ function count(name: string, text: string): number {
   return value;
 }
 
+/**
+ * WORKERS: how many server processes share the port and the database (1, the default, is one
+ * process with nothing forked).
+ */
+export function workersFromEnvironment(env: NodeJS.ProcessEnv = process.env): number {
+  const text = nonEmpty(env.WORKERS);
+  return text === undefined ? 1 : count("WORKERS", text.trim());
+}
+
 /** Settings from the environment variables of the same names; anything unset keeps its default. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const settings: Partial<ServerSettings> = {};

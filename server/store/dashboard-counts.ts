@@ -8,9 +8,12 @@
 // - a movement written (or undone) in a group commit changes its day's counts when that group has
 //   committed, and never when the work or the group failed;
 // - any other change made through this connection drops the count it touches, to be read again;
-// - a change made by another process (the admin command line) drops every count: `forgetAll`,
-//   called by whoever watches the database for such changes.
+// - a commit of another connection (the admin command line, another server process) drops every
+//   count: each read first looks at the database's data_version (data-version.ts), so a gate
+//   answered by one process right after another process recorded an entry counts that entry;
+//   `forgetAll` does the same for whoever watches the database for such changes.
 
+import type { DataVersion } from "./data-version.ts";
 import type { Db } from "./database.ts";
 import type { WriteBatch } from "./write-batch.ts";
 
@@ -42,11 +45,15 @@ export class DashboardCounts {
   /** By day, then by gate. */
   readonly #deviceEntries = new Map<number, Map<number, number>>();
   readonly #invitations = new Map<number, number>();
+  readonly #version: DataVersion | undefined;
+  #seen: number | undefined;
 
-  constructor(db: Db, writes: WriteBatch, queries: CountQueries) {
+  constructor(db: Db, writes: WriteBatch, queries: CountQueries, version?: DataVersion) {
     this.#db = db;
     this.#writes = writes;
     this.#queries = queries;
+    this.#version = version;
+    this.#seen = version?.now();
   }
 
   checkedIn(eventDayId: number): number {
@@ -58,6 +65,7 @@ export class DashboardCounts {
   }
 
   deviceEntries(eventDayId: number, deviceRowId: number): number {
+    this.#followOthers();
     let gates = this.#deviceEntries.get(eventDayId);
     if (gates === undefined) {
       gates = new Map();
@@ -102,9 +110,20 @@ export class DashboardCounts {
     this.#deviceEntries.delete(eventDayId);
   }
 
+  /** Drops every count when another connection has committed since the last read. */
+  #followOthers(): void {
+    if (this.#version === undefined || this.#db.inTransaction) return;
+    const version = this.#version.now();
+    if (version !== this.#seen) {
+      this.#seen = version;
+      this.forgetAll();
+    }
+  }
+
   #read(counts: Map<number, number>, key: number, query: () => number): number {
     // Inside a transaction this connection sees writes not committed yet: memory does not.
     if (this.#db.inTransaction) return query();
+    this.#followOthers();
     const known = counts.get(key);
     if (known !== undefined) return known;
     const count = query();

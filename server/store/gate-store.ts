@@ -396,14 +396,19 @@ export class GateStore {
       organizationCount: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM organizations"),
     };
     const statements = this.#statements;
-    this.counts = new DashboardCounts(db, this.writes, {
-      checkedIn: (eventDayId) => statements.checkedInCount.get(eventDayId)?.count ?? 0,
-      inside: (eventDayId) => statements.insideCount.get(eventDayId)?.count ?? 0,
-      deviceEntries: (eventDayId, deviceRowId) =>
-        statements.deviceEntryCount.get(eventDayId, deviceRowId)?.count ?? 0,
-      invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
-    });
     const dataVersion = new DataVersion(db);
+    this.counts = new DashboardCounts(
+      db,
+      this.writes,
+      {
+        checkedIn: (eventDayId) => statements.checkedInCount.get(eventDayId)?.count ?? 0,
+        inside: (eventDayId) => statements.insideCount.get(eventDayId)?.count ?? 0,
+        deviceEntries: (eventDayId, deviceRowId) =>
+          statements.deviceEntryCount.get(eventDayId, deviceRowId)?.count ?? 0,
+        invitations: (eventId) => statements.invitationCount.get(eventId)?.count ?? 0,
+      },
+      dataVersion,
+    );
     this.#signedIn = new SignedInOperators(db, (hash) => statements.operatorByToken.get(hash), dataVersion);
     this.#memory = new DatabaseMemory(db, dataVersion, [
       "events",
