@@ -12,18 +12,19 @@
 // mid-range phone's would be (--cpu, default 4). The page's heap (its JavaScript heap with the
 // ArrayBuffers it holds, CDP Runtime.getHeapUsage) is sampled every 200 ms during the download
 // (the most it reached), and read after a garbage collection once the list is ready. Guests are
-// named "Guest <n> <surname>"; --reference-length N gives each of the list's records a reference
-// of N characters too, as the door's name search will have them carried (added by the bench on the
-// way, context.route, as the backend does not send them yet; "on the wire" is then the answers
-// as the backend would send them, gzipped). Goals: ready in under 10 s (the first download at 100,000
-// invitations; 8 s at 300,000 and 30 s at 1,000,000), the heap under 150 MB, a verdict under
-// 300 ms from the code, a look-up under 1 ms.
+// named "Guest <n> <surname>", each with a reference of --reference-length characters (default 10,
+// 0 for none) in the database. With --door on (the default) the event offers what the door adds
+// (guest search, exits, an undo window, gate names) and the operator is its supervisor, so each of
+// the list's records carries what the backend then sends: the reference, whether the guest is
+// inside and the last movement; --door off gives the list of an event without them. Goals: ready
+// in under 10 s (the first download at 100,000 invitations; 8 s at 300,000 and 30 s at 1,000,000),
+// the heap under 150 MB, a verdict under 300 ms from the code, a look-up under 1 ms.
 //
-// Run: npm run bench:offline   (options: --cpu N, --invitations N, --reference-length N, --scans N)
+// Run: npm run bench:offline   (options: --cpu N, --invitations N, --reference-length N, --door on|off,
+// --scans N)
 
 import { parseArgs } from "node:util";
-import { constants, gzipSync } from "node:zlib";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
 import { builtApp } from "../tests/support/app-build.ts";
 import { launchChromium } from "../tests/support/chromium.ts";
@@ -32,19 +33,22 @@ import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { startBenchBackend } from "./support/bench-backend.ts";
 import { benchCertificate } from "./support/bench-env.ts";
 import { fixed, kilobytes, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
-import { servedAnswer } from "./support/served-answer.ts";
 
 const { values } = parseArgs({
   options: {
     cpu: { type: "string", default: "4" },
     invitations: { type: "string", default: "100000" },
-    "reference-length": { type: "string", default: "0" },
+    "reference-length": { type: "string", default: "10" },
+    door: { type: "string", default: "on" },
     scans: { type: "string", default: "200" },
   },
 });
 const CPU_SLOWDOWN = Number(values.cpu);
 const INVITATIONS = Number(values.invitations);
 const REFERENCE_LENGTH = Number(values["reference-length"]);
+if (values.door !== "on" && values.door !== "off")
+  throw new Error(`--door is on or off, not "${values.door}".`);
+const DOOR = values.door === "on";
 const SCANS = Number(values.scans);
 const QUEUED = 1000;
 /** The first download's goal by the list's length. */
@@ -93,36 +97,6 @@ async function listReady(page: Page): Promise<void> {
     timeout: 120_000,
     polling: 20,
   });
-}
-
-/**
- * Gives every record of the guest-list answers a reference of REFERENCE_LENGTH characters (the
- * same for the same guest each time), as the backend will send them; yields the bytes the answers
- * so far would take on the wire, gzipped as the backend sends them, with their heads.
- */
-async function addReferences(context: BrowserContext): Promise<{ readonly wireBytes: number }> {
-  const references = new Map<string, string>();
-  const counted = { wireBytes: 0 };
-  await context.route(/\/api\/events\/\d+\/guest-list(\?|$)/, async (route) => {
-    const answer = await servedAnswer(route);
-    const page = JSON.parse(answer.body.toString("utf8")) as { guests?: { token_hash: string }[] };
-    for (const guest of page.guests ?? []) {
-      let reference = references.get(guest.token_hash);
-      if (reference === undefined) {
-        reference = `BK-${String(references.size).padStart(REFERENCE_LENGTH - 3, "0")}`;
-        references.set(guest.token_hash, reference);
-      }
-      Object.assign(guest, { reference });
-    }
-    const body = JSON.stringify(page);
-    const head = Object.entries(answer.headers).reduce(
-      (sum, [name, value]) => sum + name.length + value.length + 4,
-      0,
-    );
-    counted.wireBytes += head + gzipSync(body, { level: constants.Z_BEST_SPEED }).length;
-    await route.fulfill({ status: answer.status, headers: answer.headers, body });
-  });
-  return counted;
 }
 
 /** The sizes of the offline database's records: what the guest list and the queue take on disk. */
@@ -200,7 +174,8 @@ async function main(): Promise<void> {
   const eventId = store.createEvent(operator.organization_id, EVENT_NAME, "North Stadium");
   store.setOfflineCheckIn(eventId, true);
   store.createEventDay(eventId, "Match day", new Date().toISOString().slice(0, 10), true);
-  store.assign({ eventId, operatorId: operator.id });
+  if (DOOR) store.setDoorSettings(eventId, { guestSearch: 1, undoSeconds: 120, exits: 1, gateNames: 1 });
+  store.assign({ eventId, operatorId: operator.id }, DOOR ? "supervisor" : "scanner");
   store.createGuests(
     eventId,
     Array.from(
@@ -214,6 +189,19 @@ async function main(): Promise<void> {
     )
     .all(eventId)
     .map((row) => row.qr_token);
+  if (REFERENCE_LENGTH > 0) {
+    // Written straight in: the backend's own search key is left as the name's, since no search
+    // reaches the backend here.
+    const setReference = database.prepare<[string, number]>("UPDATE guests SET reference = ? WHERE id = ?");
+    const ids = database
+      .prepare<[number], { id: number }>("SELECT id FROM guests WHERE event_id = ? ORDER BY id")
+      .all(eventId);
+    database.transaction(() => {
+      for (const [i, { id }] of ids.entries()) {
+        setReference.run(`BK-${String(i).padStart(REFERENCE_LENGTH - 3, "0")}`, id);
+      }
+    })();
+  }
 
   const browser = await launchChromium({
     args: fakeCameraArgs(await writeBlankVideo()),
@@ -226,7 +214,6 @@ async function main(): Promise<void> {
     await context.addInitScript({
       content: `globalThis.__name = (target) => target;\n(${exposeGateState.toString()})();`,
     });
-    const referenced = REFERENCE_LENGTH > 0 ? await addReferences(context) : null;
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -251,9 +238,7 @@ async function main(): Promise<void> {
     const pages = watch.requests
       .slice(mark)
       .filter((request) => LIST_PATH.test(request.path.split("?")[0] ?? ""));
-    const wire =
-      referenced?.wireBytes ??
-      pages.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0);
+    const wire = pages.reduce((sum, request) => sum + request.headerBytes + request.bodyBytes, 0);
     const sizes = await offlineDatabaseBytes(page);
     const guests = await page.evaluate(() => window.__gateState?.().offline.status.listGuests);
     listRows.push([
@@ -318,6 +303,7 @@ async function main(): Promise<void> {
     console.log(
       `Offline check-in at ${INVITATIONS.toLocaleString("en-US")} invitations` +
         (REFERENCE_LENGTH > 0 ? `, each guest with a reference of ${REFERENCE_LENGTH} characters` : "") +
+        (DOOR ? ", the door's members in every record (guest search, exits, undo; a supervisor)" : "") +
         `, CPU slowed ${CPU_SLOWDOWN}x, loopback.`,
     );
     console.log("");

@@ -70,6 +70,10 @@ interface Scan {
   rendered: number;
   painted: number;
   title: string;
+  /** The pass of the decode the worker was busy with when the code appeared ("none": idle). */
+  busyWith: string;
+  /** Each decode of the camera run before the code appeared: its pass and time in the worker. */
+  decodes: { pass: string; ms: number }[];
 }
 
 async function probes(page: Page): Promise<ProbeTimes> {
@@ -127,6 +131,7 @@ function scansOf(
     );
     if (atServer === undefined) continue;
     const firstFrame = Math.min(frame.frameAt, frame.presentedAt);
+    const busy = times.decodes.find((decode) => decode.postedAt <= appears && decode.repliedAt > appears);
     scans.push({
       cameraStart: toNode(start.calledAt),
       firstFrame: toNode(firstFrame),
@@ -140,6 +145,10 @@ function scansOf(
       rendered: toNode(verdict.renderedAt),
       painted: toNode(verdict.paintedAt),
       title: verdict.title,
+      busyWith: busy?.pass ?? "none",
+      decodes: times.decodes
+        .filter((decode) => decode.postedAt >= firstFrame && decode.repliedAt < appears)
+        .map((decode) => ({ pass: decode.pass, ms: decode.repliedAt - decode.postedAt })),
     });
   }
   return scans;
@@ -288,6 +297,36 @@ function report({ name, scans, offset, passes }: Result): void {
         fixed(of(cold)),
       ];
     }),
+  );
+  const decodedPasses = [...new Set(warm.flatMap((scan) => scan.decodes.map((decode) => decode.pass)))];
+  const busyWith = [...new Set(warm.map((scan) => scan.busyWith))];
+  console.log(
+    "Decodes before the code, post to reply, by pass; the code's detection by what the worker was busy with:",
+  );
+  printTable(
+    ["", "n", "median", "p95", "max"],
+    [
+      ...decodedPasses.map((pass) => {
+        const samples = warm.flatMap((scan) => scan.decodes.filter((d) => d.pass === pass).map((d) => d.ms));
+        return [
+          `decode, ${pass}`,
+          String(samples.length),
+          fixed(median(samples)),
+          fixed(percentile(samples, 95)),
+          fixed(percentile(samples, 100)),
+        ];
+      }),
+      ...busyWith.map((pass) => {
+        const samples = warm.filter((scan) => scan.busyWith === pass).map(detectionMs);
+        return [
+          `code appears -> detection, busy with ${pass}`,
+          String(samples.length),
+          fixed(median(samples)),
+          fixed(percentile(samples, 95)),
+          fixed(percentile(samples, 100)),
+        ];
+      }),
+    ],
   );
   const overhead = warm.map(overheadMs);
   console.log(

@@ -5,6 +5,7 @@
 //   - HTMLMediaElement.play: the first video frame presented after it (requestVideoFrameCallback on
 //     the same element), that is, when the camera picture (and the code in it) appears;
 //   - Worker: each message posted to a worker and each reply; a reply holding codes is a detection;
+//     each decode request's pass, and when it went and its reply came;
 //   - fetch: each request's call and its answer's arrival;
 //   - shadow roots: a MutationObserver on every shadow root the page attaches notes when a verdict
 //     title appears in the gate screen, and the next animation frame after it (the verdict painted).
@@ -15,6 +16,8 @@ export interface ProbeTimes {
   workerPosts: number[];
   /** The pass of each decode posted (the WASM decoder's requests), in order. */
   workerPasses: string[];
+  /** Each decode request, by its id: its pass, when it was posted and when its reply came. */
+  decodes: { pass: string; postedAt: number; repliedAt: number }[];
   detections: number[];
   /** The first code's text of each detection, beside its time. */
   detectionTexts: string[];
@@ -44,6 +47,7 @@ function installVerdictProbes(): void {
     firstFrames: [],
     workerPosts: [],
     workerPasses: [],
+    decodes: [],
     detections: [],
     detectionTexts: [],
     fetches: [],
@@ -75,12 +79,18 @@ function installVerdictProbes(): void {
     return play.call(this);
   };
 
+  const decodesById = new Map<unknown, ProbeTimes["decodes"][number]>();
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       this.addEventListener("message", (event: MessageEvent) => {
-        const data = event.data as { ok?: unknown; codes?: { rawText?: unknown }[] } | null;
+        const data = event.data as { id?: unknown; ok?: unknown; codes?: { rawText?: unknown }[] } | null;
+        const decode = decodesById.get(data?.id);
+        if (decode !== undefined) {
+          decode.repliedAt = now();
+          decodesById.delete(data?.id);
+        }
         if (data?.ok === true && Array.isArray(data.codes) && data.codes.length > 0) {
           probes.detections.push(now());
           probes.detectionTexts.push(String(data.codes[0]?.rawText));
@@ -90,8 +100,13 @@ function installVerdictProbes(): void {
 
     override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
       probes.workerPosts.push(now());
-      const { type, pass } = (message ?? {}) as { type?: unknown; pass?: unknown };
-      if (type === "decode") probes.workerPasses.push(String(pass));
+      const { id, type, pass } = (message ?? {}) as { id?: unknown; type?: unknown; pass?: unknown };
+      if (type === "decode") {
+        probes.workerPasses.push(String(pass));
+        const decode = { pass: String(pass), postedAt: now(), repliedAt: Number.NaN };
+        probes.decodes.push(decode);
+        decodesById.set(id, decode);
+      }
       if (Array.isArray(options)) super.postMessage(message, options);
       else super.postMessage(message, options);
     }

@@ -13,11 +13,15 @@
 // On an empty picture that look costs about four plain ones, so it is counted in decodes, not in
 // time: on a slow phone, where each decode spans several camera frames, a spacing in time would
 // make nearly every decode doubled. And it has a frame budget: it is taken only while its
-// expected time fits in one camera frame. When decoding falls behind the camera, the doubled look
-// goes first, so that the phone decodes as many frames as it would without it. Its expected time
-// is the full pass's, smoothed, times the fewest full passes a doubled one was seen to cost: a
-// phone that was busy for a moment gets the look back once its full passes are quick again, and
-// one slow look does not take it away. What the passes take is learned once for the scanner
+// expected time fits in what is left of the camera frame when the decode begins (the frame less
+// how late its callback came). A look that runs past the next frame makes the loop miss that
+// frame, and a code that appears in it waits a frame longer. When decoding falls behind the
+// camera, the doubled look goes first, so that the phone decodes as many frames as it would
+// without it. Its expected time is the full pass's, smoothed, times what a doubled one was seen to
+// cost in full passes, the middle of the last few: a phone that was busy for a moment gets the
+// look back once its full passes are quick again, and one slow look does not take it away, while
+// the noise of the full pass's time does not make the look seem cheaper than it is (the least of
+// many noisy ratios always was). What the passes take is learned once for the scanner
 // (PassTimes), not again at every camera start.
 //
 // The idle pace takes the doubled look too, but only for a picture that changed notably since the
@@ -74,6 +78,10 @@ export const CAMERA_FRAME_MS = 1000 / 30;
 const SMOOTHING = 0.25;
 /** The fewest full passes a doubled pass whose second look is taken can cost. */
 const DOUBLED_RATIO_LEAST = 2;
+/** The doubled look's cost is the median of this many of its latest ratios. */
+const DOUBLED_RATIOS_KEPT = 5;
+/** Until this many ratios are known, the least of them stands: a slow one early takes nothing away. */
+const DOUBLED_RATIOS_FOR_MEDIAN = 3;
 
 /** What a decoded frame showed. */
 export interface DecodeOutcome {
@@ -87,24 +95,31 @@ export interface DecodeOutcome {
 
 /**
  * What the camera and the passes take on this phone; kept across camera runs. The doubled pass is
- * known by how many full passes it costs, the lowest ratio seen: that is the decoder's and the
- * picture's, while how fast the phone is right now shows in the full pass's time, smoothed. So a
- * doubled look that a garbage collection or another app made slow does not stand for the phone,
- * and the scanner's very first one (the decoder not warm yet, its double-size block still to be
- * allocated) is not counted at all.
+ * known by how many full passes it costs, the middle of its latest ratios: that is the decoder's
+ * and the picture's, while how fast the phone is right now shows in the full pass's time,
+ * smoothed. So a doubled look that a garbage collection or another app made slow does not stand
+ * for the phone, and the scanner's very first one (the decoder not warm yet, its double-size block
+ * still to be allocated) is not counted at all.
  */
 export class PassTimes {
   frameMs = CAMERA_FRAME_MS;
+  /** How late the frame's callback comes after the frame was presented, smoothed. */
+  lateMs = 0;
   /** The full pass's time; null until one was decoded. */
   fullMs: number | null = null;
-  /** The doubled pass's time in full passes, the lowest seen; null until known. */
-  doubledRatio: number | null = null;
+  /** The latest ratios of a doubled pass's time to the full pass's, oldest first. */
+  readonly #ratios: number[] = [];
   /** A doubled pass timed before any full one, waiting to be compared with the first. */
   #doubledBeforeFull: number | null = null;
   #doubledLooks = 0;
 
   frameInterval(ms: number): void {
     if (Number.isFinite(ms) && ms > 0) this.frameMs += SMOOTHING * (ms - this.frameMs);
+  }
+
+  /** A frame's callback came `ms` after the frame was presented. */
+  frameLateness(ms: number): void {
+    if (Number.isFinite(ms) && ms >= 0) this.lateMs += SMOOTHING * (Math.min(ms, this.frameMs) - this.lateMs);
   }
 
   fullPass(ms: number): void {
@@ -122,10 +137,22 @@ export class PassTimes {
     else this.#ratio(ms / this.fullMs);
   }
 
-  /** Whether the doubled pass is expected to take no longer than a camera frame. */
+  /** The doubled pass's time in full passes; null until known. */
+  get doubledRatio(): number | null {
+    const ratios = [...this.#ratios].sort((a, b) => a - b);
+    if (ratios.length === 0) return null;
+    if (ratios.length < DOUBLED_RATIOS_FOR_MEDIAN) return ratios[0] ?? null;
+    const middle = ratios.length / 2;
+    return Number.isInteger(middle)
+      ? ((ratios[middle - 1] ?? 0) + (ratios[middle] ?? 0)) / 2
+      : (ratios[Math.floor(middle)] ?? null);
+  }
+
+  /** Whether the doubled pass is expected to end before the camera's next frame. */
   get doubledFitsFrame(): boolean {
-    if (this.doubledRatio === null || this.fullMs === null) return true;
-    return this.doubledRatio * this.fullMs <= this.frameMs;
+    const ratio = this.doubledRatio;
+    if (ratio === null || this.fullMs === null) return true;
+    return ratio * this.fullMs <= this.frameMs - this.lateMs;
   }
 
   /**
@@ -134,8 +161,8 @@ export class PassTimes {
    * second looks at four times the pixels).
    */
   #ratio(measured: number): void {
-    const ratio = Math.max(DOUBLED_RATIO_LEAST, measured);
-    this.doubledRatio = this.doubledRatio === null ? ratio : Math.min(this.doubledRatio, ratio);
+    this.#ratios.push(Math.max(DOUBLED_RATIO_LEAST, measured));
+    if (this.#ratios.length > DOUBLED_RATIOS_KEPT) this.#ratios.shift();
   }
 }
 
@@ -166,6 +193,11 @@ export class DecodePacing {
   /** The time between the camera's frames, as the scanner measured it. */
   frameInterval(ms: number): void {
     this.#times.frameInterval(ms);
+  }
+
+  /** How long after its presentation a frame's callback came. */
+  frameLateness(ms: number): void {
+    this.#times.frameLateness(ms);
   }
 
   /** How long to wait before taking the next frame; 0 at full rate. */

@@ -70,8 +70,12 @@ export class FrameLoop {
     }, Math.ceil(wait));
   }
 
-  /** The camera's frame time, from the frames presented between two callbacks. */
+  /**
+   * The camera's frame time, from the frames presented between two callbacks, and how late the
+   * callback came after the frame was presented: the decode begins then.
+   */
   #framePresented({ presentedFrames, presentationTime }: VideoFrameCallbackMetadata): void {
+    this.#pacing.frameLateness(performance.now() - presentationTime);
     const last = this.#lastPresented;
     this.#lastPresented = { frames: presentedFrames, at: presentationTime };
     if (last === null || presentedFrames <= last.frames) return;

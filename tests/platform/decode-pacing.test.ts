@@ -28,6 +28,10 @@ interface Phone {
   readonly frameMs: number;
   /** Changes the slowdown from this moment on (a phone busy for a while, or no longer). */
   readonly slowdownFrom?: { readonly at: number; readonly slowdown: number };
+  /** The full pass's time, each decode in turn, as a share of its usual time (noise, repeated). */
+  readonly fullPassNoise?: readonly number[];
+  /** How late each frame's callback comes after the frame is presented. */
+  readonly lateMs?: number;
 }
 
 const QUICK_PHONE: Phone = { slowdown: 1, frameMs: FRAME_MS };
@@ -64,8 +68,9 @@ function run(scene: Scene, ms: number, phone: Phone = QUICK_PHONE, times = new P
   let readyAt = 0;
   let atLastDoubledLook: string | null = null;
   for (let frame = 0; frame * phone.frameMs < ms; frame++) {
-    const at = frame * phone.frameMs;
+    const at = frame * phone.frameMs + (phone.lateMs ?? 0);
     pacing.frameInterval(phone.frameMs);
+    pacing.frameLateness(phone.lateMs ?? 0);
     if (at < readyAt) continue;
     const pass = pacing.take(at);
     if (pass === null) continue;
@@ -74,7 +79,9 @@ function run(scene: Scene, ms: number, phone: Phone = QUICK_PHONE, times = new P
       phone.slowdownFrom !== undefined && at >= phone.slowdownFrom.at
         ? phone.slowdownFrom.slowdown
         : phone.slowdown;
-    const done = at + decodeMs(pass, read, slowdown);
+    const noise = phone.fullPassNoise;
+    const share = pass === "full" && noise !== undefined ? (noise[decodes.length % noise.length] ?? 1) : 1;
+    const done = at + decodeMs(pass, read, slowdown) * share;
     const picture = scene.picture?.(at) ?? (scene.sighted(at, "full") ? "a code" : "nothing");
     const sceneChanged = pass !== "doubled" && picture !== atLastDoubledLook;
     if (pass === "doubled") atLastDoubledLook = picture;
@@ -229,6 +236,26 @@ describe("at full rate on slower phones", () => {
       ).toBe(true);
     },
   );
+
+  it("drops a look that would end after the next frame, the frame's callback coming late", () => {
+    // The look takes 31.5 ms, within the frame, but the frame's callback comes 6 ms late.
+    const decodes = fullRate({ slowdown: 1.5, frameMs: FRAME_MS, lateMs: 6 });
+    const afterLearning = decodes.slice(DOUBLED_EVERY + 1);
+    expect(afterLearning.length).toBeGreaterThan(20);
+    expect(doubled(afterLearning)).toEqual([]);
+    expect(everyFrame(afterLearning)).toBe(true);
+  });
+
+  it("keeps a noisy full pass from making a look too long for the frame seem to fit", () => {
+    // The look takes 35.7 ms, a little over a frame; the full pass 10.2 ms, give or take a
+    // quarter. The least of the look's ratios (read while the full pass read slow) took the look
+    // at every turn.
+    const decodes = fullRate({ slowdown: 1.7, frameMs: FRAME_MS, fullPassNoise: [0.75, 1.25, 1, 1.2, 0.8] });
+    const afterLearning = decodes.slice(2 * DOUBLED_EVERY + 1);
+    const turns = afterLearning.filter((_, i) => (i + 2 * DOUBLED_EVERY + 1) % DOUBLED_EVERY === 0).length;
+    expect(turns).toBeGreaterThan(8);
+    expect(doubled(afterLearning).length).toBeLessThanOrEqual(turns / 3);
+  });
 
   it("keeps it where it fits a slower camera's frame: 2x at 15 frames a second", () => {
     const decodes = fullRate({ slowdown: 2, frameMs: 1000 / 15 });
