@@ -319,6 +319,9 @@ interface Presentation {
   readonly size: string;
   /** From the ticket's first frame to the detection of its own text; Infinity when not within 3 s. */
   readonly readMs: number;
+  /** The ticket's text, and the passes decoded while the ticket was shown. */
+  readonly text: string;
+  readonly passes: readonly string[];
 }
 
 /**
@@ -357,10 +360,19 @@ async function presentTickets(
       )
       .then((handle) => handle.jsonValue() as Promise<number>)
       .catch(() => Number.POSITIVE_INFINITY);
+    const passes = await page.evaluate(
+      ({ from, to }) =>
+        (window.__probes?.decodes ?? [])
+          .filter((d) => d.postedAt >= from && d.postedAt <= to)
+          .map((d) => d.pass),
+      { from: shownAt, to: Math.min(readAt, shownAt + 3000) },
+    );
     presentations.push({
       category: frame.category,
       size: `${frame.width}x${frame.height}`,
       readMs: readAt - shownAt,
+      text: frame.expected ?? "",
+      passes,
     });
     // Anything read (this ticket, or something misread) is verified and answered: wait for its
     // verdict, take the ticket away and start the camera again, as the operator does.
@@ -584,6 +596,14 @@ function reportTickets({ presentations, load }: { presentations: Presentation[];
     ["tickets", "shown", "read within 1 s", "read within 3 s", "median ms", "p95 ms", "max ms"],
     [...[...groups].map(([name, group]) => row(name, group)), row("styled with a logo, both sizes", logo)],
   );
+  for (const missed of logo.filter((p) => !(p.readMs <= TICKET_READ_GOAL_MS))) {
+    const count: Record<string, number> = {};
+    for (const pass of missed.passes) count[pass] = (count[pass] ?? 0) + 1;
+    console.log(
+      `  not read within 1 s: ${missed.text.slice(0, 12)}… at ${missed.size}, ` +
+        `${Number.isFinite(missed.readMs) ? `read after ${fixed(missed.readMs)} ms` : "not read in 3 s"}; decoded meanwhile ${JSON.stringify(count)}`,
+    );
+  }
   const share = within(logo) / logo.length;
   console.log(
     `Goal, styled tickets with a logo read within 1 s in at least ${TICKET_SHARE_GOAL * 100} % of at least 40: ` +

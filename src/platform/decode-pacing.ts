@@ -17,25 +17,30 @@
 // how late its callback came). A look that runs past the next frame makes the loop miss that
 // frame, and a code that appears in it waits a frame longer. When decoding falls behind the
 // camera, the doubled look goes first, so that the phone decodes as many frames as it would
-// without it. Its expected time is the full pass's, smoothed, times what a doubled one was seen to
-// cost in full passes, the middle of the last few: a phone that was busy for a moment gets the
-// look back once its full passes are quick again, and one slow look does not take it away, while
-// the noise of the full pass's time does not make the look seem cheaper than it is (the least of
-// many noisy ratios always was). What the passes take is learned once for the scanner
-// (PassTimes), not again at every camera start.
+// without it; except while the last decode saw something like a code and could not read it: then
+// the look at its turn is what may read it (a styled ticket), and a frame missed costs nothing
+// that a plain code would have had. Its expected time is the full pass's, smoothed, times what a
+// doubled one was seen to cost in full passes, the middle of the last few: a phone that was busy
+// for a moment gets the look back once its full passes are quick again, and one slow look does
+// not take it away, while the noise of the full pass's time does not make the look seem cheaper
+// than it is (the least of many noisy ratios always was). What the passes take is learned once
+// for the scanner (PassTimes), not again at every camera start.
 //
 // The idle pace takes the doubled look too, but only for a picture that changed notably since the
 // last one (scene-change.ts: a ticket held up, not a shaking hand), and at most every
 // IDLE_DOUBLED_GAP_MS: a styled ticket that no plain look even sees is then read within a second
 // of being held up, while a scanner pointed at an unchanging hall costs what it did without it.
+// Its budget is the idle gap, not a camera frame: no decode is due before the gap has passed, so
+// a look within it delays nothing, and a slow or busy phone still reads the ticket.
 //
 //   pace       decode offered                                   decoded (what the frame showed)
 //   full rate  every frame: doubled on the 1st and every 3rd     a code in view: full rate goes on
-//              decode when it fits a frame, else full            for IDLE_AFTER_MS
+//              decode when it fits a frame or a code in view     for IDLE_AFTER_MS
+//              was not read, else full
 //   idle       one frame per IDLE_GAP_MS or more: quick and      a code in view: full rate again,
 //              full in turn (every 3rd quick one inverted);      its count of decodes from 0;
 //              doubled once after a changed picture, when it     a changed picture: the next idle
-//              fits a frame and IDLE_DOUBLED_GAP_MS has passed   decode may be doubled
+//              fits the gap and IDLE_DOUBLED_GAP_MS has passed   decode may be doubled
 //
 // Full rate begins at the start and lasts IDLE_AFTER_MS past the last frame with a code in view.
 
@@ -150,9 +155,14 @@ export class PassTimes {
 
   /** Whether the doubled pass is expected to end before the camera's next frame. */
   get doubledFitsFrame(): boolean {
+    return this.doubledFits(this.frameMs - this.lateMs);
+  }
+
+  /** Whether the doubled pass is expected to take no longer than `budgetMs`. */
+  doubledFits(budgetMs: number): boolean {
     const ratio = this.doubledRatio;
     if (ratio === null || this.fullMs === null) return true;
-    return ratio * this.fullMs <= this.frameMs - this.lateMs;
+    return ratio * this.fullMs <= budgetMs;
   }
 
   /**
@@ -178,6 +188,8 @@ export class DecodePacing {
   #fullRateDecodes = 0;
   /** A changed picture waits for the idle pace's doubled look. */
   #changeSeen = false;
+  /** The last decode saw something like a code and could not read it. */
+  #unreadInView = false;
   #lastIdleDoubled = Number.NEGATIVE_INFINITY;
   readonly #times: PassTimes;
 
@@ -227,6 +239,7 @@ export class DecodePacing {
     }
     this.#lastPass = null;
     if (outcome.codeInView) this.#lastSighting = now;
+    this.#unreadInView = outcome.codeInView && !outcome.read;
     if (this.idle(now) && outcome.sceneChanged) this.#changeSeen = true;
   }
 
@@ -234,7 +247,7 @@ export class DecodePacing {
     this.#nextIdlePass = DecodePass.quick;
     this.#quickPasses = 0;
     const due = this.#fullRateDecodes++ % DOUBLED_EVERY === 0;
-    return due && this.#times.doubledFitsFrame ? DecodePass.doubled : DecodePass.full;
+    return due && (this.#unreadInView || this.#times.doubledFitsFrame) ? DecodePass.doubled : DecodePass.full;
   }
 
   #idlePass(now: number): DecodePass | null {
@@ -243,7 +256,7 @@ export class DecodePacing {
     if (
       this.#changeSeen &&
       now - this.#lastIdleDoubled >= IDLE_DOUBLED_GAP_MS &&
-      this.#times.doubledFitsFrame
+      this.#times.doubledFits(IDLE_GAP_MS)
     ) {
       this.#changeSeen = false;
       this.#lastIdleDoubled = now;

@@ -257,6 +257,23 @@ describe("at full rate on slower phones", () => {
     expect(doubled(afterLearning).length).toBeLessThanOrEqual(turns / 3);
   });
 
+  it("takes the look at its turn past the frame budget while a code in view is not read", () => {
+    // A 4x phone, where the look does not fit a frame: a styled ticket comes into view at 3 s,
+    // the full pass sees it and only the doubled look reads it.
+    const arrival = 3000;
+    const scene: Scene = {
+      sighted: (at, pass) => at >= arrival && isFull(pass),
+      read: (at, pass) => at >= arrival && pass === "doubled",
+    };
+    const decodes = run(scene, arrival + 3000, { slowdown: 4, frameMs: FRAME_MS });
+    const after = decodes.filter((decode) => decode.at >= arrival);
+    const first = after.findIndex((decode) => decode.read);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(first).toBeLessThanOrEqual(DOUBLED_EVERY);
+    // Before it, with nothing in view, the look was left out.
+    expect(doubled(within(decodes, 500, IDLE_AFTER_MS))).toEqual([]);
+  });
+
   it("keeps it where it fits a slower camera's frame: 2x at 15 frames a second", () => {
     const decodes = fullRate({ slowdown: 2, frameMs: 1000 / 15 });
     expect(decodes.map((decode) => decode.pass)).toEqual(
@@ -358,13 +375,26 @@ describe("a doubled look at the idle pace, for a picture that changed", () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(IDLE_DOUBLED_GAP_MS);
   });
 
-  it("is left out where the look does not fit a camera frame, as at full rate", () => {
+  it("is taken where the look fits the idle gap though not a camera frame, and left out past the gap", () => {
     const scene: Scene = {
       sighted: () => false,
       read: () => false,
       picture: (at) => String(Math.floor(at / 5000)),
     };
-    expect(idleDoubled(run(scene, 30_000, { slowdown: 4, frameMs: FRAME_MS }))).toEqual([]);
+    // At 4x the look takes 84 ms, over a frame and within the gap; at 6x 126 ms, past the gap.
+    expect(idleDoubled(run(scene, 30_000, { slowdown: 4, frameMs: FRAME_MS })).length).toBe(5);
+    expect(idleDoubled(run(scene, 30_000, { slowdown: 6, frameMs: FRAME_MS }))).toEqual([]);
+  });
+
+  it("reads a ticket that only the doubled look reads within a second on a 4x phone", () => {
+    const arrival = 60_040;
+    const scene: Scene = {
+      sighted: () => false,
+      read: (at, pass) => at >= arrival && pass === "doubled",
+      picture: (at) => (at >= arrival ? "a ticket" : "nothing"),
+    };
+    const read = run(scene, arrival + 3000, { slowdown: 4, frameMs: FRAME_MS }).find((decode) => decode.read);
+    expect((read?.at ?? Number.NaN) - arrival).toBeLessThan(1000);
   });
 });
 
