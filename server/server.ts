@@ -28,6 +28,7 @@ import { deviceCookieKey, ensureDataDir, generatedCertificate, realtimeSecret } 
 import { createDemoData, syncDemoPassword } from "./settings/demo-data.ts";
 import { defaultSettings, type ServerSettings, type TlsMaterial } from "./settings/settings.ts";
 import { eventOfChannel } from "./sign-in/channel-auth.ts";
+import { GuestCodeGuesses } from "./sign-in/guest-code-guesses.ts";
 import { PasswordThreads } from "./sign-in/password-threads.ts";
 import { SignInThrottle } from "./sign-in/sign-in-throttle.ts";
 import { type Db, openDatabase } from "./store/database.ts";
@@ -240,7 +241,14 @@ export async function startServer(
   const heartbeats = new Heartbeats(store);
   // As many threads as checks may run at once: the sign-in queue hands each check a free one.
   const passwordThreads = new PasswordThreads(settings.signInLimits.concurrentChecks);
-  const signIns = new SignInThrottle(settings.signInLimits);
+  // Failed sign-ins and guesses of guest codes count at every process alike: spread over the
+  // processes, they would otherwise get each process's allowance.
+  const signIns = new SignInThrottle(settings.signInLimits, undefined, (news) =>
+    siblings.tell({ kind: "throttled", throttle: "sign-in", ...news }),
+  );
+  const codeGuesses = new GuestCodeGuesses(settings.guestCodeLimits, undefined, (news) =>
+    siblings.tell({ kind: "throttled", throttle: "guest-codes", ...news }),
+  );
   const deviceCookie = deviceCookieKey(settings.dataDir);
   // What this process records, the machine's other server processes announce to their gates too.
   const announcements = new EntryAnnouncements(realtime, undefined, (eventId, at) =>
@@ -265,6 +273,7 @@ export async function startServer(
     guestListCopies: settings.guestListCopies,
     uploadLimits: settings.uploadLimits,
     signedOut: () => siblings.tell({ kind: "changed" }),
+    codeGuesses,
   });
   let apiDelayMs = 0;
   let recordingCuts = 0;
@@ -314,6 +323,7 @@ export async function startServer(
   const stopHearing = siblings.hear((news) => {
     if (news.kind === "moved") announcements.announceFromElsewhere(news.eventId, news.at);
     else if (news.kind === "granted") realtime.grantFromElsewhere(news.socketId, news.channel, news.grantor);
+    else if (news.kind === "throttled") (news.throttle === "sign-in" ? signIns : codeGuesses).heard(news);
     else changes.check();
   });
 

@@ -74,6 +74,8 @@ export interface ApiOptions {
   readonly signIns?: SignInThrottle;
   /** Shared with the console, whose live pages answer the announcements' waves too. */
   readonly announcements?: EntryAnnouncements;
+  /** The failed look-ups of typed guest codes, where the server's other processes share them. */
+  readonly codeGuesses?: GuestCodeGuesses;
   /** After a sign-out is committed: the server's other processes close its realtime connections. */
   readonly signedOut?: () => void;
   /** The database file, which the guest-list page threads read. */
@@ -160,7 +162,7 @@ export class GateApi {
       devices,
       (email, password) => this.#operatorWithPassword(email, password),
     );
-    this.#codeGuesses = new GuestCodeGuesses(options.guestCodeLimits);
+    this.#codeGuesses = options.codeGuesses ?? new GuestCodeGuesses(options.guestCodeLimits);
     this.#pages = new GuestListPages({ databaseFile: options.databaseFile, source: this.#offline });
     this.#pageWrites = new PacedWrites(options.guestListCopies.writeShare);
     this.#copies = new AccountSlots(

@@ -53,7 +53,8 @@ export function startWorkers(count: number): Promise<RunningWorkers> {
   const relay = (from: Worker, message: unknown): void => {
     if (!isRelayed(message)) return;
     for (const worker of workers) {
-      if (worker !== from && worker.isConnected()) worker.send(message);
+      // A worker that just died has no one to hear it: its replacement reads the database afresh.
+      if (worker !== from && worker.isConnected()) worker.send(message, undefined, () => {});
     }
   };
 
@@ -63,6 +64,9 @@ export function startWorkers(count: number): Promise<RunningWorkers> {
     const fork = (): void => {
       const worker = cluster.fork();
       workers.add(worker);
+      // A worker killed while news was on its way to it fails that write (EPIPE): its exit is
+      // what counts, and must not take the primary, and so every other worker, down with it.
+      worker.on("error", () => {});
       let workerReady = false;
       worker.on("message", (message: unknown) => {
         if (isReady(message) && !workerReady) {

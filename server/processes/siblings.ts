@@ -8,6 +8,14 @@ export type SiblingNews =
   | { readonly kind: "moved"; readonly eventId: number; readonly at: string }
   /** A sign-in ended or an organizer changed something: look at the database now. */
   | { readonly kind: "changed" }
+  /** A failed sign-in or guest-code look-up counted, or a key cleared by a correct sign-in. */
+  | {
+      readonly kind: "throttled";
+      readonly throttle: "sign-in" | "guest-codes";
+      readonly table: "accounts" | "addresses" | "budgets";
+      readonly key: string;
+      readonly change: "failed" | "cleared";
+    }
   /** A realtime signature was issued for a socket that this process does not hold. */
   | {
       readonly kind: "granted";
@@ -37,12 +45,22 @@ export function isRelayed(message: unknown): message is Relayed {
   if (typeof message !== "object" || message === null) return false;
   const news = (message as { relay?: unknown }).relay;
   if (typeof news !== "object" || news === null) return false;
-  const { kind, eventId, at, socketId, channel, grantor } = news as Record<string, unknown>;
+  const { kind, eventId, at, socketId, channel, grantor, throttle, table, key, change } = news as Record<
+    string,
+    unknown
+  >;
   switch (kind) {
     case "changed":
       return true;
     case "moved":
       return Number.isSafeInteger(eventId) && typeof at === "string";
+    case "throttled":
+      return (
+        (throttle === "sign-in" || throttle === "guest-codes") &&
+        (table === "accounts" || table === "addresses" || table === "budgets") &&
+        typeof key === "string" &&
+        (change === "failed" || change === "cleared")
+      );
     case "granted":
       return typeof socketId === "string" && typeof channel === "string" && typeof grantor === "string";
     default:

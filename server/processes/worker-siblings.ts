@@ -22,7 +22,8 @@ export function workerSiblings(): Siblings {
   return {
     any: true,
     tell: (news) => {
-      if (process.connected) process.send?.({ relay: news } satisfies Relayed);
+      // Without the primary this worker is on its way out (cluster ends a worker it disconnects).
+      if (process.connected) process.send?.({ relay: news } satisfies Relayed, undefined, {}, () => {});
     },
     hear: (listener) => {
       listeners.add(listener);

@@ -5,7 +5,12 @@
 // minute. A code that is found never counts, and a QR token (too long to guess) is never limited.
 
 import { HttpError } from "../http/http-io.ts";
-import { FailureCounter, type ThrottlePolicy } from "./sign-in-throttle.ts";
+import {
+  FailureCounter,
+  type FailureListener,
+  type FailureNews,
+  type ThrottlePolicy,
+} from "./sign-in-throttle.ts";
 
 export interface GuestCodeLimits {
   readonly account: ThrottlePolicy;
@@ -40,10 +45,24 @@ export interface Guesser {
 export class GuestCodeGuesses {
   readonly #accounts: FailureCounter;
   readonly #addresses: FailureCounter;
+  readonly #elsewhere: FailureListener;
 
-  constructor(limits: GuestCodeLimits = DEFAULT_GUEST_CODE_LIMITS, now: () => number = Date.now) {
+  /** `elsewhere` hears of every failure here, for the server's other processes. */
+  constructor(
+    limits: GuestCodeLimits = DEFAULT_GUEST_CODE_LIMITS,
+    now: () => number = Date.now,
+    elsewhere: FailureListener = () => {},
+  ) {
     this.#accounts = new FailureCounter(limits.account, now);
     this.#addresses = new FailureCounter(limits.address, now);
+    this.#elsewhere = elsewhere;
+  }
+
+  /** Another process of the server counted a failure: counted here too. */
+  heard(news: FailureNews): void {
+    if (news.change !== "failed") return;
+    if (news.table === "accounts") this.#accounts.fail(news.key);
+    else if (news.table === "addresses") this.#addresses.fail(news.key);
   }
 
   /** Throws the check-in result "TOO_MANY_ATTEMPTS" while either key is shut. */
@@ -63,7 +82,10 @@ export class GuestCodeGuesses {
   }
 
   failed(guesser: Guesser): void {
-    this.#accounts.fail(String(guesser.operatorId));
+    const account = String(guesser.operatorId);
+    this.#accounts.fail(account);
     this.#addresses.fail(guesser.address);
+    this.#elsewhere({ table: "accounts", key: account, change: "failed" });
+    this.#elsewhere({ table: "addresses", key: guesser.address, change: "failed" });
   }
 }

@@ -236,6 +236,12 @@ export class FailureBudget {
     if (failed) budget.tokens = Math.max(0, budget.tokens - 1);
   }
 
+  /** A failure admitted elsewhere (another server process) takes its token here too. */
+  spend(key: string): void {
+    const budget = this.#live(key) ?? this.#add(key);
+    if (budget !== undefined) budget.tokens = Math.max(0, budget.tokens - 1);
+  }
+
   /** The budget refilled to now; a full one with nothing in flight is forgotten (it is as new). */
   #live(key: string): Budget | undefined {
     const budget = this.#budgets.get(key);
@@ -276,6 +282,19 @@ export class FailureBudget {
     return budget;
   }
 }
+
+/**
+ * A change to a failure table that the server's other processes make too, so that failures spread
+ * over the processes count as if one process had seen them all (the attempts being checked are
+ * each process's own).
+ */
+export interface FailureNews {
+  readonly table: "accounts" | "addresses" | "budgets";
+  readonly key: string;
+  readonly change: "failed" | "cleared";
+}
+
+export type FailureListener = (news: FailureNews) => void;
 
 /** The attempt may not be checked now: the caller answers at once (429). */
 export class CheckRefusedError extends Error {
@@ -528,8 +547,11 @@ export class SignInThrottle {
   readonly #budgets: FailureBudget;
   readonly #successes: RecentSuccesses;
   readonly #checks: CheckQueue;
+  readonly #elsewhere: FailureListener;
 
-  constructor(limits: SignInLimits, now: () => number = Date.now) {
+  /** `elsewhere` hears of every failure and clearing here, for the server's other processes. */
+  constructor(limits: SignInLimits, now: () => number = Date.now, elsewhere: FailureListener = () => {}) {
+    this.#elsewhere = elsewhere;
     this.#accounts = new FailureCounter(limits.account, now);
     this.#addresses = new FailureCounter(limits.address, now);
     this.#budgets = new FailureBudget(limits.accountPerHour, limits.account.maxKeys, now);
@@ -597,11 +619,27 @@ export class SignInThrottle {
     if (succeeded) {
       this.#succeeded(attempt);
     } else if (attempt.device !== undefined) {
-      this.#accounts.fail(deviceKey(attempt.device));
+      this.#failed("accounts", deviceKey(attempt.device));
     } else {
-      this.#accounts.fail(pairKey(attempt));
-      this.#addresses.fail(attempt.address);
+      this.#failed("accounts", pairKey(attempt));
+      this.#failed("addresses", attempt.address);
     }
+  }
+
+  /** Another process of the server failed or cleared a key: the same change here. */
+  heard(news: FailureNews): void {
+    if (news.table === "budgets") {
+      if (news.change === "failed") this.#budgets.spend(news.key);
+      return;
+    }
+    const table = news.table === "accounts" ? this.#accounts : this.#addresses;
+    if (news.change === "failed") table.fail(news.key);
+    else table.clear(news.key);
+  }
+
+  #failed(table: "accounts" | "addresses", key: string): void {
+    (table === "accounts" ? this.#accounts : this.#addresses).fail(key);
+    this.#elsewhere({ table, key, change: "failed" });
   }
 
   #mayAdmit(attempt: SignInAttempt): boolean {
@@ -626,12 +664,18 @@ export class SignInThrottle {
   /** A failure counts for each of the attempt's keys; a success clears its own account key only. */
   #settle(attempt: SignInAttempt, outcome: CheckOutcome): void {
     const failed = outcome === "failed";
-    if (attempt.device !== undefined) {
-      this.#accounts.settle(deviceKey(attempt.device), failed);
-    } else {
-      this.#accounts.settle(pairKey(attempt), failed);
-      this.#addresses.settle(attempt.address, failed);
-      this.#budgets.settle(attempt.account, failed);
+    const keys: [FailureNews["table"], string][] =
+      attempt.device !== undefined
+        ? [["accounts", deviceKey(attempt.device)]]
+        : [
+            ["accounts", pairKey(attempt)],
+            ["addresses", attempt.address],
+            ["budgets", attempt.account],
+          ];
+    for (const [table, key] of keys) {
+      if (table === "budgets") this.#budgets.settle(key, failed);
+      else (table === "accounts" ? this.#accounts : this.#addresses).settle(key, failed);
+      if (failed) this.#elsewhere({ table, key, change: "failed" });
     }
     if (outcome === "succeeded") this.#succeeded(attempt);
   }
@@ -642,7 +686,9 @@ export class SignInThrottle {
    * address's next checks.
    */
   #succeeded(attempt: SignInAttempt): void {
-    this.#accounts.clear(attempt.device === undefined ? pairKey(attempt) : deviceKey(attempt.device));
+    const key = attempt.device === undefined ? pairKey(attempt) : deviceKey(attempt.device);
+    this.#accounts.clear(key);
+    this.#elsewhere({ table: "accounts", key, change: "cleared" });
     this.#successes.note(attempt.address);
   }
 }

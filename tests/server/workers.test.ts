@@ -232,3 +232,173 @@ describe("two workers", () => {
     scaled(60_000),
   );
 });
+
+describe("two workers' throttles", () => {
+  /** Sends `attempt` at the two workers in turn until each has refused one (429), or `most` are sent. */
+  async function untilRefusedAtBoth(
+    send: (connection: KeptConnection) => Promise<number>,
+    most: number,
+  ): Promise<Map<number, number>> {
+    const connections = [...(await connectionPerWorker())];
+    /** By worker: the failures answered at either worker before that worker's first refusal. */
+    const failuresBeforeRefusal = new Map<number, number>();
+    let failures = 0;
+    for (let sent = 0; sent < most && failuresBeforeRefusal.size < connections.length; sent += 1) {
+      const [worker, connection] = connections[sent % connections.length] ?? [];
+      if (worker === undefined || connection === undefined) break;
+      const status = await send(connection);
+      if (status === 429) {
+        if (!failuresBeforeRefusal.has(worker)) failuresBeforeRefusal.set(worker, failures);
+      } else {
+        failures += 1;
+      }
+    }
+    return failuresBeforeRefusal;
+  }
+
+  it.each([
+    {
+      case: "wrong passwords at one account (5 free)",
+      free: 5,
+      send: async (connection: KeptConnection) =>
+        (
+          await connection.send("POST", "/api/auth/login", undefined, {
+            email: "second.gate@brellwick.example",
+            password: "not the password",
+            device_name: "Guesser",
+          })
+        ).status,
+    },
+    {
+      case: "typed guest codes that are no one's (20 free per account)",
+      free: 20,
+      send: async (connection: KeptConnection) => {
+        if (token === undefined) {
+          token = await signedIn(connection);
+          await connection.send("POST", "/api/devices/register", token, {
+            event_id: GALA,
+            device_id: "gate-guesses",
+            device_name: "Guesses",
+          });
+        }
+        return (
+          await connection.send("POST", "/api/check-in/preview", token, {
+            event_id: GALA,
+            device_id: "gate-guesses",
+            qr_token: "ABCD-EFGH",
+          })
+        ).status;
+      },
+    },
+  ])(
+    "count at both what either refused: $case",
+    async ({ free, send }) => {
+      const refused = await untilRefusedAtBoth(send, 4 * free + 10);
+      expect(refused.size).toBe(WORKERS);
+      // Each worker's own allowance would have let 2 × free + 1 fail before the first refusal; one
+      // failure more than a single process allows may still be on its way between the two.
+      for (const failures of refused.values()) expect(failures).toBeLessThanOrEqual(free + 2);
+    },
+    scaled(60_000),
+  );
+});
+
+let token: string | undefined;
+
+describe("a worker killed outright (kill -9) during a burst of check-ins", () => {
+  it(
+    "loses no acknowledged entry, doubles none, is replaced, and its gates reconnect to the others",
+    async () => {
+      const pids = workers();
+      const login = await connectionPerWorker();
+      const signer = [...login.values()][0];
+      if (signer === undefined) throw new Error("a connection expected");
+      const gateToken = await signedIn(signer);
+      await signer.send("POST", "/api/devices/register", gateToken, {
+        event_id: GALA,
+        device_id: "gate-burst",
+        device_name: "Burst",
+      });
+      const gates = await gatePerWorker(gateToken, signer);
+      // Several kept connections at each worker, so that many recordings are under way at once.
+      const byWorker = new Map<number, KeptConnection[]>();
+      for (let opened = 0; opened < 16; opened += 1) {
+        const connection = new KeptConnection(server.origin);
+        await connection.send("GET", "/api/auth/me", gateToken);
+        const holder = holderOf(pids, server.port, connection.localPort ?? 0);
+        if (holder !== undefined) byWorker.set(holder, [...(byWorker.get(holder) ?? []), connection]);
+      }
+      expect(byWorker.size).toBe(WORKERS);
+      const [victim, survivor] = pids;
+      if (victim === undefined || survivor === undefined) throw new Error("two workers expected");
+
+      const tokens = galaTokens().slice(50, 250);
+      const acknowledged = new Map<string, string>();
+      let victimAnswers = 0;
+      const connections = [...byWorker].flatMap(([worker, list]) => list.map((each) => ({ worker, each })));
+      await Promise.all(
+        tokens.map(async (qrToken, index) => {
+          const { worker, each } = connections[index % connections.length] ?? {};
+          if (each === undefined) return;
+          const answer = await each
+            .send("POST", "/api/check-in", gateToken, {
+              event_id: GALA,
+              device_id: "gate-burst",
+              qr_token: qrToken,
+            })
+            .catch(() => undefined);
+          if (answer?.json?.status === "CHECKED_IN") acknowledged.set(qrToken, answer.json.checked_in_at);
+          if (worker === victim && answer !== undefined) {
+            victimAnswers += 1;
+            if (victimAnswers === 10) process.kill(victim, "SIGKILL");
+          }
+        }),
+      );
+      expect(acknowledged.size).toBeGreaterThan(10);
+      expect(acknowledged.size).toBeLessThan(tokens.length);
+      expect(await gates.get(victim)?.closed).toBe(1006);
+      await expect
+        .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: scaled(30_000) })
+        .toBe(WORKERS);
+
+      // Nothing doubled: one entry per guest, whoever recorded it.
+      const db = openDatabase(join(dataDir, "gate.sqlite"));
+      try {
+        expect(
+          db.prepare("SELECT invitation_id FROM check_ins GROUP BY invitation_id HAVING COUNT(*) > 1").all(),
+        ).toEqual([]);
+      } finally {
+        db.close();
+      }
+      // Every acknowledged entry stands as it was answered; the rest are sent again, as a gate
+      // sends what it had no answer to, and each is recorded once.
+      const again = await connectionPerWorker();
+      const sender = [...again.values()][0];
+      if (sender === undefined) throw new Error("a connection expected");
+      for (const qrToken of tokens) {
+        const body = { event_id: GALA, device_id: "gate-burst", qr_token: qrToken };
+        const checkedInAt = acknowledged.get(qrToken);
+        if (checkedInAt !== undefined) {
+          const preview = await sender.send("POST", "/api/check-in/preview", gateToken, body);
+          expect(preview.json).toMatchObject({ status: "ALREADY_CHECKED_IN", checked_in_at: checkedInAt });
+        } else {
+          const answer = await sender.send("POST", "/api/check-in", gateToken, body);
+          expect(["CHECKED_IN", "ALREADY_CHECKED_IN"]).toContain(answer.json.status);
+        }
+      }
+      // The gates reconnect, to the survivor and the replacement, and hear the next entry.
+      const reconnected = await gatePerWorker(gateToken, sender);
+      expect([...reconnected.keys()]).not.toContain(victim);
+      const heard = [...reconnected.values()].map((gate) => gate.next("CheckInCreated"));
+      const next = await sender.send("POST", "/api/check-in", gateToken, {
+        event_id: GALA,
+        device_id: "gate-burst",
+        qr_token: galaTokens()[260],
+      });
+      expect(next.json.status).toBe("CHECKED_IN");
+      await Promise.all(heard);
+      expect(server.output()).toMatch(/ended \(SIGKILL\); starting another/);
+    },
+    scaled(120_000),
+  );
+});
