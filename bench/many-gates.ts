@@ -28,7 +28,11 @@
 // Run: npm run bench:gates   (options: --gates N, default 50; --checkins N per gate, default 4;
 // --processes N, default one per 100 gates; --addresses one|many: every gate from 127.0.0.1, as
 // behind a venue's NAT (default), or each from a loopback address of its own; --door N rounds of
-// the door's four movements, default 10, 0 for none; --door-pause MS between them, default 1500)
+// the door's four movements, default 10, 0 for none; --door-pause MS between them, default 1500;
+// --workers N: the backend as `npm run server` runs it, a process of its own, first alone and
+// then as N worker processes (WORKERS=N), in one run: entries are then read from the database
+// afterwards, and the dashboard requests, which only a backend in this process lets the bench
+// watch, are not counted)
 
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -37,6 +41,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { checkInOf } from "../server/check-in/movements.ts";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/settings/settings.ts";
+import type { GateStore } from "../server/store/gate-store.ts";
 import { watchServedRequests } from "../tests/support/served-requests.ts";
 import { gateAddress } from "./backend-load.ts";
 import { type BenchBackend, startBenchBackend } from "./support/bench-backend.ts";
@@ -44,6 +49,7 @@ import { benchCertificate } from "./support/bench-env.ts";
 import { nowMs } from "./support/clock.ts";
 import { fixed, loadAverage, median, met, percentile, printTable } from "./support/figures.ts";
 import type { FleetConfig, FromFleet, SignInOutcome, ToFleet } from "./support/gate-fleet.ts";
+import { startServerProcesses } from "./support/server-processes.ts";
 
 const { values } = parseArgs({
   options: {
@@ -53,8 +59,13 @@ const { values } = parseArgs({
     addresses: { type: "string", default: "one" },
     door: { type: "string", default: "10" },
     "door-pause": { type: "string", default: "1500" },
+    workers: { type: "string" },
   },
 });
+const WORKERS = values.workers === undefined ? undefined : Number(values.workers);
+if (WORKERS !== undefined && !(Number.isInteger(WORKERS) && WORKERS >= 1)) {
+  throw new Error(`--workers is a whole number above 0, not "${values.workers}".`);
+}
 const DOOR_ROUNDS = Number(values.door);
 const DOOR_PAUSE_MS = Number(values["door-pause"]);
 const GATES = Number(values.gates);
@@ -175,24 +186,96 @@ async function clockOffset(fleet: Fleet): Promise<{ offsetMs: number; uncertaint
   return offset;
 }
 
-async function main(): Promise<void> {
-  const started = performance.now();
-  const certificate = await benchCertificate();
-  const certFile = process.env.TEST_TLS_CERT_FILE ?? "";
-  const watch = watchServedRequests();
-  const emptyApp = mkdtempSync(join(tmpdir(), "brellwick-bench-noapp-"));
-  const backend = await startBenchBackend(certificate, emptyApp);
-  const { store } = backend.server;
-  const needed = GATES * CHECK_INS;
-  const have = store.invitations().filter((row) => row.event_id === backend.gala.id).length;
-  if (have < needed) {
+/**
+ * The backend the gates use, as the bench sees it: in this process (its store and realtime
+ * watched), or in processes of its own (its database read through a connection of the bench's).
+ */
+interface GatesBackend {
+  readonly label: string;
+  readonly origin: string;
+  readonly gala: { readonly id: number; readonly name: string };
+  readonly store: GateStore;
+  /** The entries recorded so far, with the count each made, oldest first. */
+  recorded(): Recorded[];
+  /** Announcements published so far; undefined where the bench cannot watch them. */
+  announcements(): number | undefined;
+  /** Whether the bench sees each request the backend serves. */
+  readonly watched: boolean;
+  close(): Promise<void>;
+}
+
+const GUESTS_NEEDED = (): number => GATES * CHECK_INS + DOOR_ROUNDS;
+
+function addGuests(store: GateStore, galaId: number): void {
+  const have = store.invitations().filter((row) => row.event_id === galaId).length;
+  if (have < GUESTS_NEEDED()) {
     store.createGuests(
-      backend.gala.id,
-      Array.from({ length: needed - have }, (_, i) => `Bench Guest ${i + 1}`),
+      galaId,
+      Array.from({ length: GUESTS_NEEDED() - have }, (_, i) => `Bench Guest ${i + 1}`),
     );
   }
-  const allRecorded = watchCheckIns(backend);
+}
+
+async function inProcessBackend(certificate: Awaited<ReturnType<typeof benchCertificate>>, appDir: string) {
+  const backend = await startBenchBackend(certificate, appDir);
+  addGuests(backend.server.store, backend.gala.id);
+  const recorded = watchCheckIns(backend);
   const announcements = watchAnnouncements(backend);
+  return {
+    label: "one process (in the bench's own, watched)",
+    origin: backend.server.origin,
+    gala: backend.gala,
+    store: backend.server.store,
+    recorded: () => recorded.slice(),
+    announcements: () => announcements.count,
+    watched: true,
+    close: () => backend.close(),
+  } satisfies GatesBackend;
+}
+
+async function processBackend(workers: number, appDir: string): Promise<GatesBackend> {
+  const backend = await startServerProcesses(workers, appDir, addGuests);
+  return {
+    label:
+      workers === 1 ? "one process (npm run server)" : `${workers} worker processes (WORKERS=${workers})`,
+    origin: backend.origin,
+    gala: backend.gala,
+    store: backend.store,
+    recorded: () => backend.entries().map((entry) => ({ ...entry })),
+    announcements: () => undefined,
+    watched: false,
+    close: () => backend.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const certificate = await benchCertificate();
+  const emptyApp = mkdtempSync(join(tmpdir(), "brellwick-bench-noapp-"));
+  try {
+    if (WORKERS === undefined) {
+      await run(await inProcessBackend(certificate, emptyApp));
+      return;
+    }
+    // Side by side in one run: the server alone, then as WORKERS processes, each started afresh.
+    for (const workers of WORKERS === 1 ? [1] : [1, WORKERS]) {
+      await run(await processBackend(workers, emptyApp));
+      console.log("");
+    }
+  } finally {
+    rmSync(emptyApp, { recursive: true, force: true });
+  }
+}
+
+async function run(backend: GatesBackend): Promise<void> {
+  const started = performance.now();
+  const certFile = process.env.TEST_TLS_CERT_FILE ?? "";
+  const watch = watchServedRequests();
+  const { store } = backend;
+  const announcements = {
+    get count() {
+      return backend.announcements() ?? 0;
+    },
+  };
 
   // Dashboard requests per gate (token), and how many were in flight at once.
   const inFlight = new Map<string, number>();
@@ -220,7 +303,7 @@ async function main(): Promise<void> {
       fleets.map((fleet, p) => {
         const first = p * share;
         const config: FleetConfig = {
-          origin: backend.server.origin,
+          origin: backend.origin,
           first,
           gates: Math.max(0, Math.min(share, GATES - first)),
           localAddresses,
@@ -271,7 +354,7 @@ async function main(): Promise<void> {
     const announced = announcements.count - announcementsBefore;
     const load = loadAverage();
     // The entrance's entries; the door's are measured on their own below.
-    const recorded = allRecorded.slice();
+    const recorded = backend.recorded();
 
     // The door: one movement at a time, each by the next admitted gate.
     const doorGuests = fresh.slice(GATES * CHECK_INS);
@@ -384,7 +467,7 @@ async function main(): Promise<void> {
     const admittedTimes = signIns.filter((outcome) => outcome.ok).map((outcome) => outcome.ms);
     const lastIn = Math.max(0, ...admittedTimes);
     console.log(
-      `Many gates: ${GATES} gates in ${PROCESSES} processes, ${MANY_ADDRESSES ? "each from a loopback address of its own" : "all from 127.0.0.1"}.`,
+      `Many gates, the backend as ${backend.label}: ${GATES} gates in ${PROCESSES} processes, ${MANY_ADDRESSES ? "each from a loopback address of its own" : "all from 127.0.0.1"}.`,
     );
     console.log(
       `Sign-in burst: ${admitted.size} of ${GATES} got in (event open, camera running); sign-in answers: median ${fixed(median(admittedTimes) / 1000, 2)} s, the last ${fixed(lastIn / 1000, 2)} s after the burst began (${signInLoad}).`,
@@ -422,19 +505,20 @@ async function main(): Promise<void> {
           : ""),
     );
     console.log("");
-    printTable(
-      ["dashboard requests", "value"],
-      [
-        ["during the entrance", String(dashboards.length)],
-        ["of which periodic 15 s ticks (at most)", String(timerTicks)],
-        ["of which the scanning gate's own refresh (at most)", String(ownRefreshes)],
-        [`announcements ("CheckInCreated") for ${recorded.length} check-ins`, String(announced)],
-        ["per announcement per gate (all)", fixed(perAnnouncement, 3)],
-        ["per check-in per gate (all)", fixed(perCheckIn, 3)],
-        ["per announcement per other gate (announcement-driven)", fixed(perAnnouncementNet, 3)],
-        ["most in flight at once for one gate (whole run)", String(most)],
-      ],
-    );
+    if (backend.watched)
+      printTable(
+        ["dashboard requests", "value"],
+        [
+          ["during the entrance", String(dashboards.length)],
+          ["of which periodic 15 s ticks (at most)", String(timerTicks)],
+          ["of which the scanning gate's own refresh (at most)", String(ownRefreshes)],
+          [`announcements ("CheckInCreated") for ${recorded.length} check-ins`, String(announced)],
+          ["per announcement per gate (all)", fixed(perAnnouncement, 3)],
+          ["per check-in per gate (all)", fixed(perCheckIn, 3)],
+          ["per announcement per other gate (announcement-driven)", fixed(perAnnouncementNet, 3)],
+          ["most in flight at once for one gate (whole run)", String(most)],
+        ],
+      );
     console.log("");
     const allIn = admitted.size === GATES && lastIn < SIGN_IN_GOAL_MS;
     console.log(
@@ -444,7 +528,11 @@ async function main(): Promise<void> {
     console.log(
       `Goal, p95 check-in answer -> every other gate's counts < ${GOAL_MS} ms: ${fixed(p95)} ms, ${met(p95 < GOAL_MS)}`,
     );
-    console.log(`Goal, never more than one dashboard request in flight per gate: ${most}, ${met(most <= 1)}`);
+    if (backend.watched) {
+      console.log(
+        `Goal, never more than one dashboard request in flight per gate: ${most}, ${met(most <= 1)}`,
+      );
+    }
 
     if (doorMoved.length > 0) {
       // For each movement, when every other admitted gate showed the counts it left: the first
@@ -500,7 +588,6 @@ async function main(): Promise<void> {
   } finally {
     for (const fleet of fleets) fleet.kill();
     await backend.close();
-    rmSync(emptyApp, { recursive: true, force: true });
   }
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s, ${loadAverage()})`);
 }
