@@ -32,7 +32,7 @@
 // --workers N: the backend as `npm run server` runs it, a process of its own, first alone and
 // then as N worker processes (WORKERS=N), in one run: entries are then read from the database
 // afterwards, and the dashboard requests, which only a backend in this process lets the bench
-// watch, are not counted)
+// watch, are not counted; --listener-copies N for the backend in this process, default 128)
 
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -60,8 +60,11 @@ const { values } = parseArgs({
     door: { type: "string", default: "10" },
     "door-pause": { type: "string", default: "1500" },
     workers: { type: "string" },
+    "listener-copies": { type: "string" },
   },
 });
+const LISTENER_COPIES =
+  values["listener-copies"] === undefined ? undefined : Number(values["listener-copies"]);
 const WORKERS = values.workers === undefined ? undefined : Number(values.workers);
 if (WORKERS !== undefined && !(Number.isInteger(WORKERS) && WORKERS >= 1)) {
   throw new Error(`--workers is a whole number above 0, not "${values.workers}".`);
@@ -217,12 +220,16 @@ function addGuests(store: GateStore, galaId: number): void {
 }
 
 async function inProcessBackend(certificate: Awaited<ReturnType<typeof benchCertificate>>, appDir: string) {
-  const backend = await startBenchBackend(certificate, appDir);
+  const backend = await startBenchBackend(
+    certificate,
+    appDir,
+    LISTENER_COPIES === undefined ? {} : { listenerCopies: LISTENER_COPIES },
+  );
   addGuests(backend.server.store, backend.gala.id);
   const recorded = watchCheckIns(backend);
   const announcements = watchAnnouncements(backend);
   return {
-    label: "one process (in the bench's own, watched)",
+    label: `one process (in the bench's own, watched; ${backend.server.settings.listenerCopies} copies of the listening socket)`,
     origin: backend.server.origin,
     gala: backend.gala,
     store: backend.server.store,
