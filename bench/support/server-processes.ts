@@ -1,17 +1,16 @@
 // The reference backend as `npm run server` runs it, for the bench scripts: a process of its own
-// (with WORKERS, a primary and its workers) on a data folder made ready here first, with the
-// bench's certificate; the bench reads the database through a connection of its own.
+// (with WORKERS, a primary and its workers; tests/support/server-processes.ts starts it) on a data
+// folder made ready here first, with the bench's certificate; the bench reads the database
+// through a connection of its own.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { prepareDataFolder } from "../../server/server.ts";
 import { openDatabase } from "../../server/store/database.ts";
 import { GateStore } from "../../server/store/gate-store.ts";
+import { exited, startServerProcess } from "../../tests/support/server-processes.ts";
 import { GALA } from "./bench-backend.ts";
-
-const ROOT = join(import.meta.dirname, "..", "..");
 
 export interface ServerProcesses {
   readonly origin: string;
@@ -21,13 +20,6 @@ export interface ServerProcesses {
   /** The gala's entries of the open day so far, oldest first, each with the count it made. */
   entries(): { readonly deviceId: string; readonly count: number; readonly at: number }[];
   close(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
 }
 
 /** `prepare` arranges the data (more guests, say) before the server starts. */
@@ -47,36 +39,17 @@ export async function startServerProcesses(
     .get(GALA);
   if (gala === undefined) throw new Error(`The demo event "${GALA}" is missing.`);
   prepare(store, gala.id);
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      TLS_CERT_FILE: certFile,
-      TLS_KEY_FILE: keyFile,
-      ...(workers > 1 ? { WORKERS: String(workers) } : {}),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      output += text;
-      const found = /running at https:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.once("exit", (code) => reject(new Error(`The server ended with code ${code}: ${output}`)));
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    WORKERS: String(workers),
   });
   const entriesOf = db.prepare<[number], { device_id: string; checked_in_at: string }>(
     `SELECT d.device_id, c.checked_in_at FROM check_ins c JOIN devices d ON d.id = c.device_id
      WHERE c.event_day_id = ? ORDER BY c.id`,
   );
   return {
-    origin: `https://localhost:${port}`,
+    origin: server.origin,
     gala,
     store,
     entries: () => {
@@ -89,8 +62,8 @@ export async function startServerProcesses(
       }));
     },
     close: async () => {
-      child.kill("SIGTERM");
-      await exited(child);
+      server.child.kill("SIGTERM");
+      await exited(server.child);
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

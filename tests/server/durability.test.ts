@@ -3,7 +3,7 @@
 // killed while answers are still arriving, and is started again on the same data folder. A
 // shutdown (SIGTERM, `close()`) lets the entries already queued be committed and answered first.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,58 +12,31 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/store/database.ts";
 import { GateStore } from "../../server/store/gate-store.ts";
 import { GroupCommitError } from "../../server/store/write-batch.ts";
+import {
+  exited,
+  type ServerProcess,
+  startServerProcess as startProcess,
+} from "../support/server-processes.ts";
 import { scaled } from "../support/time-scale.ts";
 import { type Answer, call, GALA, PASSWORD, registerGate, signIn, startTestBackend } from "./harness.ts";
-
-const ROOT = join(import.meta.dirname, "..", "..");
-
-interface ServerProcess {
-  readonly origin: string;
-  readonly child: ChildProcess;
-}
 
 const running: ChildProcess[] = [];
 const folders: string[] = [];
 
-function startServerProcess(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      TLS_CERT_FILE: process.env.TEST_TLS_CERT_FILE,
-      TLS_KEY_FILE: process.env.TEST_TLS_KEY_FILE,
-      DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const server = await startProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, "no-app"),
+    DEMO_PASSWORD: PASSWORD,
   });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      output += text;
-      const port = /running at https:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
-      if (port !== undefined) resolve({ origin: `https://localhost:${port}`, child });
-    });
-    child.once("exit", (code) => reject(new Error(`The server ended with code ${code}: ${output}`)));
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
+  running.push(server.child);
+  return server;
 }
 
 afterEach(async () => {
   for (const child of running.splice(0)) {
     child.kill("SIGKILL");
-    await killed(child);
+    await exited(child);
   }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -152,7 +125,7 @@ describe("after kill -9 and a restart", () => {
         }),
       ];
       await Promise.all(requests);
-      await killed(first.child);
+      await exited(first.child);
       expect(answers).toBeGreaterThanOrEqual(killAfter);
       expect(acknowledged.length).toBeGreaterThan(0);
 
