@@ -219,13 +219,23 @@ describe("two workers", () => {
       const connections = await connectionPerWorker();
       const [first, second] = [...connections.values()];
       if (first === undefined || second === undefined) throw new Error("two workers expected");
+      // Sign-outs at either worker, each looked up at the other right after: the server's own
+      // look at the database comes once a second, so six refusals in a row are no luck of its timing.
+      const turns = Array.from({ length: 6 }, (_, round) =>
+        round % 2 === 0 ? [first, second] : [second, first],
+      );
+      for (const [at, other] of turns) {
+        if (at === undefined || other === undefined) throw new Error("two connections expected");
+        const ending = await signedIn(at);
+        // Each worker holds the sign-in in memory before it ends.
+        for (const each of connections.values())
+          expect((await each.send("GET", "/api/auth/me", ending)).status).toBe(200);
+        expect((await at.send("POST", "/api/auth/logout", ending)).status).toBe(200);
+        expect((await other.send("GET", "/api/auth/me", ending)).status).toBe(401);
+      }
       const token = await signedIn(first);
-      // Each worker holds the sign-in in memory before it ends.
-      for (const each of connections.values())
-        expect((await each.send("GET", "/api/auth/me", token)).status).toBe(200);
       const gates = await gatePerWorker(token, second);
       expect((await first.send("POST", "/api/auth/logout", token)).status).toBe(200);
-      expect((await second.send("GET", "/api/auth/me", token)).status).toBe(401);
       expect((await second.send("GET", `/api/events/${GALA}/dashboard`, token)).status).toBe(401);
       expect(await Promise.all([...gates.values()].map((gate) => gate.closed))).toEqual([4009, 4009]);
     },
