@@ -5,15 +5,10 @@
 // (2x), on the gate screen fixture.
 // Run: npm run screenshots:door
 
-import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { records, setFields, settled } from "../tests/screens/gate-page.ts";
+import { records, setFields } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
-import { launchChromium } from "../tests/support/chromium.ts";
-import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
-import { root, startScreensPageServer } from "./screens-page-server.ts";
+import { shownAt, startScannerScreens } from "./scanner-screens.ts";
 
-const outDir = `${root}docs/screens`;
 const SIZES = [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
@@ -21,13 +16,7 @@ const SIZES = [
   { width: 320, height: 568 },
 ] as const;
 
-const pageServer = await startScreensPageServer();
-const browser = await launchChromium({
-  trustSpki: [...pageServer.trustSpki],
-  args: fakeCameraArgs(
-    await writeQrVideo("brellwick-demo-invitation", { width: 720, height: 1280, size: 0.3 }),
-  ),
-});
+const screens = await startScannerScreens();
 
 const doorEvent = records.doorEvent;
 const scanning: FixtureFields = {
@@ -41,34 +30,14 @@ const scanning: FixtureFields = {
   gateName: "North Door",
 };
 
-const shownAt = (hours: number, minutes: number, seconds: number) =>
-  new Date(2025, 5, 14, hours, minutes, seconds).getTime();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `${outDir}/${name}.png` });
-  console.log(`docs/screens/${name}.png`);
-}
-
-mkdirSync(outDir, { recursive: true });
 try {
   for (const size of SIZES) {
     const suffix = `${size.width}x${size.height}`;
-    const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
-    await page.goto(`${pageServer.origin}/tests/screens/pages/gate.html`);
-    await page.waitForFunction(() => window.gate !== undefined);
-    await page.evaluate(() => window.gate.started());
-    await setFields(page, scanning);
-    await page.evaluate(() => window.gate.startCameraDirectly());
-    await page.waitForFunction(() => {
-      const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
-      const video = view?.shadowRoot?.querySelector("video");
-      return video !== null && video !== undefined && video.readyState >= 2;
-    });
-    await shoot(page, `door-scanner-${suffix}`);
+    const page = await screens.scannerPage(size, scanning);
+    await screens.shoot(page, `door-scanner-${suffix}`);
 
     await setFields(page, { exitMode: true });
-    await shoot(page, `door-exit-mode-${suffix}`);
+    await screens.shoot(page, `door-exit-mode-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -84,7 +53,7 @@ try {
       },
       cycleAction: "exit",
     });
-    await shoot(page, `door-exit-recorded-${suffix}`);
+    await screens.shoot(page, `door-exit-recorded-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -95,7 +64,7 @@ try {
       },
       cycleAction: "exit",
     });
-    await shoot(page, `door-not-inside-${suffix}`);
+    await screens.shoot(page, `door-not-inside-${suffix}`);
 
     await setFields(page, {
       exitMode: false,
@@ -113,7 +82,7 @@ try {
       verdictMarks: ["reentry"],
       cycleAction: "entry",
     });
-    await shoot(page, `door-reentry-${suffix}`);
+    await screens.shoot(page, `door-reentry-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -128,7 +97,7 @@ try {
       },
       verdictMarks: ["byName"],
     });
-    await shoot(page, `door-by-name-${suffix}`);
+    await screens.shoot(page, `door-by-name-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -140,7 +109,7 @@ try {
       verdictMarks: [],
       cycleAction: "undo",
     });
-    await shoot(page, `door-undone-${suffix}`);
+    await screens.shoot(page, `door-undone-${suffix}`);
 
     await setFields(page, { result: null, cycleAction: "entry" });
     await setFields(page, {
@@ -186,7 +155,7 @@ try {
       },
     });
     await page.locator(".found-guest").first().waitFor();
-    await shoot(page, `door-find-guest-${suffix}`);
+    await screens.shoot(page, `door-find-guest-${suffix}`);
 
     const movement = (entryId: string, direction: "entry" | "exit", key: string) => ({
       entryId,
@@ -237,17 +206,16 @@ try {
       ],
     });
     await page.locator(".undo-scan").first().waitFor();
-    await shoot(page, `door-recent-scans-${suffix}`);
+    await screens.shoot(page, `door-recent-scans-${suffix}`);
 
     await setFields(page, { sheet: null });
     void page
       .evaluate(() => window.gate.showEntryDialog("Harbour Gala 2025", "Amara Okafor · HG-0213", "undoEntry"))
       .catch(() => {});
     await page.locator(".entry-dialog").waitFor();
-    await shoot(page, `door-undo-dialog-${suffix}`);
+    await screens.shoot(page, `door-undo-dialog-${suffix}`);
     await page.close();
   }
 } finally {
-  await browser.close();
-  await pageServer.close();
+  await screens.close();
 }

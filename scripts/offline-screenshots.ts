@@ -5,29 +5,18 @@
 // and a phone on its side (2x), on the gate screen fixture.
 // Run: npm run screenshots:offline
 
-import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
 import type { OfflineStatus } from "../src/offline/offline-check-in.ts";
-import { records, setFields, settled } from "../tests/screens/gate-page.ts";
+import { records, setFields } from "../tests/screens/gate-page.ts";
 import type { FixtureFields } from "../tests/screens/pages/gate-fixture.ts";
-import { launchChromium } from "../tests/support/chromium.ts";
-import { fakeCameraArgs, writeQrVideo } from "../tests/support/fake-camera.ts";
-import { root, startScreensPageServer } from "./screens-page-server.ts";
+import { shownAt, startScannerScreens } from "./scanner-screens.ts";
 
-const outDir = `${root}docs/screens`;
 const SIZES = [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
   { width: 915, height: 412 },
 ] as const;
 
-const pageServer = await startScreensPageServer();
-const browser = await launchChromium({
-  trustSpki: [...pageServer.trustSpki],
-  args: fakeCameraArgs(
-    await writeQrVideo("brellwick-demo-invitation", { width: 720, height: 1280, size: 0.3 }),
-  ),
-});
+const screens = await startScannerScreens();
 
 const status = (fields: Partial<OfflineStatus>): { status: OfflineStatus } => ({
   status: {
@@ -57,31 +46,11 @@ const scanning: FixtureFields = {
   offline: status({}),
 };
 
-const shownAt = (hours: number, minutes: number, seconds: number) =>
-  new Date(2025, 5, 14, hours, minutes, seconds).getTime();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `${outDir}/${name}.png` });
-  console.log(`docs/screens/${name}.png`);
-}
-
-mkdirSync(outDir, { recursive: true });
 try {
   for (const size of SIZES) {
     const suffix = `${size.width}x${size.height}`;
-    const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
-    await page.goto(`${pageServer.origin}/tests/screens/pages/gate.html`);
-    await page.waitForFunction(() => window.gate !== undefined);
-    await page.evaluate(() => window.gate.started());
-    await setFields(page, scanning);
-    await page.evaluate(() => window.gate.startCameraDirectly());
-    await page.waitForFunction(() => {
-      const view = document.querySelector("gate-home")?.shadowRoot?.querySelector("brellwick-scanner-view");
-      const video = view?.shadowRoot?.querySelector("video");
-      return video !== null && video !== undefined && video.readyState >= 2;
-    });
-    await shoot(page, `offline-scanner-${suffix}`);
+    const page = await screens.scannerPage(size, scanning);
+    await screens.shoot(page, `offline-scanner-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -92,7 +61,7 @@ try {
       },
       verdictMarks: ["offline"],
     });
-    await shoot(page, `offline-verdict-${suffix}`);
+    await screens.shoot(page, `offline-verdict-${suffix}`);
 
     await setFields(page, {
       result: {
@@ -108,7 +77,7 @@ try {
       verdictMarks: ["recordedEarlier"],
       offline: status({ connection: "online", waiting: 0, counted: NONE, waitingAll: 0 }),
     });
-    await shoot(page, `offline-recorded-earlier-${suffix}`);
+    await screens.shoot(page, `offline-recorded-earlier-${suffix}`);
 
     await setFields(page, {
       result: null,
@@ -143,7 +112,7 @@ try {
       sheet: "recent-scans",
     });
     await page.locator(".recent-scan.conflict").waitFor();
-    await shoot(page, `offline-conflicts-${suffix}`);
+    await screens.shoot(page, `offline-conflicts-${suffix}`);
 
     // A start without the backend: the scanner view before any counts came, then the picker after
     // "Switch event", which offers only the event kept on the phone.
@@ -157,13 +126,12 @@ try {
       events: [...records.events],
       offline: status({ waiting: 1, counted: { checkedIn: 1, inside: 1, here: 1 }, waitingAll: 1 }),
     });
-    await shoot(page, `offline-start-${suffix}`);
+    await screens.shoot(page, `offline-start-${suffix}`);
     await setFields(page, { selectedEvent: null, offline: null });
     await page.locator(".kept-only").waitFor();
-    await shoot(page, `offline-picker-${suffix}`);
+    await screens.shoot(page, `offline-picker-${suffix}`);
     await page.close();
   }
 } finally {
-  await browser.close();
-  await pageServer.close();
+  await screens.close();
 }
