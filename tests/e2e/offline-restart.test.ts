@@ -21,25 +21,42 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** How close an exported time must come to the moment the test saw the guest admitted. */
-const ARRIVAL_TOLERANCE_MS = 5000;
+/**
+ * Two whole seconds: the phone's clock is corrected by the error read from an answer's Date header,
+ * which names whole seconds, and times are recorded and shown in whole seconds.
+ */
+const SECONDS_MARGIN_MS = 2000;
+
+/** When a guest was admitted, on the test's true clock: from before the confirmation to the verdict seen. */
+interface Arrival {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Whether `at` lies within the arrival, give or take the seconds' margin. */
+function within(at: number, arrival: Arrival | undefined): boolean {
+  return (
+    arrival !== undefined && at >= arrival.from - SECONDS_MARGIN_MS && at <= arrival.to + SECONDS_MARGIN_MS
+  );
+}
 
 /**
  * One guest through a gate whose camera runs: the code shown, the dialog confirmed, the verdict.
- * Yields the true time of the guest's arrival (the confirmation), as the test's own clock reads it.
+ * Yields when the guest arrived on the test's own clock: the arrival lies between the moment
+ * before the confirmation and the verdict on screen.
  */
-async function admit(gate: Gate, guest: Invitation): Promise<number> {
+async function admit(gate: Gate, guest: Invitation): Promise<Arrival> {
   await gate.waitForCamera();
   await nextInLine(gate, guest.qrToken);
   await gate.lockAndUnlock();
   const dialog = gate.dialog.filter({ hasText: guest.name });
   await gate.sees(dialog);
-  const arrival = Date.now();
+  const from = Date.now();
   await confirmGuest(gate, guest);
   await nextInLine(gate, null);
   await gate.sees(gate.page.locator(".result-title", { hasText: "ENTRY ALLOWED" }));
   await gate.sees(gate.page.locator(".result-mark", { hasText: "OFFLINE — DECIDED ON THIS PHONE" }));
-  return arrival;
+  return { from, to: Date.now() };
 }
 
 /** The service worker keeps the app, so that a reload works while the backend is gone. */
@@ -60,10 +77,11 @@ function timeOfDay(at: number, timeZone: string): string {
   });
 }
 
-/** Whether `shown` (HH:MM:SS) is the time of day of a moment within the tolerance of `at`. */
-function near(shown: string, at: number, timeZone: string): boolean {
-  for (let delta = -ARRIVAL_TOLERANCE_MS; delta <= ARRIVAL_TOLERANCE_MS; delta += 1000) {
-    if (timeOfDay(at + delta, timeZone) === shown) return true;
+/** Whether `shown` (HH:MM:SS) is the time of day of a moment within the arrival. */
+function shownWithin(shown: string, arrival: Arrival | undefined, timeZone: string): boolean {
+  if (arrival === undefined) return false;
+  for (let at = arrival.from - SECONDS_MARGIN_MS; at <= arrival.to + SECONDS_MARGIN_MS; at += 500) {
+    if (timeOfDay(at, timeZone) === shown) return true;
   }
   return false;
 }
@@ -92,7 +110,7 @@ it(
     const releaseB = await holdUploads(b);
 
     await backend.kill();
-    const arrivals = new Map<string, number>();
+    const arrivals = new Map<string, Arrival>();
     arrivals.set(`b:${second.qrToken}`, await admit(b, second));
     arrivals.set(`b:${both.qrToken}`, await admit(b, both));
     arrivals.set(`a:${first.qrToken}`, await admit(a, first));
@@ -128,10 +146,9 @@ it(
     for (const [guest, gate] of recorded) {
       const entries = backend.checkInsOf(guest.qrToken);
       expect(entries.map((entry) => entry.device_id)).toEqual([`gate-${gate}`]);
-      const arrival = arrivals.get(`${gate}:${guest.qrToken}`) ?? 0;
       const at = Date.parse(entries[0]?.checked_in_at ?? "");
-      expect(Math.abs(at - arrival), `${guest.name} at gate ${gate}`).toBeLessThanOrEqual(
-        ARRIVAL_TOLERANCE_MS,
+      expect(within(at, arrivals.get(`${gate}:${guest.qrToken}`)), `${guest.name} at gate ${gate}`).toBe(
+        true,
       );
     }
     expect(backend.duplicateEntriesOf(both.qrToken).map((row) => row.device_id)).toEqual(["gate-b"]);
@@ -144,8 +161,8 @@ it(
     const match = /^This gate (\d\d:\d\d:\d\d) · Recorded: (\d\d:\d\d:\d\d) at (.+)$/.exec(line);
     expect(match, line).not.toBeNull();
     const [, thisGate, recordedAt, recordedGate] = match as unknown as [string, string, string, string];
-    expect(near(thisGate, arrivals.get(`b:${both.qrToken}`) ?? 0, timeZone), line).toBe(true);
-    expect(near(recordedAt, arrivals.get(`a:${both.qrToken}`) ?? 0, timeZone), line).toBe(true);
+    expect(shownWithin(thisGate, arrivals.get(`b:${both.qrToken}`), timeZone), line).toBe(true);
+    expect(shownWithin(recordedAt, arrivals.get(`a:${both.qrToken}`), timeZone), line).toBe(true);
     expect(recordedGate).toBe(backend.deviceNameOf("gate-a"));
 
     // The saved sign-ins carried the uploads: each phone signed in once, before the outage.
