@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { foldedForSearch as backendFolded } from "../../server/shared/guest-search.ts";
 import { type JsonObject, RecordTypeError } from "../../src/backend/json.ts";
 import { GUESTS_PER_STORED_PAGE, GuestList, type ListedGuest } from "../../src/offline/guest-list.ts";
 import { foldedForSearch, searchText } from "../../src/offline/guest-search-text.ts";
@@ -502,6 +503,28 @@ describe("search", () => {
     expect(names(list, "zed")).toEqual(["Zedekiah Middle", "Ozzie Zed"]);
     list.apply({ reset: true, guests: [guest("x", "Zed Again")] });
     expect(names(list, "zed")).toEqual(["Zed Again"]);
+  });
+});
+
+describe("foldedForSearch", () => {
+  // The phone keeps its own copy of the backend's folding, so that a guest found online is found
+  // offline by the same text; its shortcuts (plain words, words folded once) must fold alike.
+  it.each([
+    "Béatrice Müller",
+    "MÜLLER",
+    "Anna Straße",
+    "ØYSTEIN DAHL",
+    "Emil  Mül\u0308ler",
+    "ΟΔΥΣΣΕΥΣ Σ",
+    "Łukasz Żółć",
+    "Þórr Æsir Œuvre",
+    "İstanbul ıspanak",
+    "  tab\tand\u00a0nbsp  ",
+    "ﬁne ﬂow Ⅻ ①",
+    "plain ascii words",
+    "",
+  ])("%j folds as the backend folds it", (text) => {
+    expect(foldedForSearch(text)).toBe(backendFolded(text));
   });
 });
 
