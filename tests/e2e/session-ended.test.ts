@@ -24,7 +24,9 @@ it(
   async () => {
     const event = backend.openEvent;
     const guest = backend.freshInvitation(event.id);
-    const gate = await Gate.open(backend, { camera: "not-an-invitation-either" });
+    // On the page's stopped clock the refusal waits for the click: on its own time it resumes
+    // scanning after 4 s, which a busy machine may take before the click comes.
+    const gate = await Gate.open(backend, { camera: "not-an-invitation-either", stoppedClock: true });
     await gate.signIn();
     await gate.chooseEvent(event.name);
     await gate.sees(gate.text("INVALID INVITATION"));
